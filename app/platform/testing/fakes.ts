@@ -1,0 +1,317 @@
+import type {
+  Browser,
+  Clock,
+  Device,
+  DialogHandle,
+  DialogOptions,
+  Dialogs,
+  Http,
+  HttpRequest,
+  HttpResponse,
+  Log,
+  Platform,
+  Reachability,
+  SecureStore,
+  Store,
+  SystemDialogs,
+  TimerHandle,
+  Timers,
+} from '../types';
+
+/** One request seen by the fake peer, with a way to answer it whenever the test wants. */
+export interface PendingExchange {
+  request: HttpRequest;
+  /** The parsed JSON body, when it was JSON. */
+  json: unknown;
+  answered: boolean;
+  respond(status: number, body: unknown): void;
+  /** Answers 200 with the given JSON body. */
+  reply(body: unknown): void;
+  fail(): void;
+}
+
+type Responder = (request: HttpRequest) => { status: number; body: unknown } | 'fail' | 'hold' | undefined;
+
+/**
+ * A scripted HTTP peer: records every request; answers from responders matched by path, or holds the
+ * exchange open until the test answers it (in any order).
+ */
+export class FakeHttp implements Http {
+  readonly exchanges: PendingExchange[] = [];
+  private responders: { match: (url: string) => boolean; respond: Responder }[] = [];
+
+  /** Registers an automatic answer for requests whose URL contains `path`. Later registrations win. */
+  on(path: string, respond: Responder | { status?: number; body: unknown }): this {
+    const fn: Responder =
+      typeof respond === 'function' ? respond : () => ({ status: respond.status ?? 200, body: respond.body });
+    this.responders.unshift({ match: (url) => url.includes(path), respond: fn });
+    return this;
+  }
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let json: unknown = undefined;
+      if (request.body && request.body.kind === 'json') json = JSON.parse(request.body.text);
+      const exchange: PendingExchange = {
+        request,
+        json,
+        answered: false,
+        respond: (status, body) => {
+          if (exchange.answered) throw new Error(`already answered: ${request.url}`);
+          exchange.answered = true;
+          resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) });
+        },
+        reply: (body) => exchange.respond(200, body),
+        fail: () => {
+          if (exchange.answered) throw new Error(`already answered: ${request.url}`);
+          exchange.answered = true;
+          reject(new TypeError('Failed to fetch'));
+        },
+      };
+      this.exchanges.push(exchange);
+      const responder = this.responders.find((r) => r.match(request.url));
+      const outcome = responder?.respond(request);
+      if (outcome === 'fail') exchange.fail();
+      else if (outcome && outcome !== 'hold') exchange.respond(outcome.status, outcome.body);
+    });
+  }
+
+  /** Requests whose URL contains `path`, in the order sent. */
+  sent(path: string): PendingExchange[] {
+    return this.exchanges.filter((e) => e.request.url.includes(path));
+  }
+
+  pending(path = ''): PendingExchange[] {
+    return this.exchanges.filter((e) => !e.answered && e.request.url.includes(path));
+  }
+
+  last(path = ''): PendingExchange {
+    const list = this.sent(path);
+    if (!list.length) throw new Error(`no request to ${path}`);
+    return list[list.length - 1];
+  }
+}
+
+/** A clock that only moves when told, driving the timers it hands out. */
+export class ManualClock implements Clock, Timers {
+  private time: number;
+  private nextId = 1;
+  private queue = new Map<number, { at: number; every: number | null; fn: () => void }>();
+
+  constructor(start = Date.UTC(2026, 0, 15, 9, 30, 0)) {
+    this.time = start;
+  }
+
+  now(): number {
+    return this.time;
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    this.queue.set(id, { at: this.time + Math.max(0, ms), every: null, fn });
+    return { id };
+  }
+
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    this.queue.set(id, { at: this.time + ms, every: Math.max(1, ms), fn });
+    return { id };
+  }
+
+  clear(handle: TimerHandle | null | undefined): void {
+    if (handle) this.queue.delete(handle.id);
+  }
+
+  get activeTimers(): number {
+    return this.queue.size;
+  }
+
+  /** Moves time forward, firing due timers in order. */
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      let nextId = -1;
+      let nextAt = Infinity;
+      for (const [id, t] of this.queue) {
+        if (t.at <= end && t.at < nextAt) {
+          nextAt = t.at;
+          nextId = id;
+        }
+      }
+      if (nextId < 0) break;
+      const timer = this.queue.get(nextId)!;
+      this.time = timer.at;
+      if (timer.every === null) this.queue.delete(nextId);
+      else timer.at += timer.every;
+      timer.fn();
+    }
+    this.time = end;
+  }
+
+  set(time: number): void {
+    this.time = time;
+  }
+}
+
+export class MemoryStore implements Store {
+  readonly data = new Map<string, string>();
+  get(key: string): string | null {
+    return this.data.has(key) ? this.data.get(key)! : null;
+  }
+  set(key: string, value: string): void {
+    this.data.set(key, value);
+  }
+  remove(key: string): void {
+    this.data.delete(key);
+  }
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly data = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this.data.has(key) ? this.data.get(key)! : null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.data.set(key, value);
+  }
+}
+
+export class ReachabilitySwitch implements Reachability {
+  private listeners = new Set<(online: boolean) => void>();
+  constructor(private online = true) {}
+  isOnline(): boolean {
+    return this.online;
+  }
+  subscribe(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(online: boolean): void {
+    this.online = online;
+    for (const l of [...this.listeners]) l(online);
+  }
+}
+
+export interface RecordedDialog {
+  component: unknown;
+  options: DialogOptions;
+  handle: DialogHandle;
+  closedBy?: string;
+}
+
+/** Records every dialog opened and closed; closing runs the before-closing action as the real host does. */
+export class DialogRecorder implements Dialogs {
+  readonly opened: RecordedDialog[] = [];
+
+  open(component: unknown, options: DialogOptions = {}): DialogHandle {
+    let open = true;
+    const handle: DialogHandle = {
+      close: () => {
+        if (!open) return;
+        open = false;
+        options.beforeClose?.();
+      },
+      get isOpen() {
+        return open;
+      },
+    };
+    this.opened.push({ component, options, handle });
+    return handle;
+  }
+
+  get stack(): RecordedDialog[] {
+    return this.opened.filter((d) => d.handle.isOpen);
+  }
+
+  /** The Escape key: closes the topmost open dialog. */
+  escape(): void {
+    const open = this.stack;
+    open[open.length - 1]?.handle.close();
+  }
+}
+
+export class SystemDialogRecorder implements SystemDialogs {
+  readonly alerts: string[] = [];
+  readonly confirms: string[] = [];
+  /** Answer for the next confirmations; true unless set. */
+  confirmAnswer = true;
+  private releaseAlert: (() => void)[] = [];
+  /** When true, alerts stay up until `dismissAlert()`. */
+  holdAlerts = false;
+
+  alert(message: string): Promise<void> {
+    this.alerts.push(message);
+    if (!this.holdAlerts) return Promise.resolve();
+    return new Promise((resolve) => this.releaseAlert.push(resolve));
+  }
+  dismissAlert(): void {
+    this.releaseAlert.shift()?.();
+  }
+  async confirm(message: string): Promise<boolean> {
+    this.confirms.push(message);
+    return this.confirmAnswer;
+  }
+}
+
+export class BrowserRecorder implements Browser {
+  readonly opened: string[] = [];
+  open(url: string): void {
+    this.opened.push(url);
+  }
+}
+
+export class LogRecorder implements Log {
+  readonly lines: unknown[][] = [];
+  info(...args: unknown[]): void {
+    this.lines.push(['info', ...args]);
+  }
+  error(...args: unknown[]): void {
+    this.lines.push(['error', ...args]);
+  }
+}
+
+export class FakeDevice implements Device {
+  backHandlers: { priority: number; handler: () => void }[] = [];
+  async ready(): Promise<void> {}
+  onBackButton(priority: number, handler: () => void): void {
+    this.backHandlers.push({ priority, handler });
+  }
+}
+
+export interface FakePlatform extends Platform {
+  http: FakeHttp;
+  store: MemoryStore;
+  secureStore: MemorySecureStore;
+  timers: ManualClock;
+  clock: ManualClock;
+  reachability: ReachabilitySwitch;
+  dialogs: DialogRecorder;
+  systemDialogs: SystemDialogRecorder;
+  browser: BrowserRecorder;
+  log: LogRecorder;
+  device: FakeDevice;
+}
+
+export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
+  const clock = overrides.clock ?? new ManualClock();
+  return {
+    http: new FakeHttp(),
+    store: new MemoryStore(),
+    secureStore: new MemorySecureStore(),
+    timers: clock,
+    clock,
+    reachability: new ReachabilitySwitch(true),
+    dialogs: new DialogRecorder(),
+    systemDialogs: new SystemDialogRecorder(),
+    browser: new BrowserRecorder(),
+    log: new LogRecorder(),
+    device: new FakeDevice(),
+    ...overrides,
+  };
+}
+
+/** Lets pending promise continuations (answers already given) run. */
+export async function flush(times = 5): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve();
+  await new Promise<void>((r) => setImmediate(r));
+}

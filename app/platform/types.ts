@@ -1,0 +1,122 @@
+// The app's only doors to the outside world. Web adapters live in web/, native ones in native/,
+// in-memory fakes for tests in testing/.
+
+export type HttpBody =
+  | { kind: 'json'; text: string }
+  | { kind: 'form'; text: string }
+  | { kind: 'multipart'; parts: MultipartPart[] };
+
+export interface MultipartPart {
+  name: string;
+  filename: string;
+  contentType: string;
+  /** Sent as the bytes of this text (ASCII for the photo part). */
+  content: string;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  body?: HttpBody;
+}
+
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+
+export interface Http {
+  /** Resolves with any HTTP status; rejects only when no exchange took place. Cookies go with every request. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Persistent key-value store; keys are namespaced by the adapter. */
+export interface Store {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/** Protected storage for credentials. */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+export type TimerHandle = { readonly id: number };
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clear(handle: TimerHandle | null | undefined): void;
+}
+
+export interface Clock {
+  /** Unix time in milliseconds. */
+  now(): number;
+}
+
+export interface Reachability {
+  isOnline(): boolean;
+  /** Called with the new state at each online or offline event. Returns an unsubscribe function. */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
+export type DialogLook = 'plain' | 'default';
+export type DialogSize = 'extra-small' | 'medium';
+
+export interface DialogOptions {
+  look?: DialogLook;
+  size?: DialogSize;
+  /** Runs whichever way the dialog closes. */
+  beforeClose?: () => void;
+  props?: Record<string, unknown>;
+}
+
+export interface DialogHandle {
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+export interface Dialogs {
+  /** `component` is a Vue component; the host shows it above everything open so far. */
+  open(component: unknown, options?: DialogOptions): DialogHandle;
+}
+
+export interface SystemDialogs {
+  /** The platform's own blocking alert; resolves once dismissed. */
+  alert(message: string): Promise<void>;
+  confirm(message: string): Promise<boolean>;
+}
+
+export interface Browser {
+  open(url: string): void;
+}
+
+export interface Log {
+  info(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** Optional native facilities used at platform-ready time and for the hardware back button. */
+export interface Device {
+  ready(): Promise<void>;
+  immersive?: () => Promise<void>;
+  hideKeyboardAccessoryBar?: () => Promise<void>;
+  statusBarDefault?: () => Promise<void>;
+  onBackButton(priority: number, handler: () => void): void;
+}
+
+export interface Platform {
+  http: Http;
+  store: Store;
+  secureStore: SecureStore;
+  timers: Timers;
+  clock: Clock;
+  reachability: Reachability;
+  dialogs: Dialogs;
+  systemDialogs: SystemDialogs;
+  browser: Browser;
+  log: Log;
+  device: Device;
+}
