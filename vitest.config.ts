@@ -6,7 +6,8 @@ export default defineConfig({
   test: {
     include: ['app/**/*.test.ts', 'workshop-server/test/**/*.test.ts'],
     environment: 'node',
-    environmentMatchGlobs: undefined,
+    // Vant ships CSS imports inside its modules; let Vite handle them.
+    server: { deps: { inline: [/vant/] } },
     testTimeout: 20000,
     hookTimeout: 30000,
   },

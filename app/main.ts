@@ -1,3 +1,30 @@
-import { createApp, h } from 'vue';
+import { createApp } from 'vue';
+import { createRouter, createWebHashHistory } from 'vue-router';
+import 'vant/es/style/base.css';
+import RootPage from './shell/RootPage.vue';
+import { routes } from './routes';
+import { createSession, sessionKey, startSession } from './session';
+import { readSettings } from './settings';
+import { createPlatform, pageHostname } from './platform';
+import { onPlatformReady, wireBackButton } from './shell/platform-ready';
 
-createApp({ render: () => h('h1', 'Drivelle') }).mount('#app');
+async function start() {
+  const platform = await createPlatform();
+  const router = createRouter({ history: createWebHashHistory(), routes });
+  const session = createSession(platform, {
+    settings: readSettings(import.meta.env),
+    hostname: pageHostname(),
+    navigate: (name) => void router.push({ name }),
+  });
+  await platform.device.ready();
+  void onPlatformReady(platform.device, platform.log);
+  wireBackButton(platform.device, () => router.back());
+
+  const app = createApp(RootPage);
+  app.provide(sessionKey, session);
+  app.use(router);
+  app.mount('#app');
+  await startSession(session);
+}
+
+void start();

@@ -1,0 +1,39 @@
+import type { Session } from '../session';
+import { autoLoadVehicleVisitsJson, logOut, isOnline } from '../session';
+import { postSyncExpenses } from '../server/catalogue';
+import { statusIs } from '../server/request';
+import { customAlert } from '../shell/alert';
+
+/** Hooks that let the ledger learn which post carried which changes. */
+export interface SyncObserver {
+  /** Called when a post is built; the returned token comes back with its answer. */
+  posted?(session: Session): unknown;
+  accepted?(session: Session, token: unknown): void;
+}
+export const syncObservers: SyncObserver[] = [];
+
+export function syncExpenses(session: Session): void {
+  if (!isOnline(session)) customAlert(session, 'Internet connection is required to sync your data.');
+  if (session.isSynched) {
+    session.isSynched = false;
+    return;
+  }
+  const list = session.VehicleList;
+  const tokens = syncObservers.map((o) => o.posted?.(session));
+  void postSyncExpenses(session.server, list?.VehicleExpense ?? [], list?.VehicleRefuelHistory ?? []).then(
+    (outcome) => {
+      if (!outcome.ok) return;
+      if (statusIs(outcome.body.status, 1)) {
+        syncObservers.forEach((o, i) => o.accepted?.(session, tokens[i]));
+        void autoLoadVehicleVisitsJson(session);
+      } else {
+        if (session.VehicleList) {
+          session.VehicleList.VehicleExpense = [];
+          session.VehicleList.VehicleRefuelHistory = [];
+        }
+        logOut(session);
+      }
+      session.isSynched = true;
+    },
+  );
+}

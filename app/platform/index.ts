@@ -1,0 +1,19 @@
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from './types';
+import { webPlatform } from './web';
+import type { DialogStack } from './web/dialogs';
+
+/** The web adapters, with the phone's own facilities in their place inside the installed app. */
+export async function createPlatform(): Promise<Platform & { dialogs: DialogStack }> {
+  const platform = webPlatform();
+  if (Capacitor.isNativePlatform()) {
+    const { nativeOverrides } = await import('./native');
+    Object.assign(platform, await nativeOverrides());
+  }
+  return platform;
+}
+
+/** The host name the start page runs under; empty inside the installed app. */
+export function pageHostname(): string {
+  return Capacitor.isNativePlatform() ? '' : location.hostname;
+}

@@ -1,0 +1,64 @@
+import { App } from '@capacitor/app';
+import { Dialog } from '@capacitor/dialog';
+import { Keyboard } from '@capacitor/keyboard';
+import { Preferences } from '@capacitor/preferences';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import type { Device, Platform, SecureStore, Store, SystemDialogs } from '../types';
+import { STORE_PREFIX } from '../web/store';
+
+/**
+ * The ordinary store must answer synchronously, so its keys are read into memory once at start-up and every
+ * write goes through to Preferences.
+ */
+export async function nativeStore(): Promise<Store> {
+  await Preferences.configure({ group: STORE_PREFIX });
+  const memory = new Map<string, string>();
+  const { keys } = await Preferences.keys();
+  for (const key of keys) {
+    const { value } = await Preferences.get({ key });
+    if (value !== null) memory.set(key, value);
+  }
+  return {
+    get: (key) => memory.get(key) ?? null,
+    set: (key, value) => {
+      memory.set(key, value);
+      void Preferences.set({ key, value });
+    },
+    remove: (key) => {
+      memory.delete(key);
+      void Preferences.remove({ key });
+    },
+  };
+}
+
+export async function nativeSecureStore(): Promise<SecureStore> {
+  await SecureStorage.setKeyPrefix(`${STORE_PREFIX}.`);
+  return {
+    get: (key) => SecureStorage.getItem(key),
+    set: (key, value) => SecureStorage.setItem(key, value),
+  };
+}
+
+export const nativeSystemDialogs: SystemDialogs = {
+  alert: (message) => Dialog.alert({ message }),
+  confirm: async (message) => (await Dialog.confirm({ message })).value,
+};
+
+export const nativeDevice: Device = {
+  ready: () => Promise.resolve(),
+  hideKeyboardAccessoryBar: async () => {
+    await Keyboard.setAccessoryBarVisible({ isVisible: false });
+    await Keyboard.setScroll({ isDisabled: true });
+  },
+  statusBarDefault: () => StatusBar.setStyle({ style: Style.Default }),
+  onBackButton(_priority, handler) {
+    void App.addListener('backButton', () => handler());
+  },
+};
+
+/** Replaces the web adapters that the phone does better. */
+export async function nativeOverrides(): Promise<Partial<Platform>> {
+  const store = await nativeStore();
+  return { store, secureStore: await nativeSecureStore(), systemDialogs: nativeSystemDialogs, device: nativeDevice };
+}

@@ -1,0 +1,71 @@
+import type { Browser, Clock, Log, Reachability, SystemDialogs, TimerHandle, Timers } from '../types';
+
+const live = new Map<number, { kind: 'timeout' | 'interval'; raw: ReturnType<typeof setTimeout> }>();
+let nextId = 1;
+
+export const webTimers: Timers = {
+  setTimeout(fn, ms): TimerHandle {
+    const id = nextId++;
+    live.set(id, {
+      kind: 'timeout',
+      raw: setTimeout(() => {
+        live.delete(id);
+        fn();
+      }, ms),
+    });
+    return { id };
+  },
+  setInterval(fn, ms): TimerHandle {
+    const id = nextId++;
+    live.set(id, { kind: 'interval', raw: setInterval(fn, ms) });
+    return { id };
+  },
+  clear(handle) {
+    if (!handle) return;
+    const timer = live.get(handle.id);
+    if (!timer) return;
+    if (timer.kind === 'timeout') clearTimeout(timer.raw);
+    else clearInterval(timer.raw);
+    live.delete(handle.id);
+  },
+};
+
+export const webClock: Clock = { now: () => Date.now() };
+
+export function webReachability(): Reachability {
+  let online = typeof navigator === 'undefined' ? true : navigator.onLine;
+  const listeners = new Set<(online: boolean) => void>();
+  const emit = (value: boolean) => {
+    online = value;
+    for (const l of [...listeners]) l(value);
+  };
+  window.addEventListener('online', () => emit(true));
+  window.addEventListener('offline', () => emit(false));
+  return {
+    isOnline: () => online,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+export const webSystemDialogs: SystemDialogs = {
+  async alert(message) {
+    window.alert(message);
+  },
+  async confirm(message) {
+    return window.confirm(message);
+  },
+};
+
+export const webBrowser: Browser = {
+  open(url) {
+    window.open(url, '_blank', 'noopener');
+  },
+};
+
+export const webLog: Log = {
+  info: (...args) => console.info(...args),
+  error: (...args) => console.error(...args),
+};

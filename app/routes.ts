@@ -1,0 +1,92 @@
+import type { RouteRecordRaw } from 'vue-router';
+import type { Session } from './session';
+
+export type TabName = 'dash' | 'chats' | 'account' | 'login';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    tab: TabName;
+    title: string | ((session: Session) => string);
+  }
+}
+
+const rego = (session: Session) => session.selectedVehicleRego ?? '';
+
+/** Every feature screen is its own chunk, so the sign-in screen loads none of them. */
+export const routes: RouteRecordRaw[] = [
+  {
+    path: '/tab',
+    children: [
+      {
+        path: 'dash',
+        name: 'tab.dash',
+        component: () => import('./vehicles/TabDash.vue'),
+        meta: { tab: 'dash', title: 'Dashboard' },
+      },
+      {
+        path: 'dash/expenselog',
+        name: 'tab.dash-expenselog',
+        component: () => import('./ledger/TabExpense.vue'),
+        meta: { tab: 'dash', title: (s) => `Expense Log- ${rego(s)}` },
+      },
+      {
+        path: 'dash/serviceappointment',
+        name: 'tab.dash-serviceappointment',
+        component: () => import('./service/TabServiceappointment.vue'),
+        meta: { tab: 'dash', title: 'Service History' },
+      },
+      {
+        path: 'dash/nearbyworkshops',
+        name: 'tab.dash-nearbyworkshops',
+        component: () => import('./service/TabNearbyworkshops.vue'),
+        meta: { tab: 'dash', title: 'Nearby Workshops' },
+      },
+      {
+        path: 'dash/findowner',
+        name: 'tab.dash-findowner',
+        component: () => import('./vehicles/TabFindowner.vue'),
+        meta: { tab: 'dash', title: 'Find Vehicle Owner' },
+      },
+      {
+        path: 'chats',
+        name: 'tab.chats',
+        component: () => import('./conversations/TabChats.vue'),
+        meta: { tab: 'chats', title: 'Notifications' },
+      },
+      {
+        path: 'chats/chat-detail',
+        name: 'tab.chat-detail',
+        component: () => import('./conversations/ChatDetail.vue'),
+        meta: { tab: 'chats', title: 'Conversation' },
+      },
+      {
+        path: 'account',
+        name: 'tab.account',
+        component: () => import('./vehicles/TabAccount.vue'),
+        meta: { tab: 'account', title: 'Account' },
+      },
+      {
+        path: 'account/vehicles',
+        name: 'tab.account-vehicles',
+        component: () => import('./vehicles/AccountVehicles.vue'),
+        meta: { tab: 'account', title: 'Vehicles' },
+      },
+      {
+        path: 'account/workshops',
+        name: 'tab.account-workshops',
+        component: () => import('./vehicles/PreferedWorkshops.vue'),
+        meta: { tab: 'account', title: 'Vehicles' },
+      },
+      // The shell has no slot for the sign-in route: it is where the app stands while signed out.
+      { path: 'login', name: 'tab.login', component: { render: () => null }, meta: { tab: 'login', title: '' } },
+    ],
+  },
+  { path: '/:pathMatch(.*)*', redirect: '/tab/dash' },
+];
+
+/** The first screen of each tab. */
+export const tabRoots: Record<Exclude<TabName, 'login'>, string> = {
+  dash: '/tab/dash',
+  chats: '/tab/chats',
+  account: '/tab/account',
+};

@@ -1,0 +1,364 @@
+import { describe, expect, it } from 'vitest';
+import { fakePlatform, flush, type FakePlatform } from './platform/testing/fakes';
+import {
+  AUTH_KEY,
+  GLOBAL_JSON_KEY,
+  GLOBAL_JSON_TIMESTAMP_KEY,
+  createSession,
+  logOut,
+  login,
+  startSession,
+  type Session,
+} from './session';
+import { readSettings } from './settings';
+import { syncExpenses } from './ledger/sync';
+
+const MINUTE = 60_000;
+
+const vehicleList = (vehicles: unknown = { 'DRV 101': { id: 1 }, 'DRV 202': { id: 2 } }) => ({
+  status: 1,
+  Vehicles: vehicles,
+  VehicleExpense: { 'DRV 101': { 57: { id: 57, expense_type: 'fuel', cost: '40' } } },
+  VehicleRefuelHistory: {
+    'DRV 101': {
+      57: { id: 9, vehicle_expense_id: 57, odometer_reading: '100', fuel_quantity: '30', odometer_unit: 'Km' },
+      58: { id: 10, vehicle_expense_id: 58, odometer_reading: '400', fuel_quantity: '25', odometer_unit: 'Km' },
+    },
+  },
+});
+
+/** A platform whose peer answers every request of a normal session. */
+function answeringPlatform(): FakePlatform {
+  const platform = fakePlatform();
+  platform.http
+    .on('customer-app/vehicle-list', { body: vehicleList() })
+    .on('chat/get-customer-chats', { body: { Garage: { logo_url: '/l.png', Chats: [] } } })
+    .on('service-appointment/load-country-json', { body: { Countrys: [{ id: 1, country_name: 'Norway' }] } })
+    .on('customer-app/global-json', { body: { structBlankObjects: { Validations: {} }, Fuel: ['Petrol'] } })
+    .on('customer-app/sync-expenses', { body: { status: 1 } })
+    .on('customer-app/login', { body: { status: 1, auth_key: 'key-1' } });
+  return platform;
+}
+
+function newSession(platform: FakePlatform, hostname = '127.0.0.1') {
+  const visited: string[] = [];
+  const session = createSession(platform, {
+    settings: readSettings({}),
+    hostname,
+    navigate: (state) => visited.push(state),
+  });
+  return { session, visited };
+}
+
+async function signedIn(platform = answeringPlatform()) {
+  const { session, visited } = newSession(platform);
+  await startSession(session);
+  await login(session, 'demo', 'secret');
+  await flush();
+  return { session, visited, platform };
+}
+
+const paths = (platform: FakePlatform) => platform.http.exchanges.map((e) => e.request.url.replace('/api/', ''));
+
+describe('server address', () => {
+  it.each([
+    ['127.0.0.1', { VITE_DEV_SERVER_URL: 'http://dev:8100/api' }, 'http://dev:8100/api/'],
+    ['localhost', { VITE_DEV_SERVER_URL: 'http://dev/' }, 'http://dev/'],
+    ['', { VITE_PROD_SERVER_URL: 'https://prod.example/api/' }, 'https://prod.example/api/'],
+    ['phone.example', { VITE_DEV_HOST: 'phone.example', VITE_DEV_SERVER_URL: 'http://dev/' }, 'http://dev/'],
+    ['drivelle.example', {}, '/api/'],
+  ])('host %j with %j uses %s', (hostname, env, expected) => {
+    const session = createSession(fakePlatform(), { settings: readSettings(env), hostname });
+    expect(session.appUrl).toBe(expected);
+    expect(session.imageServer).toBe(expected);
+  });
+});
+
+describe('start-up', () => {
+  it.each([
+    ['nothing stored', null],
+    ['an empty stored key', ''],
+  ])('with %s shows the sign-in screen and sends nothing', async (_, stored) => {
+    const platform = answeringPlatform();
+    if (stored !== null) platform.secureStore.data.set(AUTH_KEY, stored);
+    const { session, visited } = newSession(platform);
+    await startSession(session);
+    await flush();
+    expect(session.isLoggedIn).toBe(false);
+    expect(session.ready).toBe(true);
+    expect(visited).toEqual(['tab.login']);
+    expect(platform.http.exchanges).toHaveLength(0);
+  });
+
+  it('resumes a stored key once and starts no timer', async () => {
+    const platform = answeringPlatform();
+    platform.secureStore.data.set(AUTH_KEY, 'stored-key');
+    const { session } = newSession(platform);
+    await startSession(session);
+    await flush();
+    expect(session.isLoggedIn).toBe(true);
+    expect(platform.http.last('vehicle-list').json).toEqual({ auth_key: 'stored-key' });
+    expect(session.selectedVehicleRego).toBe('DRV 101');
+    const sentBefore = platform.http.exchanges.length;
+    platform.clock.advance(2 * 60 * MINUTE);
+    await flush();
+    // Only the delayed country request follows; nothing periodic.
+    expect(paths(platform).slice(sentBefore)).toEqual(['service-appointment/load-country-json']);
+  });
+
+  it('signs out after "Something went wrong1." when the stored key is refused', async () => {
+    const platform = answeringPlatform();
+    platform.secureStore.data.set(AUTH_KEY, 'old-key');
+    platform.http.on('customer-app/vehicle-list', { body: { status: 0 } });
+    platform.systemDialogs.holdAlerts = true;
+    const { session, visited } = newSession(platform);
+    await startSession(session);
+    await flush();
+    expect(platform.systemDialogs.alerts).toEqual(['Something went wrong1.']);
+    // The sign-out waits for the owner to dismiss the box.
+    expect(session.isLoggedIn).toBe(true);
+    platform.systemDialogs.dismissAlert();
+    await flush();
+    expect(session.isLoggedIn).toBe(false);
+    expect(platform.secureStore.data.get(AUTH_KEY)).toBe('');
+    expect(visited.at(-1)).toBe('tab.login');
+  });
+});
+
+describe('sign-in', () => {
+  it('stores the key, loads the documents and opens the shell', async () => {
+    const { session, platform } = await signedIn();
+    expect(platform.http.sent('customer-app/login')[0].json).toEqual({ username: 'demo', password: 'secret' });
+    expect(session.auth_key).toBe('key-1');
+    expect(platform.secureStore.data.get(AUTH_KEY)).toBe('key-1');
+    expect(session.isLoggedIn).toBe(true);
+    expect(paths(platform)).toEqual([
+      'customer-app/login',
+      'customer-app/vehicle-list',
+      'chat/get-customer-chats',
+      'customer-app/global-json',
+    ]);
+    expect(session.ChatsJson).toHaveProperty('Garage');
+    expect(session.globalData).toMatchObject({ Fuel: ['Petrol'] });
+    expect(session.FuelAndEconomy?.['DRV 101']).toMatchObject({ LastRefueledAt: '400 Km', economyForDistance: 300 });
+  });
+
+  it('sends empty fields as two empty texts, untrimmed texts as typed', async () => {
+    const platform = answeringPlatform();
+    const { session } = newSession(platform);
+    await login(session, '', '');
+    await login(session, ' demo ', ' pw ');
+    expect(platform.http.sent('login').map((e) => e.json)).toEqual([
+      { username: '', password: '' },
+      { username: ' demo ', password: ' pw ' },
+    ]);
+  });
+
+  it('shows the refusal in the panel and changes nothing else', async () => {
+    const platform = answeringPlatform();
+    const messages = { error: [['Invalid username or password.']] };
+    platform.http.on('customer-app/login', { body: { status: '0', messages } });
+    const { session } = newSession(platform);
+    await login(session, 'demo', 'wrong');
+    expect(session.messages).toEqual(messages);
+    expect(session.isLoggedIn).toBe(false);
+    expect(platform.http.exchanges).toHaveLength(1);
+  });
+
+  it.each([
+    ['no connection', 'fail' as const],
+    ['an HTTP error', { status: 500, body: { status: 1, auth_key: 'k' } }],
+  ])('without an answer (%s) shows "Something went wrong3."', async (_, outcome) => {
+    const platform = answeringPlatform();
+    platform.http.on('customer-app/login', () => outcome);
+    const { session } = newSession(platform);
+    await login(session, 'demo', 'x');
+    expect(session.isLoggedIn).toBe(false);
+    expect(platform.dialogs.opened.map((d) => d.options.props)).toEqual([{ message: 'Something went wrong3.' }]);
+  });
+
+  it('loads the countries 2000 ms later', async () => {
+    const { session, platform } = await signedIn();
+    expect(platform.http.sent('load-country-json')).toHaveLength(0);
+    platform.clock.advance(1999);
+    expect(platform.http.sent('load-country-json')).toHaveLength(0);
+    platform.clock.advance(1);
+    await flush();
+    const { request } = platform.http.last('load-country-json');
+    expect(request.method).toBe('GET');
+    expect(request.body).toBeUndefined();
+    expect(session.geoip).toEqual({ Countrys: [{ id: 1, country_name: 'Norway' }] });
+  });
+
+  it('runs the reload every minute and the sync every hour, each first one full period later', async () => {
+    const { platform } = await signedIn();
+    const count = (p: string) => platform.http.sent(p).length;
+    platform.clock.advance(MINUTE - 1);
+    expect(count('vehicle-list')).toBe(1);
+    platform.clock.advance(1);
+    expect(count('vehicle-list')).toBe(2);
+    platform.clock.advance(59 * MINUTE - 1);
+    expect(count('vehicle-list')).toBe(60);
+    // The hourly tick after a fresh start only clears the flag: isSynched starts true.
+    platform.clock.advance(1);
+    expect(count('vehicle-list')).toBe(61);
+    expect(count('sync-expenses')).toBe(0);
+    platform.clock.advance(60 * MINUTE);
+    expect(count('sync-expenses')).toBe(1);
+  });
+
+  it('a second sign-in does not leave a second pair of timers running', async () => {
+    const { session, platform } = await signedIn();
+    await login(session, 'demo', 'secret');
+    await flush();
+    const before = platform.http.sent('vehicle-list').length;
+    platform.clock.advance(MINUTE);
+    expect(platform.http.sent('vehicle-list').length - before).toBe(1);
+  });
+});
+
+describe('global data cache', () => {
+  const cachedAt = (platform: FakePlatform, ageMs: number | null) => {
+    platform.store.set(GLOBAL_JSON_KEY, JSON.stringify({ data: { Fuel: ['Cached'] } }));
+    if (ageMs !== null) platform.store.set(GLOBAL_JSON_TIMESTAMP_KEY, String(platform.clock.now() - ageMs));
+  };
+
+  it.each([
+    ['exactly 720 minutes old is used', 720 * MINUTE, 0],
+    ['a millisecond older is reloaded', 720 * MINUTE + 1, 1],
+    ['without a time stamp is reloaded', null, 1],
+    ['fresh is used', 5 * MINUTE, 0],
+  ])('a cached copy %s', async (_, age, requests) => {
+    const platform = answeringPlatform();
+    cachedAt(platform, age);
+    const { session } = await signedIn(platform);
+    expect(platform.http.sent('global-json')).toHaveLength(requests);
+    expect(session.globalData).toMatchObject({ Fuel: requests ? ['Petrol'] : ['Cached'] });
+  });
+
+  it('shows the cached copy until the reload answers, then caches the answer with its time', async () => {
+    const platform = answeringPlatform();
+    cachedAt(platform, 800 * MINUTE);
+    platform.http.on('customer-app/global-json', () => 'hold');
+    const { session } = await signedIn(platform);
+    expect(session.globalData).toMatchObject({ Fuel: ['Cached'] });
+    platform.http.last('global-json').reply({ Fuel: ['Fresh'] });
+    await flush();
+    expect(session.globalData).toEqual({ Fuel: ['Fresh'] });
+    expect(JSON.parse(platform.store.get(GLOBAL_JSON_KEY)!)).toEqual({ data: { Fuel: ['Fresh'] } });
+    expect(platform.store.get(GLOBAL_JSON_TIMESTAMP_KEY)).toBe(String(platform.clock.now()));
+  });
+
+  it('is reloaded after a sign-out and a new sign-in within 12 hours', async () => {
+    const { session, platform } = await signedIn();
+    logOut(session);
+    await login(session, 'demo', 'secret');
+    await flush();
+    expect(platform.http.sent('global-json')).toHaveLength(2);
+    expect(platform.store.get(GLOBAL_JSON_TIMESTAMP_KEY)).not.toBeNull();
+  });
+});
+
+describe('vehicle list reload', () => {
+  it('takes an owner without vehicles to the vehicles screen at every reload', async () => {
+    const platform = answeringPlatform();
+    platform.http.on('customer-app/vehicle-list', { body: { ...vehicleList([]), Vehicles: [] } });
+    const { visited } = await signedIn(platform);
+    platform.clock.advance(MINUTE);
+    await flush();
+    expect(visited.filter((v) => v === 'tab.account-vehicles')).toHaveLength(2);
+  });
+
+  it('selects the first vehicle again at every reload', async () => {
+    const { session, platform } = await signedIn();
+    session.selectedVehicleRego = 'DRV 202';
+    platform.clock.advance(MINUTE);
+    await flush();
+    expect(session.selectedVehicleRego).toBe('DRV 101');
+  });
+
+  it('keeps the answer handled last when answers arrive out of order', async () => {
+    const platform = answeringPlatform();
+    platform.http.on('customer-app/vehicle-list', () => 'hold');
+    const { session } = await signedIn(platform);
+    platform.clock.advance(MINUTE);
+    const [first, second] = platform.http.sent('vehicle-list');
+    second.reply({ ...vehicleList({ NEW: { id: 3 } }) });
+    await flush();
+    first.reply({ ...vehicleList({ OLD: { id: 4 } }) });
+    await flush();
+    expect(session.selectedVehicleRego).toBe('OLD');
+  });
+
+  it.each([
+    ['no connection', 'fail' as const],
+    ['an HTTP error', { status: 502, body: { status: 0 } }],
+    ['a body that is not an object', { status: 200, body: 'oops' }],
+  ])('changes nothing on %s', async (_, outcome) => {
+    const { session, platform } = await signedIn();
+    const before = session.VehicleList;
+    platform.http.on('customer-app/vehicle-list', () => outcome);
+    platform.clock.advance(MINUTE);
+    await flush();
+    expect(session.VehicleList).toBe(before);
+    expect(session.isLoggedIn).toBe(true);
+    expect(platform.systemDialogs.alerts).toEqual([]);
+  });
+});
+
+describe('sign-out', () => {
+  it('stops the timers, posts unsent saves with the key, then clears the session in order', async () => {
+    const { session, platform, visited } = await signedIn();
+    session.isSynched = false;
+    platform.http.on('customer-app/sync-expenses', () => 'hold');
+    expect(logOut(session)).toBe(true);
+    const post = platform.http.last('sync-expenses');
+    expect((post.json as Record<string, unknown>).auth_key).toBe('key-1');
+    expect(Object.keys(post.json as object)).toEqual(['auth_key', 'VehicleExpense', 'VehicleRefuelHistory']);
+    expect(session.messages).toEqual({});
+    expect(session.isLoggedIn).toBe(false);
+    expect(session.auth_key).toBeNull();
+    await flush();
+    expect(platform.secureStore.data.get(AUTH_KEY)).toBe('');
+    expect(platform.store.get(GLOBAL_JSON_KEY)).toBe('null');
+    expect(visited.at(-1)).toBe('tab.login');
+    // No periodic request after sign-out (the one-shot country load armed at sign-in may still run).
+    const periodic = () => platform.http.exchanges.filter((e) => !e.request.url.includes('country')).length;
+    const sent = periodic();
+    platform.clock.advance(3 * 60 * MINUTE);
+    expect(periodic()).toBe(sent);
+  });
+
+  it('posts nothing right after an answered post', async () => {
+    const { session, platform } = await signedIn();
+    session.isSynched = false;
+    syncExpenses(session);
+    await flush();
+    expect(session.isSynched).toBe(true);
+    logOut(session);
+    expect(platform.http.sent('sync-expenses')).toHaveLength(1);
+  });
+
+  it('a request made after sign-out sends auth_key as null', async () => {
+    const { session, platform } = await signedIn();
+    logOut(session);
+    session.isSynched = false;
+    syncExpenses(session);
+    expect((platform.http.last('sync-expenses').json as Record<string, unknown>).auth_key).toBeNull();
+  });
+});
+
+describe('reachability', () => {
+  it('follows online and offline events', () => {
+    const platform = fakePlatform();
+    platform.reachability.set(false);
+    const { session } = newSession(platform);
+    expect(session.online_status_string).toBe('offline');
+    platform.reachability.set(true);
+    expect(session.online_status_string).toBe('online');
+    platform.reachability.set(false);
+    expect(session.online).toBe(false);
+  });
+});
+
+export type { Session };
