@@ -18,13 +18,15 @@ describe('account creation', () => {
     session.auth_key = 'should-not-be-sent';
     void createUserAccount(session, { username: 'ann', password_hash: 'pw' }, {}, { phone_number: undefined }, { registration_number: 'AB 1' });
     const json = platform.http.last('create-user-account').json as Record<string, unknown>;
-    expect(Object.keys(json)).toEqual(['GlobalCustomer', 'CustomerContactNumber', 'Customer', 'Vehicle']);
-    expect(json).toEqual({
-      GlobalCustomer: { username: 'ann', password_hash: 'pw' },
-      CustomerContactNumber: null,
-      Customer: null,
-      Vehicle: { registration_number: 'AB 1' },
-    });
+    expect(Object.keys(json)).toEqual(['GlobalCustomer', 'Vehicle']);
+    expect(json).toEqual({ GlobalCustomer: { username: 'ann', password_hash: 'pw' }, Vehicle: { registration_number: 'AB 1' } });
+  });
+
+  it('sends none of the four records when nothing was typed', async () => {
+    const { session, platform } = setup();
+    platform.http.on('create-user-account', () => 'hold');
+    void createUserAccount(session, {}, {}, {}, {});
+    expect(platform.http.last('create-user-account').json).toEqual({});
   });
 
   it('on success empties the messages, shows the alert and closes the dialog; on refusal shows the messages', async () => {
