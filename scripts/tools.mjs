@@ -1,0 +1,43 @@
+// Shared by the other scripts. Node built-ins only: these run before node_modules exists.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
+
+/** Absolute path of a package's command script, so it runs under this same Node without a shell. */
+export function binOf(pkg, name = pkg) {
+  const dir = join(repoRoot, 'node_modules', pkg);
+  const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+  const bin = typeof manifest.bin === 'string' ? manifest.bin : manifest.bin?.[name];
+  if (!bin) throw new Error(`${pkg} has no command named ${name}`);
+  return join(dir, bin);
+}
+
+/** Runs a command with inherited output; resolves to its exit code (signals count as failure). */
+export function run(command, args, options = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: repoRoot, stdio: 'inherit', ...options });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 + signalNumber(signal) : 1)));
+  });
+}
+
+/** Runs a package's command (e.g. `runBin('vitest', ['run'])`). */
+export function runBin(pkg, args, options = {}) {
+  const name = options.name ?? pkg;
+  return run(process.execPath, [binOf(pkg, name), ...args], options);
+}
+
+function signalNumber(signal) {
+  return { SIGHUP: 1, SIGINT: 2, SIGKILL: 9, SIGTERM: 15 }[signal] ?? 0;
+}
+
+export function seconds(ms) {
+  return `${(ms / 1000).toFixed(1)} s`;
+}
+
+export function isMain(importMetaUrl) {
+  return process.argv[1] !== undefined && fileURLToPath(importMetaUrl) === process.argv[1];
+}
