@@ -1,0 +1,173 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyCors from '@fastify/cors';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config';
+import { openDatabase, type DatabaseHandle } from './db/database';
+import { migrateToLatest } from './db/migrations';
+import { seedDemo } from './db/seed';
+import type { Mailer } from './mail/mailer';
+import { OutboxMailer } from './mail/outbox';
+import { SmtpMailer } from './mail/smtp';
+import { createRepositories } from './repositories';
+import { chatRoutes } from './routes/chat';
+import { customerAppRoutes } from './routes/customer-app';
+import { serviceAppointmentRoutes } from './routes/service-appointment';
+import { RateLimitedError, type RouteDeps } from './routes/shared';
+import { createServices } from './services';
+import { systemClock, type Clock } from './services/clock';
+import { refusal, TEXTS } from './services/messages';
+import { PasswordHasher } from './services/passwords';
+
+export interface BuildOptions {
+  /** The server's notion of now; tests move it to expire sessions and codes. */
+  clock?: Clock;
+  /** Where log lines go (default: standard output). */
+  logStream?: Writable;
+  /** Replaces the SMTP or outbox delivery. */
+  mailer?: Mailer;
+}
+
+// Whatever a log line carries, these never leave the process in clear.
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  'body',
+  'req.body',
+  '*.password',
+  '*.password_hash',
+  '*.auth_key',
+  '*.authKey',
+  '*.token',
+  '*.cookieToken',
+  '*.resetCode',
+];
+
+/** Errors are logged by their kind, text and place only: fields hung on them may hold request data. */
+function errorForLog(err: Error & { code?: unknown; statusCode?: unknown }) {
+  return {
+    type: err.name,
+    message: err.message,
+    code: err.code,
+    statusCode: err.statusCode,
+    stack: err.stack ?? '',
+  };
+}
+
+export const outboxDir = (config: Config) => path.join(config.dataDir, 'outbox');
+export const uploadsDir = (config: Config) => path.join(config.dataDir, 'uploads');
+
+export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
+  const clock = options.clock ?? systemClock;
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACT, censor: '[redacted]' },
+      serializers: { err: errorForLog },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    bodyLimit: config.bodyLimits.default,
+    // Wrong types are refused, not quietly turned into texts.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
+  });
+
+  const handle: DatabaseHandle = openDatabase(config);
+  app.addHook('onClose', async () => {
+    await handle.db.destroy();
+  });
+
+  const hasher = new PasswordHasher(config.passwordHash);
+  const repos = createRepositories(handle.db);
+  let mailer: Mailer;
+  if (options.mailer) mailer = options.mailer;
+  else if (config.smtp) {
+    const smtp = new SmtpMailer(config.smtp, app.log);
+    app.addHook('onClose', async () => smtp.close());
+    mailer = smtp;
+  } else mailer = new OutboxMailer(outboxDir(config), clock);
+  const services = createServices({ db: handle.db, repos, hasher, mailer, config, clock });
+
+  fs.mkdirSync(uploadsDir(config), { recursive: true });
+
+  app.register(async () => {
+    await migrateToLatest(handle.db, handle.engine);
+    await seedDemo(handle.db, {
+      demoPassword: config.demoPassword,
+      hasher,
+      clock,
+      uploadsDir: uploadsDir(config),
+    });
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof RateLimitedError) {
+      // The app shows a refusal's messages, but nothing at all for an HTTP error.
+      return reply.code(200).send(refusal(TEXTS.tooManyAttempts));
+    }
+    if (error.validation) {
+      const detail = error.message
+        .replace(/^body\/?/, '')
+        .replace(/\//g, '.')
+        .trim();
+      return reply.code(200).send(refusal(detail ? `${TEXTS.unreadable} (${detail})` : TEXTS.unreadable));
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send(refusal(TEXTS.tooLarge));
+    if (status >= 400 && status < 500) return reply.code(status).send(refusal(TEXTS.unreadable));
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(refusal(TEXTS.serverFault));
+  });
+
+  app.register(fastifyCookie);
+  app.register(fastifyCors, {
+    origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
+    credentials: true,
+    methods: ['GET', 'POST'],
+  });
+  app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: () => new RateLimitedError(),
+  });
+
+  const deps: RouteDeps = { services, config };
+  app.register(
+    async (api) => {
+      // Answers carry keys and personal data: no cache keeps them.
+      api.addHook('onSend', async (_request, reply, payload) => {
+        reply.header('Cache-Control', 'no-store');
+        return payload;
+      });
+      api.register(customerAppRoutes, { prefix: '/customer-app', ...deps });
+      api.register(chatRoutes, { prefix: '/chat', ...deps });
+      api.register(serviceAppointmentRoutes, { prefix: '/service-appointment', ...deps });
+    },
+    { prefix: '/api' },
+  );
+
+  app.register(fastifyStatic, {
+    root: uploadsDir(config),
+    prefix: '/api/uploads/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+  });
+
+  const hasStatic = fs.existsSync(path.join(config.staticDir, 'index.html'));
+  if (hasStatic) app.register(fastifyStatic, { root: config.staticDir, prefix: '/', wildcard: true });
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    // The app routes in the browser: its addresses all load the one page.
+    if (hasStatic && request.method === 'GET' && !url.startsWith('/api/') && !path.extname(url)) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.code(404).send(refusal(TEXTS.notFound));
+  });
+
+  return app;
+}

@@ -1,0 +1,170 @@
+import path from 'node:path';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface RateLimitRule {
+  max: number;
+  windowMs: number;
+}
+
+export interface PasswordHashParams {
+  /** scrypt cost; a power of two. */
+  N: number;
+  r: number;
+  p: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  staticDir: string;
+  demoPassword: string;
+  corsOrigins: string[];
+  logLevel: LogLevel;
+  smtp: {
+    host: string;
+    port: number;
+    user: string | null;
+    pass: string | null;
+    from: string;
+  } | null;
+  session: {
+    idleMs: number;
+    lifetimeMs: number;
+  };
+  resetCodeTtlMs: number;
+  /** Not read from the environment: only tests lower it, to keep them fast. */
+  passwordHash: PasswordHashParams;
+  rateLimits: {
+    login: RateLimitRule;
+    signUp: RateLimitRule;
+    resetRequest: RateLimitRule;
+    resetConfirm: RateLimitRule;
+  };
+  bodyLimits: {
+    default: number;
+    sync: number;
+  };
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+/** Reads and checks every setting at once, so a bad start names all problems together. */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? undefined : value.trim();
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}").`);
+      return fallback;
+    }
+    return Number(raw);
+  };
+
+  const port = integer('PORT', 8100, 0, 65535);
+  const host = text('HOST') ?? '127.0.0.1';
+  const dataDir = path.resolve(cwd, text('DATA_DIR') ?? './data');
+  const staticDir = path.resolve(cwd, text('STATIC_DIR') ?? './dist');
+
+  const databaseUrl = text('DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be a PostgreSQL address starting with postgres:// or postgresql://.');
+  }
+
+  // Deliberately not trimmed: a password may contain blanks.
+  const demoPassword =
+    env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? 'drivelle-demo' : env.DEMO_PASSWORD;
+  if ([...demoPassword].length < 8) problems.push('DEMO_PASSWORD must have at least 8 characters.');
+
+  const corsOrigins: string[] = [];
+  for (const entry of (text('CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
+    // An origin is scheme and host only; native shells use schemes such as capacitor://localhost.
+    const origin = entry.replace(/\/$/, '');
+    if (/^(https?|capacitor|ionic):\/\/[^/\s?#@]+$/i.test(origin)) corsOrigins.push(origin.toLowerCase());
+    else problems.push(`CORS_ORIGINS entry "${entry}" is not an origin such as https://app.example.com.`);
+  }
+
+  const levelRaw = (text('LOG_LEVEL') ?? 'warn').toLowerCase();
+  let logLevel: LogLevel = 'warn';
+  if ((LOG_LEVELS as string[]).includes(levelRaw)) logLevel = levelRaw as LogLevel;
+  else problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+
+  let smtp: Config['smtp'] = null;
+  const smtpHost = text('SMTP_HOST');
+  if (smtpHost !== undefined) {
+    const user = text('SMTP_USER') ?? null;
+    const pass = env.SMTP_PASS === undefined || env.SMTP_PASS === '' ? null : env.SMTP_PASS;
+    if ((user === null) !== (pass === null)) problems.push('SMTP_USER and SMTP_PASS must be set together.');
+    const from = text('SMTP_FROM');
+    if (from === undefined)
+      problems.push('SMTP_FROM must be set when SMTP_HOST is set (the sender address of reset mails).');
+    smtp = { host: smtpHost, port: integer('SMTP_PORT', 587, 1, 65535), user, pass, from: from ?? '' };
+  }
+
+  const idleMinutes = integer('SESSION_IDLE_MINUTES', 14 * 24 * 60, 5, 365 * 24 * 60);
+  const lifetimeHours = integer('SESSION_LIFETIME_HOURS', 90 * 24, 1, 5 * 365 * 24);
+  if (idleMinutes * MINUTE > lifetimeHours * HOUR) {
+    problems.push('SESSION_IDLE_MINUTES must not be longer than SESSION_LIFETIME_HOURS.');
+  }
+
+  // "<count>/<window>", the window in s, m or h: "10/1m" is ten a minute per client address.
+  const limit = (name: string, fallback: RateLimitRule): RateLimitRule => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    const m = /^(\d{1,6})\/(\d{1,6})(s|m|h)$/.exec(raw);
+    if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) {
+      problems.push(`${name} must read like "10/1m" (count/window in s, m or h; got "${raw}").`);
+      return fallback;
+    }
+    return {
+      max: Number(m[1]),
+      windowMs: Number(m[2]) * { s: 1000, m: MINUTE, h: HOUR }[m[3] as 's' | 'm' | 'h'],
+    };
+  };
+  const rateLimits = {
+    login: limit('RATE_LIMIT_LOGIN', { max: 10, windowMs: MINUTE }),
+    signUp: limit('RATE_LIMIT_SIGNUP', { max: 20, windowMs: HOUR }),
+    resetRequest: limit('RATE_LIMIT_RESET', { max: 5, windowMs: 15 * MINUTE }),
+    resetConfirm: limit('RATE_LIMIT_RESET_CODE', { max: 10, windowMs: 15 * MINUTE }),
+  };
+
+  if (problems.length > 0) throw new ConfigError(problems);
+
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    staticDir,
+    demoPassword,
+    corsOrigins,
+    logLevel,
+    smtp,
+    session: { idleMs: idleMinutes * MINUTE, lifetimeMs: lifetimeHours * HOUR },
+    resetCodeTtlMs: 30 * MINUTE,
+    passwordHash: { N: 2 ** 17, r: 8, p: 1 },
+    rateLimits,
+    bodyLimits: { default: 256 * 1024, sync: 8 * 1024 * 1024 },
+  };
+}

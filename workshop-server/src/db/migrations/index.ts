@@ -1,0 +1,38 @@
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
+import type { Engine } from '../database';
+import { initial } from './0001-initial';
+import { referenceData } from './0002-reference-data';
+
+/** Names sort in the order they run; never rename or edit one that has shipped, add a new one. */
+export function migrations(engine: Engine): Record<string, Migration> {
+  return {
+    '0001-initial': initial(engine),
+    '0002-reference-data': referenceData,
+  };
+}
+
+export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promise<void> {
+  // The migrator looks for its bookkeeping tables in every schema it can see; on PostgreSQL it is told
+  // the one in use, so databases holding several schemas (other apps, tests) do not confuse it.
+  let migrationTableSchema: string | undefined;
+  if (engine === 'postgres') {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    migrationTableSchema = rows[0]?.schema;
+  }
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(engine) },
+    migrationTableSchema,
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error) {
+    const name = failed ? ` (${failed.migrationName})` : '';
+    throw new Error(
+      `Database migration failed${name}: ${error instanceof Error ? error.message : String(error)}`,
+      {
+        cause: error,
+      },
+    );
+  }
+}

@@ -1,0 +1,194 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// Times are ISO 8601 UTC texts ("2025-03-01T10:00:00.000Z") unless a column says otherwise: they compare
+// correctly as text on both engines. Amounts and readings are kept as the owner typed them.
+
+export interface GlobalCustomerTable {
+  id: Generated<number>;
+  username: string;
+  /** Lower-cased, trimmed username: sign-in and uniqueness ignore case. */
+  username_key: string;
+  /** "scrypt$<log2 N>$<r>$<p>$<salt>$<hash>" */
+  password_hash: string;
+  created_on: string;
+}
+
+export interface CustomerTable {
+  id: Generated<number>;
+  global_customer_id: number;
+  first_name: string | null;
+  last_name: string | null;
+  email_address: string | null;
+  created_on: string;
+}
+
+export interface CustomerContactNumberTable {
+  id: Generated<number>;
+  customer_id: number;
+  phone_number: string | null;
+}
+
+export interface AddressTable {
+  id: Generated<number>;
+  customer_id: number;
+  street_1: string | null;
+  street_2: string | null;
+  state: string | null;
+  city: string | null;
+  post_code: string | null;
+  country_id: number | null;
+}
+
+export interface CountryTable {
+  id: Generated<number>;
+  country_name: string;
+}
+
+export interface GlobalDataTable {
+  /** Member name of the global data document, e.g. "structBlankObjects". */
+  name: string;
+  /** JSON text. */
+  value: string;
+  position: number;
+}
+
+export interface VehicleTable {
+  id: Generated<number>;
+  /** The owning account (GlobalCustomer id). */
+  customer_id: number;
+  registration_number: string;
+  vin: string | null;
+  vehicle_make: string | null;
+  vehicle_model: string | null;
+  model_year: string | null;
+  vehicle_color: string | null;
+  stored_image_url: string | null;
+  created_on: string;
+  deleted_on: string | null;
+}
+
+export interface VehicleExpenseTable {
+  id: Generated<number>;
+  vehicle_id: number;
+  expense_type: string | null;
+  cost: string | null;
+  /** As the phone sent it (ISO text, or the phone's local "y-M-d H:m:s" text). */
+  created_on: string | null;
+  deleted_on: string | null;
+  /** Account and local id ("i3", "iu3") of the post that created the record: makes a retried post idempotent. */
+  owner_id: number | null;
+  local_id: string | null;
+}
+
+export interface VehicleRefuelHistoryTable {
+  id: Generated<number>;
+  vehicle_id: number;
+  vehicle_expense_id: number;
+  fuel: string | null;
+  fuel_quantity: string | null;
+  fuel_unit: string | null;
+  total_cost: string | null;
+  odometer_reading: string | null;
+  odometer_unit: string | null;
+  business_entity_id: number | null;
+  created_on: string | null;
+  deleted_on: string | null;
+}
+
+export interface BusinessEntityTable {
+  id: Generated<number>;
+  business_name: string;
+}
+
+export interface BusinessEntityLocationTable {
+  id: Generated<number>;
+  business_entity_id: number;
+  shop_name: string;
+  logo_url: string | null;
+}
+
+export interface WorkshopUserTable {
+  id: Generated<number>;
+  business_entity_location_id: number;
+  name: string;
+}
+
+export interface CustomerPreferedWorkshopTable {
+  id: Generated<number>;
+  customer_id: number;
+  business_entity_location_id: number;
+  created_on: string;
+}
+
+export interface VehicleVisitTable {
+  id: Generated<number>;
+  vehicle_id: number;
+  business_entity_location_id: number;
+  created_on: string;
+}
+
+export interface ChatTable {
+  id: Generated<number>;
+  /** The account the conversation belongs to. */
+  customer_id: number;
+  business_entity_location_id: number;
+  vehicle_id: number | null;
+  user_id: number | null;
+  message: string;
+  sent_by: string;
+  /** "yyyy-MM-dd HH:mm:ss", the form the phone writes. */
+  created_on: string;
+  customer_read_on: string | null;
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  customer_id: number;
+  /** sha256 of the session key (hex). */
+  key_hash: string;
+  /** sha256 of the cookie token (hex). */
+  cookie_hash: string;
+  created_at: string;
+  last_seen_at: string;
+}
+
+export interface PasswordResetTable {
+  id: Generated<number>;
+  customer_id: number;
+  /** sha256 of the code (hex). */
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface Database {
+  global_customer: GlobalCustomerTable;
+  customer: CustomerTable;
+  customer_contact_number: CustomerContactNumberTable;
+  address: AddressTable;
+  country: CountryTable;
+  global_data: GlobalDataTable;
+  vehicle: VehicleTable;
+  vehicle_expense: VehicleExpenseTable;
+  vehicle_refuel_history: VehicleRefuelHistoryTable;
+  business_entity: BusinessEntityTable;
+  business_entity_location: BusinessEntityLocationTable;
+  workshop_user: WorkshopUserTable;
+  customer_prefered_workshop: CustomerPreferedWorkshopTable;
+  vehicle_visit: VehicleVisitTable;
+  chat: ChatTable;
+  session: SessionTable;
+  password_reset: PasswordResetTable;
+}
+
+export type GlobalCustomerRow = Selectable<GlobalCustomerTable>;
+export type CustomerRow = Selectable<CustomerTable>;
+export type VehicleRow = Selectable<VehicleTable>;
+export type VehicleExpenseRow = Selectable<VehicleExpenseTable>;
+export type VehicleRefuelRow = Selectable<VehicleRefuelHistoryTable>;
+export type SessionRow = Selectable<SessionTable>;
+export type NewVehicleExpense = Insertable<VehicleExpenseTable>;
+export type NewVehicleRefuel = Insertable<VehicleRefuelHistoryTable>;
+export type VehicleExpenseUpdate = Updateable<VehicleExpenseTable>;
+export type VehicleRefuelUpdate = Updateable<VehicleRefuelHistoryTable>;

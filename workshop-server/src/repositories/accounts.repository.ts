@@ -1,0 +1,105 @@
+import type { Insertable, Kysely } from 'kysely';
+import type {
+  AddressTable,
+  CustomerContactNumberTable,
+  CustomerTable,
+  Database,
+  GlobalCustomerTable,
+} from '../db/schema';
+
+export class AccountsRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async count(db = this.db): Promise<number> {
+    const row = await db
+      .selectFrom('global_customer')
+      .select((eb) => eb.fn.countAll<string | number>().as('n'))
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  findByUsernameKey(usernameKey: string, db = this.db) {
+    return db
+      .selectFrom('global_customer')
+      .selectAll()
+      .where('username_key', '=', usernameKey)
+      .executeTakeFirst();
+  }
+
+  findById(id: number, db = this.db) {
+    return db.selectFrom('global_customer').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async insertAccount(values: Insertable<GlobalCustomerTable>, db = this.db): Promise<number> {
+    const row = await db
+      .insertInto('global_customer')
+      .values(values)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async insertCustomer(values: Insertable<CustomerTable>, db = this.db): Promise<number> {
+    const row = await db.insertInto('customer').values(values).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async insertContactNumber(values: Insertable<CustomerContactNumberTable>, db = this.db): Promise<void> {
+    await db.insertInto('customer_contact_number').values(values).execute();
+  }
+
+  async insertAddress(values: Insertable<AddressTable>, db = this.db): Promise<void> {
+    await db.insertInto('address').values(values).execute();
+  }
+
+  async updatePasswordHash(accountId: number, passwordHash: string, db = this.db): Promise<void> {
+    await db
+      .updateTable('global_customer')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', accountId)
+      .execute();
+  }
+
+  /** The account's customer record with its first contact number and address. */
+  async findProfile(accountId: number, db = this.db) {
+    const customer = await db
+      .selectFrom('customer')
+      .selectAll()
+      .where('global_customer_id', '=', accountId)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    if (!customer) return { customer: undefined, contact: undefined, address: undefined };
+    const contact = await db
+      .selectFrom('customer_contact_number')
+      .selectAll()
+      .where('customer_id', '=', customer.id)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    const address = await db
+      .selectFrom('address')
+      .selectAll()
+      .where('customer_id', '=', customer.id)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    return { customer, contact, address };
+  }
+
+  /** Accounts whose customer record carries this address, compared without case. */
+  findByEmail(emailLower: string, db = this.db) {
+    return db
+      .selectFrom('customer')
+      .innerJoin('global_customer', 'global_customer.id', 'customer.global_customer_id')
+      .select([
+        'global_customer.id as account_id',
+        'global_customer.username',
+        'customer.first_name',
+        'customer.email_address',
+      ])
+      .where((eb) => eb(eb.fn('lower', ['customer.email_address']), '=', emailLower))
+      .orderBy('global_customer.id')
+      .execute();
+  }
+}

@@ -1,0 +1,37 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { AccountsRepository } from './accounts.repository';
+import { ChatsRepository } from './chats.repository';
+import { ExpensesRepository } from './expenses.repository';
+import { PasswordResetsRepository } from './password-resets.repository';
+import { ReferenceRepository } from './reference.repository';
+import { SessionsRepository } from './sessions.repository';
+import { VehiclesRepository } from './vehicles.repository';
+import { VisitsRepository } from './visits.repository';
+import { WorkshopsRepository } from './workshops.repository';
+
+export interface Repositories {
+  accounts: AccountsRepository;
+  sessions: SessionsRepository;
+  passwordResets: PasswordResetsRepository;
+  vehicles: VehiclesRepository;
+  expenses: ExpensesRepository;
+  visits: VisitsRepository;
+  workshops: WorkshopsRepository;
+  chats: ChatsRepository;
+  reference: ReferenceRepository;
+}
+
+export function createRepositories(db: Kysely<Database>): Repositories {
+  return {
+    accounts: new AccountsRepository(db),
+    sessions: new SessionsRepository(db),
+    passwordResets: new PasswordResetsRepository(db),
+    vehicles: new VehiclesRepository(db),
+    expenses: new ExpensesRepository(db),
+    visits: new VisitsRepository(db),
+    workshops: new WorkshopsRepository(db),
+    chats: new ChatsRepository(db),
+    reference: new ReferenceRepository(db),
+  };
+}

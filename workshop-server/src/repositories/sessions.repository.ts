@@ -1,0 +1,37 @@
+import type { Insertable, Kysely } from 'kysely';
+import type { Database, SessionTable } from '../db/schema';
+
+export class SessionsRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async insert(values: Insertable<SessionTable>, db = this.db): Promise<void> {
+    await db.insertInto('session').values(values).execute();
+  }
+
+  findByKeyHash(keyHash: string, db = this.db) {
+    return db.selectFrom('session').selectAll().where('key_hash', '=', keyHash).executeTakeFirst();
+  }
+
+  findByCookieHash(cookieHash: string, db = this.db) {
+    return db.selectFrom('session').selectAll().where('cookie_hash', '=', cookieHash).executeTakeFirst();
+  }
+
+  async touch(id: number, at: string, db = this.db): Promise<void> {
+    await db.updateTable('session').set({ last_seen_at: at }).where('id', '=', id).execute();
+  }
+
+  async delete(id: number, db = this.db): Promise<void> {
+    await db.deleteFrom('session').where('id', '=', id).execute();
+  }
+
+  async deleteForAccount(accountId: number, db = this.db): Promise<void> {
+    await db.deleteFrom('session').where('customer_id', '=', accountId).execute();
+  }
+
+  async deleteStale(idleBefore: string, createdBefore: string, db = this.db): Promise<void> {
+    await db
+      .deleteFrom('session')
+      .where((eb) => eb.or([eb('last_seen_at', '<', idleBefore), eb('created_at', '<', createdBefore)]))
+      .execute();
+  }
+}

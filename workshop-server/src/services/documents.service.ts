@@ -1,0 +1,185 @@
+import type { Repositories } from '../repositories';
+import type { VehicleRow } from '../db/schema';
+import { collection } from './collections';
+
+type Collection<T> = Record<string, T> | [];
+
+function vehicleRecord(v: VehicleRow) {
+  return {
+    id: v.id,
+    customer_id: v.customer_id,
+    registration_number: v.registration_number,
+    vin: v.vin,
+    vehicle_make: v.vehicle_make,
+    vehicle_model: v.vehicle_model,
+    model_year: v.model_year,
+    vehicle_color: v.vehicle_color,
+    stored_image_url: v.stored_image_url,
+  };
+}
+
+/** Groups rows by vehicle, each vehicle's rows keyed by `key`; every vehicle appears, an empty list when it has none. */
+function perVehicle<R extends { vehicle_id: number }, T>(
+  vehicles: VehicleRow[],
+  rows: R[],
+  key: (row: R) => number,
+  shape: (row: R) => T,
+): Collection<Collection<T>> {
+  const byVehicle = new Map<number, Array<[number, T]>>();
+  for (const row of rows) {
+    const list = byVehicle.get(row.vehicle_id) ?? [];
+    list.push([key(row), shape(row)]);
+    byVehicle.set(row.vehicle_id, list);
+  }
+  return collection(vehicles.map((v) => [v.registration_number, collection(byVehicle.get(v.id) ?? [])]));
+}
+
+/** Builds the documents the app keeps, shaped exactly as it reads them. */
+export class DocumentsService {
+  constructor(private readonly repos: Repositories) {}
+
+  async vehicleList(accountId: number) {
+    const { accounts, vehicles: vehicleRepo, expenses, visits: visitRepo, workshops } = this.repos;
+    const account = await accounts.findById(accountId);
+    const { customer, contact, address } = await accounts.findProfile(accountId);
+
+    // One vehicle per registration number: it is the key the app files everything under.
+    const seen = new Set<string>();
+    const vehicles = (await vehicleRepo.listForOwner(accountId)).filter((v) => {
+      if (seen.has(v.registration_number)) return false;
+      seen.add(v.registration_number);
+      return true;
+    });
+    const vehicleIds = vehicles.map((v) => v.id);
+    const expenseRows = await expenses.listExpenses(vehicleIds);
+    const refuelRows = await expenses.listRefuels(vehicleIds);
+    const visitRows = await visitRepo.listForVehicles(vehicleIds);
+    const preferred = await workshops.listPreferred(accountId);
+
+    const locationIds = [
+      ...new Set([
+        ...visitRows.map((v) => v.business_entity_location_id),
+        ...preferred.map((p) => p.business_entity_location_id),
+      ]),
+    ];
+    const locations = await workshops.listLocations(locationIds);
+    const businesses = await workshops.listBusinesses([
+      ...new Set(locations.map((l) => l.business_entity_id)),
+    ]);
+
+    return {
+      status: 1,
+      Vehicles: collection(vehicles.map((v) => [v.registration_number, vehicleRecord(v)])),
+      VehicleExpense: perVehicle(
+        vehicles,
+        expenseRows,
+        (e) => e.id,
+        (e) => ({
+          id: e.id,
+          vehicle_id: e.vehicle_id,
+          expense_type: e.expense_type,
+          cost: e.cost,
+          created_on: e.created_on,
+          deleted_on: e.deleted_on,
+        }),
+      ),
+      VehicleRefuelHistory: perVehicle(
+        vehicles,
+        refuelRows,
+        (r) => r.vehicle_expense_id,
+        (r) => ({
+          id: r.id,
+          vehicle_id: r.vehicle_id,
+          vehicle_expense_id: r.vehicle_expense_id,
+          fuel: r.fuel,
+          fuel_quantity: r.fuel_quantity,
+          fuel_unit: r.fuel_unit,
+          total_cost: r.total_cost,
+          odometer_reading: r.odometer_reading,
+          odometer_unit: r.odometer_unit,
+          business_entity_id: r.business_entity_id,
+          created_on: r.created_on,
+        }),
+      ),
+      VehicleVisits: perVehicle(
+        vehicles,
+        visitRows,
+        (v) => v.id,
+        (v) => ({
+          id: v.id,
+          vehicle_id: v.vehicle_id,
+          business_entity_location_id: v.business_entity_location_id,
+          created_on: v.created_on,
+        }),
+      ),
+      Customer: {
+        id: customer?.id ?? null,
+        first_name: customer?.first_name ?? null,
+        last_name: customer?.last_name ?? null,
+        email_address: customer?.email_address ?? null,
+      },
+      CustomerContactNumber: {
+        id: contact?.id ?? null,
+        customer_id: customer?.id ?? null,
+        phone_number: contact?.phone_number ?? null,
+      },
+      Address: {
+        id: address?.id ?? null,
+        customer_id: customer?.id ?? null,
+        street_1: address?.street_1 ?? null,
+        street_2: address?.street_2 ?? null,
+        state: address?.state ?? null,
+        city: address?.city ?? null,
+        post_code: address?.post_code ?? null,
+        country_id: address?.country_id ?? null,
+      },
+      // Never the password hash.
+      GlobalCustomer: { id: accountId, username: account?.username ?? null },
+      CustomerPreferedWorkshop: collection(
+        preferred.map((p) => [
+          p.business_entity_location_id,
+          {
+            id: p.id,
+            business_entity_location_id: p.business_entity_location_id,
+            shop_name: p.shop_name,
+          },
+        ]),
+      ),
+      arrBusinessEntityLocation: collection(locations.map((l) => [l.id, { ...l }])),
+      arrBusinessEntity: collection(businesses.map((b) => [b.id, { ...b }])),
+    };
+  }
+
+  async globalData(): Promise<Record<string, unknown>> {
+    const rows = await this.repos.reference.listGlobalData();
+    return Object.fromEntries(rows.map((r) => [r.name, JSON.parse(r.value) as unknown]));
+  }
+
+  async countries() {
+    return { Countrys: await this.repos.reference.listCountries() };
+  }
+
+  /** Conversations keyed by workshop location name, messages in conversation order. */
+  async conversations(accountId: number) {
+    const rows = await this.repos.chats.listForAccount(accountId);
+    const byName = new Map<string, { logo_url: string | null; Chats: unknown[] }>();
+    for (const r of rows) {
+      let entry = byName.get(r.shop_name);
+      if (!entry) {
+        entry = { logo_url: r.logo_url, Chats: [] };
+        byName.set(r.shop_name, entry);
+      }
+      entry.Chats.push({
+        id: r.id,
+        message: r.message,
+        business_entity_location_id: r.business_entity_location_id,
+        vehicle_id: r.vehicle_id,
+        user_id: r.user_id,
+        sent_by: r.sent_by,
+        created_on: r.created_on,
+        customer_read_on: r.customer_read_on,
+      });
+    }
+    return collection([...byName.entries()]);
+  }
+}

@@ -1,0 +1,313 @@
+import type { Kysely } from 'kysely';
+import type { Database, VehicleExpenseRow, VehicleRefuelRow, VehicleRow } from '../db/schema';
+import type { Repositories } from '../repositories';
+import { iso, type Clock } from './clock';
+import { entriesOf, isRecord } from './collections';
+
+/*
+ * The phone posts every vehicle's whole expense and refuel collections; the id of each expense record
+ * says what happened to it on the phone:
+ *   57        a server record, unchanged           → left alone
+ *   u57, uu57 server record 57, changed            → updated
+ *   i3        a new refuel (its refuel record sits under the same key) → inserted, both records linked
+ *   iu3       a new other expense                  → inserted
+ *   d<key>    the record under <key>, deleted       → soft-deleted (deleted_on)
+ * A refuel record is filed under its expense's key and follows what happens to that expense.
+ */
+
+type Marker =
+  | { kind: 'plain' }
+  | { kind: 'update'; serverId: number }
+  | { kind: 'insert'; localId: string; refuel: boolean }
+  | { kind: 'delete'; target: string }
+  | { kind: 'unknown' };
+
+export function readMarker(id: string): Marker {
+  if (/^\d+$/.test(id)) return { kind: 'plain' };
+  let m = /^u+(\d+)$/.exec(id);
+  if (m) return { kind: 'update', serverId: Number(m[1]) };
+  if (/^iu\d+$/.test(id)) return { kind: 'insert', localId: id, refuel: false };
+  if (/^i\d+$/.test(id)) return { kind: 'insert', localId: id, refuel: true };
+  m = /^d(.+)$/.exec(id);
+  if (m) return { kind: 'delete', target: m[1] };
+  return { kind: 'unknown' };
+}
+
+const TEXT_MAX = 256;
+const SHORT_MAX = 64;
+class Unreadable extends Error {}
+
+function text(record: Record<string, unknown>, field: string, max: number): string | null {
+  const v = record[field];
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string' && v.length <= max) return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  throw new Unreadable(field);
+}
+
+function wholeNumber(record: Record<string, unknown>, field: string): number | null {
+  const v = record[field];
+  if (v === undefined || v === null || v === '') return null;
+  const n =
+    typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,9}$/.test(v.trim()) ? Number(v.trim()) : NaN;
+  if (Number.isSafeInteger(n)) return n;
+  throw new Unreadable(field);
+}
+
+function expenseFields(record: Record<string, unknown>) {
+  return {
+    expense_type: text(record, 'expense_type', TEXT_MAX),
+    cost: text(record, 'cost', SHORT_MAX),
+    created_on: text(record, 'created_on', SHORT_MAX),
+  };
+}
+
+function refuelFields(record: Record<string, unknown>) {
+  return {
+    fuel: text(record, 'fuel', SHORT_MAX),
+    fuel_quantity: text(record, 'fuel_quantity', SHORT_MAX),
+    fuel_unit: text(record, 'fuel_unit', SHORT_MAX),
+    total_cost: text(record, 'total_cost', SHORT_MAX),
+    odometer_reading: text(record, 'odometer_reading', SHORT_MAX),
+    odometer_unit: text(record, 'odometer_unit', SHORT_MAX),
+    business_entity_id: wholeNumber(record, 'business_entity_id'),
+    created_on: text(record, 'created_on', SHORT_MAX),
+  };
+}
+
+type ExpenseFields = ReturnType<typeof expenseFields>;
+type RefuelFields = ReturnType<typeof refuelFields>;
+
+function sameContent(
+  expense: VehicleExpenseRow,
+  fields: ExpenseFields,
+  refuel: VehicleRefuelRow | undefined,
+  refuelValues: RefuelFields | null,
+): boolean {
+  const same = <T extends object>(row: T, values: Partial<T>) =>
+    Object.entries(values).every(([k, v]) => row[k as keyof T] === v);
+  if (!same(expense, fields)) return false;
+  if (refuelValues === null) return refuel === undefined;
+  return refuel !== undefined && same(refuel, refuelValues);
+}
+
+/** What the phone gave as the deletion time, when it reads as a time at all. */
+function deletionTime(record: Record<string, unknown>, now: Date): string {
+  const v = record.deleted_on;
+  if (typeof v === 'string' && v.length <= SHORT_MAX && !Number.isNaN(Date.parse(v))) return v;
+  return iso(now);
+}
+
+export const SYNC_TEXTS = {
+  notYourVehicle: (rego: string) =>
+    `Vehicle "${rego}" is not one of your vehicles; its expenses were not saved.`,
+  unreadable: (rego: string, key: string) =>
+    `An expense of vehicle "${rego}" (${key}) could not be read and was not saved.`,
+  missing: (rego: string, key: string) =>
+    `An expense of vehicle "${rego}" (${key}) no longer exists on the server; its changes were not saved.`,
+};
+
+export class SyncService {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly repos: Repositories,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Applies one post in one transaction; returns the notes for messages.info. */
+  async syncExpenses(accountId: number, postedExpenses: unknown, postedRefuels: unknown): Promise<string[]> {
+    const info: string[] = [];
+    const expensesByRego = new Map(entriesOf(postedExpenses));
+    const refuelsByRego = new Map(entriesOf(postedRefuels));
+    const regos = [...new Set([...expensesByRego.keys(), ...refuelsByRego.keys()])];
+    const now = this.clock();
+
+    await this.db.transaction().execute(async (trx) => {
+      const vehicles = new Map<string, VehicleRow>();
+      for (const v of await this.repos.vehicles.listForOwner(accountId, trx)) {
+        if (!vehicles.has(v.registration_number)) vehicles.set(v.registration_number, v);
+      }
+      for (const rego of regos) {
+        const expenses = entriesOf(expensesByRego.get(rego));
+        const refuels = new Map(entriesOf(refuelsByRego.get(rego)));
+        const vehicle = vehicles.get(rego);
+        if (!vehicle) {
+          // Deleted meanwhile or never the owner's: skipped, so the phone is not refused and stuck.
+          if (expenses.length > 0 || refuels.size > 0) info.push(SYNC_TEXTS.notYourVehicle(rego));
+          continue;
+        }
+        await new VehicleSync(trx, this.repos, accountId, vehicle, rego, now, info).apply(expenses, refuels);
+      }
+    });
+    return info;
+  }
+}
+
+class VehicleSync {
+  /** Server ids the post itself names for this vehicle (in any marker). */
+  private readonly postedServerIds = new Set<number>();
+
+  constructor(
+    private readonly trx: Kysely<Database>,
+    private readonly repos: Repositories,
+    private readonly accountId: number,
+    private readonly vehicle: VehicleRow,
+    private readonly rego: string,
+    private readonly now: Date,
+    private readonly info: string[],
+  ) {}
+
+  async apply(expenses: Array<[string, unknown]>, refuels: Map<string, unknown>): Promise<void> {
+    for (const [key, record] of expenses) {
+      const id = isRecord(record) && record.id !== undefined && record.id !== null ? String(record.id) : key;
+      for (const candidate of [key, id.replace(/^d/, '')]) {
+        const m = /^u*(\d+)$/.exec(candidate);
+        if (m) this.postedServerIds.add(Number(m[1]));
+      }
+    }
+    for (const [key, record] of expenses) {
+      if (!isRecord(record)) {
+        this.info.push(SYNC_TEXTS.unreadable(this.rego, key));
+        continue;
+      }
+      const id = record.id !== undefined && record.id !== null ? String(record.id) : key;
+      const refuel = refuels.get(key);
+      try {
+        await this.applyOne(key, id, record, isRecord(refuel) ? refuel : undefined);
+      } catch (err) {
+        if (!(err instanceof Unreadable)) throw err;
+        this.info.push(SYNC_TEXTS.unreadable(this.rego, key));
+      }
+    }
+  }
+
+  private async applyOne(
+    key: string,
+    id: string,
+    record: Record<string, unknown>,
+    refuel: Record<string, unknown> | undefined,
+  ): Promise<void> {
+    const marker = readMarker(id);
+    switch (marker.kind) {
+      case 'plain':
+        return;
+      case 'unknown':
+        this.info.push(SYNC_TEXTS.unreadable(this.rego, key));
+        return;
+      case 'delete':
+        return this.softDelete(key, marker.target, record);
+      case 'update':
+        return this.update(key, marker.serverId, record, refuel);
+      case 'insert':
+        return this.insert(marker.localId, record, marker.refuel ? refuel : undefined);
+    }
+  }
+
+  /**
+   * The record an earlier post made from this local id, when this post is a repeat of it. A local id is
+   * only unique until the phone reloads its list: after that it may name a new record. So the earlier
+   * record counts only while it is live and the post does not also carry it under its server id (then
+   * the phone knows it already, and the local id is a new one), unless the content is the same.
+   */
+  private async earlierRecord(localId: string, fields?: ExpenseFields, refuelValues?: RefuelFields | null) {
+    const earlier = await this.repos.expenses.findExpenseByLocalId(
+      this.accountId,
+      this.vehicle.id,
+      localId,
+      this.trx,
+    );
+    if (!earlier || earlier.deleted_on !== null) return { earlier, usable: false };
+    if (!this.postedServerIds.has(earlier.id)) return { earlier, usable: true };
+    if (fields === undefined || refuelValues === undefined) return { earlier, usable: false };
+    const earlierRefuel = await this.repos.expenses.findRefuelOfExpense(earlier.id, this.trx);
+    return { earlier, usable: sameContent(earlier, fields, earlierRefuel, refuelValues) };
+  }
+
+  private async insert(
+    localId: string,
+    record: Record<string, unknown>,
+    refuel: Record<string, unknown> | undefined,
+  ) {
+    const fields = expenseFields(record);
+    const refuelValues = refuel ? refuelFields(refuel) : null;
+    const { earlier, usable } = await this.earlierRecord(localId, fields, refuelValues);
+    if (earlier && usable) {
+      await this.writeExpense(earlier.id, fields, refuelValues);
+      return;
+    }
+    if (earlier) await this.repos.expenses.updateExpense(earlier.id, { local_id: null }, this.trx);
+    const expenseId = await this.repos.expenses.insertExpense(
+      {
+        vehicle_id: this.vehicle.id,
+        ...fields,
+        created_on: fields.created_on ?? iso(this.now),
+        deleted_on: null,
+        owner_id: this.accountId,
+        local_id: localId,
+      },
+      this.trx,
+    );
+    if (refuelValues) {
+      await this.repos.expenses.insertRefuel(
+        {
+          vehicle_id: this.vehicle.id,
+          vehicle_expense_id: expenseId,
+          ...refuelValues,
+          created_on: refuelValues.created_on ?? iso(this.now),
+          deleted_on: null,
+        },
+        this.trx,
+      );
+    }
+  }
+
+  private async update(
+    key: string,
+    serverId: number,
+    record: Record<string, unknown>,
+    refuel: Record<string, unknown> | undefined,
+  ) {
+    const fields = expenseFields(record);
+    const refuelValues = refuel ? refuelFields(refuel) : null;
+    const existing = await this.repos.expenses.findExpense(serverId, this.vehicle.id, this.trx);
+    if (!existing || existing.deleted_on !== null) {
+      this.info.push(SYNC_TEXTS.missing(this.rego, key));
+      return;
+    }
+    await this.writeExpense(existing.id, fields, refuelValues);
+  }
+
+  private async writeExpense(expenseId: number, fields: ExpenseFields, refuelValues: RefuelFields | null) {
+    const { created_on, ...rest } = fields;
+    await this.repos.expenses.updateExpense(expenseId, created_on === null ? rest : fields, this.trx);
+    if (!refuelValues) return;
+    const existingRefuel = await this.repos.expenses.findRefuelOfExpense(expenseId, this.trx);
+    if (existingRefuel) {
+      const { created_on: refuelCreated, ...refuelRest } = refuelValues;
+      await this.repos.expenses.updateRefuel(
+        existingRefuel.id,
+        refuelCreated === null ? refuelRest : refuelValues,
+        this.trx,
+      );
+    }
+  }
+
+  private async softDelete(key: string, target: string, record: Record<string, unknown>) {
+    const at = deletionTime(record, this.now);
+    const server = /^u*(\d+)$/.exec(target);
+    if (server) {
+      const existing = await this.repos.expenses.findExpense(Number(server[1]), this.vehicle.id, this.trx);
+      if (!existing) this.info.push(SYNC_TEXTS.missing(this.rego, key));
+      else if (existing.deleted_on === null)
+        await this.repos.expenses.softDeleteExpense(existing.id, at, this.trx);
+      return;
+    }
+    if (/^iu?\d+$/.test(target)) {
+      // A new record deleted on the phone: only an earlier post of it can have reached the server.
+      const { earlier, usable } = await this.earlierRecord(target);
+      if (earlier && usable) await this.repos.expenses.softDeleteExpense(earlier.id, at, this.trx);
+      return;
+    }
+    this.info.push(SYNC_TEXTS.unreadable(this.rego, key));
+  }
+}

@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config';
+import { PasswordHasher } from '../src/services/passwords';
+import { build, DEMO } from './helper';
+
+const LOGIN = '/api/customer-app/login';
+const MINUTE = 60_000;
+
+describe('customer-app/login', () => {
+  it('signs the demo owner in with a fresh random key and an HttpOnly cookie', async (t) => {
+    const s = await build(t);
+    const first = await s.post(LOGIN, DEMO);
+    expect(first.statusCode).toBe(200);
+    const body = first.json();
+    expect(body).toEqual({ status: 1, auth_key: expect.any(String), messages: {} });
+    // 32 random bytes, base64url
+    expect(body.auth_key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const cookie = String(first.headers['set-cookie']);
+    expect(cookie).toMatch(/^drivelle_session=[A-Za-z0-9_-]{43};/);
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Lax');
+    expect(cookie).toContain('Path=/api/');
+    expect(cookie).not.toContain(body.auth_key);
+
+    const second = (await s.post(LOGIN, DEMO)).json();
+    expect(second.auth_key).not.toBe(body.auth_key);
+    // Both sessions stay usable: one per device.
+    for (const key of [body.auth_key, second.auth_key]) {
+      expect((await s.call('/api/customer-app/vehicle-list', { auth_key: key })).status).toBe(1);
+    }
+  });
+
+  it('matches the user name without regard to case or stray blanks, the password exactly', async (t) => {
+    const s = await build(t);
+    expect((await s.call(LOGIN, { username: ' DEMO ', password: DEMO.password })).status).toBe(1);
+    expect((await s.call(LOGIN, { username: 'demo', password: ` ${DEMO.password}` })).status).toBe(0);
+    expect((await s.call(LOGIN, { username: 'demo', password: DEMO.password.toUpperCase() })).status).toBe(0);
+  });
+
+  it('refuses a wrong password and an unknown user with the same words', async (t) => {
+    const s = await build(t);
+    const wrong = await s.call(LOGIN, { username: 'demo', password: 'not-the-password' });
+    const unknown = await s.call(LOGIN, { username: 'nobody', password: 'not-the-password' });
+    expect(wrong).toEqual({ status: 0, messages: { error: [['The username or password is not correct.']] } });
+    expect(unknown).toEqual(wrong);
+  });
+
+  it.for([
+    ['a number as password', { username: 'demo', password: 12345678 }],
+    ['a list as user name', { username: ['demo'], password: DEMO.password }],
+    ['an object as password', { username: 'demo', password: { $ne: '' } }],
+    ['null fields', { username: null, password: null }],
+    ['no fields', {}],
+    ['a list instead of an object', [DEMO.username, DEMO.password]],
+    ['a password too long to be one', { username: 'demo', password: 'x'.repeat(1025) }],
+  ] as const)('refuses %s with status 0 over HTTP 200', async ([, body], t) => {
+    const s = await build(t);
+    const res = await s.post(LOGIN, body);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ status: 0, messages: { error: [[expect.any(String)]] } });
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('stores only hashes of passwords and keys', async (t) => {
+    const s = await build(t);
+    const key = await s.login();
+    const account = await s
+      .db()
+      .selectFrom('global_customer')
+      .select('password_hash')
+      .where('username', '=', 'demo')
+      .executeTakeFirstOrThrow();
+    expect(account.password_hash).toMatch(/^scrypt\$10\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
+    expect(account.password_hash).not.toContain(DEMO.password);
+    const sessions = JSON.stringify(await s.db().selectFrom('session').selectAll().execute());
+    expect(sessions).not.toContain(key);
+    expect(sessions).toMatch(/[0-9a-f]{64}/);
+  });
+});
+
+describe('password hashing', () => {
+  it('uses scrypt N=2^17, r=8, p=1 by default', async () => {
+    const params = loadConfig({}).passwordHash;
+    expect(params).toEqual({ N: 2 ** 17, r: 8, p: 1 });
+    // Node's default memory cap is too small for this cost: hashing must still work.
+    const hasher = new PasswordHasher(params);
+    const hash = await hasher.hash('correct horse');
+    expect(hash).toMatch(/^scrypt\$17\$8\$1\$/);
+    expect(await hasher.verify('correct horse', hash)).toBe(true);
+  });
+
+  it('salts every hash on its own', async () => {
+    const hasher = new PasswordHasher({ N: 1024, r: 8, p: 1 });
+    const [a, b] = [await hasher.hash('correct horse'), await hasher.hash('correct horse')];
+    expect(a).not.toBe(b);
+    expect(a.split('$')[4]).not.toBe(b.split('$')[4]);
+    expect(await hasher.verify('correct horse', b)).toBe(true);
+    expect(await hasher.verify('correct horsf', a)).toBe(false);
+  });
+
+  it('does not cut long passwords', async () => {
+    const hasher = new PasswordHasher({ N: 1024, r: 8, p: 1 });
+    const long = 'p'.repeat(300);
+    const hash = await hasher.hash(long);
+    expect(await hasher.verify(long, hash)).toBe(true);
+    expect(await hasher.verify(long.slice(0, 299), hash)).toBe(false);
+    expect(await hasher.verify(`${long}q`, hash)).toBe(false);
+  });
+});
+
+describe('session keys on keyed requests', () => {
+  const keyed = [
+    '/api/customer-app/vehicle-list',
+    '/api/customer-app/global-json',
+    '/api/chat/get-customer-chats',
+    '/api/customer-app/sync-expenses',
+  ];
+  const refused = { status: 0, messages: { error: [['Your session has ended. Please sign in again.']] } };
+
+  it.for(keyed)('%s refuses a missing, null, empty, unknown or malformed key', async (url, t) => {
+    const s = await build(t);
+    await s.login();
+    for (const body of [
+      {},
+      { auth_key: null },
+      { auth_key: '' },
+      { auth_key: 'x'.repeat(43) },
+      { auth_key: 42 },
+    ]) {
+      const res = await s.post(url, body);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ status: 0 });
+    }
+    expect(await s.call(url, { auth_key: 'unknown-key' })).toEqual(refused);
+  });
+
+  it.for(keyed)('%s does not take the session cookie instead of the key', async (url, t) => {
+    const s = await build(t);
+    const login = await s.post(LOGIN, DEMO);
+    const cookie = String(login.headers['set-cookie']).split(';')[0];
+    const res = await s.post(url, { auth_key: null }, { cookie });
+    expect(res.json()).toEqual(refused);
+  });
+
+  it('ends a session after the inactivity timeout', async (t) => {
+    const s = await build(t);
+    const key = await s.login();
+    const idle = s.config.session.idleMs;
+    s.clock.advance(idle - MINUTE);
+    expect((await s.call('/api/customer-app/vehicle-list', { auth_key: key })).status).toBe(1);
+    // Use resets the idle time.
+    s.clock.advance(idle - MINUTE);
+    expect((await s.call('/api/customer-app/vehicle-list', { auth_key: key })).status).toBe(1);
+    s.clock.advance(idle);
+    expect(await s.call('/api/customer-app/vehicle-list', { auth_key: key })).toEqual(refused);
+    // Gone for good, also if the clock went back.
+    s.clock.advance(-idle);
+    expect(await s.call('/api/customer-app/vehicle-list', { auth_key: key })).toEqual(refused);
+  });
+
+  it('ends a session at its absolute lifetime, however busy', async (t) => {
+    const s = await build(t);
+    const key = await s.login();
+    const { idleMs, lifetimeMs } = s.config.session;
+    let spent = 0;
+    while (spent + idleMs / 2 < lifetimeMs) {
+      s.clock.advance(idleMs / 2);
+      spent += idleMs / 2;
+      expect((await s.call('/api/customer-app/vehicle-list', { auth_key: key })).status).toBe(1);
+    }
+    s.clock.advance(lifetimeMs - spent);
+    expect(await s.call('/api/customer-app/vehicle-list', { auth_key: key })).toEqual(refused);
+  });
+
+  it('follows the session settings', async (t) => {
+    const s = await build(t, { env: { SESSION_IDLE_MINUTES: '30', SESSION_LIFETIME_HOURS: '2' } });
+    expect(s.config.session).toEqual({ idleMs: 30 * MINUTE, lifetimeMs: 120 * MINUTE });
+    const key = await s.login();
+    s.clock.advance(31 * MINUTE);
+    expect(await s.call('/api/customer-app/vehicle-list', { auth_key: key })).toEqual(refused);
+  });
+});

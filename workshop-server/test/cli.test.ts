@@ -1,0 +1,103 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { build, newOwner } from './helper';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+const main = path.join('workshop-server', 'src', 'main.ts');
+
+function tempDir(t: { onTestFinished(fn: () => void): void }): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'drivelle-cli-'));
+  t.onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Resolves with the first lines the server prints, once it names its address. */
+function started(child: ChildProcess): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (/Demo sign-in: .*\n/.test(out)) resolve(out.trim().split('\n'));
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`server stopped (${code}): ${err}`)));
+  });
+}
+
+describe('main.ts', () => {
+  it('serves on the port it was given (0: any free one), prints the address and the demo sign-in, and stops on SIGTERM', async (t) => {
+    const dataDir = tempDir(t);
+    const env = {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      STATIC_DIR: path.join(dataDir, 'none'),
+      LOG_LEVEL: 'warn',
+    };
+    const child = spawn(tsx, [main], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    t.onTestFinished(() => void child.kill('SIGKILL'));
+    const lines = await started(child);
+    expect(lines).toHaveLength(2);
+    const [, address] = /^Drivelle is running at (http:\/\/127\.0\.0\.1:(\d+)\/)$/.exec(lines[0]) ?? [];
+    expect(address).toBeDefined();
+    expect(lines[1]).toBe('Demo sign-in: user "demo", password from DEMO_PASSWORD (default "drivelle-demo")');
+
+    const login = await fetch(`${address}api/customer-app/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: 'drivelle-demo' }),
+    });
+    expect(await login.json()).toMatchObject({ status: 1, auth_key: expect.any(String) });
+    await fetch(`${address}api/customer-app/reset-password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email_address: 'demo@drivelle.test' }),
+    });
+
+    const outbox = spawnSync(tsx, [main, 'outbox'], { cwd: root, env, encoding: 'utf8' });
+    expect(outbox.status).toBe(0);
+    expect(outbox.stdout).toContain('To: demo@drivelle.test');
+    expect(outbox.stdout).toMatch(/^Code: [A-Z0-9]{10}$/m);
+
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+
+  it('refuses to start with bad settings and says which', () => {
+    const run = spawnSync(tsx, [main], {
+      cwd: root,
+      env: { ...process.env, PORT: 'eighty' },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain('PORT must be a whole number');
+  });
+});
+
+describe('the demo seed', () => {
+  it('runs on an empty database only, and data outlives a restart', async (t) => {
+    const dataDir = tempDir(t);
+    {
+      const s = await build(t, { dataDir });
+      await newOwner(s, { username: 'ada', password: 'analytical-engine' });
+      await s.app.close();
+    }
+    const s = await build(t, { dataDir, env: { DEMO_PASSWORD: 'changed later' } });
+    await s.login('ada', 'analytical-engine');
+    // The demo account keeps its password: the setting only seeds a fresh database.
+    const key = await s.login('demo', 'drivelle-demo');
+    const doc = await s.call<{ Vehicles: Record<string, unknown> }>('/api/customer-app/vehicle-list', {
+      auth_key: key,
+    });
+    expect(Object.keys(doc.Vehicles)).toEqual(['DRV 101', 'DRV 202']);
+    const accounts = await s.db().selectFrom('global_customer').select('username').execute();
+    expect(accounts.map((a) => a.username)).toEqual(['demo', 'ada']);
+  });
+});

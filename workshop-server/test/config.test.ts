@@ -1,0 +1,112 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config';
+import { build } from './helper';
+
+describe('loadConfig', () => {
+  it('has safe defaults for local use', () => {
+    const c = loadConfig({}, '/srv/drivelle');
+    expect(c).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      dataDir: '/srv/drivelle/data',
+      staticDir: '/srv/drivelle/dist',
+      databaseUrl: null,
+      demoPassword: 'drivelle-demo',
+      corsOrigins: [],
+      logLevel: 'warn',
+      smtp: null,
+      resetCodeTtlMs: 30 * 60_000,
+    });
+    expect(c.session.idleMs).toBeLessThan(c.session.lifetimeMs);
+  });
+
+  it('reads every setting', () => {
+    const c = loadConfig(
+      {
+        PORT: '0',
+        HOST: '0.0.0.0',
+        DATA_DIR: 'var',
+        STATIC_DIR: '/opt/app',
+        DATABASE_URL: 'postgres://u:p@db/drivelle',
+        DEMO_PASSWORD: ' with blanks ',
+        CORS_ORIGINS: 'https://a.example.com/, http://localhost:5173',
+        LOG_LEVEL: 'INFO',
+        SMTP_HOST: 'smtp.example.com',
+        SMTP_PORT: '465',
+        SMTP_USER: 'mailer',
+        SMTP_PASS: 'secret',
+        SMTP_FROM: 'Drivelle <no-reply@example.com>',
+        RATE_LIMIT_LOGIN: '100/1m',
+        RATE_LIMIT_SIGNUP: '3/2h',
+        RATE_LIMIT_RESET: '7/30s',
+      },
+      '/srv',
+    );
+    expect(c).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: path.resolve('/srv/var'),
+      staticDir: '/opt/app',
+      databaseUrl: 'postgres://u:p@db/drivelle',
+      demoPassword: ' with blanks ',
+      corsOrigins: ['https://a.example.com', 'http://localhost:5173'],
+      logLevel: 'info',
+      smtp: {
+        host: 'smtp.example.com',
+        port: 465,
+        user: 'mailer',
+        pass: 'secret',
+        from: 'Drivelle <no-reply@example.com>',
+      },
+    });
+  });
+
+  it('names every bad setting at once', () => {
+    let error: unknown;
+    try {
+      loadConfig({
+        PORT: '80a',
+        DATABASE_URL: 'mysql://x',
+        DEMO_PASSWORD: 'short',
+        CORS_ORIGINS: 'https://ok.example.com,*,https://x.example.com/path',
+        LOG_LEVEL: 'loud',
+        SMTP_HOST: 'smtp.example.com',
+        SMTP_USER: 'only-user',
+        SESSION_IDLE_MINUTES: '100000',
+        SESSION_LIFETIME_HOURS: '1',
+        RATE_LIMIT_LOGIN: 'lots',
+      });
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    const problems = (error as ConfigError).problems.join('\n');
+    for (const name of [
+      'PORT',
+      'DATABASE_URL',
+      'DEMO_PASSWORD',
+      '"*"',
+      '"https://x.example.com/path"',
+      'LOG_LEVEL',
+      'SMTP_USER',
+      'SMTP_FROM',
+      'SESSION_IDLE_MINUTES',
+    ]) {
+      expect(problems).toContain(name);
+    }
+    expect((error as ConfigError).message).toMatch(/^Invalid settings:\n {2}- /);
+  });
+});
+
+describe('DEMO_PASSWORD', () => {
+  it('is the demo account’s password in a fresh database', async (t) => {
+    const s = await build(t, { env: { DEMO_PASSWORD: 'another demo secret' } });
+    expect(
+      (await s.call('/api/customer-app/login', { username: 'demo', password: 'another demo secret' })).status,
+    ).toBe(1);
+    expect(
+      (await s.call('/api/customer-app/login', { username: 'demo', password: 'drivelle-demo' })).status,
+    ).toBe(0);
+  });
+});
