@@ -15,8 +15,13 @@ import { OutboxMailer } from './mail/outbox';
 import { SmtpMailer } from './mail/smtp';
 import { createRepositories } from './repositories';
 import { chatRoutes } from './routes/chat';
+import { customerRoutes } from './routes/customer';
 import { customerAppRoutes } from './routes/customer-app';
+import { fileRoutes } from './routes/file';
+import { gmapRoutes } from './routes/gmap';
+import { pdfRoutes } from './routes/pdf';
 import { serviceAppointmentRoutes } from './routes/service-appointment';
+import { vehicleRoutes } from './routes/vehicle';
 import { RateLimitedError, type RouteDeps } from './routes/shared';
 import { createServices } from './services';
 import { systemClock, type Clock } from './services/clock';
@@ -37,6 +42,9 @@ const REDACT = [
   'req.headers.authorization',
   'req.headers.cookie',
   'res.headers["set-cookie"]',
+  // The upload parser logs the request's headers at trace level.
+  'busboyOptions.headers.cookie',
+  'busboyOptions.headers.authorization',
   'body',
   'req.body',
   '*.password',
@@ -142,9 +150,16 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
         reply.header('Cache-Control', 'no-store');
         return payload;
       });
+      // For load balancers and as the ceiling the load benchmark measures against: touches nothing.
+      api.get('/health', async () => ({ status: 1 }));
       api.register(customerAppRoutes, { prefix: '/customer-app', ...deps });
       api.register(chatRoutes, { prefix: '/chat', ...deps });
       api.register(serviceAppointmentRoutes, { prefix: '/service-appointment', ...deps });
+      api.register(vehicleRoutes, { prefix: '/vehicle', ...deps });
+      api.register(customerRoutes, { prefix: '/customer', ...deps });
+      api.register(gmapRoutes, { prefix: '/gmap', ...deps });
+      api.register(fileRoutes, { prefix: '/file', ...deps });
+      api.register(pdfRoutes, { prefix: '/pdf', ...deps });
     },
     { prefix: '/api' },
   );

@@ -42,10 +42,14 @@ export interface Config {
     signUp: RateLimitRule;
     resetRequest: RateLimitRule;
     resetConfirm: RateLimitRule;
+    /** find-owner and vehicle-lookup: they answer about any registration number. */
+    lookup: RateLimitRule;
   };
   bodyLimits: {
     default: number;
     sync: number;
+    /** The photo upload's one part: base64 text, not decoded bytes. */
+    upload: number;
   };
 }
 
@@ -147,6 +151,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     signUp: limit('RATE_LIMIT_SIGNUP', { max: 20, windowMs: HOUR }),
     resetRequest: limit('RATE_LIMIT_RESET', { max: 5, windowMs: 15 * MINUTE }),
     resetConfirm: limit('RATE_LIMIT_RESET_CODE', { max: 10, windowMs: 15 * MINUTE }),
+    lookup: limit('RATE_LIMIT_LOOKUP', { max: 30, windowMs: MINUTE }),
   };
 
   if (problems.length > 0) throw new ConfigError(problems);
@@ -165,6 +170,6 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     resetCodeTtlMs: 30 * MINUTE,
     passwordHash: { N: 2 ** 17, r: 8, p: 1 },
     rateLimits,
-    bodyLimits: { default: 256 * 1024, sync: 8 * 1024 * 1024 },
+    bodyLimits: { default: 256 * 1024, sync: 8 * 1024 * 1024, upload: 30_000_000 },
   };
 }

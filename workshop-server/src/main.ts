@@ -1,11 +1,13 @@
 import type { AddressInfo } from 'node:net';
+import { ADMIN_USAGE, isAdminCommand, runAdminCommand } from './admin-cli';
 import { buildApp, outboxDir } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 import { formatOutbox, readOutbox } from './mail/outbox';
 
-const USAGE = `Usage: tsx workshop-server/src/main.ts [serve | outbox]
+const USAGE = `Usage: tsx workshop-server/src/main.ts [serve | outbox | add-visit … | add-message …]
   serve    migrate the database, add the demo data to an empty one, and serve the app and its API (default)
-  outbox   print the mails kept in DATA_DIR/outbox when no SMTP server is set, newest last`;
+  outbox   print the mails kept in DATA_DIR/outbox when no SMTP server is set, newest last
+${ADMIN_USAGE}`;
 
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -56,6 +58,7 @@ async function main(argv: string[]): Promise<number> {
     process.stdout.write(formatOutbox(readOutbox(outboxDir(config))));
     return 0;
   }
+  if (isAdminCommand(command)) return runAdminCommand(command, argv.slice(1), config);
   console.error(`Unknown command "${command}".\n${USAGE}`);
   return 2;
 }

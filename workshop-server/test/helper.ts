@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { createHash } from 'node:crypto';
+import zlib from 'node:zlib';
 import pg from 'pg';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { TestContext } from 'vitest';
@@ -197,4 +198,122 @@ export async function newOwner(s: TestServer, f: SignUpFields): Promise<string> 
   const answer = await s.call<{ status: number }>('/api/customer-app/create-user-account', signUpBody(f));
   if (answer.status !== 1) throw new Error(`sign-up refused: ${JSON.stringify(answer)}`);
   return s.login(f.username, f.password);
+}
+
+// Helpers for the routes that carry no key, and for driving the app's own request code against the server.
+
+/** Signs in and keeps both the key and the session cookie ("drivelle_session=…") the sign-in sets. */
+export async function signIn(
+  s: TestServer,
+  username: string = DEMO.username,
+  password: string = DEMO.password,
+): Promise<{ key: string; cookie: string }> {
+  const res = await s.post('/api/customer-app/login', { username, password });
+  const body = res.json<{ status: number; auth_key: string }>();
+  if (body.status !== 1) throw new Error(`sign-in of ${username} refused`);
+  const cookie = String(res.headers['set-cookie']).split(';')[0];
+  return { key: body.auth_key, cookie };
+}
+
+export interface OwnerSession {
+  key: string;
+  cookie: string;
+  accountId: number;
+  customerId: number;
+  /** Vehicle ids by registration number. */
+  vehicles: Record<string, number>;
+}
+
+async function describeOwner(s: TestServer, session: { key: string; cookie: string }): Promise<OwnerSession> {
+  const doc = await s.call<{
+    GlobalCustomer: { id: number };
+    Customer: { id: number };
+    Vehicles: Record<string, { id: number }> | [];
+  }>('/api/customer-app/vehicle-list', { auth_key: session.key });
+  const vehicles = Object.fromEntries(Object.entries(doc.Vehicles).map(([rego, v]) => [rego, v.id]));
+  return { ...session, accountId: doc.GlobalCustomer.id, customerId: doc.Customer.id, vehicles };
+}
+
+/** The demo owner and a second owner, Ada Lovelace with the vehicle "ADA 1", both signed in. */
+export async function twoOwners(t: TestContext, settings: BuildSettings = {}) {
+  const s = await build(t, settings);
+  const demo = await describeOwner(s, await signIn(s));
+  await newOwner(s, { username: 'ada', password: 'analytical-engine', registration_number: 'ADA 1' });
+  const ada = await describeOwner(s, await signIn(s, 'ada', 'analytical-engine'));
+  return { s, demo, ada };
+}
+
+/** A multipart body as a browser's FormData sends it (the app's web adapter builds the same one). */
+export async function multipartBody(
+  parts: Array<{ name: string; filename?: string; contentType?: string; content: string | Buffer }>,
+): Promise<{ payload: Buffer; contentType: string }> {
+  const form = new FormData();
+  for (const part of parts) {
+    if (part.filename === undefined) form.append(part.name, String(part.content));
+    else {
+      const content = typeof part.content === 'string' ? part.content : new Uint8Array(part.content);
+      form.append(part.name, new Blob([content], { type: part.contentType ?? '' }), part.filename);
+    }
+  }
+  const request = new Request('http://localhost/', { method: 'POST', body: form });
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    contentType: request.headers.get('content-type') ?? '',
+  };
+}
+
+/**
+ * A ServerContext for the app's request catalogue (app/server/catalogue.ts) that reaches this server
+ * through inject, with the session cookie going along as the browser's would.
+ */
+export function appContext(
+  s: TestServer,
+  session: { key: string | null; cookie?: string },
+): import('../../app/server/request').ServerContext {
+  return {
+    appUrl: '/api/',
+    authKey: () => session.key,
+    http: {
+      async send(request) {
+        const headers: Record<string, string> = session.cookie ? { cookie: session.cookie } : {};
+        let payload: string | Buffer | undefined;
+        const body = request.body;
+        if (body?.kind === 'json' || body?.kind === 'form') {
+          headers['content-type'] =
+            body.kind === 'json'
+              ? 'application/json; charset=utf-8'
+              : 'application/x-www-form-urlencoded; charset=utf-8';
+          payload = body.text;
+        } else if (body?.kind === 'multipart') {
+          const built = await multipartBody(body.parts);
+          headers['content-type'] = built.contentType;
+          payload = built.payload;
+        }
+        const res = await s.app.inject({ method: request.method, url: request.url, headers, payload });
+        return { status: res.statusCode, text: res.body };
+      },
+    },
+  };
+}
+
+/** The texts a PDF shows, in drawing order (enough to read back what pdfkit wrote). */
+export function pdfText(pdf: Buffer): string {
+  const raw = pdf.toString('latin1');
+  const texts: string[] = [];
+  for (const m of raw.matchAll(/stream\r?\n([\s\S]*?)\r?\nendstream/g)) {
+    let content: string;
+    try {
+      content = zlib.inflateSync(Buffer.from(m[1], 'latin1')).toString('latin1');
+    } catch {
+      content = m[1];
+    }
+    for (const tj of content.matchAll(/\[([^\]]*)\]\s*TJ/g)) {
+      texts.push(
+        [...tj[1].matchAll(/<([0-9a-fA-F]*)>/g)]
+          .map((h) => Buffer.from(h[1], 'hex').toString('latin1'))
+          .join(''),
+      );
+    }
+  }
+  return texts.join('\n');
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -14,16 +14,49 @@ export interface DatabaseHandle {
 
 export const SQLITE_FILE = 'drivelle.sqlite';
 
+const engines = new WeakMap<Kysely<Database>, Engine>();
+
 /** PostgreSQL when an address is given, otherwise the SQLite file in the data folder. */
 export function openDatabase(options: { databaseUrl: string | null; dataDir: string }): DatabaseHandle {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
-    return { engine: 'postgres', db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) };
+    return remember({
+      engine: 'postgres',
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+    });
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = new SQLite(path.join(options.dataDir, SQLITE_FILE));
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return { engine: 'sqlite', db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }) };
+  return remember({
+    engine: 'sqlite',
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }),
+  });
+}
+
+function remember(handle: DatabaseHandle): DatabaseHandle {
+  engines.set(handle.db, handle.engine);
+  return handle;
+}
+
+/**
+ * A text that stays the same only while no data has changed, whoever changed it (this process, another server
+ * on the same database, the command-line tools): SQLite's data_version, which moves when another connection
+ * commits, with this connection's own count of changed rows; PostgreSQL's current snapshot, which moves when
+ * any transaction that wrote commits (or starts writing). Null for a database this module did not open.
+ */
+export async function dataStamp(db: Kysely<Database>): Promise<string | null> {
+  const engine = engines.get(db);
+  if (engine === 'sqlite') {
+    const { rows } = await sql<{ stamp: string }>`
+      select (select data_version from pragma_data_version) || ':' || total_changes() as stamp`.execute(db);
+    return rows[0]?.stamp ?? null;
+  }
+  if (engine === 'postgres') {
+    const { rows } = await sql<{ stamp: string }>`select pg_current_snapshot()::text as stamp`.execute(db);
+    return rows[0]?.stamp ?? null;
+  }
+  return null;
 }

@@ -127,6 +127,40 @@ export interface VehicleVisitTable {
   created_on: string;
 }
 
+export interface VehicleVisitLineTable {
+  id: Generated<number>;
+  vehicle_visit_id: number;
+  /** Order of the lines on the invoice. */
+  position: number;
+  description: string;
+  /** As the workshop wrote it ("1", "4.5"). */
+  quantity: string;
+  unit_price_cents: number;
+  /** quantity × unit price, rounded to the cent when the line was written. */
+  amount_cents: number;
+}
+
+export interface ServiceAppointmentTable {
+  id: Generated<number>;
+  /** The account that booked. */
+  customer_id: number;
+  vehicle_id: number;
+  business_entity_location_id: number;
+  /** "yyyy-MM-dd", the owner's local day. */
+  pickup_date: string;
+  /** "HH:mm", the owner's local time. */
+  pickup_time: string;
+  pickup_note: string | null;
+  phone_number: string;
+  street_1: string | null;
+  street_2: string | null;
+  state: string | null;
+  city: string | null;
+  post_code: string | null;
+  country_id: number | null;
+  created_on: string;
+}
+
 export interface ChatTable {
   id: Generated<number>;
   /** The account the conversation belongs to. */
@@ -177,6 +211,8 @@ export interface Database {
   workshop_user: WorkshopUserTable;
   customer_prefered_workshop: CustomerPreferedWorkshopTable;
   vehicle_visit: VehicleVisitTable;
+  vehicle_visit_line: VehicleVisitLineTable;
+  service_appointment: ServiceAppointmentTable;
   chat: ChatTable;
   session: SessionTable;
   password_reset: PasswordResetTable;

@@ -163,21 +163,43 @@ export async function seedDemo(
       });
     }
 
-    await insert('vehicle_visit', {
-      vehicle_id: corolla,
-      business_entity_location_id: northsideCentral,
-      created_on: iso(at(90, 10)),
-    });
-    await insert('vehicle_visit', {
-      vehicle_id: corolla,
-      business_entity_location_id: northsideCentral,
-      created_on: iso(at(3, 8)),
-    });
-    await insert('vehicle_visit', {
-      vehicle_id: cx5,
-      business_entity_location_id: harbourDocks,
-      created_on: iso(at(45, 11)),
-    });
+    // Each visit with its invoice: description, quantity, unit price in cents.
+    const visit = async (
+      vehicleId: number,
+      locationId: number,
+      when: Date,
+      lines: Array<[string, string, number]>,
+    ) => {
+      const visitId = await insert('vehicle_visit', {
+        vehicle_id: vehicleId,
+        business_entity_location_id: locationId,
+        created_on: iso(when),
+      });
+      for (const [position, [description, quantity, unitPrice]] of lines.entries()) {
+        await insert('vehicle_visit_line', {
+          vehicle_visit_id: visitId,
+          position,
+          description,
+          quantity,
+          unit_price_cents: unitPrice,
+          amount_cents: Math.round(Number(quantity) * unitPrice),
+        });
+      }
+    };
+    await visit(corolla, northsideCentral, at(90, 10), [
+      ['Logbook service, 60,000 km', '1', 24900],
+      ['Engine oil 5W-30 (litres)', '4.2', 1450],
+      ['Oil filter', '1', 1890],
+    ]);
+    await visit(corolla, northsideCentral, at(3, 8), [
+      ['Front brake pads', '1', 13800],
+      ['Brake fluid flush', '1', 7900],
+      ['Labour (hours)', '1.5', 11000],
+    ]);
+    await visit(cx5, harbourDocks, at(45, 11), [
+      ['Wheel alignment', '1', 9900],
+      ['Tyre rotation and balance', '1', 6000],
+    ]);
 
     await insert('customer_prefered_workshop', {
       customer_id: account,

@@ -1,4 +1,4 @@
-import type { Insertable, Kysely } from 'kysely';
+import type { Insertable, Kysely, Updateable } from 'kysely';
 import type {
   AddressTable,
   CustomerContactNumberTable,
@@ -50,6 +50,22 @@ export class AccountsRepository {
 
   async insertAddress(values: Insertable<AddressTable>, db = this.db): Promise<void> {
     await db.insertInto('address').values(values).execute();
+  }
+
+  async updateCustomer(id: number, values: Updateable<CustomerTable>, db = this.db): Promise<void> {
+    await db.updateTable('customer').set(values).where('id', '=', id).execute();
+  }
+
+  async updateContactNumber(
+    id: number,
+    values: Updateable<CustomerContactNumberTable>,
+    db = this.db,
+  ): Promise<void> {
+    await db.updateTable('customer_contact_number').set(values).where('id', '=', id).execute();
+  }
+
+  async updateAddress(id: number, values: Updateable<AddressTable>, db = this.db): Promise<void> {
+    await db.updateTable('address').set(values).where('id', '=', id).execute();
   }
 
   async updatePasswordHash(accountId: number, passwordHash: string, db = this.db): Promise<void> {

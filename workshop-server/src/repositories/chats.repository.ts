@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Insertable, Kysely } from 'kysely';
+import type { ChatTable, Database } from '../db/schema';
 
 export class ChatsRepository {
   constructor(private readonly db: Kysely<Database>) {}
@@ -26,5 +26,35 @@ export class ChatsRepository {
       .orderBy('c.created_on')
       .orderBy('c.id')
       .execute();
+  }
+
+  /** The newest message of the account's conversation with a location, if there is one. */
+  latestInConversation(accountId: number, locationId: number, db = this.db) {
+    return db
+      .selectFrom('chat')
+      .selectAll()
+      .where('customer_id', '=', accountId)
+      .where('business_entity_location_id', '=', locationId)
+      .orderBy('created_on', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+
+  async insert(values: Insertable<ChatTable>, db = this.db): Promise<number> {
+    const row = await db.insertInto('chat').values(values).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  /** Marks every unread workshop message of the account read; answers how many. */
+  async markWorkshopMessagesRead(accountId: number, at: string, db = this.db): Promise<number> {
+    const result = await db
+      .updateTable('chat')
+      .set({ customer_read_on: at })
+      .where('customer_id', '=', accountId)
+      .where('sent_by', '=', 'USER')
+      .where('customer_read_on', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
   }
 }

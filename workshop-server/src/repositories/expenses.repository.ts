@@ -1,11 +1,43 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type {
   Database,
   NewVehicleExpense,
   NewVehicleRefuel,
+  VehicleExpenseRow,
   VehicleExpenseUpdate,
+  VehicleRefuelRow,
   VehicleRefuelUpdate,
 } from '../db/schema';
+
+/** What a post can change in an expense; a null created_on keeps the stored one. */
+export interface ExpenseContent {
+  id: number;
+  expense_type: string | null;
+  cost: string | null;
+  created_on: string | null;
+}
+
+/** What a post can change in a refuel record; a null created_on keeps the stored one. */
+export interface RefuelContent {
+  id: number;
+  fuel: string | null;
+  fuel_quantity: string | null;
+  fuel_unit: string | null;
+  total_cost: string | null;
+  odometer_reading: string | null;
+  odometer_unit: string | null;
+  business_entity_id: number | null;
+  created_on: string | null;
+}
+
+// Rows per statement in the batched reads and writes: well inside both engines' limits on bound values.
+const BATCH = 500;
+
+function chunks<T>(items: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += BATCH) out.push(items.slice(i, i + BATCH));
+  return out;
+}
 
 export class ExpensesRepository {
   constructor(private readonly db: Kysely<Database>) {}
@@ -91,6 +123,79 @@ export class ExpensesRepository {
 
   async updateRefuel(id: number, values: VehicleRefuelUpdate, db = this.db): Promise<void> {
     await db.updateTable('vehicle_refuel_history').set(values).where('id', '=', id).execute();
+  }
+
+  /** The vehicle's expenses with these ids, deleted ones included. */
+  async findExpenses(ids: number[], vehicleId: number, db = this.db): Promise<VehicleExpenseRow[]> {
+    const rows: VehicleExpenseRow[] = [];
+    for (const part of chunks(ids)) {
+      rows.push(
+        ...(await db
+          .selectFrom('vehicle_expense')
+          .selectAll()
+          .where('id', 'in', part)
+          .where('vehicle_id', '=', vehicleId)
+          .execute()),
+      );
+    }
+    return rows;
+  }
+
+  /** The refuel record of each of these expenses (the first, as findRefuelOfExpense), by expense id. */
+  async findRefuelsOfExpenses(expenseIds: number[], db = this.db): Promise<Map<number, VehicleRefuelRow>> {
+    const found = new Map<number, VehicleRefuelRow>();
+    for (const part of chunks(expenseIds)) {
+      const rows = await db
+        .selectFrom('vehicle_refuel_history')
+        .selectAll()
+        .where('vehicle_expense_id', 'in', part)
+        .orderBy('id')
+        .execute();
+      for (const row of rows) if (!found.has(row.vehicle_expense_id)) found.set(row.vehicle_expense_id, row);
+    }
+    return found;
+  }
+
+  /**
+   * Writes many expenses' contents, a statement per few hundred rather than one per record. The values go in
+   * untyped (text on PostgreSQL) and are cast where used: casts inside a long VALUES list make SQLite's
+   * statement preparation several times slower. The `in` lets SQLite find the rows by key, not by a scan.
+   */
+  async updateExpenseContents(rows: ExpenseContent[], db = this.db): Promise<void> {
+    for (const part of chunks(rows)) {
+      const values = part.map((r) => sql`(${r.id}, ${r.expense_type}, ${r.cost}, ${r.created_on})`);
+      await sql`
+        with v (id, expense_type, cost, created_on) as (values ${sql.join(values)})
+        update vehicle_expense
+        set expense_type = cast(v.expense_type as text), cost = cast(v.cost as text),
+            created_on = coalesce(cast(v.created_on as text), vehicle_expense.created_on)
+        from v
+        where vehicle_expense.id = cast(v.id as integer)
+          and vehicle_expense.id in (select cast(id as integer) from v)`.execute(db);
+    }
+  }
+
+  /** Writes many refuel records' contents, as updateExpenseContents. */
+  async updateRefuelContents(rows: RefuelContent[], db = this.db): Promise<void> {
+    for (const part of chunks(rows)) {
+      const values = part.map(
+        (r) =>
+          sql`(${r.id}, ${r.fuel}, ${r.fuel_quantity}, ${r.fuel_unit}, ${r.total_cost}, ${r.odometer_reading},
+               ${r.odometer_unit}, ${r.business_entity_id}, ${r.created_on})`,
+      );
+      await sql`
+        with v (id, fuel, fuel_quantity, fuel_unit, total_cost, odometer_reading, odometer_unit,
+                business_entity_id, created_on) as (values ${sql.join(values)})
+        update vehicle_refuel_history
+        set fuel = cast(v.fuel as text), fuel_quantity = cast(v.fuel_quantity as text),
+            fuel_unit = cast(v.fuel_unit as text), total_cost = cast(v.total_cost as text),
+            odometer_reading = cast(v.odometer_reading as text), odometer_unit = cast(v.odometer_unit as text),
+            business_entity_id = cast(v.business_entity_id as integer),
+            created_on = coalesce(cast(v.created_on as text), vehicle_refuel_history.created_on)
+        from v
+        where vehicle_refuel_history.id = cast(v.id as integer)
+          and vehicle_refuel_history.id in (select cast(id as integer) from v)`.execute(db);
+    }
   }
 
   /** Soft-deletes an expense together with its refuel details. */

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { AccountsRepository } from './accounts.repository';
+import { AppointmentsRepository } from './appointments.repository';
 import { ChatsRepository } from './chats.repository';
 import { ExpensesRepository } from './expenses.repository';
 import { PasswordResetsRepository } from './password-resets.repository';
@@ -20,6 +21,7 @@ export interface Repositories {
   workshops: WorkshopsRepository;
   chats: ChatsRepository;
   reference: ReferenceRepository;
+  appointments: AppointmentsRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -33,5 +35,6 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     workshops: new WorkshopsRepository(db),
     chats: new ChatsRepository(db),
     reference: new ReferenceRepository(db),
+    appointments: new AppointmentsRepository(db),
   };
 }

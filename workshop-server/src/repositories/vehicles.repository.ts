@@ -1,4 +1,4 @@
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely, type Updateable } from 'kysely';
 import type { Database, VehicleTable } from '../db/schema';
 
 export class VehiclesRepository {
@@ -15,8 +15,65 @@ export class VehiclesRepository {
       .execute();
   }
 
+  /** One of the owner's live vehicles; nothing for another owner's, a deleted or an unknown one. */
+  findOwned(accountId: number, vehicleId: number, db = this.db) {
+    return db
+      .selectFrom('vehicle')
+      .selectAll()
+      .where('id', '=', vehicleId)
+      .where('customer_id', '=', accountId)
+      .where('deleted_on', 'is', null)
+      .executeTakeFirst();
+  }
+
+  /** The owner's live vehicle filed under this registration number (the first, as the vehicle list shows it). */
+  findOwnedByRego(accountId: number, registrationNumber: string, db = this.db) {
+    return db
+      .selectFrom('vehicle')
+      .selectAll()
+      .where('customer_id', '=', accountId)
+      .where('registration_number', '=', registrationNumber)
+      .where('deleted_on', 'is', null)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Any owner's live vehicle with this plate, compared in upper case without blanks ("drv101" finds
+   * "DRV 101"); the one added last when a plate changed hands.
+   */
+  findByPlate(registrationNumber: string, db = this.db) {
+    return db
+      .selectFrom('vehicle')
+      .selectAll()
+      .where(
+        sql<string>`upper(replace(registration_number, ' ', ''))`,
+        '=',
+        sql<string>`upper(replace(${registrationNumber}, ' ', ''))`,
+      )
+      .where('deleted_on', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+
   async insert(values: Insertable<VehicleTable>, db = this.db): Promise<number> {
     const row = await db.insertInto('vehicle').values(values).returning('id').executeTakeFirstOrThrow();
     return row.id;
+  }
+
+  async update(id: number, values: Updateable<VehicleTable>, db = this.db): Promise<void> {
+    await db.updateTable('vehicle').set(values).where('id', '=', id).execute();
+  }
+
+  /** Kept for its expenses and visits; every list leaves it out from now on. */
+  async softDelete(id: number, at: string, db = this.db): Promise<void> {
+    await db
+      .updateTable('vehicle')
+      .set({ deleted_on: at })
+      .where('id', '=', id)
+      .where('deleted_on', 'is', null)
+      .execute();
   }
 }

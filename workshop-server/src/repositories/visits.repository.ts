@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Insertable, Kysely } from 'kysely';
+import type { Database, VehicleVisitLineTable, VehicleVisitTable } from '../db/schema';
 
 export class VisitsRepository {
   constructor(private readonly db: Kysely<Database>) {}
@@ -13,5 +13,45 @@ export class VisitsRepository {
       .orderBy('vehicle_id')
       .orderBy('id')
       .execute();
+  }
+
+  /** A visit with the vehicle's owner and the workshop's names, for its invoice. */
+  findForInvoice(visitId: number, db = this.db) {
+    return db
+      .selectFrom('vehicle_visit as v')
+      .innerJoin('vehicle as veh', 'veh.id', 'v.vehicle_id')
+      .innerJoin('business_entity_location as l', 'l.id', 'v.business_entity_location_id')
+      .innerJoin('business_entity as b', 'b.id', 'l.business_entity_id')
+      .select([
+        'v.id',
+        'v.created_on',
+        'veh.customer_id as owner_id',
+        'veh.registration_number',
+        'veh.vehicle_make',
+        'veh.vehicle_model',
+        'l.shop_name',
+        'b.business_name',
+      ])
+      .where('v.id', '=', visitId)
+      .executeTakeFirst();
+  }
+
+  listLines(visitId: number, db = this.db) {
+    return db
+      .selectFrom('vehicle_visit_line')
+      .select(['position', 'description', 'quantity', 'unit_price_cents', 'amount_cents'])
+      .where('vehicle_visit_id', '=', visitId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+  }
+
+  async insertVisit(values: Insertable<VehicleVisitTable>, db = this.db): Promise<number> {
+    const row = await db.insertInto('vehicle_visit').values(values).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async insertLine(values: Insertable<VehicleVisitLineTable>, db = this.db): Promise<void> {
+    await db.insertInto('vehicle_visit_line').values(values).execute();
   }
 }

@@ -1,14 +1,48 @@
 import type { FastifyPluginAsync } from 'fastify';
+import fastifyFormbody from '@fastify/formbody';
+import qs from 'qs';
 import { SIGN_UP_TEXTS, type SignUpInput } from '../services/accounts.service';
+import { BOOKING_TEXTS, type BookingInput, type NewCustomerInput } from '../services/bookings.service';
+import { VEHICLE_TEXTS } from '../services/vehicles.service';
 import { messagesOf, refusal, TEXTS } from '../services/messages';
 import { RESET_TEXTS } from '../services/password-reset.service';
 import { MAX_PASSWORD_LENGTH } from '../services/passwords';
-import { keyedBody, rateLimit, sessionEnded, text, textRecord, type RouteDeps } from './shared';
+import { addressRecord, bookingBody, contactRecord, customerRecord, vehicleRecord } from './records';
+import {
+  SESSION_COOKIE,
+  answer,
+  keyedBody,
+  oneQuery,
+  ownerFromCookie,
+  rateLimit,
+  sessionEnded,
+  text,
+  textRecord,
+  type RouteDeps,
+} from './shared';
 
-export const SESSION_COOKIE = 'drivelle_session';
+export { SESSION_COOKIE };
 
 interface KeyedBody {
   auth_key?: string | null;
+}
+
+// Bracketed names ("PickupAddress[city]") become records; bounded so a crafted body cannot grow without end.
+const FORM_OPTIONS: qs.IParseOptions = {
+  depth: 4,
+  parameterLimit: 200,
+  arrayLimit: 20,
+  allowPrototypes: false,
+  strictDepth: true,
+  throwOnLimitExceeded: true,
+};
+
+function parseForm(text: string): Record<string, unknown> {
+  try {
+    return qs.parse(text, FORM_OPTIONS);
+  } catch (err) {
+    throw Object.assign(new Error('unreadable form body', { cause: err }), { statusCode: 400 });
+  }
 }
 
 export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { services, config }) => {
@@ -40,11 +74,22 @@ export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { se
     },
   );
 
-  app.post<{ Body: KeyedBody }>('/vehicle-list', { schema: { body: keyedBody() } }, async (request) => {
-    const owner = await services.auth.ownerFromKey(request.body.auth_key);
-    if (!owner) return sessionEnded();
-    return services.documents.vehicleList(owner.accountId);
-  });
+  app.post<{ Body: KeyedBody }>(
+    '/vehicle-list',
+    { schema: { body: keyedBody() } },
+    async (request, reply) => {
+      const owner = await services.auth.ownerFromKey(request.body.auth_key);
+      if (!owner) return sessionEnded();
+      // Sent as made once per change of the data (and compressed): the list is long and read often.
+      const doc = await services.documents.vehicleListBody(
+        owner.accountId,
+        request.headers['accept-encoding'],
+      );
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      if (doc.encoding) reply.header('content-encoding', doc.encoding);
+      return reply.send(doc.body);
+    },
+  );
 
   app.post<{ Body: KeyedBody }>('/global-json', { schema: { body: keyedBody() } }, async (request) => {
     const owner = await services.auth.ownerFromKey(request.body.auth_key);
@@ -137,4 +182,99 @@ export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { se
       return { status: 1, messages: messagesOf('success', [RESET_TEXTS.changed]) };
     },
   );
+
+  app.post<{ Body: KeyedBody & { Vehicle?: unknown } }>(
+    '/add-vehicle',
+    { schema: { body: keyedBody({ Vehicle: vehicleRecord }) } },
+    async (request) => {
+      const owner = await services.auth.ownerFromKey(request.body.auth_key);
+      if (!owner) return sessionEnded();
+      const result = await services.vehicles.addVehicle(owner.accountId, request.body.Vehicle);
+      return answer(result, VEHICLE_TEXTS.added, result.ok ? { vehicle_id: result.vehicleId } : {});
+    },
+  );
+
+  app.post<{ Body: KeyedBody; Querystring: { id?: string } }>(
+    '/delete-vehicle',
+    { schema: { body: keyedBody(), querystring: oneQuery('id', 32) } },
+    async (request) => {
+      const owner = await services.auth.ownerFromKey(request.body.auth_key);
+      if (!owner) return sessionEnded();
+      return answer(
+        await services.vehicles.deleteVehicle(owner.accountId, request.query.id),
+        VEHICLE_TEXTS.deleted,
+      );
+    },
+  );
+
+  // Carries no key: the session cookie says who asks, and only names and the vehicle's looks are told.
+  app.post<{ Body: { registration_no?: string | null }; Querystring: { registration_no?: string } }>(
+    '/find-owner',
+    {
+      config: rateLimit(config.rateLimits.lookup),
+      schema: {
+        body: { type: 'object', maxProperties: 16, properties: { registration_no: text(64) } },
+        querystring: oneQuery('registration_no', 64),
+      },
+    },
+    async (request) => {
+      const owner = await ownerFromCookie(services, request);
+      if (!owner) return refusal(VEHICLE_TEXTS.signIn);
+      return services.vehicles.findOwner(request.query.registration_no ?? request.body.registration_no);
+    },
+  );
+
+  // Carries no key either: without the cookie, or for a plate that is not the owner's, the answer is "type2".
+  app.post<{ Body: { registration_number?: string | null }; Querystring: { registration_number?: string } }>(
+    '/vehicle-lookup',
+    {
+      config: rateLimit(config.rateLimits.lookup),
+      schema: {
+        body: { type: 'object', maxProperties: 16, properties: { registration_number: text(64) } },
+        querystring: oneQuery('registration_number', 64),
+      },
+    },
+    async (request) => {
+      const owner = await ownerFromCookie(services, request);
+      return services.vehicles.lookup(
+        owner?.accountId ?? null,
+        request.query.registration_number ?? request.body.registration_number,
+      );
+    },
+  );
+
+  app.post<{ Body: KeyedBody & NewCustomerInput }>(
+    '/add-new-customer-service',
+    {
+      schema: {
+        body: keyedBody({
+          Customer: customerRecord,
+          CustomerContactNumber: contactRecord,
+          Vehicle: vehicleRecord,
+          Address: addressRecord,
+        }),
+      },
+    },
+    async (request) => {
+      const owner = await services.auth.ownerFromKey(request.body.auth_key);
+      if (!owner) return sessionEnded();
+      const result = await services.bookings.addNewCustomer(owner.accountId, request.body);
+      return answer(result, result.ok ? BOOKING_TEXTS.recorded(result.registration) : '');
+    },
+  );
+
+  // The app's one form-encoded request; the form parser is known to this route only.
+  app.register(async (form) => {
+    await form.register(fastifyFormbody, { parser: parseForm });
+    form.post<{ Body: KeyedBody & BookingInput }>(
+      '/add-existing-customer-service',
+      { schema: { body: bookingBody } },
+      async (request) => {
+        const owner = await services.auth.ownerFromKey(request.body.auth_key);
+        if (!owner) return sessionEnded();
+        const result = await services.bookings.bookAppointment(owner.accountId, request.body);
+        return answer(result, result.ok ? BOOKING_TEXTS.booked(result.shopName) : '');
+      },
+    );
+  });
 };

@@ -1,6 +1,12 @@
+import type { FastifyRequest } from 'fastify';
 import type { Config, RateLimitRule } from '../config';
 import type { Services } from '../services';
-import { refusal, TEXTS } from '../services/messages';
+import type { Owner } from '../services/auth.service';
+import { messagesOf, refusal, TEXTS } from '../services/messages';
+import type { Result } from '../services/vehicles.service';
+
+/** Set at sign-in beside the key; the requests that carry no key (photo upload, find-owner, invoice) use it. */
+export const SESSION_COOKIE = 'drivelle_session';
 
 export interface RouteDeps {
   services: Services;
@@ -11,6 +17,13 @@ export interface RouteDeps {
 export const authKeySchema = { type: ['string', 'null'], maxLength: 256 } as const;
 
 export const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+
+/** A server id as the app sends it: a number or its digits (or none). */
+export const idValue = { type: ['integer', 'string', 'null'], maxLength: 20, minimum: 0 } as const;
+
+/** One query member of at most `maxLength` characters. */
+export const oneQuery = (name: string, maxLength: number) =>
+  ({ type: 'object', properties: { [name]: { type: 'string', maxLength } } }) as const;
 
 /** A record of typed texts; records may carry further fields, which are ignored. */
 export const textRecord = (fields: string[], maxLength = 256) =>
@@ -40,3 +53,13 @@ export class RateLimitedError extends Error {
 }
 
 export const sessionEnded = () => refusal(TEXTS.sessionEnded);
+
+export function ownerFromCookie(services: Services, request: FastifyRequest): Promise<Owner | null> {
+  return services.auth.ownerFromCookie(request.cookies[SESSION_COOKIE]);
+}
+
+/** A service's result as the app reads it: status 1 with a success text, or 0 with every error. */
+export function answer(result: Result, success: string, extra: Record<string, unknown> = {}) {
+  if (!result.ok) return { status: 0, messages: messagesOf('error', result.errors) };
+  return { status: 1, ...extra, messages: messagesOf('success', [success]) };
+}

@@ -1,6 +1,12 @@
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import type { Kysely } from 'kysely';
+import { dataStamp } from '../db/database';
 import type { Repositories } from '../repositories';
-import type { VehicleRow } from '../db/schema';
+import type { Database, VehicleRow } from '../db/schema';
 import { collection } from './collections';
+
+const gzipAsync = promisify(gzip);
 
 type Collection<T> = Record<string, T> | [];
 
@@ -34,9 +40,113 @@ function perVehicle<R extends { vehicle_id: number }, T>(
   return collection(vehicles.map((v) => [v.registration_number, collection(byVehicle.get(v.id) ?? [])]));
 }
 
+/** A document as the bytes of its JSON text, compressed when `encoding` says so. */
+export interface EncodedDocument {
+  body: Buffer;
+  encoding: 'gzip' | null;
+}
+
+/** Whether an Accept-Encoding header takes gzip (named, or through "*", with a weight above 0). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  let gzipWeight: number | null = null;
+  let anyWeight: number | null = null;
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    if (name === 'gzip' || name === 'x-gzip') gzipWeight = weight;
+    else if (name === '*') anyWeight = weight;
+  }
+  const weight = gzipWeight ?? anyWeight ?? 0;
+  return Number.isFinite(weight) && weight > 0;
+}
+
+// Smaller texts gain too little from compression to pay for it.
+const GZIP_MIN_BYTES = 1024;
+// The cached lists of all owners together; the least recently read go first.
+const LIST_CACHE_BYTES = 64 * 1024 * 1024;
+
+class EncodedList {
+  private gzipped: Promise<Buffer> | null = null;
+  constructor(readonly json: Buffer) {}
+  get bytes(): number {
+    return this.json.length * 2;
+  }
+  async encoded(acceptEncoding: string | string[] | undefined): Promise<EncodedDocument> {
+    if (this.json.length < GZIP_MIN_BYTES || !acceptsGzip(acceptEncoding)) {
+      return { body: this.json, encoding: null };
+    }
+    this.gzipped ??= gzipAsync(this.json);
+    return { body: await this.gzipped, encoding: 'gzip' };
+  }
+}
+
+interface CachedList {
+  stamp: string;
+  ready: Promise<EncodedList>;
+  bytes: number;
+}
+
 /** Builds the documents the app keeps, shaped exactly as it reads them. */
 export class DocumentsService {
-  constructor(private readonly repos: Repositories) {}
+  /**
+   * Vehicle lists as made, by owner, each with the data stamp read before it was built. Building one for a
+   * long ledger and writing it as JSON costs far more than sending it, and the phone reloads it often; any
+   * change of the data, by anyone, changes the stamp, and a list is only used while the stamp is the same.
+   */
+  private readonly lists = new Map<number, CachedList>();
+  private cachedBytes = 0;
+
+  constructor(
+    private readonly repos: Repositories,
+    private readonly db?: Kysely<Database>,
+  ) {}
+
+  /** The owner's vehicle list as JSON bytes, gzip-compressed when `acceptEncoding` takes it. */
+  async vehicleListBody(accountId: number, acceptEncoding?: string | string[]): Promise<EncodedDocument> {
+    const stamp = this.db ? await dataStamp(this.db) : null;
+    if (stamp === null) return this.encodeVehicleList(accountId).then((l) => l.encoded(acceptEncoding));
+    const hit = this.lists.get(accountId);
+    if (hit && hit.stamp === stamp) {
+      // Most recently read goes last.
+      this.lists.delete(accountId);
+      this.lists.set(accountId, hit);
+      return (await hit.ready).encoded(acceptEncoding);
+    }
+    if (hit) this.drop(accountId, hit);
+    const entry: CachedList = { stamp, ready: this.encodeVehicleList(accountId), bytes: 0 };
+    this.lists.set(accountId, entry);
+    let list: EncodedList;
+    try {
+      list = await entry.ready;
+    } catch (err) {
+      if (this.lists.get(accountId) === entry) this.lists.delete(accountId);
+      throw err;
+    }
+    if (this.lists.get(accountId) === entry && entry.bytes === 0) {
+      entry.bytes = list.bytes;
+      this.cachedBytes += entry.bytes;
+      this.evict();
+    }
+    return list.encoded(acceptEncoding);
+  }
+
+  private async encodeVehicleList(accountId: number): Promise<EncodedList> {
+    return new EncodedList(Buffer.from(JSON.stringify(await this.vehicleList(accountId))));
+  }
+
+  private drop(accountId: number, entry: CachedList) {
+    this.lists.delete(accountId);
+    this.cachedBytes -= entry.bytes;
+  }
+
+  private evict() {
+    for (const [accountId, entry] of this.lists) {
+      if (this.cachedBytes <= LIST_CACHE_BYTES) return;
+      this.drop(accountId, entry);
+    }
+  }
 
   async vehicleList(accountId: number) {
     const { accounts, vehicles: vehicleRepo, expenses, visits: visitRepo, workshops } = this.repos;

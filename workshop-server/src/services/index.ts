@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
@@ -5,11 +6,19 @@ import type { Mailer } from '../mail/mailer';
 import type { Repositories } from '../repositories';
 import { AccountsService } from './accounts.service';
 import { AuthService } from './auth.service';
+import { BookingsService } from './bookings.service';
+import { ChatsService } from './chats.service';
 import type { Clock } from './clock';
 import { DocumentsService } from './documents.service';
+import { InvoicesService } from './invoices.service';
 import { PasswordResetService } from './password-reset.service';
 import type { PasswordHasher } from './passwords';
+import { ProfileService } from './profile.service';
 import { SyncService } from './sync.service';
+import { UploadsService } from './uploads.service';
+import { VehiclesService } from './vehicles.service';
+import { WorkshopAdminService } from './workshop-admin.service';
+import { WorkshopsService } from './workshops.service';
 
 export interface Services {
   auth: AuthService;
@@ -17,6 +26,14 @@ export interface Services {
   passwordReset: PasswordResetService;
   documents: DocumentsService;
   sync: SyncService;
+  vehicles: VehiclesService;
+  profile: ProfileService;
+  bookings: BookingsService;
+  chats: ChatsService;
+  workshops: WorkshopsService;
+  uploads: UploadsService;
+  invoices: InvoicesService;
+  workshopAdmin: WorkshopAdminService;
 }
 
 export function createServices(deps: {
@@ -32,7 +49,19 @@ export function createServices(deps: {
     auth: new AuthService(repos, hasher, config.session, clock),
     accounts: new AccountsService(db, repos, hasher, clock),
     passwordReset: new PasswordResetService(db, repos, hasher, mailer, config.resetCodeTtlMs, clock),
-    documents: new DocumentsService(repos),
+    documents: new DocumentsService(repos, db),
     sync: new SyncService(db, repos, clock),
+    vehicles: new VehiclesService(db, repos, clock),
+    profile: new ProfileService(db, repos),
+    bookings: new BookingsService(db, repos, clock),
+    chats: new ChatsService(repos, clock),
+    workshops: new WorkshopsService(repos, clock),
+    uploads: new UploadsService(
+      path.join(config.dataDir, 'uploads'),
+      path.join(config.dataDir, 'tmp'),
+      clock,
+    ),
+    invoices: new InvoicesService(repos, clock),
+    workshopAdmin: new WorkshopAdminService(db, repos, clock),
   };
 }

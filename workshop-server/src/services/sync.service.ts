@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, VehicleExpenseRow, VehicleRefuelRow, VehicleRow } from '../db/schema';
 import type { Repositories } from '../repositories';
+import type { ExpenseContent, RefuelContent } from '../repositories/expenses.repository';
 import { iso, type Clock } from './clock';
 import { entriesOf, isRecord } from './collections';
 
@@ -107,6 +108,24 @@ export const SYNC_TEXTS = {
     `An expense of vehicle "${rego}" (${key}) no longer exists on the server; its changes were not saved.`,
 };
 
+const MAX_ATTEMPTS = 3;
+
+/**
+ * Whether a post failed only because another post ran at the same time: the unique local id of a new record
+ * (PostgreSQL, or SQLite shared by several processes), or a deadlock or serialisation failure (PostgreSQL).
+ */
+export function isConcurrentConflict(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, constraint, message } = err as { code?: unknown; constraint?: unknown; message?: unknown };
+  if (code === '40P01' || code === '40001') return true;
+  if (code === '23505') return constraint === 'expense_local_id_idx';
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+    typeof message === 'string' &&
+    message.includes('vehicle_expense.local_id')
+  );
+}
+
 export class SyncService {
   constructor(
     private readonly db: Kysely<Database>,
@@ -116,12 +135,29 @@ export class SyncService {
 
   /** Applies one post in one transaction; returns the notes for messages.info. */
   async syncExpenses(accountId: number, postedExpenses: unknown, postedRefuels: unknown): Promise<string[]> {
-    const info: string[] = [];
     const expensesByRego = new Map(entriesOf(postedExpenses));
     const refuelsByRego = new Map(entriesOf(postedRefuels));
-    const regos = [...new Set([...expensesByRego.keys(), ...refuelsByRego.keys()])];
     const now = this.clock();
+    // Two posts of the same new record at the same moment (a retry while the first was still running, or two
+    // devices) both find no earlier copy and both insert; the second then meets the unique local id. Its
+    // transaction is rolled back whole and run again, and now finds the first one's record and updates it.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.applyPost(accountId, expensesByRego, refuelsByRego, now);
+      } catch (err) {
+        if (attempt >= MAX_ATTEMPTS || !isConcurrentConflict(err)) throw err;
+      }
+    }
+  }
 
+  private async applyPost(
+    accountId: number,
+    expensesByRego: Map<string, unknown>,
+    refuelsByRego: Map<string, unknown>,
+    now: Date,
+  ): Promise<string[]> {
+    const info: string[] = [];
+    const regos = [...new Set([...expensesByRego.keys(), ...refuelsByRego.keys()])];
     await this.db.transaction().execute(async (trx) => {
       const vehicles = new Map<string, VehicleRow>();
       for (const v of await this.repos.vehicles.listForOwner(accountId, trx)) {
@@ -146,6 +182,16 @@ export class SyncService {
 class VehicleSync {
   /** Server ids the post itself names for this vehicle (in any marker). */
   private readonly postedServerIds = new Set<number>();
+  /**
+   * The records the post changes by server id, read in a few statements up front rather than one by one (a
+   * phone back from a week offline posts hundreds). A record something else in the post touches is dropped,
+   * and a record not found here is looked up again, so these never answer for more than they know.
+   */
+  private readonly expenseRows = new Map<number, VehicleExpenseRow>();
+  private readonly refuelRows = new Map<number, VehicleRefuelRow>();
+  /** Content writes, by record id (the last write of a record wins, as it would one by one), sent in batches. */
+  private readonly pendingExpenses = new Map<number, ExpenseContent>();
+  private readonly pendingRefuels = new Map<number, RefuelContent>();
 
   constructor(
     private readonly trx: Kysely<Database>,
@@ -165,6 +211,7 @@ class VehicleSync {
         if (m) this.postedServerIds.add(Number(m[1]));
       }
     }
+    await this.readAhead(expenses);
     for (const [key, record] of expenses) {
       if (!isRecord(record)) {
         this.info.push(SYNC_TEXTS.unreadable(this.rego, key));
@@ -178,6 +225,44 @@ class VehicleSync {
         if (!(err instanceof Unreadable)) throw err;
         this.info.push(SYNC_TEXTS.unreadable(this.rego, key));
       }
+    }
+    await this.flush();
+  }
+
+  private async readAhead(expenses: Array<[string, unknown]>): Promise<void> {
+    const ids = new Set<number>();
+    for (const [key, record] of expenses) {
+      const id = isRecord(record) && record.id !== undefined && record.id !== null ? String(record.id) : key;
+      const marker = readMarker(id);
+      if (marker.kind === 'update') ids.add(marker.serverId);
+    }
+    if (ids.size === 0) return;
+    const rows = await this.repos.expenses.findExpenses([...ids], this.vehicle.id, this.trx);
+    for (const row of rows) this.expenseRows.set(row.id, row);
+    const refuels = await this.repos.expenses.findRefuelsOfExpenses(
+      rows.map((r) => r.id),
+      this.trx,
+    );
+    for (const [expenseId, row] of refuels) this.refuelRows.set(expenseId, row);
+  }
+
+  private async expense(id: number) {
+    return this.expenseRows.get(id) ?? this.repos.expenses.findExpense(id, this.vehicle.id, this.trx);
+  }
+
+  private async refuelOf(expenseId: number) {
+    return this.refuelRows.get(expenseId) ?? this.repos.expenses.findRefuelOfExpense(expenseId, this.trx);
+  }
+
+  /** Sends the batched content writes; runs before anything reads a record's content from the database. */
+  private async flush(): Promise<void> {
+    if (this.pendingExpenses.size > 0) {
+      await this.repos.expenses.updateExpenseContents([...this.pendingExpenses.values()], this.trx);
+      this.pendingExpenses.clear();
+    }
+    if (this.pendingRefuels.size > 0) {
+      await this.repos.expenses.updateRefuelContents([...this.pendingRefuels.values()], this.trx);
+      this.pendingRefuels.clear();
     }
   }
 
@@ -210,6 +295,7 @@ class VehicleSync {
    * the phone knows it already, and the local id is a new one), unless the content is the same.
    */
   private async earlierRecord(localId: string, fields?: ExpenseFields, refuelValues?: RefuelFields | null) {
+    await this.flush();
     const earlier = await this.repos.expenses.findExpenseByLocalId(
       this.accountId,
       this.vehicle.id,
@@ -235,7 +321,10 @@ class VehicleSync {
       await this.writeExpense(earlier.id, fields, refuelValues);
       return;
     }
-    if (earlier) await this.repos.expenses.updateExpense(earlier.id, { local_id: null }, this.trx);
+    if (earlier) {
+      await this.repos.expenses.updateExpense(earlier.id, { local_id: null }, this.trx);
+      this.forget(earlier.id);
+    }
     const expenseId = await this.repos.expenses.insertExpense(
       {
         vehicle_id: this.vehicle.id,
@@ -269,7 +358,7 @@ class VehicleSync {
   ) {
     const fields = expenseFields(record);
     const refuelValues = refuel ? refuelFields(refuel) : null;
-    const existing = await this.repos.expenses.findExpense(serverId, this.vehicle.id, this.trx);
+    const existing = await this.expense(serverId);
     if (!existing || existing.deleted_on !== null) {
       this.info.push(SYNC_TEXTS.missing(this.rego, key));
       return;
@@ -277,35 +366,39 @@ class VehicleSync {
     await this.writeExpense(existing.id, fields, refuelValues);
   }
 
+  /** Queues the content of an expense and of its refuel record; a null created_on keeps the stored one. */
   private async writeExpense(expenseId: number, fields: ExpenseFields, refuelValues: RefuelFields | null) {
-    const { created_on, ...rest } = fields;
-    await this.repos.expenses.updateExpense(expenseId, created_on === null ? rest : fields, this.trx);
+    this.pendingExpenses.set(expenseId, { id: expenseId, ...fields });
     if (!refuelValues) return;
-    const existingRefuel = await this.repos.expenses.findRefuelOfExpense(expenseId, this.trx);
-    if (existingRefuel) {
-      const { created_on: refuelCreated, ...refuelRest } = refuelValues;
-      await this.repos.expenses.updateRefuel(
-        existingRefuel.id,
-        refuelCreated === null ? refuelRest : refuelValues,
-        this.trx,
-      );
-    }
+    const existingRefuel = await this.refuelOf(expenseId);
+    if (existingRefuel)
+      this.pendingRefuels.set(existingRefuel.id, { id: existingRefuel.id, ...refuelValues });
+  }
+
+  private forget(expenseId: number) {
+    this.expenseRows.delete(expenseId);
+    this.refuelRows.delete(expenseId);
   }
 
   private async softDelete(key: string, target: string, record: Record<string, unknown>) {
     const at = deletionTime(record, this.now);
     const server = /^u*(\d+)$/.exec(target);
     if (server) {
-      const existing = await this.repos.expenses.findExpense(Number(server[1]), this.vehicle.id, this.trx);
+      const existing = await this.expense(Number(server[1]));
       if (!existing) this.info.push(SYNC_TEXTS.missing(this.rego, key));
-      else if (existing.deleted_on === null)
+      else if (existing.deleted_on === null) {
         await this.repos.expenses.softDeleteExpense(existing.id, at, this.trx);
+        this.forget(existing.id);
+      }
       return;
     }
     if (/^iu?\d+$/.test(target)) {
       // A new record deleted on the phone: only an earlier post of it can have reached the server.
       const { earlier, usable } = await this.earlierRecord(target);
-      if (earlier && usable) await this.repos.expenses.softDeleteExpense(earlier.id, at, this.trx);
+      if (earlier && usable) {
+        await this.repos.expenses.softDeleteExpense(earlier.id, at, this.trx);
+        this.forget(earlier.id);
+      }
       return;
     }
     this.info.push(SYNC_TEXTS.unreadable(this.rego, key));

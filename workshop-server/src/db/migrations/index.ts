@@ -2,12 +2,14 @@ import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import type { Engine } from '../database';
 import { initial } from './0001-initial';
 import { referenceData } from './0002-reference-data';
+import { invoicesAndBookings } from './0003-invoices-and-bookings';
 
 /** Names sort in the order they run; never rename or edit one that has shipped, add a new one. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001-initial': initial(engine),
     '0002-reference-data': referenceData,
+    '0003-invoices-and-bookings': invoicesAndBookings(engine),
   };
 }
 

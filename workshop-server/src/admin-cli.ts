@@ -1,0 +1,93 @@
+import { parseArgs } from 'node:util';
+import type { Config } from './config';
+import { openDatabase } from './db/database';
+import { migrateToLatest } from './db/migrations';
+import { createRepositories } from './repositories';
+import { systemClock, type Clock } from './services/clock';
+import { AdminError, WorkshopAdminService } from './services/workshop-admin.service';
+
+export const ADMIN_USAGE = `  add-visit --user <user name> --vehicle <registration number> --workshop <shop name or id>
+            --line "<description>:<quantity>:<unit price>" [--line …] [--date yyyy-mm-dd]
+           adds a workshop visit with its invoice to a customer's service history
+  add-message --user <user name> --workshop <shop name or id> [--vehicle <registration number>]
+              [--from <workshop user's name>] "<message>"
+           adds a workshop message to the customer's conversation with that workshop`;
+
+export const ADMIN_COMMANDS = ['add-visit', 'add-message'] as const;
+export type AdminCommand = (typeof ADMIN_COMMANDS)[number];
+
+export function isAdminCommand(command: string): command is AdminCommand {
+  return (ADMIN_COMMANDS as readonly string[]).includes(command);
+}
+
+/** Runs one workshop-side command on the configured database; answers the exit code. */
+export async function runAdminCommand(
+  command: AdminCommand,
+  args: string[],
+  config: Config,
+  out: { log(line: string): void; error(line: string): void } = console,
+  clock: Clock = systemClock,
+): Promise<number> {
+  let options;
+  try {
+    options = parseArgs({
+      args,
+      allowPositionals: command === 'add-message',
+      strict: true,
+      options: {
+        user: { type: 'string' },
+        vehicle: { type: 'string' },
+        workshop: { type: 'string' },
+        line: { type: 'string', multiple: true },
+        date: { type: 'string' },
+        from: { type: 'string' },
+      },
+    });
+  } catch (err) {
+    out.error(`${err instanceof Error ? err.message : String(err)}\n${ADMIN_USAGE}`);
+    return 2;
+  }
+  const { values, positionals } = options;
+  const missing = ['user', 'workshop', ...(command === 'add-visit' ? ['vehicle'] : [])].filter(
+    (name) => values[name as keyof typeof values] === undefined,
+  );
+  if (command === 'add-message' && positionals.length !== 1) missing.push('the message text');
+  if (missing.length > 0) {
+    out.error(
+      `${command} needs ${missing.map((m) => (m.startsWith('the') ? m : `--${m}`)).join(', ')}.\n${ADMIN_USAGE}`,
+    );
+    return 2;
+  }
+
+  const handle = openDatabase(config);
+  try {
+    await migrateToLatest(handle.db, handle.engine);
+    const admin = new WorkshopAdminService(handle.db, createRepositories(handle.db), clock);
+    const summary =
+      command === 'add-visit'
+        ? await admin.addVisit({
+            username: values.user!,
+            registration: values.vehicle!,
+            workshop: values.workshop!,
+            lines: values.line ?? [],
+            date: values.date,
+          })
+        : await admin.addMessage({
+            username: values.user!,
+            workshop: values.workshop!,
+            registration: values.vehicle,
+            from: values.from,
+            message: positionals[0],
+          });
+    out.log(summary);
+    return 0;
+  } catch (err) {
+    if (err instanceof AdminError) {
+      out.error(err.message);
+      return 2;
+    }
+    throw err;
+  } finally {
+    await handle.db.destroy();
+  }
+}

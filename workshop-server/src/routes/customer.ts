@@ -1,0 +1,26 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { PROFILE_TEXTS, type ProfileInput } from '../services/profile.service';
+import { addressRecord, contactRecord, customerRecord } from './records';
+import { answer, keyedBody, oneQuery, sessionEnded, type RouteDeps } from './shared';
+
+export const customerRoutes: FastifyPluginAsync<RouteDeps> = async (app, { services }) => {
+  app.post<{ Body: { auth_key?: string | null } & ProfileInput; Querystring: { id?: string } }>(
+    '/angular-update',
+    {
+      schema: {
+        body: keyedBody({
+          Customer: customerRecord,
+          CustomerContactNumber: contactRecord,
+          Address: addressRecord,
+        }),
+        querystring: oneQuery('id', 32),
+      },
+    },
+    async (request) => {
+      const owner = await services.auth.ownerFromKey(request.body.auth_key);
+      if (!owner) return sessionEnded();
+      const result = await services.profile.updateCustomer(owner.accountId, request.query.id, request.body);
+      return answer(result, PROFILE_TEXTS.saved);
+    },
+  );
+};

@@ -1,0 +1,76 @@
+import type { Repositories } from '../repositories';
+import { chatStamp, type Clock } from './clock';
+import { idOf, recordOf, typed } from './input';
+import type { Result } from './vehicles.service';
+
+export const CHAT_TEXTS = {
+  message: 'Please write a message.',
+  workshop: 'You have no conversation with this workshop.',
+  vehicle: 'This vehicle is not one of your vehicles.',
+  user: 'This person does not work at this workshop.',
+  sender: 'Only your own messages can be sent from the app.',
+} as const;
+
+export class ChatsService {
+  constructor(
+    private readonly repos: Repositories,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Marks every unread workshop message of the owner read (the app names no conversation). */
+  async markRead(accountId: number): Promise<number> {
+    return this.repos.chats.markWorkshopMessagesRead(accountId, chatStamp(this.clock()));
+  }
+
+  /**
+   * Stores the owner's message in the conversation with the workshop location it names. Each id the
+   * message carries is checked: the location must be one the owner talks to or prefers, the vehicle one
+   * of the owner's, the workshop user one of that location's; the sender is always the owner.
+   */
+  async create(accountId: number, posted: unknown): Promise<Result<{ chatId: number }>> {
+    const chat = recordOf(posted);
+    const errors: string[] = [];
+    const message = typed(chat, 'message');
+    if (message === null) errors.push(CHAT_TEXTS.message);
+
+    const locationId = idOf(chat.business_entity_location_id);
+    const knownLocation =
+      typeof locationId === 'number' &&
+      ((await this.repos.chats.latestInConversation(accountId, locationId)) !== undefined ||
+        (await this.repos.workshops.isPreferred(accountId, locationId)));
+    if (!knownLocation) errors.push(CHAT_TEXTS.workshop);
+
+    const vehicleId = idOf(chat.vehicle_id);
+    if (
+      vehicleId === 'bad' ||
+      (vehicleId !== null && !(await this.repos.vehicles.findOwned(accountId, vehicleId)))
+    ) {
+      errors.push(CHAT_TEXTS.vehicle);
+    }
+
+    const userId = idOf(chat.user_id);
+    if (userId === 'bad') errors.push(CHAT_TEXTS.user);
+    else if (userId !== null && knownLocation) {
+      const user = await this.repos.workshops.findUser(userId);
+      if (!user || user.business_entity_location_id !== locationId) errors.push(CHAT_TEXTS.user);
+    }
+
+    const sender = chat.sent_by;
+    if (sender !== undefined && sender !== null && sender !== 'CUST') errors.push(CHAT_TEXTS.sender);
+
+    if (errors.length > 0 || message === null || typeof locationId !== 'number') return { ok: false, errors };
+    // The server's clock, not the phone's: conversations are ordered by this time.
+    const stamp = chatStamp(this.clock());
+    const chatId = await this.repos.chats.insert({
+      customer_id: accountId,
+      business_entity_location_id: locationId,
+      vehicle_id: vehicleId as number | null,
+      user_id: userId as number | null,
+      message,
+      sent_by: 'CUST',
+      created_on: stamp,
+      customer_read_on: stamp,
+    });
+    return { ok: true, chatId };
+  }
+}

@@ -1,0 +1,166 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { Repositories } from '../repositories';
+import { usernameKey } from './auth.service';
+import { chatStamp, iso, type Clock } from './clock';
+import { centsText, parseCents } from './invoices.service';
+
+/** A mistake in what the workshop typed on the command line; its text is shown as it is. */
+export class AdminError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AdminError';
+  }
+}
+
+export interface VisitLineInput {
+  description: string;
+  quantity: string;
+  unitPriceCents: number;
+}
+
+/**
+ * "description:quantity:unit price", read from the right so that a description may hold ":" itself:
+ * "Engine oil 5W-30:4.5:14.50".
+ */
+export function parseVisitLine(text: string): VisitLineInput {
+  const parts = text.split(':');
+  if (parts.length < 3)
+    throw new AdminError(`Invoice line "${text}" must read "description:quantity:unit price".`);
+  const price = parts.pop()!.trim();
+  const quantity = parts.pop()!.trim();
+  const description = parts.join(':').trim();
+  const unitPriceCents = parseCents(price);
+  if (description === '' || description.length > 256)
+    throw new AdminError(`Invoice line "${text}" needs a description of at most 256 characters.`);
+  if (!/^\d{1,6}(\.\d{1,3})?$/.test(quantity) || Number(quantity) <= 0)
+    throw new AdminError(`Invoice line "${text}": the quantity must be a positive number such as 1 or 4.5.`);
+  if (unitPriceCents === null)
+    throw new AdminError(`Invoice line "${text}": the unit price must be an amount such as 89 or 89.50.`);
+  return { description, quantity, unitPriceCents };
+}
+
+/** What the workshop does on its side, so that an owner's app shows activity: visits and messages. */
+export class WorkshopAdminService {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly repos: Repositories,
+    private readonly clock: Clock,
+  ) {}
+
+  private async account(username: string) {
+    const account = await this.repos.accounts.findByUsernameKey(usernameKey(username));
+    if (!account) throw new AdminError(`There is no account with the user name "${username}".`);
+    return account;
+  }
+
+  private async location(workshop: string) {
+    const location = /^\d+$/.test(workshop.trim())
+      ? await this.repos.workshops.findLocation(Number(workshop))
+      : await this.repos.workshops.findLocationByShopName(workshop);
+    if (!location) throw new AdminError(`There is no workshop location "${workshop}".`);
+    return location;
+  }
+
+  private async vehicle(accountId: number, username: string, registration: string) {
+    const plate = (text: string) => text.replace(/\s+/g, '').toUpperCase();
+    const vehicle =
+      (await this.repos.vehicles.findOwnedByRego(accountId, registration)) ??
+      (await this.repos.vehicles.listForOwner(accountId)).find(
+        (v) => plate(v.registration_number) === plate(registration),
+      );
+    if (!vehicle) {
+      throw new AdminError(`"${username}" has no vehicle with the registration number "${registration}".`);
+    }
+    return vehicle;
+  }
+
+  async addVisit(input: {
+    username: string;
+    registration: string;
+    workshop: string;
+    lines: string[];
+    date?: string;
+  }): Promise<string> {
+    const account = await this.account(input.username);
+    const vehicle = await this.vehicle(account.id, input.username, input.registration);
+    const location = await this.location(input.workshop);
+    const lines = input.lines.map(parseVisitLine);
+    if (lines.length === 0) throw new AdminError('A visit needs at least one --line for its invoice.');
+    let when = this.clock();
+    if (input.date !== undefined) {
+      when = new Date(/^\d{4}-\d{2}-\d{2}$/.test(input.date) ? `${input.date}T09:00:00.000Z` : input.date);
+      if (Number.isNaN(when.getTime()))
+        throw new AdminError(`"${input.date}" is not a date such as 2025-03-01.`);
+    }
+
+    const amounts = lines.map((l) => Math.round(Number(l.quantity) * l.unitPriceCents));
+    const visitId = await this.db.transaction().execute(async (trx) => {
+      const id = await this.repos.visits.insertVisit(
+        { vehicle_id: vehicle.id, business_entity_location_id: location.id, created_on: iso(when) },
+        trx,
+      );
+      for (const [position, line] of lines.entries()) {
+        await this.repos.visits.insertLine(
+          {
+            vehicle_visit_id: id,
+            position,
+            description: line.description,
+            quantity: line.quantity,
+            unit_price_cents: line.unitPriceCents,
+            amount_cents: amounts[position],
+          },
+          trx,
+        );
+      }
+      return id;
+    });
+    const total = centsText(amounts.reduce((a, b) => a + b, 0));
+    return (
+      `Visit ${visitId} added for ${vehicle.registration_number} at ${location.shop_name} on ` +
+      `${iso(when).slice(0, 10)}: ${lines.length} invoice line${lines.length === 1 ? '' : 's'}, total ${total}.`
+    );
+  }
+
+  async addMessage(input: {
+    username: string;
+    workshop: string;
+    message: string;
+    registration?: string;
+    from?: string;
+  }): Promise<string> {
+    const account = await this.account(input.username);
+    const location = await this.location(input.workshop);
+    const message = input.message.trim();
+    if (message === '' || message.length > 4000)
+      throw new AdminError('The message must have 1 to 4000 characters.');
+
+    // Without a plate the message joins the conversation's vehicle, or is about the owner's first vehicle.
+    const latest = await this.repos.chats.latestInConversation(account.id, location.id);
+    let vehicleId: number | null;
+    if (input.registration !== undefined) {
+      vehicleId = (await this.vehicle(account.id, input.username, input.registration)).id;
+    } else {
+      vehicleId = latest?.vehicle_id ?? (await this.repos.vehicles.listForOwner(account.id))[0]?.id ?? null;
+    }
+
+    const users = await this.repos.workshops.listUsersOfLocation(location.id);
+    let user: (typeof users)[number] | undefined = users.find((u) => u.id === latest?.user_id) ?? users[0];
+    if (input.from !== undefined) {
+      user = users.find((u) => u.name.toLowerCase() === input.from!.trim().toLowerCase());
+      if (!user) throw new AdminError(`Nobody named "${input.from}" works at ${location.shop_name}.`);
+    }
+
+    const chatId = await this.repos.chats.insert({
+      customer_id: account.id,
+      business_entity_location_id: location.id,
+      vehicle_id: vehicleId,
+      user_id: user?.id ?? null,
+      message,
+      sent_by: 'USER',
+      created_on: chatStamp(this.clock()),
+      customer_read_on: null,
+    });
+    return `Message ${chatId} from ${location.shop_name}${user ? ` (${user.name})` : ''} added to the conversation of "${account.username}".`;
+  }
+}

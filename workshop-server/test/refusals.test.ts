@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { multipartBody, twoOwners } from './helper';
+
+const sessionEnded = { status: 0, messages: { error: [['Your session has ended. Please sign in again.']] } };
+
+// Every keyed request of the catalogue beyond the documents and the sync, with a body that would work.
+const KEYED: Array<[string, Record<string, unknown>]> = [
+  ['/api/customer-app/add-vehicle', { Vehicle: { registration_number: 'KEY 1' } }],
+  ['/api/vehicle/angular-update?id=VEHICLE', { Vehicle: { vehicle_color: 'Pink' } }],
+  ['/api/customer-app/delete-vehicle?id=VEHICLE', {}],
+  [
+    '/api/customer/angular-update?id=CUSTOMER',
+    { Customer: { first_name: 'Changed', last_name: 'Owner', email_address: 'x@y.test' } },
+  ],
+  [
+    '/api/customer-app/add-new-customer-service',
+    {
+      Customer: { first_name: 'A', last_name: 'B', email_address: 'a@b.test' },
+      CustomerContactNumber: { phone_number: '1' },
+      Vehicle: { registration_number: 'KEY 2' },
+    },
+  ],
+  ['/api/chat/customer-read-on-chat', {}],
+  ['/api/chat/create', { Chat: { message: 'Hi', business_entity_location_id: 1, vehicle_id: null } }],
+  ['/api/gmap/is-registered-shop?shop_name=Northside%20Motors%20Central', {}],
+  ['/api/gmap/add-to-preference?shop_name=Harbour%20Auto%20Care%20Westgate', {}],
+];
+
+describe('keyed requests', () => {
+  it.for(KEYED)(
+    '%s refuses a missing, unknown or expired key and changes nothing',
+    async ([path, payload], t) => {
+      const { s, demo } = await twoOwners(t);
+      const url = path
+        .replace('VEHICLE', String(demo.vehicles['DRV 101']))
+        .replace('CUSTOMER', String(demo.customerId));
+      const snapshot = async () => {
+        const db = s.db();
+        return {
+          vehicles: await db.selectFrom('vehicle').selectAll().orderBy('id').execute(),
+          customers: await db.selectFrom('customer').selectAll().orderBy('id').execute(),
+          chats: await db.selectFrom('chat').selectAll().orderBy('id').execute(),
+          preferred: await db.selectFrom('customer_prefered_workshop').selectAll().orderBy('id').execute(),
+        };
+      };
+      const before = await snapshot();
+
+      for (const key of [undefined, null, '', 'x'.repeat(43), demo.key.slice(0, -1)]) {
+        const res = await s.post(url, key === undefined ? payload : { ...payload, auth_key: key });
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toEqual(sessionEnded);
+      }
+      s.clock.advance(s.config.session.lifetimeMs);
+      expect((await s.post(url, { ...payload, auth_key: demo.key })).json()).toEqual(sessionEnded);
+      expect(await snapshot()).toEqual(before);
+    },
+  );
+
+  it.for(KEYED)('%s answers a body that is not an object as unreadable, over HTTP 200', async ([path], t) => {
+    const { s, demo } = await twoOwners(t);
+    const url = path
+      .replace('VEHICLE', String(demo.vehicles['DRV 101']))
+      .replace('CUSTOMER', String(demo.customerId));
+    for (const payload of ['[]', '"text"', '42']) {
+      const res = await s.app.inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({
+        status: 0,
+        messages: { error: [[expect.stringMatching(/could not be read/)]] },
+      });
+    }
+  });
+});
+
+describe('requests that carry no key', () => {
+  it('never write the session cookie, the key or the uploaded picture to the log', async (t) => {
+    const { s, demo } = await twoOwners(t, { env: { LOG_LEVEL: 'trace' } });
+    const token = demo.cookie.split('=')[1];
+    const picture = Buffer.from('ffd8ffe000104a464946000101ffd9', 'hex').toString('base64');
+    const { payload, contentType } = await multipartBody([
+      { name: 'file', filename: 'XYZ.jpg', contentType: 'image/jpeg;base64,', content: picture },
+    ]);
+    const upload = await s.app.inject({
+      method: 'POST',
+      url: `/api/file/image-upload-android?folder=CustomerVehicles/${demo.accountId}_vehicles`,
+      payload,
+      headers: { 'content-type': contentType, cookie: demo.cookie },
+    });
+    expect(upload.statusCode).toBe(200);
+    await s.post(
+      '/api/customer-app/find-owner?registration_no=ADA1',
+      { registration_no: 'ADA1' },
+      { cookie: demo.cookie },
+    );
+    await s.post(
+      '/api/customer-app/vehicle-lookup?registration_number=DRV%20101',
+      { registration_number: 'DRV 101' },
+      { cookie: demo.cookie },
+    );
+    await s.app.inject({
+      method: 'GET',
+      url: '/api/pdf/show?vehicle_visit_id=1',
+      headers: { cookie: demo.cookie },
+    });
+    await s.app.inject({
+      method: 'POST',
+      url: '/api/customer-app/add-existing-customer-service',
+      payload: `Additional[phone_number]=1&auth_key=${demo.key}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+
+    expect(s.logs.lines.length).toBeGreaterThan(5);
+    for (const [i, secret] of [token, demo.key, picture].entries()) {
+      const hit = s.logs.lines.find((l) => l.includes(secret));
+      expect(hit, `secret ${i} in the log`).toBeUndefined();
+    }
+  });
+});

@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { isConcurrentConflict } from '../src/services/sync.service';
+import { build, type TestServer } from './helper';
+
+// The same post arriving twice at once: the phone retried while its first post was still being applied, or
+// two of the owner's devices posted the same collections. Runs on whichever engine the helper gives.
+
+const SYNC = '/api/customer-app/sync-expenses';
+const A = 'DRV 101';
+const B = 'DRV 202';
+const ROUNDS = 4;
+const AT_ONCE = 6;
+
+async function vehicleIds(s: TestServer, key: string): Promise<Record<string, number>> {
+  const doc = await s.call<{ Vehicles: Record<string, { id: number }> }>('/api/customer-app/vehicle-list', {
+    auth_key: key,
+  });
+  return { [A]: doc.Vehicles[A].id, [B]: doc.Vehicles[B].id };
+}
+
+/** A post with one new refuel on A and one new other expense on B, both under local ids of this round. */
+function body(key: string, ids: Record<string, number>, round: number) {
+  const refuel = `i${100 + round}`;
+  const other = `iu${100 + round}`;
+  return {
+    auth_key: key,
+    VehicleExpense: {
+      [A]: {
+        [refuel]: {
+          id: refuel,
+          vehicle_id: ids[A],
+          expense_type: 'fuel',
+          cost: '61.20',
+          created_on: '2025-3-1 8:0:0',
+        },
+      },
+      [B]: {
+        [other]: {
+          id: other,
+          vehicle_id: ids[B],
+          expense_type: 'Parking',
+          cost: '4.50',
+          created_on: '2025-3-1 9:0:0',
+        },
+      },
+    },
+    VehicleRefuelHistory: {
+      [A]: {
+        [refuel]: {
+          id: `i${round}`,
+          vehicle_id: ids[A],
+          vehicle_expense_id: refuel,
+          fuel: 'Diesel',
+          fuel_quantity: '36',
+          fuel_unit: 'Litre',
+          total_cost: '61.20',
+          odometer_reading: '51000',
+          odometer_unit: 'Km',
+          business_entity_id: 1,
+          created_on: '2025-3-1 8:0:0',
+        },
+      },
+    },
+  };
+}
+
+describe('customer-app/sync-expenses, identical posts at the same moment', () => {
+  it('stores each new record once and answers every post', async (t) => {
+    const s = await build(t);
+    const key = await s.login();
+    const ids = await vehicleIds(s, key);
+
+    for (let round = 0; round < ROUNDS; round++) {
+      const payload = body(key, ids, round);
+      const answers = await Promise.all(Array.from({ length: AT_ONCE }, () => s.post(SYNC, payload)));
+      expect(answers.map((a) => [a.statusCode, a.json()])).toEqual(
+        Array.from({ length: AT_ONCE }, () => [200, { status: 1, messages: {} }]),
+      );
+    }
+
+    const rows = await s
+      .db()
+      .selectFrom('vehicle_expense')
+      .select(['id', 'vehicle_id', 'local_id', 'cost'])
+      .where('local_id', 'is not', null)
+      .orderBy('id')
+      .execute();
+    const expected = Array.from({ length: ROUNDS }, (_, round) => [
+      { vehicle_id: ids[A], local_id: `i${100 + round}`, cost: '61.20' },
+      { vehicle_id: ids[B], local_id: `iu${100 + round}`, cost: '4.50' },
+    ]).flat();
+    expect(rows.map(({ id: _id, ...rest }) => rest).sort(byLocalId)).toEqual(expected.sort(byLocalId));
+
+    const refuels = await s
+      .db()
+      .selectFrom('vehicle_refuel_history')
+      .select(['vehicle_expense_id'])
+      .where(
+        'vehicle_expense_id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .execute();
+    // One refuel record per new refuel, none for the other expenses.
+    const refuelExpenses = rows.filter((r) => /^i\d/.test(r.local_id ?? '')).map((r) => r.id);
+    expect(refuels.map((r) => r.vehicle_expense_id).sort(byNumber)).toEqual(refuelExpenses.sort(byNumber));
+  });
+});
+
+const byNumber = (a: number, b: number) => a - b;
+
+function byLocalId(a: { local_id: string | null }, b: { local_id: string | null }) {
+  return String(a.local_id).localeCompare(String(b.local_id));
+}
+
+describe('isConcurrentConflict', () => {
+  const sqliteUnique = (columns: string) =>
+    Object.assign(new Error(`UNIQUE constraint failed: ${columns}`), { code: 'SQLITE_CONSTRAINT_UNIQUE' });
+  it.each([
+    ['the local id on PostgreSQL', { code: '23505', constraint: 'expense_local_id_idx' }, true],
+    ['a deadlock', { code: '40P01' }, true],
+    ['a serialisation failure', { code: '40001' }, true],
+    [
+      'the local id on SQLite',
+      sqliteUnique('vehicle_expense.owner_id, vehicle_expense.vehicle_id, vehicle_expense.local_id'),
+      true,
+    ],
+    ['another unique index on PostgreSQL', { code: '23505', constraint: 'session_key_hash_key' }, false],
+    ['another unique index on SQLite', sqliteUnique('session.key_hash'), false],
+    ['a foreign key', { code: '23503' }, false],
+    ['a plain error', new Error('boom'), false],
+    ['nothing', undefined, false],
+  ])('%s: %s', (_name, err, expected) => {
+    expect(isConcurrentConflict(err)).toBe(expected);
+  });
+});

@@ -1,0 +1,350 @@
+import { describe, expect, it } from 'vitest';
+import * as api from '../../app/server/catalogue';
+import { appContext, twoOwners, type Doc, type TestServer } from './helper';
+
+const LIST = '/api/customer-app/vehicle-list';
+const ADD = '/api/customer-app/add-vehicle';
+const UPDATE = '/api/vehicle/angular-update';
+const DELETE = '/api/customer-app/delete-vehicle';
+const FIND = '/api/customer-app/find-owner';
+
+type Answer = {
+  status: number;
+  messages: { error?: string[][]; success?: string[][] };
+  [k: string]: unknown;
+};
+
+async function vehiclesOf(s: TestServer, key: string): Promise<Record<string, Doc>> {
+  const doc = await s.call<Doc>(LIST, { auth_key: key });
+  return Array.isArray(doc.Vehicles) ? {} : (doc.Vehicles as Record<string, Doc>);
+}
+
+function refused(answer: Answer, text?: string | RegExp) {
+  expect(answer.status).toBe(0);
+  const errors = (answer.messages.error ?? []).flat();
+  expect(errors.length).toBeGreaterThan(0);
+  if (typeof text === 'string') expect(errors).toContain(text);
+  else if (text) expect(errors.join(' ')).toMatch(text);
+}
+
+describe('customer-app/add-vehicle', () => {
+  it('adds the app’s new vehicle record for the owner and answers its id', async (t) => {
+    const { s, demo } = await twoOwners(t);
+    const blank = (await s.call<Doc>('/api/customer-app/global-json', { auth_key: demo.key }))
+      .structBlankObjects.Vehicle as unknown as Record<string, unknown>;
+    const Vehicle = {
+      ...blank,
+      customer_id: demo.accountId,
+      registration_number: 'NEW 303',
+      vin: 'JTDBR32E720123456',
+      vehicle_make: 'Honda',
+      vehicle_model: 'Civic',
+      model_year: 2019,
+      vehicle_color: 'Red',
+      stored_image_url: `/uploads/CustomerVehicles/${demo.accountId}_vehicles/XYZ.jpg?v=1740823200000`,
+    };
+    const outcome = await api.addVehicle(appContext(s, demo), Vehicle);
+    expect(outcome.ok).toBe(true);
+    const body = (outcome as { body: Answer }).body;
+    expect(body).toMatchObject({ status: 1, vehicle_id: expect.any(Number) });
+
+    const vehicles = await vehiclesOf(s, demo.key);
+    expect(Object.keys(vehicles)).toEqual(['DRV 101', 'DRV 202', 'NEW 303']);
+    expect(vehicles['NEW 303']).toEqual({
+      ...Vehicle,
+      id: body.vehicle_id,
+      model_year: '2019',
+    });
+  });
+
+  it.for([
+    ['no registration number', { vehicle_make: 'Ford' }, 'Please enter the registration number.'],
+    [
+      'blanks for a registration number',
+      { registration_number: '   ' },
+      'Please enter the registration number.',
+    ],
+    ['a plate the owner already has', { registration_number: 'DRV 101' }, /already have a vehicle/],
+    ['another owner as customer_id', { registration_number: 'X 1', customer_id: 'ADA' }, /own account/],
+    [
+      'a photo outside the owner’s folder',
+      { registration_number: 'X 1', stored_image_url: 'https://evil.example/x.jpg' },
+      /photo/,
+    ],
+    [
+      'a photo path that climbs out',
+      { registration_number: 'X 1', stored_image_url: '/uploads/CustomerVehicles/DEMO_vehicles/../x.jpg' },
+      /photo/,
+    ],
+    ['a number for the plate', { registration_number: 303 }, /could not be read/],
+    ['a plate longer than 64 characters', { registration_number: 'P'.repeat(65) }, /could not be read/],
+    ['a record that is a text', 'DRV 909', /could not be read/],
+  ] as Array<[string, unknown, string | RegExp]>)(
+    'refuses %s with a message and adds nothing',
+    async ([, vehicle, text], t) => {
+      const { s, demo, ada } = await twoOwners(t);
+      const fill = (v: unknown) =>
+        typeof v === 'object' && v !== null
+          ? JSON.parse(
+              JSON.stringify(v)
+                .replace('"ADA"', String(ada.accountId))
+                .replace('DEMO', String(demo.accountId)),
+            )
+          : v;
+      const res = await s.post(ADD, { Vehicle: fill(vehicle), auth_key: demo.key });
+      expect(res.statusCode).toBe(200);
+      refused(res.json(), text);
+      expect(Object.keys(await vehiclesOf(s, demo.key))).toEqual(['DRV 101', 'DRV 202']);
+      expect(Object.keys(await vehiclesOf(s, ada.key))).toEqual(['ADA 1']);
+    },
+  );
+
+  it('accepts a plate another owner has too (a vehicle changes hands)', async (t) => {
+    const { s, ada } = await twoOwners(t);
+    const answer = await s.call<Answer>(ADD, {
+      Vehicle: { registration_number: 'DRV 101' },
+      auth_key: ada.key,
+    });
+    expect(answer.status).toBe(1);
+    expect(Object.keys(await vehiclesOf(s, ada.key))).toEqual(['ADA 1', 'DRV 101']);
+  });
+});
+
+describe('vehicle/angular-update', () => {
+  it('saves the edited record of the vehicle list, all of its fields', async (t) => {
+    const { s, demo } = await twoOwners(t);
+    const Vehicle = { ...(await vehiclesOf(s, demo.key))['DRV 202'] } as Record<string, unknown>;
+    Object.assign(Vehicle, {
+      registration_number: 'DRV 222',
+      vin: 'JM3KFBCM1L0123456',
+      vehicle_color: 'Grey',
+      model_year: 2021,
+      stored_image_url: `/uploads/CustomerVehicles/${demo.accountId}_vehicles/XYZ.jpg?v=1740823200001`,
+    });
+    const outcome = await api.updateVehicle(appContext(s, demo), Vehicle.id as number, Vehicle);
+    expect(outcome).toMatchObject({ ok: true, body: { status: 1 } });
+    const vehicles = await vehiclesOf(s, demo.key);
+    expect(Object.keys(vehicles)).toEqual(['DRV 101', 'DRV 222']);
+    expect(vehicles['DRV 222']).toEqual({ ...Vehicle, model_year: '2021' });
+  });
+
+  it('keeps stored fields the record does not carry', async (t) => {
+    const { s, demo } = await twoOwners(t);
+    const id = demo.vehicles['DRV 101'];
+    expect(
+      (
+        await s.call<Answer>(`${UPDATE}?id=${id}`, {
+          Vehicle: { vehicle_color: 'Black' },
+          auth_key: demo.key,
+        })
+      ).status,
+    ).toBe(1);
+    expect((await vehiclesOf(s, demo.key))['DRV 101']).toMatchObject({
+      registration_number: 'DRV 101',
+      vehicle_make: 'Toyota',
+      vehicle_color: 'Black',
+    });
+  });
+
+  type Ids = { own: unknown; ada: number };
+  it.for([
+    ['another owner’s vehicle', (i: Ids) => `?id=${i.ada}`, {}, 'This vehicle is not one of your vehicles.'],
+    ['a vehicle that does not exist', () => '?id=999999', {}, 'This vehicle is not one of your vehicles.'],
+    ['an id that is not a number', () => '?id=1%20or%201=1', {}, 'This vehicle is not one of your vehicles.'],
+    ['no id at all', () => '', {}, 'This vehicle is not one of your vehicles.'],
+    [
+      'a record naming another vehicle',
+      (i: Ids) => `?id=${String(i.own)}`,
+      { id: 'ADA_VEHICLE' },
+      /not the vehicle being updated/,
+    ],
+    [
+      'a record moved to another owner',
+      (i: Ids) => `?id=${String(i.own)}`,
+      { customer_id: 'ADA_ACCOUNT' },
+      /own account/,
+    ],
+    [
+      'a photo in another owner’s folder',
+      (i: Ids) => `?id=${String(i.own)}`,
+      { stored_image_url: '/uploads/CustomerVehicles/ADA_ACCOUNT_vehicles/XYZ.jpg?v=1' },
+      /photo/,
+    ],
+    [
+      'the plate of another of the owner’s vehicles',
+      (i: Ids) => `?id=${String(i.own)}`,
+      { registration_number: 'DRV 202' },
+      /already have a vehicle/,
+    ],
+    ['wrong types', (i: Ids) => `?id=${String(i.own)}`, { vehicle_make: ['Ford'] }, /could not be read/],
+  ] as Array<[string, (ids: Ids) => string, Record<string, unknown>, string | RegExp]>)(
+    'refuses %s and changes nothing',
+    async ([, query, fields, text], t) => {
+      const { s, demo, ada } = await twoOwners(t);
+      const before = { demo: await vehiclesOf(s, demo.key), ada: await vehiclesOf(s, ada.key) };
+      const own = before.demo['DRV 101'];
+      const Vehicle = JSON.parse(
+        JSON.stringify({ ...own, vehicle_color: 'Pink', ...fields })
+          .replace('"ADA_VEHICLE"', String(ada.vehicles['ADA 1']))
+          .replace('"ADA_ACCOUNT"', String(ada.accountId))
+          .replace('ADA_ACCOUNT', String(ada.accountId)),
+      );
+      const res = await s.post(UPDATE + query({ own: own.id, ada: ada.vehicles['ADA 1'] }), {
+        Vehicle,
+        auth_key: demo.key,
+      });
+      expect(res.statusCode).toBe(200);
+      refused(res.json(), text);
+      expect(await vehiclesOf(s, demo.key)).toEqual(before.demo);
+      expect(await vehiclesOf(s, ada.key)).toEqual(before.ada);
+    },
+  );
+});
+
+describe('customer-app/delete-vehicle', () => {
+  it('soft-deletes the owner’s vehicle: it leaves the list with its records, and its expenses are no longer synchronised', async (t) => {
+    const { s, demo } = await twoOwners(t);
+    const id = demo.vehicles['DRV 202'];
+    const outcome = await api.deleteVehicle(appContext(s, demo), id);
+    expect(outcome).toMatchObject({
+      ok: true,
+      body: { status: 1, messages: { success: [[expect.any(String)]] } },
+    });
+
+    const doc = await s.call<Doc>(LIST, { auth_key: demo.key });
+    expect(Object.keys(doc.Vehicles)).toEqual(['DRV 101']);
+    expect(Object.keys(doc.VehicleExpense)).toEqual(['DRV 101']);
+    expect(Object.keys(doc.VehicleVisits)).toEqual(['DRV 101']);
+    const row = await s.db().selectFrom('vehicle').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.deleted_on).toBe(s.clock.now().toISOString());
+
+    const sync = await s.call<Answer>('/api/customer-app/sync-expenses', {
+      auth_key: demo.key,
+      VehicleExpense: { 'DRV 202': { iu1: { id: 'iu1', vehicle_id: id, expense_type: 'Late', cost: '1' } } },
+      VehicleRefuelHistory: [],
+    });
+    expect(sync.status).toBe(1);
+    expect(JSON.stringify(sync.messages)).toContain('DRV 202');
+    const expenses = await s
+      .db()
+      .selectFrom('vehicle_expense')
+      .select('expense_type')
+      .where('vehicle_id', '=', id)
+      .execute();
+    expect(expenses.map((e) => e.expense_type)).not.toContain('Late');
+
+    // A second delete, and any change of the deleted vehicle, is refused.
+    refused(await s.call(`${DELETE}?id=${id}`, { auth_key: demo.key }));
+    refused(await s.call(`${UPDATE}?id=${id}`, { Vehicle: { vehicle_color: 'Red' }, auth_key: demo.key }));
+  });
+
+  it('refuses another owner’s vehicle and leaves it in that owner’s list', async (t) => {
+    const { s, demo, ada } = await twoOwners(t);
+    const answer = await s.call<Answer>(`${DELETE}?id=${ada.vehicles['ADA 1']}`, { auth_key: demo.key });
+    refused(answer, 'This vehicle is not one of your vehicles.');
+    expect(Object.keys(await vehiclesOf(s, ada.key))).toEqual(['ADA 1']);
+    expect(Object.keys(await vehiclesOf(s, demo.key))).toEqual(['DRV 101', 'DRV 202']);
+  });
+});
+
+describe('customer-app/find-owner', () => {
+  it('tells a signed-in owner the name and the vehicle’s looks, and nothing else', async (t) => {
+    const { s, demo, ada } = await twoOwners(t);
+    await s.call(`${UPDATE}?id=${ada.vehicles['ADA 1']}`, {
+      Vehicle: { vehicle_make: 'Mazda', vehicle_model: 'MX-5', model_year: '1991' },
+      auth_key: ada.key,
+    });
+    // Typed in another case and without the blank, as people do.
+    const outcome = await api.findOwner(appContext(s, { key: null, cookie: demo.cookie }), 'ada1');
+    expect(outcome.ok).toBe(true);
+    const body = (outcome as { body: Answer }).body;
+    expect(body).toEqual({
+      status: 1,
+      Vehicle: { stored_image_url: null, vehicle_make: 'Mazda', vehicle_model: 'MX-5', vehicle_year: '1991' },
+      Customer: { first_name: 'Ada', last_name: 'Lovelace' },
+      messages: {},
+    });
+    expect(JSON.stringify(body)).not.toMatch(/ada@example|0400|analytical|"id"/);
+  });
+
+  it.for([
+    ['without the session cookie', { cookie: undefined }, 'ADA 1'],
+    ['with a cookie that is not a session', { cookie: 'drivelle_session=forged' }, 'ADA 1'],
+    ['for a plate nobody has', {}, 'NOPE 1'],
+    ['for a plate that is empty', {}, ''],
+  ] as Array<[string, { cookie?: string }, string]>)(
+    'answers no Customer %s',
+    async ([, session, plate], t) => {
+      const { s, demo } = await twoOwners(t);
+      const cookie = 'cookie' in session ? session.cookie : demo.cookie;
+      const res = await s.post(
+        `${FIND}?registration_no=${encodeURIComponent(plate)}`,
+        { registration_no: plate },
+        cookie ? { cookie } : {},
+      );
+      expect(res.statusCode).toBe(200);
+      const body = res.json<Answer>();
+      refused(body);
+      expect(body).not.toHaveProperty('Customer');
+      expect(body).not.toHaveProperty('Vehicle');
+    },
+  );
+
+  it('does not find a deleted vehicle', async (t) => {
+    const { s, demo, ada } = await twoOwners(t);
+    await s.call(`${DELETE}?id=${ada.vehicles['ADA 1']}`, { auth_key: ada.key });
+    const body = await s.post(
+      `${FIND}?registration_no=ADA%201`,
+      { registration_no: 'ADA 1' },
+      { cookie: demo.cookie },
+    );
+    expect(body.json()).not.toHaveProperty('Customer');
+  });
+
+  it('is rate limited per client', async (t) => {
+    const { s, demo } = await twoOwners(t, {
+      config: (c) => ({ ...c, rateLimits: { ...c.rateLimits, lookup: { max: 2, windowMs: 60_000 } } }),
+    });
+    const ask = () =>
+      s.post(`${FIND}?registration_no=ADA1`, { registration_no: 'ADA1' }, { cookie: demo.cookie });
+    expect((await ask()).json()).toMatchObject({ status: 1 });
+    expect((await ask()).json()).toMatchObject({ status: 1 });
+    const limited = await ask();
+    expect(limited.statusCode).toBe(200);
+    expect(limited.json()).toEqual({
+      status: 0,
+      messages: { error: [['Too many attempts. Please wait a little and try again.']] },
+    });
+  });
+});
+
+describe('customer-app/vehicle-lookup', () => {
+  it('answers "type1" with the owner’s address for one of the owner’s own vehicles', async (t) => {
+    const { s, demo } = await twoOwners(t);
+    const outcome = await api.vehicleLookup(appContext(s, { key: null, cookie: demo.cookie }), 'DRV 101');
+    const doc = await s.call<Doc>(LIST, { auth_key: demo.key });
+    const { country_id, state, city, street_1, street_2, post_code } = doc.Address;
+    expect(outcome).toEqual({
+      ok: true,
+      body: {
+        status: 1,
+        type: 'type1',
+        PickupAddress: { country_id, state, city, street_1, street_2, post_code },
+        messages: {},
+      },
+    });
+  });
+
+  it.for([
+    ['another owner’s vehicle', 'ADA 1', true],
+    ['a plate nobody has', 'NOPE 1', true],
+    ['the owner’s own vehicle without the session cookie', 'DRV 101', false],
+  ] as const)('answers "type2" and no address for %s', async ([, plate, withCookie], t) => {
+    const { s, demo } = await twoOwners(t);
+    const outcome = await api.vehicleLookup(
+      appContext(s, { key: null, cookie: withCookie ? demo.cookie : undefined }),
+      plate,
+    );
+    expect(outcome).toEqual({ ok: true, body: { status: 1, type: 'type2', messages: {} } });
+  });
+});
