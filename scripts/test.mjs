@@ -4,12 +4,33 @@
 import { ensureBuilt, buildApp } from './app-build.mjs';
 import { ensureChromium } from './find-chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
+import { ensurePostgres, installHelp, startCluster } from './pg-cluster.mjs';
 import { runBin, seconds } from './tools.mjs';
 
 const chromium = { path: process.env.CHROME_PATH };
 
+// Checks that a developer's machine may skip (no PostgreSQL) are failures under CI.
+const isCI = () => !['', '0', 'false'].includes((process.env.CI ?? '').toLowerCase());
+
+function withoutPostgres(env) {
+  const rest = { ...env };
+  delete rest.TEST_DATABASE_URL;
+  return rest;
+}
+
+function withoutPassword(url) {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'not a URL';
+  }
+}
+
 /**
- * The steps, in the order they run. `run` resolves to an exit code (0 = passed) or throws.
+ * The steps, in the order they run. `run` resolves to an exit code (0 = passed), or to
+ * `{ code, skipped?, note? }`, or throws.
  * `always` steps run even when only some steps were asked for.
  */
 const steps = [
@@ -39,13 +60,38 @@ const steps = [
     title: 'Type check (vue-tsc)',
     run: () => runBin('vue-tsc', ['--noEmit', '-p', 'tsconfig.json']),
   },
-  { id: 'unit', title: 'Unit and server tests, SQLite (vitest run)', run: () => runBin('vitest', ['run']) },
-
-  // ── PostgreSQL server tests go here ────────────────────────────────────────────────────────────────────────
-  // One step (id 'postgres') that uses TEST_DATABASE_URL or starts a throwaway cluster (initdb + pg_ctl on a free
-  // loopback port), runs the server tests against it, and stops the cluster in a `finally`. When neither is
-  // available it says so; with CI=true that is a failure (non-zero), otherwise a skip (0 with a clear line).
-  // ─────────────────────────────────────────────────────────────────────────────────────────────────────────────
+  {
+    id: 'unit',
+    title: 'Unit and server tests, SQLite (vitest run)',
+    run: () => runBin('vitest', ['run'], { env: withoutPostgres(process.env) }),
+  },
+  {
+    id: 'postgres',
+    title: 'Server tests, PostgreSQL (vitest run workshop-server)',
+    run: async () => {
+      const serverTests = (url) =>
+        runBin('vitest', ['run', 'workshop-server'], { env: { ...process.env, TEST_DATABASE_URL: url } });
+      if (process.env.TEST_DATABASE_URL) {
+        console.log(`On TEST_DATABASE_URL (${withoutPassword(process.env.TEST_DATABASE_URL)}).`);
+        return serverTests(process.env.TEST_DATABASE_URL);
+      }
+      const postgres = ensurePostgres();
+      if (!postgres) {
+        console.log(installHelp);
+        if (isCI()) {
+          console.log('CI is set: the PostgreSQL tests must run here, so this is a failure.');
+          return { code: 1, note: '(no PostgreSQL, and CI is set)' };
+        }
+        return { code: 0, skipped: 'no PostgreSQL found and no TEST_DATABASE_URL' };
+      }
+      const cluster = await startCluster({ postgres, log: (line) => console.log(line) });
+      try {
+        return await serverTests(cluster.url);
+      } finally {
+        cluster.stop();
+      }
+    },
+  },
 
   { id: 'build', title: 'App build (vite build)', run: () => buildApp() },
   {
@@ -73,6 +119,7 @@ const colour = process.stdout.isTTY && !process.env.NO_COLOR;
 const paint = (code, text) => (colour ? `\x1b[${code}m${text}\x1b[0m` : text);
 const bold = (text) => paint('1', text);
 const green = (text) => paint('32', text);
+const yellow = (text) => paint('33', text);
 const red = (text) => paint('31', text);
 
 function banner(text) {
@@ -83,9 +130,13 @@ function summary(results, chosen) {
   console.log(`\n${bold('Summary')}`);
   for (const step of chosen) {
     const result = results.get(step.id);
-    const mark = !result ? '  ·' : result.passed ? green('  ✔') : red('  ✘');
+    const mark = !result ? '  ·' : result.skipped ? yellow('  –') : result.passed ? green('  ✔') : red('  ✘');
     const time = result ? seconds(result.ms).padStart(8) : '  not run';
-    const note = result && !result.passed ? `  ${result.note}` : '';
+    const note = result?.skipped
+      ? `  ${yellow(`skipped: ${result.skipped}`)}`
+      : result && !result.passed
+        ? `  ${result.note}`
+        : '';
     console.log(`${mark} ${step.id.padEnd(10)} ${time}  ${step.title}${note}`);
   }
 }
@@ -99,18 +150,22 @@ async function main() {
     const stepStarted = performance.now();
     let passed;
     let note;
+    let skipped;
     try {
-      const code = await step.run();
+      const outcome = await step.run();
+      const code = typeof outcome === 'object' ? outcome.code : outcome;
+      skipped = typeof outcome === 'object' ? outcome.skipped : undefined;
       passed = code === 0;
-      note = passed ? '' : `(exit code ${code})`;
+      note = passed ? '' : (typeof outcome === 'object' && outcome.note) || `(exit code ${code})`;
     } catch (error) {
       console.error(error instanceof Error ? error.message : error);
       passed = false;
       note = '(see the message above)';
     }
     const ms = performance.now() - stepStarted;
-    results.set(step.id, { passed, ms, note });
-    console.log(`${passed ? 'passed' : 'FAILED'}: ${step.id} in ${seconds(ms)}`);
+    results.set(step.id, { passed, ms, note, skipped });
+    const verdict = skipped ? `SKIPPED (${skipped})` : passed ? 'passed' : 'FAILED';
+    console.log(`${verdict}: ${step.id} in ${seconds(ms)}`);
     if (!passed) {
       summary(results, chosen);
       console.log(`\n${red(`npm test failed at "${step.id}" (${step.title}).`)}`);
@@ -119,7 +174,12 @@ async function main() {
     }
   }
   summary(results, chosen);
-  console.log(`\n${green(`All ${chosen.length} steps passed in ${seconds(performance.now() - started)}.`)}`);
+  const skipped = [...results.values()].filter((result) => result.skipped).length;
+  const total = seconds(performance.now() - started);
+  const verdict = skipped
+    ? `${chosen.length - skipped} passed and ${skipped} skipped in ${total}.`
+    : `All ${chosen.length} steps passed in ${total}.`;
+  console.log(`\n${green(verdict)}`);
 }
 
 main().catch((error) => {
