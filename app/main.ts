@@ -15,6 +15,7 @@ async function start() {
     settings: readSettings(import.meta.env),
     hostname: pageHostname(),
     navigate: (name) => void router.push({ name }),
+    currentState: () => String(router.currentRoute.value.name ?? ''),
   });
   await platform.device.ready();
   void onPlatformReady(platform.device, platform.log);

@@ -348,6 +348,53 @@ describe('sign-out', () => {
   });
 });
 
+describe('sound behaviour around the stores and sign-out', () => {
+  it('a post carried at sign-out whose reload goes without a key ends no second session', async () => {
+    const { session, platform } = await signedIn();
+    session.isSynched = false;
+    platform.http.on('customer-app/vehicle-list', (req) =>
+      JSON.parse((req.body as { text: string }).text).auth_key === null ? { status: 200, body: { status: 0 } } : undefined,
+    );
+    logOut(session);
+    await flush();
+    expect(platform.http.last('vehicle-list').json).toEqual({ auth_key: null });
+    expect(platform.systemDialogs.alerts).toEqual([]);
+  });
+
+  it('an unreadable secure store at start shows the sign-in screen instead of nothing', async () => {
+    const platform = answeringPlatform();
+    platform.secureStore.get = () => Promise.reject(new Error('keychain locked'));
+    const { session, visited } = newSession(platform);
+    await startSession(session);
+    expect(session.ready).toBe(true);
+    expect(visited).toEqual(['tab.login']);
+  });
+
+  it('a failed write of the empty key at sign-out removes the stored key instead', async () => {
+    const { session, platform } = await signedIn();
+    platform.secureStore.set = () => Promise.reject(new Error('write failed'));
+    logOut(session);
+    await flush();
+    expect(platform.secureStore.data.has(AUTH_KEY)).toBe(false);
+  });
+
+  it('an interactive sign-in opens on the Dashboard, and a resumed start leaves the sign-in address', async () => {
+    const { visited } = await signedIn();
+    expect(visited).toEqual(['tab.login', 'tab.dash']);
+    const platform = answeringPlatform();
+    platform.secureStore.data.set(AUTH_KEY, 'k');
+    const moves: string[] = [];
+    const session = createSession(platform, {
+      settings: readSettings({}),
+      hostname: '127.0.0.1',
+      navigate: (s) => moves.push(s),
+      currentState: () => 'tab.login',
+    });
+    await startSession(session);
+    expect(moves).toEqual(['tab.dash']);
+  });
+});
+
 describe('reachability', () => {
   it('follows online and offline events', () => {
     const platform = fakePlatform();

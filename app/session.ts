@@ -1,4 +1,4 @@
-import { inject, markRaw, reactive, type InjectionKey } from 'vue';
+import { inject, markRaw, reactive, toRaw, type InjectionKey } from 'vue';
 import type { DialogHandle, Platform, TimerHandle } from './platform/types';
 import type { ServerContext } from './server/request';
 import { statusIs } from './server/request';
@@ -17,6 +17,7 @@ import { computeFuelAndEconomy } from './ledger/economy';
 import type { ValidationResult } from './ledger/validation';
 import { chooseServerUrl, type Settings } from './settings';
 import { syncExpenses } from './ledger/sync';
+import { attachJournal } from './ledger/journal';
 import { customAlert } from './shell/alert';
 import { keys } from './common/collections';
 
@@ -70,12 +71,15 @@ export interface Session extends SessionState {
   readonly handles: Partial<Record<HandleName, DialogHandle>>;
   readonly timers: { cronSyncExpenses: TimerHandle | null; cronSyncChatsAndVisits: TimerHandle | null };
   navigate: (state: StateName) => void;
+  /** The state name of the route shown now. */
+  currentState: () => string;
 }
 
 export interface SessionOptions {
   settings: Settings;
   hostname: string;
   navigate?: (state: StateName) => void;
+  currentState?: () => string;
 }
 
 export const AUTH_KEY = 'auth_key';
@@ -115,11 +119,14 @@ export function createSession(platform: Platform, options: SessionOptions): Sess
     handles: markRaw({}),
     timers: markRaw({ cronSyncExpenses: null, cronSyncChatsAndVisits: null }),
     navigate: options.navigate ?? (() => {}),
+    currentState: options.currentState ?? (() => ''),
   }) as Session;
   platform.reachability.subscribe((online) => {
     session.online = online;
     session.online_status_string = online ? 'online' : 'offline';
   });
+  // The ledger's pending changes outlive reloads, restarts and sign-outs (ledger/journal.ts).
+  attachJournal(session);
   return session;
 }
 
@@ -130,11 +137,18 @@ export function isOnline(session: Session): boolean {
 
 /** Start-up: resume a stored key (no timers) or show the sign-in screen. */
 export async function startSession(session: Session): Promise<void> {
-  const stored = await session.platform.secureStore.get(AUTH_KEY);
+  let stored: string | null = null;
+  try {
+    stored = await session.platform.secureStore.get(AUTH_KEY);
+  } catch (error) {
+    // An unreadable store means no session to resume, not a blank app.
+    session.platform.log.error(error);
+  }
   if (stored) {
     session.auth_key = stored;
     loadPostLoginData(session);
     session.isLoggedIn = true;
+    if (session.currentState() === 'tab.login') session.navigate('tab.dash');
   } else {
     session.navigate('tab.login');
   }
@@ -156,6 +170,8 @@ export async function login(session: Session, username: string, password: string
       // Without protected storage the session still works; it just is not resumed at the next start.
       session.platform.log.error(error);
     }
+    // The Dashboard first, so that a later move to the vehicles screen (an owner without vehicles) wins.
+    session.navigate('tab.dash');
     loadPostLoginData(session);
     session.isLoggedIn = true;
     startTimers(session);
@@ -226,12 +242,22 @@ export function setGlobalData(session: Session, document: GlobalDataDocument): v
 
 /** Hooks run on every accepted vehicle list, before the first vehicle is selected (the ledger keeps its pending changes). */
 export const vehicleListHooks: ((session: Session, document: VehicleListDocument) => void)[] = [];
+/** Hooks run when a vehicle list load gets no usable answer (the ledger shows its pending changes offline). */
+export const vehicleListFailedHooks: ((session: Session) => void)[] = [];
 
 export async function autoLoadVehicleVisitsJson(session: Session): Promise<void> {
+  const keyAtRequest = session.auth_key;
   const outcome = await api.vehicleList(session.server);
-  if (!outcome.ok) return;
+  // An answer for a key given up meanwhile (sign-out, another sign-in) belongs to nobody on this phone now.
+  if (session.auth_key !== keyAtRequest) return;
+  if (!outcome.ok) {
+    for (const hook of vehicleListFailedHooks) hook(session);
+    return;
+  }
   const body = outcome.body as VehicleListDocument;
   if (!statusIs(body.status, 1)) {
+    // A request sent without a key (after a sign-out) has no session to end.
+    if (keyAtRequest === null) return;
     await session.platform.systemDialogs.alert('Something went wrong1.');
     logOut(session);
     return;
@@ -254,7 +280,8 @@ export async function autoLoadChatsJson(session: Session): Promise<void> {
 }
 
 export function calculateFuelAndEconomy(session: Session): void {
-  session.FuelAndEconomy = computeFuelAndEconomy(session.VehicleList?.VehicleRefuelHistory);
+  // The plain document: walking ten thousand refuels through reactive proxies costs several times more.
+  session.FuelAndEconomy = computeFuelAndEconomy(toRaw(session.VehicleList)?.VehicleRefuelHistory);
 }
 
 /** Hooks run at sign-out before the key is cleared. */
@@ -267,7 +294,8 @@ export function logOut(session: Session): true {
   session.messages = {};
   session.isLoggedIn = false;
   session.auth_key = null;
-  void session.platform.secureStore.set(AUTH_KEY, '');
+  // If the empty text cannot be written, the stale key must not survive to be resumed at the next start.
+  void session.platform.secureStore.set(AUTH_KEY, '').catch(() => session.platform.secureStore.remove(AUTH_KEY));
   session.platform.store.set(GLOBAL_JSON_KEY, 'null');
   session.navigate('tab.login');
   return true;

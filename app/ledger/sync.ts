@@ -3,6 +3,7 @@ import { autoLoadVehicleVisitsJson, logOut, isOnline } from '../session';
 import { postSyncExpenses } from '../server/catalogue';
 import { statusIs } from '../server/request';
 import { customAlert } from '../shell/alert';
+import { postCollections } from './journal';
 
 /** Hooks that let the ledger learn which post carried which changes. */
 export interface SyncObserver {
@@ -18,9 +19,10 @@ export function syncExpenses(session: Session): void {
     session.isSynched = false;
     return;
   }
-  const list = session.VehicleList;
+  // Chosen before the observers hear of the post, which marks what it carries as sent.
+  const body = postCollections(session);
   const tokens = syncObservers.map((o) => o.posted?.(session));
-  void postSyncExpenses(session.server, list?.VehicleExpense ?? [], list?.VehicleRefuelHistory ?? []).then(
+  void postSyncExpenses(session.server, body.VehicleExpense, body.VehicleRefuelHistory).then(
     (outcome) => {
       if (!outcome.ok) return;
       if (statusIs(outcome.body.status, 1)) {

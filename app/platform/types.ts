@@ -41,6 +41,7 @@ export interface Store {
 export interface SecureStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 export type TimerHandle = { readonly id: number };

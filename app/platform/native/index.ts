@@ -37,6 +37,7 @@ export async function nativeSecureStore(): Promise<SecureStore> {
   return {
     get: (key) => SecureStorage.getItem(key),
     set: (key, value) => SecureStorage.setItem(key, value),
+    remove: (key) => SecureStorage.removeItem(key),
   };
 }
 

@@ -174,6 +174,9 @@ export class MemorySecureStore implements SecureStore {
   async set(key: string, value: string): Promise<void> {
     this.data.set(key, value);
   }
+  async remove(key: string): Promise<void> {
+    this.data.delete(key);
+  }
 }
 
 export class ReachabilitySwitch implements Reachability {

@@ -57,5 +57,8 @@ export function webSecureStore(store: Store): SecureStore {
       const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await getKey(), new TextEncoder().encode(value));
       store.set(`secure.${name}`, `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`);
     },
+    async remove(name) {
+      store.remove(`secure.${name}`);
+    },
   };
 }

@@ -1,0 +1,308 @@
+import { describe, expect, it } from 'vitest';
+import { flush } from '../platform/testing/fakes';
+import { getNextId, keys } from '../common/collections';
+import type { Session } from '../session';
+import type { VehicleListDocument } from '../server/documents';
+import {
+  DELETE_CONFIRMATION,
+  addExpense,
+  addOtherExpense,
+  addRefuelExpense,
+  deleteExpense,
+  editExpense,
+  editRefuelExpense,
+  otherExpenseController,
+  refuelExpenseController,
+} from './ledger';
+import { expensesOf, ledgerSession, refuelsOf, vehicleList } from './testing/fixtures';
+
+function fillRefuel(session: Session, values: Record<string, unknown> = {}) {
+  Object.assign(session.VehicleRefuelHistory!, {
+    fuel_quantity: '25.5',
+    total_cost: '61.20',
+    odometer_reading: '400',
+    ...values,
+  });
+}
+
+function saveNewRefuel(session: Session, values: Record<string, unknown> = {}) {
+  addRefuelExpense(session);
+  fillRefuel(session, values);
+  refuelExpenseController.submit(session, session.VehicleRefuelHistory!);
+}
+
+function saveNewOther(session: Session, expense_type = 'Parking', cost = '3.50') {
+  addOtherExpense(session);
+  Object.assign(session.VehicleExpense!, { expense_type, cost });
+  otherExpenseController.submit(session, session.VehicleExpense!);
+}
+
+const emptyLists = (): VehicleListDocument =>
+  vehicleList({ VehicleExpense: { 'DRV 101': [] }, VehicleRefuelHistory: { 'DRV 101': [] } });
+
+const posts = (f: ReturnType<typeof ledgerSession>) => f.platform.http.sent('sync-expenses');
+
+describe('local ids and markers', () => {
+  it.each([
+    ['two empty lists', emptyLists()],
+    ['collections absent altogether', vehicleList({ VehicleExpense: [], VehicleRefuelHistory: [] })],
+    ['a vehicle with no entry', vehicleList({ VehicleExpense: {}, VehicleRefuelHistory: { 'DRV 101': null as never } })],
+  ])('the first refuel of a vehicle with %s is i1 in both collections, stored under i1', (_, document) => {
+    const f = ledgerSession(document);
+    saveNewRefuel(f.session);
+    expect(keys(expensesOf(f.session))).toEqual(['i1']);
+    expect(keys(refuelsOf(f.session))).toEqual(['i1']);
+    expect(expensesOf(f.session).i1).toMatchObject({ id: 'i1', expense_type: 'fuel', cost: '61.20', vehicle_id: 1 });
+    expect(refuelsOf(f.session).i1).toMatchObject({ id: 'i1', vehicle_expense_id: 'i1', business_entity_id: 1, vehicle_id: 1 });
+    expect(Array.isArray(expensesOf(f.session))).toBe(false);
+  });
+
+  it('expenses 57 and 58: the refuel form gets i3, the other-expense form i3 and saves it as iu3', () => {
+    const f = ledgerSession();
+    addRefuelExpense(f.session);
+    expect(f.session.VehicleExpense?.id).toBe('i3');
+    // The refuel collection holds one record (57), so the refuel's own id is i2.
+    expect(f.session.VehicleRefuelHistory?.id).toBe('i2');
+    refuelExpenseController.cancel(f.session);
+    addOtherExpense(f.session);
+    expect(f.session.VehicleExpense?.id).toBe('i3');
+    expect(f.session.VehicleExpense?.created_on).toBe('2026-1-15 9:30:0');
+    Object.assign(f.session.VehicleExpense!, { expense_type: 'Toll', cost: '2.00' });
+    otherExpenseController.submit(f.session, f.session.VehicleExpense!);
+    expect(keys(expensesOf(f.session))).toEqual(['57', '58', 'iu3']);
+    expect(expensesOf(f.session).iu3).toMatchObject({ id: 'iu3', vehicle_id: 1, created_on: '2026-1-15 9:30:0' });
+  });
+
+  it('saving server expense 58 gives u58 under u58 (58 gone), and again before a reload uu58', () => {
+    const f = ledgerSession();
+    editExpense(f.session, 58);
+    otherExpenseController.submit(f.session, f.session.VehicleExpense!);
+    expect(keys(expensesOf(f.session))).toEqual(['57', 'u58']);
+    expect(expensesOf(f.session).u58.id).toBe('u58');
+    editExpense(f.session, 'u58');
+    otherExpenseController.submit(f.session, f.session.VehicleExpense!);
+    expect(keys(expensesOf(f.session))).toEqual(['57', 'uu58']);
+  });
+
+  it('saving server refuel 57 gives the expense u57 and the refuel under u57 still naming 57', () => {
+    const f = ledgerSession();
+    editExpense(f.session, 57);
+    fillRefuel(f.session, { total_cost: '44.00' });
+    refuelExpenseController.submit(f.session, f.session.VehicleRefuelHistory!);
+    expect(keys(expensesOf(f.session))).toEqual(['58', 'u57']);
+    expect(keys(refuelsOf(f.session))).toEqual(['u57']);
+    expect(expensesOf(f.session).u57).toMatchObject({ id: 'u57', cost: '44.00', expense_type: 'fuel' });
+    expect(refuelsOf(f.session).u57).toMatchObject({ id: 9, vehicle_expense_id: 57 });
+  });
+
+  it('deleting expense 57 gives the id d57 under the key 57, still counted by getNextId', async () => {
+    const f = ledgerSession();
+    editExpense(f.session, 57);
+    await deleteExpense(f.session, refuelExpenseController.deleteKey(f.session));
+    expect(f.platform.systemDialogs.confirms).toEqual([DELETE_CONFIRMATION]);
+    expect(expensesOf(f.session)['57']).toMatchObject({ id: 'd57' });
+    expect(expensesOf(f.session)['57'].deleted_on).toEqual(new Date(f.platform.clock.now()));
+    expect(getNextId(expensesOf(f.session))).toBe(3);
+    // The refuel record stays as it was; the deletion posts nothing and leaves the flag alone.
+    expect(refuelsOf(f.session)['57']).toMatchObject({ id: 9 });
+    expect(posts(f)).toHaveLength(0);
+    expect(f.session.isSynched).toBe(true);
+    expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(false);
+  });
+
+  it('an other expense described exactly "fuel" has no refuel record, so editExpense opens nothing', () => {
+    const f = ledgerSession();
+    saveNewOther(f.session, 'fuel', '9.00');
+    const opened = f.platform.dialogs.opened.length;
+    editExpense(f.session, 'iu3');
+    expect(f.platform.dialogs.opened).toHaveLength(opened);
+  });
+
+  it('a refuel saved with a rule broken stays out of both collections, keeps its changes, and still posts', () => {
+    const f = ledgerSession();
+    addRefuelExpense(f.session);
+    fillRefuel(f.session, { total_cost: '70.00', odometer_reading: '' });
+    refuelExpenseController.submit(f.session, f.session.VehicleRefuelHistory!);
+    expect(keys(expensesOf(f.session))).toEqual(['57', '58']);
+    expect(keys(refuelsOf(f.session))).toEqual(['57']);
+    expect(f.session.VehicleExpense).toMatchObject({ cost: '70.00', expense_type: 'fuel' });
+    expect(f.session.VehicleExpense?.created_on).toEqual(new Date(f.platform.clock.now()));
+    // Under "required" and "integer", the empty reading is named twice.
+    expect(f.session.messageArray).toEqual({ error: ['Please enter odometer_reading.', 'Please enter odometer_reading.'] });
+    expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(true);
+    expect(f.session.isSynched).toBe(false);
+    expect(posts(f)).toHaveLength(1);
+  });
+
+  it('Cancel after changing the cost of a stored record leaves the cost in the ledger without a marker', () => {
+    const f = ledgerSession();
+    editExpense(f.session, 58);
+    f.session.VehicleExpense!.cost = '99.00';
+    otherExpenseController.cancel(f.session);
+    expect(expensesOf(f.session)['58']).toMatchObject({ id: 58, cost: '99.00' });
+    expect(f.session.handles.otherExpenseDialogId?.isOpen).toBe(false);
+  });
+});
+
+describe('points the ledger settles', () => {
+  it('a second save of an "iu" record replaces it in place', () => {
+    const f = ledgerSession();
+    saveNewOther(f.session, 'Toll', '2.00');
+    saveNewOther(f.session, 'Wash', '5.00');
+    editExpense(f.session, 'iu3');
+    f.session.VehicleExpense!.cost = '2.50';
+    otherExpenseController.submit(f.session, f.session.VehicleExpense!);
+    expect(keys(expensesOf(f.session))).toEqual(['57', '58', 'iu3', 'iu4']);
+    expect(expensesOf(f.session).iu3).toMatchObject({ id: 'iu3', cost: '2.50' });
+  });
+
+  it('a refuel saved as changed reopens on its expense under u57, so Save and delete work', async () => {
+    const f = ledgerSession();
+    editExpense(f.session, 57);
+    refuelExpenseController.submit(f.session, f.session.VehicleRefuelHistory!);
+    editRefuelExpense(f.session, refuelsOf(f.session).u57);
+    expect(f.session.VehicleExpense).toBe(expensesOf(f.session).u57);
+    f.session.VehicleRefuelHistory!.total_cost = '41.00';
+    refuelExpenseController.submit(f.session, f.session.VehicleRefuelHistory!);
+    expect(keys(expensesOf(f.session))).toEqual(['58', 'uu57']);
+    expect(keys(refuelsOf(f.session))).toEqual(['uu57']);
+    expect(expensesOf(f.session).uu57.cost).toBe('41.00');
+    editExpense(f.session, 'uu57');
+    await deleteExpense(f.session, refuelExpenseController.deleteKey(f.session));
+    expect(expensesOf(f.session).uu57.id).toBe('duu57');
+    expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(false);
+  });
+
+  it('a form saves into the vehicle it was prepared for, even after a reload selected another one', () => {
+    const f = ledgerSession();
+    f.session.selectedVehicleRego = 'DRV 202';
+    addRefuelExpense(f.session);
+    fillRefuel(f.session);
+    // A reload arrives while the form is open: a new document, the first vehicle selected again.
+    f.session.VehicleList = vehicleList();
+    f.session.selectedVehicleRego = 'DRV 101';
+    refuelExpenseController.submit(f.session, f.session.VehicleRefuelHistory!);
+    expect(keys(expensesOf(f.session, 'DRV 202'))).toEqual(['i1']);
+    expect(expensesOf(f.session, 'DRV 202').i1.vehicle_id).toBe(2);
+    expect(keys(expensesOf(f.session, 'DRV 101'))).toEqual(['57', '58']);
+  });
+
+  it('a new local id never repeats a number already saved for the vehicle, even when a reload has fewer keys', async () => {
+    const f = ledgerSession();
+    saveNewRefuel(f.session);
+    expect(keys(expensesOf(f.session))).toContain('i3');
+    f.platform.http.last('sync-expenses').reply({ status: 1 });
+    await flush();
+    // The server applied i3 as 60, and 57 has been deleted meanwhile: two keys again.
+    f.platform.http.last('vehicle-list').reply(
+      vehicleList({
+        VehicleExpense: { 'DRV 101': { 58: { id: 58, expense_type: 'Wash', cost: '1.00' }, 60: { id: 60, expense_type: 'fuel', cost: '61.20' } } },
+      }),
+    );
+    await flush();
+    addOtherExpense(f.session);
+    expect(f.session.VehicleExpense?.id).toBe('i4');
+  });
+});
+
+describe('saving: validate, then figures, then sync', () => {
+  it('a valid save stores, recomputes the figures, closes the form and posts the collections with it', () => {
+    const f = ledgerSession();
+    addRefuelExpense(f.session);
+    expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(true);
+    fillRefuel(f.session, { fuel_quantity: '20.0', odometer_reading: '700' });
+    refuelExpenseController.submit(f.session, f.session.VehicleRefuelHistory!);
+    expect(f.session.FuelAndEconomy?.['DRV 101']).toEqual({ LastRefueledAt: '700 Km', economyForDistance: 600, economy: '20.00' });
+    expect(f.session.messageArray).toEqual({ error: [] });
+    expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(false);
+    const body = posts(f)[0].json as { VehicleExpense: Record<string, Record<string, { id: string }>> };
+    expect(Object.keys(body.VehicleExpense['DRV 101'])).toEqual(['57', '58', 'i3']);
+  });
+
+  it.each([
+    ['an empty description and cost', { expense_type: '', cost: '' }, ['Please enter expense_type.', 'Please enter cost.', 'Please enter cost.']],
+    ['a whole-number cost', { expense_type: 'Toll', cost: '2' }, ['cost should be decimal.']],
+    ['a cost left untouched (none)', { expense_type: 'Toll' }, ['Please enter cost.', 'Please enter cost.']],
+  ])('an other expense with %s is not stored; the form shows the messages and a post still goes out', (_, values, errors) => {
+    const f = ledgerSession();
+    addOtherExpense(f.session);
+    Object.assign(f.session.VehicleExpense!, values);
+    const figures = f.session.FuelAndEconomy;
+    otherExpenseController.submit(f.session, f.session.VehicleExpense!);
+    expect(f.session.messageArray).toEqual({ error: errors });
+    expect(keys(expensesOf(f.session))).toEqual(['57', '58']);
+    expect(f.session.FuelAndEconomy).toBe(figures);
+    expect(f.session.handles.otherExpenseDialogId?.isOpen).toBe(true);
+    expect(posts(f)).toHaveLength(1);
+    // The record's vehicle id was set before validation, read as a whole number.
+    expect(f.session.VehicleExpense?.vehicle_id).toBe(1);
+  });
+
+  it('a refuel is checked against the refuel rules only, with its vehicle id under "max"', () => {
+    const f = ledgerSession();
+    addRefuelExpense(f.session);
+    f.session.VehicleRefuelHistory!.vehicle_id = '';
+    fillRefuel(f.session, { odometer_reading: '12.5' });
+    refuelExpenseController.submit(f.session, f.session.VehicleRefuelHistory!);
+    expect(f.session.messageArray).toEqual({ error: ['odometer_reading should be integer.', 'Please enter vehicle_id.'] });
+  });
+
+  it('without rules in the global data every record passes', () => {
+    const f = ledgerSession();
+    (f.session.globalData as { structBlankObjects: { Validations?: unknown } }).structBlankObjects.Validations = undefined;
+    saveNewOther(f.session, '', '');
+    expect(keys(expensesOf(f.session))).toEqual(['57', '58', 'iu3']);
+  });
+});
+
+describe('opening and closing', () => {
+  it('before the global data has arrived there are no blank records and nothing opens', () => {
+    const f = ledgerSession();
+    f.session.globalData = '';
+    addExpense(f.session);
+    addRefuelExpense(f.session);
+    addOtherExpense(f.session);
+    expect(f.platform.dialogs.stack).toHaveLength(1);
+    expect(f.session.handles.chooseExpenseDialogId?.isOpen).toBe(true);
+  });
+
+  it('a form opened from the chooser closes it; opening clears both panels, closing clears the messages', () => {
+    const f = ledgerSession();
+    f.session.messages = { error: [['w']] };
+    addExpense(f.session);
+    expect(f.session.messages).toEqual({});
+    f.session.messages = { error: [['x']] };
+    f.session.messageArray = { error: ['y'] };
+    addOtherExpense(f.session);
+    expect(f.session.handles.chooseExpenseDialogId?.isOpen).toBe(false);
+    expect(f.session.messages).toEqual({});
+    expect(f.session.messageArray).toBeNull();
+    f.session.messages = { info: [['z']] };
+    f.platform.dialogs.escape();
+    expect(f.session.messages).toEqual({});
+  });
+
+  it('a declined confirmation or a record never stored changes nothing and leaves the form open', async () => {
+    const f = ledgerSession();
+    editExpense(f.session, 58);
+    f.platform.systemDialogs.confirmAnswer = false;
+    await deleteExpense(f.session, 58);
+    expect(expensesOf(f.session)['58'].id).toBe(58);
+    f.platform.systemDialogs.confirmAnswer = true;
+    otherExpenseController.cancel(f.session);
+    addOtherExpense(f.session);
+    await deleteExpense(f.session, otherExpenseController.deleteKey(f.session));
+    expect(keys(expensesOf(f.session))).toEqual(['57', '58']);
+    expect(f.session.handles.otherExpenseDialogId?.isOpen).toBe(true);
+  });
+
+  it('a new refuel cancelled is discarded; the numbers stay the same for the next form', () => {
+    const f = ledgerSession(emptyLists());
+    addRefuelExpense(f.session);
+    refuelExpenseController.cancel(f.session);
+    addRefuelExpense(f.session);
+    expect(f.session.VehicleExpense?.id).toBe('i1');
+    expect(f.session.VehicleRefuelHistory?.id).toBe('i1');
+    expect(keys(expensesOf(f.session))).toEqual([]);
+  });
+});

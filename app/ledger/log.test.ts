@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { costFormatter, expenseLogEntries, refuelDetail, rowOffsets, visibleRange } from './log';
+
+const ids = (list: { id?: unknown }[]) => list.map((e) => e.id);
+
+describe('expense log entries', () => {
+  it('orders newest first by the instant, whatever the form of created_on, and hides deleted records', () => {
+    const entries = expenseLogEntries({
+      57: { id: 57, created_on: '2017-03-04' },
+      58: { id: 'd58', created_on: '2017-03-09 10:00:00' },
+      u59: { id: 'u59', created_on: new Date(Date.UTC(2017, 2, 5, 12, 0, 0)) },
+      iu4: { id: 'iu4', created_on: '2017-3-5 9:7:2' },
+      i5: { id: 'i5', created_on: Date.UTC(2017, 2, 6) },
+    });
+    expect(ids(entries)).toEqual(['i5', 'u59', 'iu4', 57]);
+  });
+
+  it('keeps the collection order among equal instants and puts values that are no date last', () => {
+    const entries = expenseLogEntries([
+      { id: 1, created_on: 'soon' },
+      { id: 2, created_on: '2020-01-01 00:00:00' },
+      { id: 3, created_on: null },
+      { id: 4, created_on: '2020-1-1 0:0:0' },
+    ]);
+    expect(ids(entries)).toEqual([2, 4, 1, 3]);
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['none', undefined],
+    ['null', null],
+  ])('%s gives no entries', (_, collection) => {
+    expect(expenseLogEntries(collection)).toEqual([]);
+  });
+
+  it('keeps the records themselves, so the log shows edits made in a form', () => {
+    const record = { id: 7, created_on: '2020-01-01' };
+    expect(expenseLogEntries({ 7: record })[0]).toBe(record);
+  });
+});
+
+describe('entry texts', () => {
+  it.each([
+    [{ fuel: 'Petrol', fuel_quantity: '30.5', fuel_unit: 'Litre', odometer_reading: 1200, odometer_unit: 'Km' }, 'Refueled Petrol (30.5 Litre)', 'at 1200 Km'],
+    [undefined, 'Refueled  ( )', 'at  '],
+    [{ fuel: 'Diesel', fuel_quantity: null }, 'Refueled Diesel ( )', 'at  '],
+  ])('refuel detail of %j', (refuel, refueled, at) => {
+    expect(refuelDetail(refuel)).toEqual({ refueled, at });
+  });
+
+  it.each([
+    ['en-US', '40', '$40.00'],
+    ['en-US', 1234.5, '$1,234.50'],
+    ['en-GB', '12.345', '£12.35'],
+    ['de-DE', '1234.5', '1.234,50\u00a0€'],
+    ['en-IN', '100000', '₹1,00,000.00'],
+    ['ja-JP', '1500', '￥1,500.00'],
+    ['en-US', '', ''],
+    ['en-US', null, ''],
+    ['en-US', 'about 40', 'about 40'],
+    ['en-US', 'Infinity', 'Infinity'],
+  ])('in %s the cost %j reads %j', (locale, cost, text) => {
+    expect(costFormatter(locale)(cost)).toBe(text);
+  });
+
+  it('a locale whose region has no known currency gets a plain two-decimal amount', () => {
+    expect(costFormatter('en-001')('3.5')).toBe('3.50');
+  });
+});
+
+describe('the scrolled window', () => {
+  const offsets = rowOffsets([100, 50, 50, 100, 50]);
+
+  it('adds the row heights up to tops and a total', () => {
+    expect([...offsets]).toEqual([0, 100, 150, 200, 300, 350]);
+  });
+
+  it.each([
+    [0, 120, 0, [0, 2]],
+    [140, 20, 0, [1, 3]],
+    [100, 50, 0, [1, 2]],
+    [150, 150, 0, [2, 4]],
+    [340, 500, 0, [4, 5]],
+    [0, 0, 0, [0, 1]],
+    [160, 10, 1, [1, 4]],
+    [10_000, 100, 2, [2, 5]],
+  ])('top %d, height %d, overscan %d shows rows %j', (top, height, overscan, [start, end]) => {
+    expect(visibleRange(offsets, top, height, overscan)).toEqual({ start, end });
+  });
+
+  it('shows nothing for no rows, and stays small for many', () => {
+    expect(visibleRange(rowOffsets([]), 0, 800)).toEqual({ start: 0, end: 0 });
+    const many = rowOffsets(new Array(10_000).fill(72));
+    const { start, end } = visibleRange(many, 72 * 5000, 800);
+    expect(start).toBe(4996);
+    expect(end - start).toBeLessThan(25);
+  });
+});

@@ -1,0 +1,168 @@
+import { type Collection, values } from '../common/collections';
+import { numericValue, numberText } from '../common/convert';
+import { readDate } from '../common/dates';
+import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
+
+// The expense log's pure parts: which entries, in which order, how each line reads, and which of them a
+// scrolled window shows. The screen computes the order once per change of the collection and renders
+// only the rows in view, so ten thousand expenses cost no more per frame than ten.
+
+// Reloads bring the same date texts again every minute: each is read once.
+const instants = new Map<string, number>();
+const INSTANT_CACHE_LIMIT = 200_000;
+const canonicalLocal = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+const dayOffsets = new Map<number, number | null>();
+
+function daysIn(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/**
+ * The server's usual "yyyy-MM-dd HH:mm:ss" local text, read as the date rules read it but without building
+ * a date per text: on a day without a clock change the local offset is that of the whole day.
+ */
+function canonicalInstant(text: string): number | undefined {
+  const m = canonicalLocal.exec(text);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = [+m[1], +m[2], +m[3], +m[4], +m[5], +m[6]];
+  if (y < 100 || mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo) || h > 23 || mi > 59 || s > 59) return undefined;
+  const day = y * 10_000 + mo * 100 + d;
+  let offset = dayOffsets.get(day);
+  if (offset === undefined) {
+    const start = new Date(y, mo - 1, d, 0, 0, 0).getTimezoneOffset();
+    const end = new Date(y, mo - 1, d, 23, 59, 59).getTimezoneOffset();
+    offset = start === end ? start : null;
+    if (dayOffsets.size > INSTANT_CACHE_LIMIT) dayOffsets.clear();
+    dayOffsets.set(day, offset);
+  }
+  return offset === null ? undefined : Date.UTC(y, mo - 1, d, h, mi, s) + offset * 60_000;
+}
+
+/** The instant a value denotes by the date rules, in milliseconds; NaN for a value that is no date. */
+export function instantOf(value: unknown): number {
+  if (typeof value !== 'string') {
+    const date = readDate(value);
+    return date ? date.getTime() : NaN;
+  }
+  let time = instants.get(value);
+  if (time === undefined) {
+    time = canonicalInstant(value) ?? readDate(value)?.getTime() ?? NaN;
+    if (instants.size > INSTANT_CACHE_LIMIT) instants.clear();
+    instants.set(value, time);
+  }
+  return time;
+}
+
+/**
+ * The vehicle's expenses newest first by the instant `created_on` denotes, whatever its form; deleted
+ * ones ("d" marker) left out. Equal instants keep the collection's order; values that are no date come
+ * after all dated ones. Each date is read once, not once per comparison.
+ */
+export function expenseLogEntries(collection: Collection<VehicleExpense> | null | undefined): VehicleExpense[] {
+  const decorated: { record: VehicleExpense; time: number; index: number }[] = [];
+  let index = 0;
+  for (const record of values(collection)) {
+    if (!record || typeof record !== 'object') continue;
+    const id = record.id;
+    if (id !== undefined && (typeof id === 'number' ? numberText(id) : String(id)).startsWith('d')) continue;
+    decorated.push({ record, time: instantOf(record.created_on), index: index++ });
+  }
+  decorated.sort((a, b) => {
+    const aDated = !Number.isNaN(a.time);
+    const bDated = !Number.isNaN(b.time);
+    if (aDated !== bDated) return aDated ? -1 : 1;
+    if (aDated && a.time !== b.time) return b.time - a.time;
+    return a.index - b.index;
+  });
+  return decorated.map((d) => d.record);
+}
+
+const asText = (value: unknown) =>
+  value === null || value === undefined ? '' : typeof value === 'number' ? numberText(value) : String(value);
+
+/** The line under a "fuel" heading; a missing refuel record leaves the gaps empty. */
+export function refuelDetail(refuel: VehicleRefuelHistory | null | undefined): { refueled: string; at: string } {
+  const r = refuel ?? {};
+  return {
+    refueled: `Refueled ${asText(r.fuel)} (${asText(r.fuel_quantity)} ${asText(r.fuel_unit)})`,
+    at: `at ${asText(r.odometer_reading)} ${asText(r.odometer_unit)}`,
+  };
+}
+
+// Regions and their currencies; the amount takes the symbol and separators of the phone's locale.
+const euro = 'AT BE CY DE EE ES FI FR GR HR IE IT LT LU LV MT NL PT SI SK'.split(' ');
+const currencies: Record<string, string> = {
+  ...Object.fromEntries(euro.map((region) => [region, 'EUR'])),
+  AE: 'AED', AR: 'ARS', AU: 'AUD', BD: 'BDT', BG: 'BGN', BR: 'BRL', CA: 'CAD', CH: 'CHF', CL: 'CLP', CN: 'CNY',
+  CO: 'COP', CZ: 'CZK', DK: 'DKK', EG: 'EGP', GB: 'GBP', HK: 'HKD', HU: 'HUF', ID: 'IDR', IL: 'ILS', IN: 'INR',
+  IS: 'ISK', JP: 'JPY', KE: 'KES', KR: 'KRW', LK: 'LKR', MX: 'MXN', MY: 'MYR', NG: 'NGN', NO: 'NOK', NZ: 'NZD',
+  PH: 'PHP', PK: 'PKR', PL: 'PLN', RO: 'RON', RU: 'RUB', SA: 'SAR', SE: 'SEK', SG: 'SGD', TH: 'THB', TR: 'TRY',
+  TW: 'TWD', UA: 'UAH', US: 'USD', VN: 'VND', ZA: 'ZAR',
+};
+
+function regionOf(locale: string): string | undefined {
+  try {
+    return new Intl.Locale(locale).maximize().region;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Formats costs as amounts with two decimals in the given locale (the phone's by default). A locale whose
+ * region has no known currency gets a plain two-decimal number rather than a made-up symbol.
+ */
+export function costFormatter(locale?: string): (cost: unknown) => string {
+  const resolved = new Intl.NumberFormat(locale).resolvedOptions().locale;
+  const currency = currencies[regionOf(resolved) ?? ''];
+  const format = new Intl.NumberFormat(resolved, {
+    ...(currency ? { style: 'currency' as const, currency } : {}),
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+  });
+  return (cost) => {
+    if (cost === null || cost === undefined) return '';
+    if (typeof cost === 'string' && cost.trim() === '') return '';
+    const amount = typeof cost === 'number' || typeof cost === 'string' ? numericValue(cost) : NaN;
+    // A cost that is no number shows as typed.
+    return Number.isFinite(amount) ? format.format(amount) : String(cost);
+  };
+}
+
+let phoneFormatter: ((cost: unknown) => string) | null = null;
+
+/** Costs in the phone's locale; made once, since building a formatter costs more than a thousand uses. */
+export function formatCost(cost: unknown): string {
+  phoneFormatter ??= costFormatter();
+  return phoneFormatter(cost);
+}
+
+/** Tops of the rows, one more than rows (the last is the total height). */
+export function rowOffsets(heights: ArrayLike<number>): Float64Array {
+  const offsets = new Float64Array(heights.length + 1);
+  for (let i = 0; i < heights.length; i++) offsets[i + 1] = offsets[i] + heights[i];
+  return offsets;
+}
+
+/** Rows [start, end) that meet the viewport [top, top + height), widened by `overscan` rows each way. */
+export function visibleRange(
+  offsets: ArrayLike<number>,
+  top: number,
+  height: number,
+  overscan = 4,
+): { start: number; end: number } {
+  const count = offsets.length - 1;
+  if (count <= 0) return { start: 0, end: 0 };
+  // The last row whose top is at or above `top`.
+  let lo = 0;
+  let hi = count - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (offsets[mid] <= top) lo = mid;
+    else hi = mid - 1;
+  }
+  let end = lo;
+  const bottom = top + Math.max(0, height);
+  while (end < count && offsets[end] < bottom) end++;
+  return { start: Math.max(0, lo - overscan), end: Math.min(count, Math.max(end, lo + 1) + overscan) };
+}

@@ -1,0 +1,195 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { nextTick, type Component } from 'vue';
+import { flush } from '../platform/testing/fakes';
+import { sessionKey, type Session } from '../session';
+import type { VehicleExpense } from '../server/documents';
+import TabDash from '../vehicles/TabDash.vue';
+import OpenVehicleSelect from '../vehicles/OpenVehicleSelect.vue';
+import TabExpense from './TabExpense.vue';
+import AddRefuelExpense from './AddRefuelExpense.vue';
+import AddOtherExpense from './AddOtherExpense.vue';
+import { addExpense, addRefuelExpense, editExpense } from './ledger';
+import { formatCost, rowOffsets } from './log';
+import { expensesOf, ledgerSession, refuelsOf, vehicleList } from './testing/fixtures';
+
+function show(component: Component, session: Session, props: Record<string, unknown> = {}): VueWrapper {
+  return mount(component, {
+    props,
+    attachTo: document.body,
+    global: { provide: { [sessionKey as symbol]: session }, stubs: { RouterLink: { template: '<a class="router-link"><slot /></a>' } } },
+  });
+}
+
+/** The topmost dialog the session opened, mounted as the host would show it. */
+function showDialog(f: ReturnType<typeof ledgerSession>): VueWrapper {
+  const top = f.platform.dialogs.stack.at(-1)!;
+  return show(top.component as Component, f.session, { ...(top.options.props ?? {}), dialog: top.handle });
+}
+
+const headings = (w: VueWrapper) => w.findAll('.expense-entry-heading').map((h) => h.text());
+
+describe('expense log screen', () => {
+  it('lists newest first with icons, headings in the locale currency, refuel details and "d MMM" dates', async () => {
+    const f = ledgerSession();
+    const w = show(TabExpense, f.session);
+    await nextTick();
+    const entries = w.findAll('.expense-entry');
+    // The amounts take the phone's locale (en-US here gives $12.50); log.test.ts pins the locales down.
+    expect(headings(w)).toEqual([`${formatCost('12.50')} - Car wash`, `${formatCost('40.00')} - fuel`]);
+    expect(entries[1].find('.ledger-icon-drop').exists()).toBe(true);
+    expect(entries[0].find('.ledger-icon-tag').exists()).toBe(true);
+    expect(entries[1].findAll('.expense-entry-detail').map((d) => d.text())).toEqual(['Refueled Petrol (30.0 Litre)', 'at 100 Km']);
+    expect(entries.map((e) => e.find('.expense-entry-date').text())).toEqual(['11 Jan', '10 Jan']);
+    await entries[1].find('.expense-entry-edit').trigger('click');
+    expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(true);
+    w.unmount();
+  });
+
+  it('shows a save at the top and drops a deletion at once', async () => {
+    const f = ledgerSession();
+    const w = show(TabExpense, f.session);
+    editExpense(f.session, 57);
+    const form = showDialog(f);
+    await form.find('.expense-save').trigger('click');
+    await nextTick();
+    expect(headings(w)[0]).toBe(`${formatCost('40.00')} - fuel`);
+    editExpense(f.session, 58);
+    const other = showDialog(f);
+    await other.find('.expense-delete').trigger('click');
+    await flush();
+    expect(headings(w)).toEqual([`${formatCost('40.00')} - fuel`]);
+    expect(expensesOf(f.session)['58'].id).toBe('d58');
+    w.unmount();
+    form.unmount();
+    other.unmount();
+  });
+
+  it('renders only the rows in view of 10,000 expenses, and the rows further down once scrolled there', async () => {
+    const many: Record<string, VehicleExpense> = {};
+    for (let i = 1; i <= 10_000; i++) {
+      many[i] = { id: i, expense_type: i % 3 ? 'Parking' : 'fuel', cost: String(i), created_on: new Date(Date.UTC(2020, 0, 1) + i * 60_000) };
+    }
+    const f = ledgerSession(vehicleList({ VehicleExpense: { 'DRV 101': many }, VehicleRefuelHistory: { 'DRV 101': [] } }));
+    const w = show(TabExpense, f.session);
+    await nextTick();
+    expect(w.findAll('.expense-entry').length).toBeLessThan(30);
+    expect(headings(w)[0]).toBe(`${formatCost(10_000)} - Parking`);
+    // A fuel entry without its refuel record keeps the words with empty gaps.
+    expect(w.find('.expense-entry-fuel .expense-entry-detail').text()).toBe('Refueled  ( )');
+    // Newest first, so row k is expense 10,000 − k; a third of them are taller refuel rows.
+    const heights = Array.from({ length: 10_000 }, (_, k) => ((10_000 - k) % 3 ? 72 : 112));
+    const scroller = w.find('.expense-log').element as HTMLElement;
+    scroller.scrollTop = rowOffsets(heights)[5000];
+    await w.find('.expense-log').trigger('scroll');
+    await nextTick();
+    const shown = headings(w);
+    expect(shown.length).toBeLessThan(30);
+    expect(shown).toContain(`${formatCost(5000)} - Parking`);
+    expect(shown).not.toContain(`${formatCost(10_000)} - Parking`);
+    w.unmount();
+  });
+});
+
+describe('expense forms', () => {
+  it('the refuel form edits the form record in place, with drop-downs from the global data lists', async () => {
+    const f = ledgerSession();
+    addRefuelExpense(f.session);
+    const w = showDialog(f);
+    expect(w.find('.dialog-title').text()).toBe('Add Refuel Record- DRV 101');
+    expect(w.findAll('.van-field__label').map((l) => l.text())).toEqual(['Fuel Quantity', 'Total Cost', 'Odometer Reading']);
+    expect(w.find('.refuel-fuel').text()).toContain('Petrol');
+    await w.find('input[name="fuel_quantity"]').setValue('22.5');
+    await w.find('input[name="total_cost"]').setValue('55.00');
+    await w.find('input[name="odometer_reading"]').setValue('800');
+    await w.find('.refuel-fuel-unit .choice-button').trigger('click');
+    await flush();
+    const options = [...document.body.querySelectorAll('.van-action-sheet__item')].map((b) => b.textContent?.trim());
+    expect(options).toEqual(['Litre', 'Gallon']);
+    (document.body.querySelectorAll('.van-action-sheet__item')[1] as HTMLElement).click();
+    await nextTick();
+    expect(f.session.VehicleRefuelHistory).toMatchObject({ fuel_quantity: '22.5', total_cost: '55.00', odometer_reading: '800', fuel_unit: 'Gallon' });
+    await w.findAll('button').find((b) => b.text() === 'Save')!.trigger('click');
+    expect(refuelsOf(f.session).i3).toMatchObject({ fuel_unit: 'Gallon', total_cost: '55.00' });
+    expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(false);
+    w.unmount();
+  });
+
+  it('a failed save leaves the form open with the validation messages', async () => {
+    const f = ledgerSession();
+    editExpense(f.session, 58);
+    const w = showDialog(f);
+    expect(w.find('.dialog-title').text()).toBe('Add Other Expense');
+    expect(w.findAll('.van-field__label').map((l) => l.text())).toEqual(['Expense Details', 'Total Cost']);
+    await w.find('input[name="cost"]').setValue('12');
+    await w.find('.expense-save').trigger('click');
+    expect(w.find('.validation-messages').text()).toBe('cost should be decimal.');
+    expect(f.session.handles.otherExpenseDialogId?.isOpen).toBe(true);
+    await w.find('.expense-cancel').trigger('click');
+    expect(f.session.handles.otherExpenseDialogId?.isOpen).toBe(false);
+    w.unmount();
+  });
+});
+
+describe('expense-type chooser and vehicle select', () => {
+  it('shows the vehicle row, changes the vehicle through the select dialog, and opens a form for "Fuel"', async () => {
+    const f = ledgerSession();
+    addExpense(f.session);
+    const chooser = showDialog(f);
+    expect(chooser.find('.dialog-title').text()).toBe('Expense Type');
+    expect(chooser.find('.choose-expense-vehicle').text()).toBe('Vehicle - DRV 101');
+    await chooser.find('.choose-expense-vehicle').trigger('click');
+    const select = showDialog(f);
+    expect(f.platform.dialogs.stack.at(-1)?.component).toBe(OpenVehicleSelect);
+    expect(f.platform.dialogs.stack.at(-1)?.options).toMatchObject({ look: 'plain', size: 'extra-small' });
+    expect(select.findAll('.vehicle-select-row').map((r) => r.text())).toEqual(['DRV 101', 'DRV 202']);
+    await select.findAll('.vehicle-select-row')[1].trigger('click');
+    expect(f.session.selectedVehicleRego).toBe('DRV 202');
+    expect(f.session.handles.openVehicleSelectDialogId?.isOpen).toBe(false);
+    expect(f.session.handles.chooseExpenseDialogId?.isOpen).toBe(true);
+    expect(chooser.find('.choose-expense-vehicle').text()).toBe('Vehicle - DRV 202');
+    await chooser.find('.choose-expense-fuel').trigger('click');
+    expect(f.session.handles.chooseExpenseDialogId?.isOpen).toBe(false);
+    expect(f.platform.dialogs.stack.at(-1)?.component).toBe(AddRefuelExpense);
+    // Vehicle DRV 202's collections are empty lists: the form is prepared with i1.
+    expect(f.session.VehicleExpense?.id).toBe('i1');
+    chooser.unmount();
+    select.unmount();
+  });
+
+  it('"Other" opens the other-expense form; Cancel closes the chooser', async () => {
+    const f = ledgerSession();
+    addExpense(f.session);
+    const chooser = showDialog(f);
+    await chooser.find('.choose-expense-other').trigger('click');
+    expect(f.platform.dialogs.stack.at(-1)?.component).toBe(AddOtherExpense);
+    addExpense(f.session);
+    const again = showDialog(f);
+    await again.find('.choose-expense-cancel').trigger('click');
+    expect(f.session.handles.chooseExpenseDialogId?.isOpen).toBe(false);
+    chooser.unmount();
+    again.unmount();
+  });
+});
+
+describe('dashboard', () => {
+  it('shows the selected vehicle, the expense log link and the "Fuel & Economy" box', async () => {
+    const f = ledgerSession();
+    f.session.FuelAndEconomy = { 'DRV 101': { LastRefueledAt: '800 Km', economyForDistance: 700, economy: '12.73' } };
+    const w = show(TabDash, f.session);
+    expect(w.find('.dash-registration').text()).toBe('DRV 101');
+    expect(w.find('.dash-link-expenselog').text()).toBe('Expense LogVehicle expense log for: DRV 101');
+    expect(w.find('.fuel-economy-label').text()).toBe('Fuel & Economy');
+    expect(w.find('.fuel-economy-refueled').text()).toBe('Refueled At: 800 Km');
+    expect(w.find('.fuel-economy-line').text()).toBe('Last 700 Km: 12.73 Km/l');
+    await w.find('.fuel-economy-info-button').trigger('click');
+    await flush();
+    expect(document.body.textContent).toContain('Calculations are done assuming that fuel tank was empty before last refuel.');
+    f.session.selectedVehicleRego = 'DRV 202';
+    await nextTick();
+    expect(w.find('.fuel-economy-refueled').element.textContent).toBe('Refueled At: ');
+    expect(w.find('.fuel-economy-line').element.textContent).toBe('Last  Km:  Km/l');
+    w.unmount();
+  });
+});

@@ -1,0 +1,16 @@
+import type { Session } from '../session';
+import OpenVehicleSelect from './OpenVehicleSelect.vue';
+
+/** `openVehicleSelect`: the small dialog that changes the selected vehicle; dialogs beneath it stay open. */
+export function openVehicleSelect(session: Session): void {
+  session.messages = {};
+  session.handles.openVehicleSelectDialogId = session.platform.dialogs.open(OpenVehicleSelect, {
+    look: 'plain',
+    size: 'extra-small',
+  });
+}
+
+/** `changeSelectedVehicle`: every screen drawing from the selection follows at once. */
+export function changeSelectedVehicle(session: Session, registration_number: string | null | undefined): void {
+  session.selectedVehicleRego = registration_number ?? null;
+}

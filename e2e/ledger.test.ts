@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Response } from 'playwright-core';
+import { useE2E } from './harness';
+
+const e2e = useE2E();
+
+const dialogs = (page: Page) => page.locator('[role="dialog"]');
+const topDialog = (page: Page) => dialogs(page).last();
+const title = (page: Page) => page.locator('.van-nav-bar__title');
+const headings = (page: Page) => page.locator('.expense-entry-heading').allInnerTexts();
+
+type Ledger = {
+  VehicleExpense: Record<string, Record<string, { id: unknown; cost: string; expense_type: string }> | unknown[]>;
+  VehicleRefuelHistory: Record<string, Record<string, { odometer_reading: string; odometer_unit: string; fuel_quantity: string }>>;
+};
+
+/** Signs the demo owner in; resolves with the vehicle list the app got. */
+async function signIn(page: Page): Promise<Ledger> {
+  const list = page.waitForResponse((r) => r.url().includes('customer-app/vehicle-list'));
+  await page.getByPlaceholder('Username').fill('demo');
+  await page.getByPlaceholder('Password').fill(e2e.server.demoPassword);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect.poll(() => title(page).innerText()).toBe('Dashboard');
+  await expect.poll(() => page.locator('.dash-registration').innerText()).toBe('DRV 101');
+  return (await (await list).json()) as Ledger;
+}
+
+async function openLog(page: Page) {
+  await page.locator('.dash-link-expenselog').click();
+  await expect.poll(() => title(page).innerText()).toBe('Expense Log- DRV 101');
+}
+
+async function back(page: Page) {
+  await page.locator('.van-nav-bar__left').click();
+  await expect.poll(() => title(page).innerText()).toBe('Dashboard');
+}
+
+/** The offline page must come from the app's own worker: wait until it controls the page. */
+async function controlledByWorker(page: Page) {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) {
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  }
+}
+
+async function addRefuel(page: Page, values: { quantity: string; cost: string; odometer: string }) {
+  await page.locator('.van-tabbar-item', { hasText: 'Add Expense' }).click();
+  const chooser = topDialog(page);
+  await expect.poll(() => chooser.locator('.dialog-title').innerText()).toBe('Expense Type');
+  await expect.poll(() => chooser.locator('.choose-expense-vehicle').innerText()).toBe('Vehicle - DRV 101');
+  await chooser.getByText('Fuel', { exact: true }).click();
+  const form = topDialog(page);
+  await expect.poll(() => form.locator('.dialog-title').innerText()).toBe('Add Refuel Record- DRV 101');
+  await expect.poll(() => dialogs(page).count()).toBe(1);
+  await form.locator('input[name="fuel_quantity"]').fill(values.quantity);
+  await form.locator('input[name="total_cost"]').fill(values.cost);
+  await form.locator('input[name="odometer_reading"]').fill(values.odometer);
+  await form.getByRole('button', { name: 'Save' }).click();
+}
+
+const pendingJournal = (page: Page) =>
+  page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith('orvandi.ledger-pending-'))
+      .map((key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { changes?: unknown[] }).changes?.length ?? 0),
+  );
+
+function goOffline(context: BrowserContext, page: Page) {
+  return context.setOffline(true).then(() => expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false));
+}
+
+describe('the expense ledger in the browser', () => {
+  it('keeps a refuel added offline across a reload, and syncs it with a server id once online', async () => {
+    const page = await e2e.newPage();
+    await page.goto(e2e.url());
+    const seeded = await signIn(page);
+    await controlledByWorker(page);
+    // What the demo vehicle held before: its refuels in collection order, and how many expenses.
+    const refuels = Object.values(seeded.VehicleRefuelHistory['DRV 101']);
+    const last = refuels[refuels.length - 1];
+    await expect.poll(() => page.locator('.fuel-economy-refueled').innerText()).toBe(`Refueled At: ${last.odometer_reading} ${last.odometer_unit}`);
+    const expenseCount = Object.keys(seeded.VehicleExpense['DRV 101']).length;
+    const context = page.context();
+
+    await goOffline(context, page);
+    await addRefuel(page, { quantity: '30.0', cost: '55.50', odometer: '50500' });
+    // The post fails offline; the app says so and keeps the refuel.
+    await expect.poll(() => topDialog(page).innerText()).toContain('Internet connection is required to sync your data.');
+    await topDialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => dialogs(page).count()).toBe(0);
+    await expect.poll(() => page.locator('.fuel-economy-refueled').innerText()).toBe('Refueled At: 50500 Km');
+    await openLog(page);
+    await expect.poll(() => headings(page)).toContain('$55.50 - fuel');
+    await expect.poll(() => pendingJournal(page)).toEqual([1]);
+
+    // Closed and opened again without a connection: the app comes from its worker, the refuel from the store.
+    await page.reload();
+    await expect.poll(() => title(page).innerText()).toBe('Expense Log- DRV 101');
+    await expect.poll(() => headings(page)).toEqual(['$55.50 - fuel']);
+    expect(await page.locator('.expense-entry-detail').allInnerTexts()).toEqual(['Refueled Petrol (30.0 Litre)', 'at 50500 Km']);
+
+    // Back online: posted once, and the reload that follows brings the server's copy with its id.
+    const posted: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('customer-app/sync-expenses')) posted.push(request.postData() ?? '');
+    });
+    const lists: Promise<Response>[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('customer-app/vehicle-list')) lists.push(Promise.resolve(response));
+    });
+    await context.setOffline(false);
+    // The server's list replaces the one the app built from its store alone.
+    await expect.poll(async () => (await headings(page)).length).toBe(expenseCount + 1);
+    expect(posted).toHaveLength(1);
+    const localId = `i${expenseCount + 1}`;
+    expect(JSON.parse(posted[0]).VehicleExpense['DRV 101']).toMatchObject({ [localId]: { id: localId, expense_type: 'fuel', cost: '55.50' } });
+    const document = (await (await lists.at(-1)!).json()) as Ledger;
+    const synced = Object.entries(document.VehicleExpense['DRV 101']).filter(([, e]) => (e as { cost: string }).cost === '55.50');
+    expect(synced).toHaveLength(1);
+    expect(synced[0][0]).toMatch(/^\d+$/);
+    expect(typeof (synced[0][1] as { id: unknown }).id).toBe('number');
+    expect((await headings(page)).filter((h) => h === '$55.50 - fuel')).toHaveLength(1);
+    await expect.poll(() => pendingJournal(page)).toEqual([0]);
+
+    await back(page);
+    await expect.poll(() => page.locator('.fuel-economy-refueled').innerText()).toBe('Refueled At: 50500 Km');
+    // From the first refuel's reading to 50500 Km, over the fuel of every refuel but the new last one.
+    const distance = 50500 - Number(refuels[0].odometer_reading);
+    const fuel = refuels.reduce((sum, r) => sum + parseFloat(r.fuel_quantity), 0);
+    await expect.poll(() => page.locator('.fuel-economy-line').innerText()).toBe(`Last ${distance} Km: ${(distance / fuel).toFixed(2)} Km/l`);
+  });
+
+  it('deleting from the form takes the entry out of the log at once', async () => {
+    const page = await e2e.open();
+    await signIn(page);
+    await openLog(page);
+    await expect.poll(async () => (await headings(page)).length).toBeGreaterThan(1);
+    const before = await headings(page);
+    const other = before.find((heading) => !heading.endsWith(' - fuel'))!;
+    const description = other.slice(other.indexOf(' - ') + 3);
+    let asked = '';
+    page.once('dialog', (dialog) => {
+      asked = dialog.message();
+      void dialog.accept();
+    });
+    await page.locator('.expense-entry', { hasText: other }).locator('.expense-entry-edit').click();
+    const form = topDialog(page);
+    await expect.poll(() => form.locator('.dialog-title').innerText()).toBe('Add Other Expense');
+    expect(await form.locator('input[name="expense_type"]').inputValue()).toBe(description);
+    await form.locator('.expense-delete').click();
+    await expect.poll(() => dialogs(page).count()).toBe(0);
+    expect(asked).toBe('Are you sure want to delete this record?');
+    const after = await headings(page);
+    expect(after).not.toContain(other);
+    expect(after).toHaveLength(before.length - 1);
+  });
+});
