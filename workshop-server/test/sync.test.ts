@@ -143,6 +143,8 @@ const cases: MarkerCase[] = [
         cost: '81.50',
         created_on: when,
         deleted_on: null,
+        // Echoed so the phone can match the server copy to the local record it came from.
+        local_id: 'i6',
       });
       expect(after.VehicleRefuelHistory[A][id]).toMatchObject({
         vehicle_expense_id: Number(id),

@@ -47,7 +47,7 @@ export class ExpensesRepository {
     if (vehicleIds.length === 0) return Promise.resolve([]);
     return db
       .selectFrom('vehicle_expense')
-      .select(['id', 'vehicle_id', 'expense_type', 'cost', 'created_on', 'deleted_on'])
+      .select(['id', 'vehicle_id', 'expense_type', 'cost', 'created_on', 'deleted_on', 'local_id'])
       .where('vehicle_id', 'in', vehicleIds)
       .where('deleted_on', 'is', null)
       .orderBy('vehicle_id')

@@ -191,6 +191,9 @@ export class DocumentsService {
           cost: e.cost,
           created_on: e.created_on,
           deleted_on: e.deleted_on,
+          // The local key the record was made from, so the phone can tell the copy of a new record whose
+          // answer it never got from a record of its own.
+          ...(e.local_id ? { local_id: e.local_id } : {}),
         }),
       ),
       VehicleRefuelHistory: perVehicle(
