@@ -20,6 +20,9 @@ const engines = new WeakMap<Kysely<Database>, Engine>();
 export function openDatabase(options: { databaseUrl: string | null; dataDir: string }): DatabaseHandle {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle connection that the server ends (restart, failover, a dropped database) must not bring the
+    // process down; the pool replaces it at the next query.
+    pool.on('error', () => {});
     return remember({
       engine: 'postgres',
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
