@@ -2,9 +2,8 @@
 //   node scripts/find-chromium.mjs            print the path, installing Chromium when it is missing and we may
 //   node scripts/find-chromium.mjs --no-install   only look
 import { execFileSync, spawnSync } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join, resolve } from 'node:path';
-import { isMain } from './tools.mjs';
+import { isAbsolute, resolve } from 'node:path';
+import { isExecutableFile, isMain, findOnPath as onPath } from './tools.mjs';
 
 export const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -16,25 +15,6 @@ export const installHelp = [
   '  macOS:          brew install --cask chromium   (or CHROME_PATH="/Applications/Google Chrome.app/Contents/MacOS/Google Chrome")',
   '  any system:     CHROME_PATH=/full/path/to/chrome npm test',
 ].join('\n');
-
-function isExecutableFile(path) {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function onPath(name, pathValue) {
-  for (const dir of (pathValue ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    if (isExecutableFile(candidate)) return candidate;
-  }
-  return null;
-}
 
 /** The browser's own version line, or null when it does not run (e.g. a snap stub without snapd). */
 function versionOf(path) {

@@ -8,10 +8,8 @@
 //                                              no initdb is found, Debian's "postgresql" package is installed)
 import { spawn, spawnSync } from 'node:child_process';
 import {
-  accessSync,
   appendFileSync,
   chownSync,
-  constants,
   existsSync,
   mkdtempSync,
   readFileSync,
@@ -23,7 +21,7 @@ import {
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import { isMain } from './tools.mjs';
+import { findOnPath, isExecutableFile, isMain } from './tools.mjs';
 
 /** Where distributions keep the server programs when they are not on PATH (Debian, then the PGDG RPMs). */
 const versionedRoots = [
@@ -39,16 +37,6 @@ export const installHelp = [
   '  macOS:          brew install postgresql@15',
   '  any system:     TEST_DATABASE_URL=postgres://user:password@host:5432/postgres npm test',
 ].join('\n');
-
-function isExecutableFile(path) {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function binDirWith(dir) {
   return dir && isExecutableFile(join(dir, 'initdb')) && isExecutableFile(join(dir, 'pg_ctl')) ? dir : null;
@@ -102,7 +90,7 @@ export function findPostgres(env = process.env) {
 }
 
 function onPath(name, env = process.env) {
-  return (env.PATH ?? '').split(delimiter).some((dir) => dir && isExecutableFile(join(dir, name)));
+  return findOnPath(name, env.PATH) !== null;
 }
 
 const isRoot = () => process.getuid?.() === 0;

@@ -1,7 +1,7 @@
 // Shared by the other scripts. Node built-ins only: these run before node_modules exists.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -40,4 +40,24 @@ export function seconds(ms) {
 
 export function isMain(importMetaUrl) {
   return process.argv[1] !== undefined && fileURLToPath(importMetaUrl) === process.argv[1];
+}
+
+export function isExecutableFile(path) {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The full path of an executable found in a PATH value, or null. */
+export function findOnPath(name, pathValue) {
+  for (const dir of (pathValue ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    if (isExecutableFile(candidate)) return candidate;
+  }
+  return null;
 }
