@@ -345,3 +345,69 @@ describe('what the store holds', () => {
     expect(pendingChanges(app.session)).toHaveLength(1);
   });
 });
+
+describe('across accounts, reloads and late answers', () => {
+  it("never posts one account's pending change under the next account's key", async () => {
+    const app = startApp();
+    await signIn(app, 'key-a');
+    app.platform.reachability.set(false);
+    saveOther(app.session, 'Parking', '3.00');
+    logOut(app.session);
+    app.platform.reachability.set(true);
+    const done = login(app.session, 'other', 'pw');
+    app.platform.http.last('customer-app/login').reply({ status: 1, auth_key: 'key-b' });
+    await done;
+    // The connection drops and comes back before B's own list has come: nothing of A's goes out with B's key.
+    app.platform.reachability.set(false);
+    app.platform.reachability.set(true);
+    await flush();
+    for (const post of app.platform.http.sent('sync-expenses')) {
+      const json = post.json as { auth_key: string; VehicleExpense: unknown };
+      if (json.auth_key === 'key-b') expect(JSON.stringify(json.VehicleExpense)).not.toContain('Parking');
+    }
+    expect(app.platform.http.pending('customer-app/vehicle-list').length).toBeGreaterThan(0);
+  });
+
+  it('a stored record saved from a form left open across a reload replaces the fresh server record', async () => {
+    const app = startApp();
+    await signIn(app);
+    editExpense(app.session, 58);
+    Object.assign(app.session.VehicleExpense!, { cost: '20.00' });
+    otherExpenseController.submit(app.session, app.session.VehicleExpense!);
+    editExpense(app.session, 'u58');
+    lastPost(app).reply({ status: 1 });
+    await answerList(app, afterPost());
+    Object.assign(app.session.VehicleExpense!, { cost: '30.00' });
+    otherExpenseController.submit(app.session, app.session.VehicleExpense!);
+    const stored = expensesOf(app.session, 'DRV 101');
+    expect(keys(stored).filter((k) => /^u*58$/.test(k))).toEqual(['uu58']);
+    expect(stored.uu58.cost).toBe('30.00');
+  });
+
+  it('an offline start with nothing pending fetches the real list once the connection is back', async () => {
+    const phone = { store: new MemoryStore(), secureStore: new MemorySecureStore() };
+    const first = startApp(phone);
+    await signIn(first);
+    const app = startApp(phone, false);
+    await startSession(app.session);
+    await flush();
+    expect(app.session.VehicleList).not.toBeNull();
+    const before = app.platform.http.sent('customer-app/vehicle-list').length;
+    app.platform.reachability.set(true);
+    await flush();
+    expect(app.platform.http.sent('customer-app/vehicle-list').length).toBe(before + 1);
+  });
+
+  it("a late refusal of an earlier key's post does not end the session that followed", async () => {
+    const app = startApp();
+    await signIn(app, 'key-a');
+    saveOther(app.session, 'Toll', '2.00');
+    const oldPost = lastPost(app);
+    logOut(app.session);
+    await signIn(app, 'key-b');
+    oldPost.reply({ status: 0 });
+    await flush();
+    expect(app.session.isLoggedIn).toBe(true);
+    expect(app.session.auth_key).toBe('key-b');
+  });
+});

@@ -381,7 +381,12 @@ function bind(session: Session, account: string): JournalState {
     if (previous.changes.size) save(session, next);
   }
   states.set(toRaw(session), next);
-  session.platform.store.set(CURRENT_ACCOUNT_KEY, account);
+  try {
+    session.platform.store.set(CURRENT_ACCOUNT_KEY, account);
+  } catch (error) {
+    // A full store costs the offline start its account, not the owner the vehicle list.
+    session.platform.log.error(error);
+  }
   return next;
 }
 
@@ -527,6 +532,9 @@ export function postCollections(session: Session): {
   VehicleExpense: VehicleListDocument['VehicleExpense'];
   VehicleRefuelHistory: VehicleListDocument['VehicleRefuelHistory'];
 } {
+  // Changes held for one account never go out under another account's key.
+  const bound = stateOf(session);
+  if (bound.account !== null && bound.boundKey !== session.auth_key) return { VehicleExpense: [], VehicleRefuelHistory: [] };
   // Plain data: the body is written at once, and proxies would only slow the writing down.
   const list = toRaw(session.VehicleList);
   const VehicleExpense = list?.VehicleExpense ?? [];
@@ -576,7 +584,16 @@ function onReachability(session: Session, online: boolean): void {
     if (account && (readStored(session, account)?.changes.length ?? 0) > 0) void autoLoadVehicleVisitsJson(session);
     return;
   }
-  if (state.changes.size === 0) return;
+  // The list shown belongs to another sign-in: the owner's own comes first, and its hook posts what waits.
+  if (state.account !== null && state.boundKey !== session.auth_key) {
+    void autoLoadVehicleVisitsJson(session);
+    return;
+  }
+  if (state.changes.size === 0) {
+    // An offline start shows the stored vehicles only; with the connection back, fetch the real list.
+    if (state.provisional) void autoLoadVehicleVisitsJson(session);
+    return;
+  }
   session.isSynched = false;
   syncExpenses(session);
 }

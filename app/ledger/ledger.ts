@@ -7,7 +7,15 @@ import type { StructBlankObjects, Vehicle, VehicleExpense, VehicleRefuelHistory 
 import { syncExpenses } from './sync';
 import { validateObject } from './validation';
 import { touchLedger } from './revision';
-import { linkRefuel, nextLocalNumber, recordDelete, recordSave, serverCopyOf, vehicleCollection } from './journal';
+import {
+  linkRefuel,
+  nextLocalNumber,
+  recordDelete,
+  recordSave,
+  serverCopyOf,
+  serverKeyOf,
+  vehicleCollection,
+} from './journal';
 import AddExpense from './AddExpense.vue';
 import AddRefuelExpense from './AddRefuelExpense.vue';
 import AddOtherExpense from './AddOtherExpense.vue';
@@ -238,6 +246,9 @@ export const otherExpenseController = {
           const old = copy ? copy.key : id;
           delete expenses[id];
           delete expenses[old];
+          // A form left open across a reload: the fresh server record it stands for goes too.
+          const plain = serverKeyOf(old);
+          if (plain !== null) delete expenses[plain];
           record.id = `u${old}`;
           store(session, rego, 'VehicleExpense', expenses, record.id, record);
           recordSave(session, rego, record.id, record, null, id, old);
@@ -276,6 +287,8 @@ export const refuelExpenseController = {
     refuel.business_entity_id = 1;
     refuel.vehicle_expense_id = expense?.id;
     refuel.created_on = new Date(at.getTime());
+    // The stored records' new time shows in the log's order even if the save fails below.
+    touchLedger(session);
     session.messageArray = null;
     session.messageArray = validateObject(refuel, rules(session, 'VehicleRefuelHistory'));
     const expenses = rego === null ? null : expensesOf(session, rego);
@@ -291,7 +304,9 @@ export const refuelExpenseController = {
         // A stored refuel; or a new one whose form opened before a reload brought its server copy.
         const old = copy ? copy.key : id;
         if (copy) linkRefuel(refuel, copy.key, copy.refuel);
-        for (const key of [id, old]) {
+        // A form left open across a reload: the fresh server record it stands for goes too.
+        for (const key of [id, old, serverKeyOf(old)]) {
+          if (key === null) continue;
           delete expenses[key];
           delete refuels[key];
         }

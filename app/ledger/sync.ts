@@ -21,6 +21,7 @@ export function syncExpenses(session: Session): void {
   }
   // Chosen before the observers hear of the post, which marks what it carries as sent.
   const body = postCollections(session);
+  const keyAtPost = session.auth_key;
   const tokens = syncObservers.map((o) => o.posted?.(session));
   void postSyncExpenses(session.server, body.VehicleExpense, body.VehicleRefuelHistory).then(
     (outcome) => {
@@ -28,7 +29,8 @@ export function syncExpenses(session: Session): void {
       if (statusIs(outcome.body.status, 1)) {
         syncObservers.forEach((o, i) => o.accepted?.(session, tokens[i]));
         void autoLoadVehicleVisitsJson(session);
-      } else {
+      } else if (session.auth_key === keyAtPost) {
+        // A late refusal of a post made under a key given up since must not end the session that followed.
         if (session.VehicleList) {
           session.VehicleList.VehicleExpense = [];
           session.VehicleList.VehicleRefuelHistory = [];
