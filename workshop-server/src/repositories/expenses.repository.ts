@@ -18,17 +18,18 @@ export interface ExpenseContent {
 }
 
 /** What a post can change in a refuel record; a null created_on keeps the stored one. */
-export interface RefuelContent {
-  id: number;
-  fuel: string | null;
-  fuel_quantity: string | null;
-  fuel_unit: string | null;
-  total_cost: string | null;
-  odometer_reading: string | null;
-  odometer_unit: string | null;
-  business_entity_id: number | null;
-  created_on: string | null;
-}
+export type RefuelContent = Pick<
+  VehicleRefuelRow,
+  | 'id'
+  | 'fuel'
+  | 'fuel_quantity'
+  | 'fuel_unit'
+  | 'total_cost'
+  | 'odometer_reading'
+  | 'odometer_unit'
+  | 'business_entity_id'
+  | 'created_on'
+>;
 
 // Rows per statement in the batched reads and writes: well inside both engines' limits on bound values.
 const BATCH = 500;
