@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { isConcurrentConflict } from '../src/services/sync.service';
 import { build, type TestServer } from './helper';
 
-// The same post arriving twice at once: the phone retried while its first post was still being applied, or
-// two of the owner's devices posted the same collections. Runs on whichever engine the helper gives.
+// The same post arriving several times at once: the phone retried while its first post was still being
+// applied. Runs on whichever engine the helper gives.
 
 const SYNC = '/api/customer-app/sync-expenses';
 const A = 'DRV 101';
@@ -18,10 +18,14 @@ async function vehicleIds(s: TestServer, key: string): Promise<Record<string, nu
   return { [A]: doc.Vehicles[A].id, [B]: doc.Vehicles[B].id };
 }
 
-/** A post with one new refuel on A and one new other expense on B, both under local ids of this round. */
+const uuid = (kind: number, round: number) =>
+  `00000000-0000-4000-8000-${String(kind * 1000 + round).padStart(12, '0')}`;
+
+/** A post with one new refuel on A and one new other expense on B, both with identifiers of this round. */
 function body(key: string, ids: Record<string, number>, round: number) {
-  const refuel = `i${100 + round}`;
-  const other = `iu${100 + round}`;
+  // The same local ids every round: only the identifiers tell the records apart.
+  const refuel = 'i100';
+  const other = 'iu100';
   return {
     auth_key: key,
     VehicleExpense: {
@@ -32,6 +36,7 @@ function body(key: string, ids: Record<string, number>, round: number) {
           expense_type: 'fuel',
           cost: '61.20',
           created_on: '2025-3-1 8:0:0',
+          client_uuid: uuid(1, round),
         },
       },
       [B]: {
@@ -41,6 +46,7 @@ function body(key: string, ids: Record<string, number>, round: number) {
           expense_type: 'Parking',
           cost: '4.50',
           created_on: '2025-3-1 9:0:0',
+          client_uuid: uuid(2, round),
         },
       },
     },
@@ -58,6 +64,7 @@ function body(key: string, ids: Record<string, number>, round: number) {
           odometer_unit: 'Km',
           business_entity_id: 1,
           created_on: '2025-3-1 8:0:0',
+          client_uuid: uuid(1, round),
         },
       },
     },
@@ -81,15 +88,15 @@ describe('customer-app/sync-expenses, identical posts at the same moment', () =>
     const rows = await s
       .db()
       .selectFrom('vehicle_expense')
-      .select(['id', 'vehicle_id', 'local_id', 'cost'])
-      .where('local_id', 'is not', null)
+      .select(['id', 'vehicle_id', 'local_id', 'client_uuid', 'cost'])
+      .where('client_uuid', 'is not', null)
       .orderBy('id')
       .execute();
     const expected = Array.from({ length: ROUNDS }, (_, round) => [
-      { vehicle_id: ids[A], local_id: `i${100 + round}`, cost: '61.20' },
-      { vehicle_id: ids[B], local_id: `iu${100 + round}`, cost: '4.50' },
+      { vehicle_id: ids[A], local_id: 'i100', client_uuid: uuid(1, round), cost: '61.20' },
+      { vehicle_id: ids[B], local_id: 'iu100', client_uuid: uuid(2, round), cost: '4.50' },
     ]).flat();
-    expect(rows.map(({ id: _id, ...rest }) => rest).sort(byLocalId)).toEqual(expected.sort(byLocalId));
+    expect(rows.map(({ id: _id, ...rest }) => rest).sort(byUuid)).toEqual(expected.sort(byUuid));
 
     const refuels = await s
       .db()
@@ -109,20 +116,21 @@ describe('customer-app/sync-expenses, identical posts at the same moment', () =>
 
 const byNumber = (a: number, b: number) => a - b;
 
-function byLocalId(a: { local_id: string | null }, b: { local_id: string | null }) {
-  return String(a.local_id).localeCompare(String(b.local_id));
+function byUuid(a: { client_uuid: string | null }, b: { client_uuid: string | null }) {
+  return String(a.client_uuid).localeCompare(String(b.client_uuid));
 }
 
 describe('isConcurrentConflict', () => {
   const sqliteUnique = (columns: string) =>
     Object.assign(new Error(`UNIQUE constraint failed: ${columns}`), { code: 'SQLITE_CONSTRAINT_UNIQUE' });
   it.each([
-    ['the local id on PostgreSQL', { code: '23505', constraint: 'expense_local_id_idx' }, true],
+    ['the client_uuid on PostgreSQL', { code: '23505', constraint: 'expense_client_uuid_idx' }, true],
+    ['the old local id index on PostgreSQL', { code: '23505', constraint: 'expense_local_id_idx' }, false],
     ['a deadlock', { code: '40P01' }, true],
     ['a serialisation failure', { code: '40001' }, true],
     [
-      'the local id on SQLite',
-      sqliteUnique('vehicle_expense.owner_id, vehicle_expense.vehicle_id, vehicle_expense.local_id'),
+      'the client_uuid on SQLite',
+      sqliteUnique('vehicle_expense.owner_id, vehicle_expense.client_uuid'),
       true,
     ],
     ['another unique index on PostgreSQL', { code: '23505', constraint: 'session_key_hash_key' }, false],

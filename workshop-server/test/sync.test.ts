@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { readMarker } from '../src/services/sync.service';
 import { build, newOwner, type TestServer } from './helper';
@@ -40,18 +41,27 @@ async function post(s: TestServer, key: string, b: Pick<Books, 'VehicleExpense' 
 }
 
 const when = '2025-02-27T08:30:00.000Z';
+const PHONE_UUID = '0b9f8a52-3c1e-4d7a-9f2b-6e5d4c3b2a19';
 const A = 'DRV 101'; // demo: expenses 1–4 are refuels (refuel records 1–4), 5 is a car wash
 const B = 'DRV 202'; // demo: expenses 6 and 7, no refuels
 
-function newRefuel(b: Books, key: string, refuelId: string, fields: Rec = {}) {
+/** A new refuel as the phone posts it; both records carry the identifier the phone made for it. */
+function newRefuel(
+  b: Books,
+  key: string,
+  refuelId: string,
+  fields: Rec = {},
+  client_uuid: string = randomUUID(),
+) {
   const vehicle_id = b.Vehicles[A].id;
   b.VehicleExpense[A][key] = {
     id: key,
     vehicle_id,
     expense_type: 'fuel',
-    cost: '81.50',
+    cost: fields.total_cost ?? '81.50',
     created_on: when,
     deleted_on: null,
+    client_uuid,
   };
   b.VehicleRefuelHistory[A][key] = {
     id: refuelId,
@@ -65,6 +75,7 @@ function newRefuel(b: Books, key: string, refuelId: string, fields: Rec = {}) {
     odometer_unit: 'Km',
     business_entity_id: 1,
     created_on: when,
+    client_uuid,
     ...fields,
   };
 }
@@ -77,6 +88,7 @@ function newOther(b: Books, rego: string, key: string, fields: Rec = {}) {
     cost: '12',
     created_on: '2025-2-27 9:5:0',
     deleted_on: null,
+    client_uuid: randomUUID(),
     ...fields,
   };
 }
@@ -90,14 +102,22 @@ function rekey(ledger: Ledger, rego: string, key: string, next: string, fields: 
 
 describe('readMarker', () => {
   it.each([
-    ['57', { kind: 'plain' }],
+    ['57', { kind: 'plain', serverId: 57 }],
     ['u57', { kind: 'update', serverId: 57 }],
     ['uuu57', { kind: 'update', serverId: 57 }],
+    ['2147483647', { kind: 'plain', serverId: 2147483647 }],
     ['i3', { kind: 'insert', localId: 'i3', refuel: true }],
     ['iu3', { kind: 'insert', localId: 'iu3', refuel: false }],
-    ['d57', { kind: 'delete', target: '57' }],
-    ['du57', { kind: 'delete', target: 'u57' }],
-    ['di3', { kind: 'delete', target: 'i3' }],
+    ['d57', { kind: 'delete', target: { kind: 'plain', serverId: 57 } }],
+    ['du57', { kind: 'delete', target: { kind: 'update', serverId: 57 } }],
+    ['di3', { kind: 'delete', target: { kind: 'insert', localId: 'i3', refuel: true } }],
+    ['diu3', { kind: 'delete', target: { kind: 'insert', localId: 'iu3', refuel: false } }],
+    // Past the id columns' range: no record has such an id, and PostgreSQL would refuse the whole post.
+    ['2147483648', { kind: 'unknown' }],
+    ['u99999999999', { kind: 'unknown' }],
+    ['d99999999999', { kind: 'unknown' }],
+    ['dd57', { kind: 'unknown' }],
+    ['dx1', { kind: 'unknown' }],
     ['x1', { kind: 'unknown' }],
     ['u', { kind: 'unknown' }],
     ['i', { kind: 'unknown' }],
@@ -131,7 +151,7 @@ const cases: MarkerCase[] = [
   },
   {
     name: '"i"+n inserts a refuel: expense and refuel record together, linked',
-    edit: (b) => newRefuel(b, 'i6', 'i5'),
+    edit: (b) => newRefuel(b, 'i6', 'i5', {}, PHONE_UUID),
     check(before, after) {
       const added = Object.keys(after.VehicleExpense[A]).filter((k) => !(k in before.VehicleExpense[A]));
       expect(added).toHaveLength(1);
@@ -143,8 +163,8 @@ const cases: MarkerCase[] = [
         cost: '81.50',
         created_on: when,
         deleted_on: null,
-        // Echoed so the phone can match the server copy to the local record it came from.
-        local_id: 'i6',
+        // Named so the phone can match the server copy to the local record it came from.
+        client_uuid: PHONE_UUID,
       });
       expect(after.VehicleRefuelHistory[A][id]).toMatchObject({
         vehicle_expense_id: Number(id),
@@ -154,6 +174,7 @@ const cases: MarkerCase[] = [
         total_cost: '81.50',
         odometer_reading: '50515',
         business_entity_id: 1,
+        client_uuid: PHONE_UUID,
       });
       expect(typeof after.VehicleRefuelHistory[A][id].id).toBe('number');
     },
@@ -500,17 +521,142 @@ describe('customer-app/sync-expenses ownership', () => {
     newOther(posted, B, 'iu3', { cost: { amount: 12 } });
     newOther(posted, B, 'iu4', { expense_type: 'x'.repeat(257) });
     newOther(posted, B, 'iu5', { expense_type: 'Parking', cost: 7.5 });
+    newOther(posted, B, 'iu6', { client_uuid: 42 });
+    newOther(posted, B, 'iu7', { client_uuid: 'f'.repeat(65) });
+    newOther(posted, B, 'iu8', { client_uuid: 'not a\u0000uuid' });
     posted.VehicleExpense[B].weird = { id: 'zz9', cost: '1' };
     (posted.VehicleExpense[B] as Record<string, unknown>).junk = 'not a record';
+    posted.VehicleExpense[B].u99999999999 = { id: 'u99999999999', cost: '1' };
     const answer = await post(s, key, posted);
     expect(answer.status).toBe(1);
-    expect(answer.messages.info.map(([text]) => text)).toEqual([
-      'An expense of vehicle "DRV 202" (iu3) could not be read and was not saved.',
-      'An expense of vehicle "DRV 202" (iu4) could not be read and was not saved.',
-      'An expense of vehicle "DRV 202" (weird) could not be read and was not saved.',
-      'An expense of vehicle "DRV 202" (junk) could not be read and was not saved.',
-    ]);
+    expect(answer.messages.info.map(([text]) => text)).toEqual(
+      ['iu3', 'iu4', 'iu6', 'iu7', 'iu8', 'weird', 'junk', 'u99999999999'].map(
+        (k) => `An expense of vehicle "DRV 202" (${k}) could not be read and was not saved.`,
+      ),
+    );
     const costs = Object.values((await books(s, key)).VehicleExpense[B]).map((e) => e.cost);
     expect(costs).toEqual(['845.00', '39.95', '7.5']);
+  });
+});
+
+describe('customer-app/sync-expenses, one owner on several phones', () => {
+  it('stores every phone’s new records, whatever local ids they share', async (t) => {
+    const s = await build(t);
+    const phoneA = await s.login();
+    const phoneB = await s.login();
+    const before = await books(s, phoneA);
+    // Both phones count from the same list, so both call their next refuel "i6".
+    const a = structuredClone(before);
+    newRefuel(a, 'i6', 'i5', { total_cost: '11.11' });
+    const b = structuredClone(before);
+    newRefuel(b, 'i6', 'i5', { total_cost: '22.22' });
+    await post(s, phoneA, a);
+    await post(s, phoneB, b);
+    // A retries its post (the answer was lost) and then saves another refuel, again from the old count.
+    await post(s, phoneA, a);
+    newRefuel(a, 'i7', 'i6', { total_cost: '33.33' });
+    await post(s, phoneA, a);
+    await post(s, phoneB, b);
+
+    const after = await books(s, phoneB);
+    const added = Object.entries(after.VehicleRefuelHistory[A]).filter(
+      ([k]) => !(k in before.VehicleRefuelHistory[A]),
+    );
+    expect(added.map(([, r]) => r.total_cost).sort()).toEqual(['11.11', '22.22', '33.33']);
+    expect(added.map(([k]) => after.VehicleExpense[A][k].cost).sort()).toEqual(['11.11', '22.22', '33.33']);
+    expect(new Set(added.map(([, r]) => r.client_uuid)).size).toBe(3);
+  });
+
+  it('takes a known identifier for the same record, under whatever local id it comes', async (t) => {
+    const s = await build(t);
+    const key = await s.login();
+    const before = await books(s, key);
+    const first = structuredClone(before);
+    newRefuel(first, 'i6', 'i5', { total_cost: '40.00' }, PHONE_UUID);
+    await post(s, key, first);
+    const again = structuredClone(before);
+    newRefuel(again, 'i9', 'i8', { total_cost: '41.00' }, PHONE_UUID);
+    await post(s, key, again);
+
+    const after = await books(s, key);
+    const added = Object.keys(after.VehicleExpense[A]).filter((k) => !(k in before.VehicleExpense[A]));
+    expect(added).toHaveLength(1);
+    expect(after.VehicleExpense[A][added[0]]).toMatchObject({ cost: '41.00', client_uuid: PHONE_UUID });
+    expect(after.VehicleRefuelHistory[A][added[0]]).toMatchObject({ total_cost: '41.00' });
+  });
+
+  it('stores records without an identifier as new each time they come', async (t) => {
+    const s = await build(t);
+    const key = await s.login();
+    const before = await books(s, key);
+    const posted = structuredClone(before);
+    newOther(posted, B, 'iu3', { client_uuid: undefined });
+    await post(s, key, posted);
+    await post(s, key, posted);
+    const after = await books(s, key);
+    const added = Object.keys(after.VehicleExpense[B]).filter((k) => !(k in before.VehicleExpense[B]));
+    expect(added).toHaveLength(2);
+    for (const k of added) expect(after.VehicleExpense[B][k]).not.toHaveProperty('client_uuid');
+    // Nor can a deletion of such a record find what an earlier post made of it.
+    posted.VehicleExpense[B].iu3.id = 'diu3';
+    await post(s, key, posted);
+    expect(Object.keys((await books(s, key)).VehicleExpense[B])).toEqual(
+      Object.keys(after.VehicleExpense[B]),
+    );
+  });
+
+  it('keeps a record deleted on one phone deleted when another repeats its first post', async (t) => {
+    const s = await build(t);
+    const phoneA = await s.login();
+    const phoneB = await s.login();
+    const before = await books(s, phoneA);
+    const a = structuredClone(before);
+    newOther(a, B, 'iu3', { expense_type: 'Tolls' });
+    await post(s, phoneA, a);
+    const b = await books(s, phoneB);
+    const [stored] = Object.keys(b.VehicleExpense[B]).filter((k) => !(k in before.VehicleExpense[B]));
+    b.VehicleExpense[B][stored] = { ...b.VehicleExpense[B][stored], id: `d${stored}`, deleted_on: when };
+    await post(s, phoneB, b);
+    await post(s, phoneA, a);
+    expect(await books(s, phoneA)).toEqual(before);
+  });
+
+  it('keeps identifiers apart per owner and per vehicle', async (t) => {
+    const s = await build(t);
+    const demoKey = await s.login();
+    const adaKey = await newOwner(s, {
+      username: 'ada',
+      password: 'analytical-engine',
+      registration_number: 'ADA 1',
+    });
+    const demo = structuredClone(await books(s, demoKey));
+    newOther(demo, B, 'iu3', { expense_type: 'Tolls', client_uuid: PHONE_UUID });
+    await post(s, demoKey, demo);
+    const demoAfter = await books(s, demoKey);
+
+    // Another owner's post of the same identifier is a record of their own.
+    const ada = await books(s, adaKey);
+    newOther(ada, 'ADA 1', 'iu1', { expense_type: 'Oil', client_uuid: PHONE_UUID });
+    expect(await post(s, adaKey, ada)).toEqual({ status: 1, messages: {} });
+    expect(
+      Object.values((await books(s, adaKey)).VehicleExpense['ADA 1']).map((e) => e.expense_type),
+    ).toEqual(['Oil']);
+
+    // The same owner's identifier under another vehicle changes nothing and is named.
+    const moved = await books(s, demoKey);
+    newOther(moved, A, 'iu9', { expense_type: 'Moved', client_uuid: PHONE_UUID });
+    moved.VehicleExpense[B] = {};
+    const answer = await post(s, demoKey, moved);
+    expect(answer).toEqual({
+      status: 1,
+      messages: {
+        info: [
+          [
+            'An expense of vehicle "DRV 101" (iu9) is stored for another vehicle; its changes were not saved.',
+          ],
+        ],
+      },
+    });
+    expect(await books(s, demoKey)).toEqual(demoAfter);
   });
 });

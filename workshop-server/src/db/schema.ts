@@ -75,9 +75,14 @@ export interface VehicleExpenseTable {
   /** As the phone sent it (ISO text, or the phone's local "y-M-d H:m:s" text). */
   created_on: string | null;
   deleted_on: string | null;
-  /** Account and local id ("i3", "iu3") of the post that created the record: makes a retried post idempotent. */
+  /**
+   * The account whose post created the record, the local id it came under ("i3", "iu3", unique on that
+   * phone only) and the identifier its phone made for it: owner and client_uuid make a retried post
+   * idempotent.
+   */
   owner_id: number | null;
   local_id: string | null;
+  client_uuid: string | null;
 }
 
 export interface VehicleRefuelHistoryTable {

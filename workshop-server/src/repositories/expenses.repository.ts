@@ -48,7 +48,7 @@ export class ExpensesRepository {
     if (vehicleIds.length === 0) return Promise.resolve([]);
     return db
       .selectFrom('vehicle_expense')
-      .select(['id', 'vehicle_id', 'expense_type', 'cost', 'created_on', 'deleted_on', 'local_id'])
+      .select(['id', 'vehicle_id', 'expense_type', 'cost', 'created_on', 'deleted_on', 'client_uuid'])
       .where('vehicle_id', 'in', vehicleIds)
       .where('deleted_on', 'is', null)
       .orderBy('vehicle_id')
@@ -56,13 +56,14 @@ export class ExpensesRepository {
       .execute();
   }
 
-  /** Live refuels whose expense is live too. */
+  /** Live refuels whose expense is live too, with their expense's client_uuid. */
   listRefuels(vehicleIds: number[], db = this.db) {
     if (vehicleIds.length === 0) return Promise.resolve([]);
     return db
       .selectFrom('vehicle_refuel_history as r')
       .innerJoin('vehicle_expense as e', 'e.id', 'r.vehicle_expense_id')
       .selectAll('r')
+      .select('e.client_uuid')
       .where('r.vehicle_id', 'in', vehicleIds)
       .where('r.deleted_on', 'is', null)
       .where('e.deleted_on', 'is', null)
@@ -80,13 +81,13 @@ export class ExpensesRepository {
       .executeTakeFirst();
   }
 
-  findExpenseByLocalId(ownerId: number, vehicleId: number, localId: string, db = this.db) {
+  /** The expense an owner's post made under this identifier, deleted or not, on whichever vehicle. */
+  findExpenseByClientUuid(ownerId: number, clientUuid: string, db = this.db) {
     return db
       .selectFrom('vehicle_expense')
       .selectAll()
       .where('owner_id', '=', ownerId)
-      .where('vehicle_id', '=', vehicleId)
-      .where('local_id', '=', localId)
+      .where('client_uuid', '=', clientUuid)
       .executeTakeFirst();
   }
 

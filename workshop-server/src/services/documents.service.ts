@@ -191,9 +191,9 @@ export class DocumentsService {
           cost: e.cost,
           created_on: e.created_on,
           deleted_on: e.deleted_on,
-          // The local key the record was made from, so the phone can tell the copy of a new record whose
+          // The identifier the phone made for the record, so a phone can tell the copy of a new record whose
           // answer it never got from a record of its own.
-          ...(e.local_id ? { local_id: e.local_id } : {}),
+          ...(e.client_uuid ? { client_uuid: e.client_uuid } : {}),
         }),
       ),
       VehicleRefuelHistory: perVehicle(
@@ -212,6 +212,7 @@ export class DocumentsService {
           odometer_unit: r.odometer_unit,
           business_entity_id: r.business_entity_id,
           created_on: r.created_on,
+          ...(r.client_uuid ? { client_uuid: r.client_uuid } : {}),
         }),
       ),
       VehicleVisits: perVehicle(

@@ -14,23 +14,38 @@ import { entriesOf, isRecord } from './collections';
  *   iu3       a new other expense                  → inserted
  *   d<key>    the record under <key>, deleted       → soft-deleted (deleted_on)
  * A refuel record is filed under its expense's key and follows what happens to that expense.
+ *
+ * A new record's local id is counted per phone, and two phones of one owner mint the same "i3". What makes
+ * a repeated post of a new record a repeat is the identifier its phone made at random (`client_uuid`): a
+ * post naming one the owner already has updates that record; anything else is a new record.
  */
 
-type Marker =
-  | { kind: 'plain' }
-  | { kind: 'update'; serverId: number }
-  | { kind: 'insert'; localId: string; refuel: boolean }
-  | { kind: 'delete'; target: string }
-  | { kind: 'unknown' };
+/** Ids of a marker that name a server record: the range of the id columns on both engines. */
+const MAX_SERVER_ID = 2_147_483_647;
 
+type TargetMarker =
+  | { kind: 'plain'; serverId: number }
+  | { kind: 'update'; serverId: number }
+  | { kind: 'insert'; localId: string; refuel: boolean };
+
+export type Marker = TargetMarker | { kind: 'delete'; target: TargetMarker } | { kind: 'unknown' };
+
+/** The one reader of the phone's ids and keys on this side. */
 export function readMarker(id: string): Marker {
-  if (/^\d+$/.test(id)) return { kind: 'plain' };
-  let m = /^u+(\d+)$/.exec(id);
-  if (m) return { kind: 'update', serverId: Number(m[1]) };
+  const server = /^(u*)(\d+)$/.exec(id);
+  if (server) {
+    const serverId = Number(server[2]);
+    if (serverId > MAX_SERVER_ID) return { kind: 'unknown' };
+    return server[1] === '' ? { kind: 'plain', serverId } : { kind: 'update', serverId };
+  }
   if (/^iu\d+$/.test(id)) return { kind: 'insert', localId: id, refuel: false };
   if (/^i\d+$/.test(id)) return { kind: 'insert', localId: id, refuel: true };
-  m = /^d(.+)$/.exec(id);
-  if (m) return { kind: 'delete', target: m[1] };
+  if (id.startsWith('d')) {
+    const target = readMarker(id.slice(1));
+    if (target.kind === 'plain' || target.kind === 'update' || target.kind === 'insert') {
+      return { kind: 'delete', target };
+    }
+  }
   return { kind: 'unknown' };
 }
 
@@ -53,6 +68,17 @@ function wholeNumber(record: Record<string, unknown>, field: string): number | n
     typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,9}$/.test(v.trim()) ? Number(v.trim()) : NaN;
   if (Number.isSafeInteger(n)) return n;
   throw new Unreadable(field);
+}
+
+// A UUID as the phone makes it; anything in that alphabet of a sane length serves as an identifier.
+const CLIENT_UUID = /^[0-9A-Za-z-]{8,64}$/;
+
+/** The identifier the phone made for a new record, or null for a phone that makes none. */
+function clientUuidOf(record: Record<string, unknown>): string | null {
+  const v = record.client_uuid;
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string' && CLIENT_UUID.test(v)) return v;
+  throw new Unreadable('client_uuid');
 }
 
 function expenseFields(record: Record<string, unknown>) {
@@ -79,19 +105,6 @@ function refuelFields(record: Record<string, unknown>) {
 type ExpenseFields = ReturnType<typeof expenseFields>;
 type RefuelFields = ReturnType<typeof refuelFields>;
 
-function sameContent(
-  expense: VehicleExpenseRow,
-  fields: ExpenseFields,
-  refuel: VehicleRefuelRow | undefined,
-  refuelValues: RefuelFields | null,
-): boolean {
-  const same = <T extends object>(row: T, values: Partial<T>) =>
-    Object.entries(values).every(([k, v]) => row[k as keyof T] === v);
-  if (!same(expense, fields)) return false;
-  if (refuelValues === null) return refuel === undefined;
-  return refuel !== undefined && same(refuel, refuelValues);
-}
-
 /** What the phone gave as the deletion time, when it reads as a time at all. */
 function deletionTime(record: Record<string, unknown>, now: Date): string {
   const v = record.deleted_on;
@@ -106,23 +119,26 @@ export const SYNC_TEXTS = {
     `An expense of vehicle "${rego}" (${key}) could not be read and was not saved.`,
   missing: (rego: string, key: string) =>
     `An expense of vehicle "${rego}" (${key}) no longer exists on the server; its changes were not saved.`,
+  elsewhere: (rego: string, key: string) =>
+    `An expense of vehicle "${rego}" (${key}) is stored for another vehicle; its changes were not saved.`,
 };
 
 const MAX_ATTEMPTS = 3;
 
 /**
- * Whether a post failed only because another post ran at the same time: the unique local id of a new record
- * (PostgreSQL, or SQLite shared by several processes), or a deadlock or serialisation failure (PostgreSQL).
+ * Whether a post failed only because another post ran at the same time: the unique client_uuid of a new
+ * record (PostgreSQL, or SQLite shared by several processes), or a deadlock or serialisation failure
+ * (PostgreSQL).
  */
 export function isConcurrentConflict(err: unknown): boolean {
   if (typeof err !== 'object' || err === null) return false;
   const { code, constraint, message } = err as { code?: unknown; constraint?: unknown; message?: unknown };
   if (code === '40P01' || code === '40001') return true;
-  if (code === '23505') return constraint === 'expense_local_id_idx';
+  if (code === '23505') return constraint === 'expense_client_uuid_idx';
   return (
     code === 'SQLITE_CONSTRAINT_UNIQUE' &&
     typeof message === 'string' &&
-    message.includes('vehicle_expense.local_id')
+    message.includes('vehicle_expense.client_uuid')
   );
 }
 
@@ -138,9 +154,9 @@ export class SyncService {
     const expensesByRego = new Map(entriesOf(postedExpenses));
     const refuelsByRego = new Map(entriesOf(postedRefuels));
     const now = this.clock();
-    // Two posts of the same new record at the same moment (a retry while the first was still running, or two
-    // devices) both find no earlier copy and both insert; the second then meets the unique local id. Its
-    // transaction is rolled back whole and run again, and now finds the first one's record and updates it.
+    // Two posts of the same new record at the same moment (a retry while the first was still running) both
+    // find no earlier copy and both insert; the second then meets the unique client_uuid. Its transaction
+    // is rolled back whole and run again, and now finds the first one's record and updates it.
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.applyPost(accountId, expensesByRego, refuelsByRego, now);
@@ -180,8 +196,6 @@ export class SyncService {
 }
 
 class VehicleSync {
-  /** Server ids the post itself names for this vehicle (in any marker). */
-  private readonly postedServerIds = new Set<number>();
   /**
    * The records the post changes by server id, read in a few statements up front rather than one by one (a
    * phone back from a week offline posts hundreds). A record something else in the post touches is dropped,
@@ -204,13 +218,6 @@ class VehicleSync {
   ) {}
 
   async apply(expenses: Array<[string, unknown]>, refuels: Map<string, unknown>): Promise<void> {
-    for (const [key, record] of expenses) {
-      const id = isRecord(record) && record.id !== undefined && record.id !== null ? String(record.id) : key;
-      for (const candidate of [key, id.replace(/^d/, '')]) {
-        const m = /^u*(\d+)$/.exec(candidate);
-        if (m) this.postedServerIds.add(Number(m[1]));
-      }
-    }
     await this.readAhead(expenses);
     for (const [key, record] of expenses) {
       if (!isRecord(record)) {
@@ -284,46 +291,33 @@ class VehicleSync {
       case 'update':
         return this.update(key, marker.serverId, record, refuel);
       case 'insert':
-        return this.insert(marker.localId, record, marker.refuel ? refuel : undefined);
+        return this.insert(key, marker.localId, record, marker.refuel ? refuel : undefined);
     }
   }
 
-  /**
-   * The record an earlier post made from this local id, when this post is a repeat of it. A local id is
-   * only unique until the phone reloads its list: after that it may name a new record. So the earlier
-   * record counts only while it is live and the post does not also carry it under its server id (then
-   * the phone knows it already, and the local id is a new one), unless the content is the same.
-   */
-  private async earlierRecord(localId: string, fields?: ExpenseFields, refuelValues?: RefuelFields | null) {
-    await this.flush();
-    const earlier = await this.repos.expenses.findExpenseByLocalId(
-      this.accountId,
-      this.vehicle.id,
-      localId,
-      this.trx,
-    );
-    if (!earlier || earlier.deleted_on !== null) return { earlier, usable: false };
-    if (!this.postedServerIds.has(earlier.id)) return { earlier, usable: true };
-    if (fields === undefined || refuelValues === undefined) return { earlier, usable: false };
-    const earlierRefuel = await this.repos.expenses.findRefuelOfExpense(earlier.id, this.trx);
-    return { earlier, usable: sameContent(earlier, fields, earlierRefuel, refuelValues) };
+  /** The record an earlier post made under this identifier, wherever it is now. */
+  private byClientUuid(uuid: string) {
+    return this.repos.expenses.findExpenseByClientUuid(this.accountId, uuid, this.trx);
   }
 
   private async insert(
+    key: string,
     localId: string,
     record: Record<string, unknown>,
     refuel: Record<string, unknown> | undefined,
   ) {
     const fields = expenseFields(record);
     const refuelValues = refuel ? refuelFields(refuel) : null;
-    const { earlier, usable } = await this.earlierRecord(localId, fields, refuelValues);
-    if (earlier && usable) {
-      await this.writeExpense(earlier.id, fields, refuelValues);
-      return;
-    }
+    const uuid = clientUuidOf(record);
+    const earlier = uuid === null ? undefined : await this.byClientUuid(uuid);
     if (earlier) {
-      await this.repos.expenses.updateExpense(earlier.id, { local_id: null }, this.trx);
-      this.forget(earlier.id);
+      if (earlier.vehicle_id !== this.vehicle.id) {
+        this.info.push(SYNC_TEXTS.elsewhere(this.rego, key));
+        return;
+      }
+      // A repeat of a record already stored; a deletion that came meanwhile stands.
+      if (earlier.deleted_on === null) await this.writeExpense(earlier.id, fields, refuelValues);
+      return;
     }
     const expenseId = await this.repos.expenses.insertExpense(
       {
@@ -333,6 +327,7 @@ class VehicleSync {
         deleted_on: null,
         owner_id: this.accountId,
         local_id: localId,
+        client_uuid: uuid,
       },
       this.trx,
     );
@@ -380,27 +375,24 @@ class VehicleSync {
     this.refuelRows.delete(expenseId);
   }
 
-  private async softDelete(key: string, target: string, record: Record<string, unknown>) {
+  private async softDelete(key: string, target: TargetMarker, record: Record<string, unknown>) {
     const at = deletionTime(record, this.now);
-    const server = /^u*(\d+)$/.exec(target);
-    if (server) {
-      const existing = await this.expense(Number(server[1]));
-      if (!existing) this.info.push(SYNC_TEXTS.missing(this.rego, key));
-      else if (existing.deleted_on === null) {
-        await this.repos.expenses.softDeleteExpense(existing.id, at, this.trx);
-        this.forget(existing.id);
-      }
-      return;
-    }
-    if (/^iu?\d+$/.test(target)) {
-      // A new record deleted on the phone: only an earlier post of it can have reached the server.
-      const { earlier, usable } = await this.earlierRecord(target);
-      if (earlier && usable) {
+    if (target.kind === 'insert') {
+      // A new record deleted on the phone: only an earlier post of it can have reached the server, and only
+      // its identifier can tell which record that made.
+      const uuid = clientUuidOf(record);
+      const earlier = uuid === null ? undefined : await this.byClientUuid(uuid);
+      if (earlier && earlier.vehicle_id === this.vehicle.id && earlier.deleted_on === null) {
         await this.repos.expenses.softDeleteExpense(earlier.id, at, this.trx);
         this.forget(earlier.id);
       }
       return;
     }
-    this.info.push(SYNC_TEXTS.unreadable(this.rego, key));
+    const existing = await this.expense(target.serverId);
+    if (!existing) this.info.push(SYNC_TEXTS.missing(this.rego, key));
+    else if (existing.deleted_on === null) {
+      await this.repos.expenses.softDeleteExpense(existing.id, at, this.trx);
+      this.forget(existing.id);
+    }
   }
 }

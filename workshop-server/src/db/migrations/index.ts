@@ -3,6 +3,7 @@ import type { Engine } from '../database';
 import { initial } from './0001-initial';
 import { referenceData } from './0002-reference-data';
 import { invoicesAndBookings } from './0003-invoices-and-bookings';
+import { clientUuid } from './0004-client-uuid';
 
 /** Names sort in the order they run; never rename or edit one that has shipped, add a new one. */
 export function migrations(engine: Engine): Record<string, Migration> {
@@ -10,6 +11,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0001-initial': initial(engine),
     '0002-reference-data': referenceData,
     '0003-invoices-and-bookings': invoicesAndBookings(engine),
+    '0004-client-uuid': clientUuid,
   };
 }
 
