@@ -22,6 +22,7 @@ import { gmapRoutes } from './routes/gmap';
 import { pdfRoutes } from './routes/pdf';
 import { serviceAppointmentRoutes } from './routes/service-appointment';
 import { vehicleRoutes } from './routes/vehicle';
+import { installAuthentication } from './routes/authenticate';
 import { RateLimitedError, type RouteDeps } from './routes/shared';
 import { createServices } from './services';
 import { systemClock, type Clock } from './services/clock';
@@ -150,6 +151,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
         reply.header('Cache-Control', 'no-store');
         return payload;
       });
+      installAuthentication(api, services);
       // For load balancers and as the ceiling the load benchmark measures against: touches nothing.
       api.get('/health', async () => ({ status: 1 }));
       api.register(customerAppRoutes, { prefix: '/customer-app', ...deps });

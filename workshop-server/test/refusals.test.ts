@@ -3,8 +3,23 @@ import { multipartBody, twoOwners } from './helper';
 
 const sessionEnded = { status: 0, messages: { error: [['Your session has ended. Please sign in again.']] } };
 
-// Every keyed request of the catalogue beyond the documents and the sync, with a body that would work.
+// Every keyed request of the catalogue, with a body that would work.
 const KEYED: Array<[string, Record<string, unknown>]> = [
+  ['/api/customer-app/vehicle-list', {}],
+  ['/api/customer-app/global-json', {}],
+  ['/api/chat/get-customer-chats', {}],
+  [
+    '/api/customer-app/sync-expenses',
+    { VehicleExpense: { 'DRV 101': { iu1: { id: 'iu1', expense_type: 'Wash', cost: '5' } } } },
+  ],
+  [
+    '/api/customer-app/add-existing-customer-service',
+    {
+      ServiceAppointment: { pickup_date: '2025-03-05', pickup_time: '09:00' },
+      PickupAddress: { street_1: 'Main St 1', city: 'Springfield', post_code: '1000', country_id: 1 },
+      Additional: { registration_number: 'DRV 101', phone_number: '1', workshop_id: 1 },
+    },
+  ],
   ['/api/customer-app/add-vehicle', { Vehicle: { registration_number: 'KEY 1' } }],
   ['/api/vehicle/angular-update?id=VEHICLE', { Vehicle: { vehicle_color: 'Pink' } }],
   ['/api/customer-app/delete-vehicle?id=VEHICLE', {}],
@@ -40,6 +55,8 @@ describe('keyed requests', () => {
           vehicles: await db.selectFrom('vehicle').selectAll().orderBy('id').execute(),
           customers: await db.selectFrom('customer').selectAll().orderBy('id').execute(),
           chats: await db.selectFrom('chat').selectAll().orderBy('id').execute(),
+          expenses: await db.selectFrom('vehicle_expense').selectAll().orderBy('id').execute(),
+          appointments: await db.selectFrom('service_appointment').selectAll().orderBy('id').execute(),
           preferred: await db.selectFrom('customer_prefered_workshop').selectAll().orderBy('id').execute(),
         };
       };

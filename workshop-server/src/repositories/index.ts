@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { AccessRepository } from './access.repository';
 import { AccountsRepository } from './accounts.repository';
 import { AppointmentsRepository } from './appointments.repository';
 import { ChatsRepository } from './chats.repository';
@@ -12,6 +13,7 @@ import { VisitsRepository } from './visits.repository';
 import { WorkshopsRepository } from './workshops.repository';
 
 export interface Repositories {
+  access: AccessRepository;
   accounts: AccountsRepository;
   sessions: SessionsRepository;
   passwordResets: PasswordResetsRepository;
@@ -26,6 +28,7 @@ export interface Repositories {
 
 export function createRepositories(db: Kysely<Database>): Repositories {
   return {
+    access: new AccessRepository(db),
     accounts: new AccountsRepository(db),
     sessions: new SessionsRepository(db),
     passwordResets: new PasswordResetsRepository(db),

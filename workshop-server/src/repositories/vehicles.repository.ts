@@ -15,30 +15,6 @@ export class VehiclesRepository {
       .execute();
   }
 
-  /** One of the owner's live vehicles; nothing for another owner's, a deleted or an unknown one. */
-  findOwned(accountId: number, vehicleId: number, db = this.db) {
-    return db
-      .selectFrom('vehicle')
-      .selectAll()
-      .where('id', '=', vehicleId)
-      .where('customer_id', '=', accountId)
-      .where('deleted_on', 'is', null)
-      .executeTakeFirst();
-  }
-
-  /** The owner's live vehicle filed under this registration number (the first, as the vehicle list shows it). */
-  findOwnedByRego(accountId: number, registrationNumber: string, db = this.db) {
-    return db
-      .selectFrom('vehicle')
-      .selectAll()
-      .where('customer_id', '=', accountId)
-      .where('registration_number', '=', registrationNumber)
-      .where('deleted_on', 'is', null)
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirst();
-  }
-
   /**
    * Any owner's live vehicle with this plate, compared in upper case without blanks ("drv101" finds
    * "DRV 101"); the one added last when a plate changed hands.

@@ -15,27 +15,6 @@ export class VisitsRepository {
       .execute();
   }
 
-  /** A visit with the vehicle's owner and the workshop's names, for its invoice. */
-  findForInvoice(visitId: number, db = this.db) {
-    return db
-      .selectFrom('vehicle_visit as v')
-      .innerJoin('vehicle as veh', 'veh.id', 'v.vehicle_id')
-      .innerJoin('business_entity_location as l', 'l.id', 'v.business_entity_location_id')
-      .innerJoin('business_entity as b', 'b.id', 'l.business_entity_id')
-      .select([
-        'v.id',
-        'v.created_on',
-        'veh.customer_id as owner_id',
-        'veh.registration_number',
-        'veh.vehicle_make',
-        'veh.vehicle_model',
-        'l.shop_name',
-        'b.business_name',
-      ])
-      .where('v.id', '=', visitId)
-      .executeTakeFirst();
-  }
-
   listLines(visitId: number, db = this.db) {
     return db
       .selectFrom('vehicle_visit_line')

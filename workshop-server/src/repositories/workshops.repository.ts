@@ -57,16 +57,6 @@ export class WorkshopsRepository {
       .executeTakeFirst();
   }
 
-  async isPreferred(accountId: number, locationId: number, db = this.db): Promise<boolean> {
-    const row = await db
-      .selectFrom('customer_prefered_workshop')
-      .select('id')
-      .where('customer_id', '=', accountId)
-      .where('business_entity_location_id', '=', locationId)
-      .executeTakeFirst();
-    return row !== undefined;
-  }
-
   /** Adds the location to the owner's preferred workshops; a second add (or two at once) keeps one entry. */
   async addPreferred(accountId: number, locationId: number, at: string, db = this.db): Promise<void> {
     await db
@@ -74,10 +64,6 @@ export class WorkshopsRepository {
       .values({ customer_id: accountId, business_entity_location_id: locationId, created_on: at })
       .onConflict((oc) => oc.columns(['customer_id', 'business_entity_location_id']).doNothing())
       .execute();
-  }
-
-  findUser(id: number, db = this.db) {
-    return db.selectFrom('workshop_user').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
   listUsersOfLocation(locationId: number, db = this.db) {

@@ -8,18 +8,8 @@ import { messagesOf, refusal, TEXTS } from '../services/messages';
 import { RESET_TEXTS } from '../services/password-reset.service';
 import { MAX_PASSWORD_LENGTH } from '../services/passwords';
 import { addressRecord, bookingBody, contactRecord, customerRecord, vehicleRecord } from './records';
-import {
-  SESSION_COOKIE,
-  answer,
-  keyedBody,
-  oneQuery,
-  ownerFromCookie,
-  rateLimit,
-  sessionEnded,
-  text,
-  textRecord,
-  type RouteDeps,
-} from './shared';
+import { SESSION_COOKIE, byCookie, byKey, ownerOf } from './authenticate';
+import { answer, keyedBody, oneQuery, rateLimit, text, textRecord, type RouteDeps } from './shared';
 
 export { SESSION_COOKIE };
 
@@ -76,10 +66,9 @@ export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { se
 
   app.post<{ Body: KeyedBody }>(
     '/vehicle-list',
-    { schema: { body: keyedBody() } },
+    { config: { auth: byKey }, schema: { body: keyedBody() } },
     async (request, reply) => {
-      const owner = await services.auth.ownerFromKey(request.body.auth_key);
-      if (!owner) return sessionEnded();
+      const owner = ownerOf(request);
       // Sent as made once per change of the data (and compressed): the list is long and read often.
       const doc = await services.documents.vehicleListBody(
         owner.accountId,
@@ -91,16 +80,17 @@ export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { se
     },
   );
 
-  app.post<{ Body: KeyedBody }>('/global-json', { schema: { body: keyedBody() } }, async (request) => {
-    const owner = await services.auth.ownerFromKey(request.body.auth_key);
-    if (!owner) return sessionEnded();
-    return services.documents.globalData();
-  });
+  app.post<{ Body: KeyedBody }>(
+    '/global-json',
+    { config: { auth: byKey }, schema: { body: keyedBody() } },
+    async () => services.documents.globalData(),
+  );
 
   app.post<{ Body: KeyedBody & { VehicleExpense?: unknown; VehicleRefuelHistory?: unknown } }>(
     '/sync-expenses',
     {
       bodyLimit: config.bodyLimits.sync,
+      config: { auth: byKey },
       schema: {
         // Only the key is checked here: a refusal makes the phone drop its ledger and sign out, so a post
         // is never refused for its records. The body limit bounds them; records that cannot be used are
@@ -109,8 +99,7 @@ export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { se
       },
     },
     async (request) => {
-      const owner = await services.auth.ownerFromKey(request.body.auth_key);
-      if (!owner) return sessionEnded();
+      const owner = ownerOf(request);
       const info = await services.sync.syncExpenses(
         owner.accountId,
         request.body.VehicleExpense,
@@ -185,10 +174,9 @@ export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { se
 
   app.post<{ Body: KeyedBody & { Vehicle?: unknown } }>(
     '/add-vehicle',
-    { schema: { body: keyedBody({ Vehicle: vehicleRecord }) } },
+    { config: { auth: byKey }, schema: { body: keyedBody({ Vehicle: vehicleRecord }) } },
     async (request) => {
-      const owner = await services.auth.ownerFromKey(request.body.auth_key);
-      if (!owner) return sessionEnded();
+      const owner = ownerOf(request);
       const result = await services.vehicles.addVehicle(owner.accountId, request.body.Vehicle);
       return answer(result, VEHICLE_TEXTS.added, result.ok ? { vehicle_id: result.vehicleId } : {});
     },
@@ -196,10 +184,9 @@ export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { se
 
   app.post<{ Body: KeyedBody; Querystring: { id?: string } }>(
     '/delete-vehicle',
-    { schema: { body: keyedBody(), querystring: oneQuery('id', 32) } },
+    { config: { auth: byKey }, schema: { body: keyedBody(), querystring: oneQuery('id', 32) } },
     async (request) => {
-      const owner = await services.auth.ownerFromKey(request.body.auth_key);
-      if (!owner) return sessionEnded();
+      const owner = ownerOf(request);
       return answer(
         await services.vehicles.deleteVehicle(owner.accountId, request.query.id),
         VEHICLE_TEXTS.deleted,
@@ -211,15 +198,16 @@ export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { se
   app.post<{ Body: { registration_no?: string | null }; Querystring: { registration_no?: string } }>(
     '/find-owner',
     {
-      config: rateLimit(config.rateLimits.lookup),
+      config: {
+        ...rateLimit(config.rateLimits.lookup),
+        auth: byCookie((reply) => reply.send(refusal(VEHICLE_TEXTS.signIn))),
+      },
       schema: {
         body: { type: 'object', maxProperties: 16, properties: { registration_no: text(64) } },
         querystring: oneQuery('registration_no', 64),
       },
     },
     async (request) => {
-      const owner = await ownerFromCookie(services, request);
-      if (!owner) return refusal(VEHICLE_TEXTS.signIn);
       return services.vehicles.findOwner(request.query.registration_no ?? request.body.registration_no);
     },
   );
@@ -228,16 +216,15 @@ export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { se
   app.post<{ Body: { registration_number?: string | null }; Querystring: { registration_number?: string } }>(
     '/vehicle-lookup',
     {
-      config: rateLimit(config.rateLimits.lookup),
+      config: { ...rateLimit(config.rateLimits.lookup), auth: byCookie(null) },
       schema: {
         body: { type: 'object', maxProperties: 16, properties: { registration_number: text(64) } },
         querystring: oneQuery('registration_number', 64),
       },
     },
     async (request) => {
-      const owner = await ownerFromCookie(services, request);
       return services.vehicles.lookup(
-        owner?.accountId ?? null,
+        request.owner?.accountId ?? null,
         request.query.registration_number ?? request.body.registration_number,
       );
     },
@@ -246,6 +233,7 @@ export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { se
   app.post<{ Body: KeyedBody & NewCustomerInput }>(
     '/add-new-customer-service',
     {
+      config: { auth: byKey },
       schema: {
         body: keyedBody({
           Customer: customerRecord,
@@ -256,8 +244,7 @@ export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { se
       },
     },
     async (request) => {
-      const owner = await services.auth.ownerFromKey(request.body.auth_key);
-      if (!owner) return sessionEnded();
+      const owner = ownerOf(request);
       const result = await services.bookings.addNewCustomer(owner.accountId, request.body);
       return answer(result, result.ok ? BOOKING_TEXTS.recorded(result.registration) : '');
     },
@@ -268,10 +255,9 @@ export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { se
     await form.register(fastifyFormbody, { parser: parseForm });
     form.post<{ Body: KeyedBody & BookingInput }>(
       '/add-existing-customer-service',
-      { schema: { body: bookingBody } },
+      { config: { auth: byKey }, schema: { body: bookingBody } },
       async (request) => {
-        const owner = await services.auth.ownerFromKey(request.body.auth_key);
-        if (!owner) return sessionEnded();
+        const owner = ownerOf(request);
         const result = await services.bookings.bookAppointment(owner.accountId, request.body);
         return answer(result, result.ok ? BOOKING_TEXTS.booked(result.shopName) : '');
       },

@@ -1,12 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { PROFILE_TEXTS, type ProfileInput } from '../services/profile.service';
+import { byKey, ownerOf } from './authenticate';
 import { addressRecord, contactRecord, customerRecord } from './records';
-import { answer, keyedBody, oneQuery, sessionEnded, type RouteDeps } from './shared';
+import { answer, keyedBody, oneQuery, type RouteDeps } from './shared';
 
 export const customerRoutes: FastifyPluginAsync<RouteDeps> = async (app, { services }) => {
   app.post<{ Body: { auth_key?: string | null } & ProfileInput; Querystring: { id?: string } }>(
     '/angular-update',
     {
+      config: { auth: byKey },
       schema: {
         body: keyedBody({
           Customer: customerRecord,
@@ -17,8 +19,7 @@ export const customerRoutes: FastifyPluginAsync<RouteDeps> = async (app, { servi
       },
     },
     async (request) => {
-      const owner = await services.auth.ownerFromKey(request.body.auth_key);
-      if (!owner) return sessionEnded();
+      const owner = ownerOf(request);
       const result = await services.profile.updateCustomer(owner.accountId, request.query.id, request.body);
       return answer(result, PROFILE_TEXTS.saved);
     },

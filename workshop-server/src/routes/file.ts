@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { refusal } from '../services/messages';
 import { decodeJpeg, isPhotoName, ownerPhotoFolder, UPLOAD_TEXTS } from '../services/uploads.service';
-import { oneQuery, ownerFromCookie, type RouteDeps } from './shared';
+import { byCookie, ownerOf } from './authenticate';
+import { oneQuery, type RouteDeps } from './shared';
 
 export const fileRoutes: FastifyPluginAsync<RouteDeps> = async (app, { services, config }) => {
   await app.register(fastifyMultipart, {
@@ -24,10 +25,12 @@ export const fileRoutes: FastifyPluginAsync<RouteDeps> = async (app, { services,
   // make it record a photo path that names no stored picture.
   app.post<{ Querystring: { folder?: string } }>(
     '/image-upload-android',
-    { schema: { querystring: oneQuery('folder', 256) } },
+    {
+      config: { auth: byCookie((reply) => reply.code(403).send(refusal(UPLOAD_TEXTS.signIn))) },
+      schema: { querystring: oneQuery('folder', 256) },
+    },
     async (request, reply) => {
-      const owner = await ownerFromCookie(services, request);
-      if (!owner) return reply.code(403).send(refusal(UPLOAD_TEXTS.signIn));
+      const owner = ownerOf(request);
       // The folder must be exactly the owner's own: no "..", no absolute path, no other owner's id.
       if (request.query.folder !== ownerPhotoFolder(owner.accountId)) {
         return reply.code(403).send(refusal(UPLOAD_TEXTS.folder));

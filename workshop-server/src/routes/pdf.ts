@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { idOf } from '../services/input';
-import { oneQuery, ownerFromCookie, type RouteDeps } from './shared';
+import { byCookie, ownerOf } from './authenticate';
+import { oneQuery, type RouteDeps } from './shared';
 
 export const PDF_TEXTS = {
   signIn: 'Please sign in to the Drivelle app, then open the invoice again.',
@@ -18,10 +19,12 @@ function page(reply: FastifyReply, code: number, message: string) {
 export const pdfRoutes: FastifyPluginAsync<RouteDeps> = async (app, { services }) => {
   app.get<{ Querystring: { vehicle_visit_id?: string } }>(
     '/show',
-    { schema: { querystring: oneQuery('vehicle_visit_id', 32) } },
+    {
+      config: { auth: byCookie((reply) => page(reply, 403, PDF_TEXTS.signIn)) },
+      schema: { querystring: oneQuery('vehicle_visit_id', 32) },
+    },
     async (request, reply) => {
-      const owner = await ownerFromCookie(services, request);
-      if (!owner) return page(reply, 403, PDF_TEXTS.signIn);
+      const owner = ownerOf(request);
       const visitId = idOf(request.query.vehicle_visit_id);
       // Another owner's visit and one that does not exist look the same.
       const invoice =

@@ -1,12 +1,7 @@
-import type { FastifyRequest } from 'fastify';
 import type { Config, RateLimitRule } from '../config';
 import type { Services } from '../services';
-import type { Owner } from '../services/auth.service';
-import { messagesOf, refusal, TEXTS } from '../services/messages';
-import type { Result } from '../services/vehicles.service';
-
-/** Set at sign-in beside the key; the requests that carry no key (photo upload, find-owner, invoice) use it. */
-export const SESSION_COOKIE = 'drivelle_session';
+import { messagesOf } from '../services/messages';
+import type { Result } from '../services/result';
 
 export interface RouteDeps {
   services: Services;
@@ -50,12 +45,6 @@ export class RateLimitedError extends Error {
     super('rate limited');
     this.name = 'RateLimitedError';
   }
-}
-
-export const sessionEnded = () => refusal(TEXTS.sessionEnded);
-
-export function ownerFromCookie(services: Services, request: FastifyRequest): Promise<Owner | null> {
-  return services.auth.ownerFromCookie(request.cookies[SESSION_COOKIE]);
 }
 
 /** A service's result as the app reads it: status 1 with a success text, or 0 with every error. */

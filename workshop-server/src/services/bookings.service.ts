@@ -3,7 +3,7 @@ import type { Database } from '../db/schema';
 import type { Repositories } from '../repositories';
 import { iso, type Clock } from './clock';
 import { EMAIL, idOf, recordOf, typed } from './input';
-import type { Result } from './vehicles.service';
+import type { Result } from './result';
 
 export const BOOKING_TEXTS = {
   booked: (shop: string) => `Your appointment request is sent to ${shop}.`,
@@ -72,14 +72,14 @@ export class BookingsService {
     const vehicle =
       registration.trim() === ''
         ? undefined
-        : ((await this.repos.vehicles.findOwnedByRego(accountId, registration)) ??
-          (await this.repos.vehicles.findOwnedByRego(accountId, registration.trim())));
+        : ((await this.repos.access.vehicleByRego(accountId, registration)) ??
+          (await this.repos.access.vehicleByRego(accountId, registration.trim())));
     if (!vehicle) errors.push(BOOKING_TEXTS.vehicle);
 
     const workshopId = idOf(additional.workshop_id);
     const workshop =
-      typeof workshopId === 'number' && (await this.repos.workshops.isPreferred(accountId, workshopId))
-        ? await this.repos.workshops.findLocation(workshopId)
+      typeof workshopId === 'number'
+        ? await this.repos.access.preferredLocation(accountId, workshopId)
         : undefined;
     if (!workshop) errors.push(BOOKING_TEXTS.workshop);
 
@@ -165,7 +165,7 @@ export class BookingsService {
 
     const now = iso(this.clock());
     await this.db.transaction().execute(async (trx) => {
-      if (!(await this.repos.vehicles.findOwnedByRego(accountId, registration, trx))) {
+      if (!(await this.repos.access.vehicleByRego(accountId, registration, trx))) {
         await this.repos.vehicles.insert(
           {
             customer_id: accountId,

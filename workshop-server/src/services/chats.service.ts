@@ -1,7 +1,7 @@
 import type { Repositories } from '../repositories';
 import { chatStamp, type Clock } from './clock';
 import { idOf, recordOf, typed } from './input';
-import type { Result } from './vehicles.service';
+import type { Result } from './result';
 
 export const CHAT_TEXTS = {
   message: 'Please write a message.',
@@ -35,24 +35,25 @@ export class ChatsService {
 
     const locationId = idOf(chat.business_entity_location_id);
     const knownLocation =
-      typeof locationId === 'number' &&
-      ((await this.repos.chats.latestInConversation(accountId, locationId)) !== undefined ||
-        (await this.repos.workshops.isPreferred(accountId, locationId)));
+      typeof locationId === 'number' && (await this.repos.access.talksTo(accountId, locationId));
     if (!knownLocation) errors.push(CHAT_TEXTS.workshop);
 
     const vehicleId = idOf(chat.vehicle_id);
     if (
       vehicleId === 'bad' ||
-      (vehicleId !== null && !(await this.repos.vehicles.findOwned(accountId, vehicleId)))
+      (vehicleId !== null && !(await this.repos.access.vehicle(accountId, vehicleId)))
     ) {
       errors.push(CHAT_TEXTS.vehicle);
     }
 
     const userId = idOf(chat.user_id);
     if (userId === 'bad') errors.push(CHAT_TEXTS.user);
-    else if (userId !== null && knownLocation) {
-      const user = await this.repos.workshops.findUser(userId);
-      if (!user || user.business_entity_location_id !== locationId) errors.push(CHAT_TEXTS.user);
+    else if (
+      userId !== null &&
+      knownLocation &&
+      !(await this.repos.access.userOfLocation(userId, locationId as number))
+    ) {
+      errors.push(CHAT_TEXTS.user);
     }
 
     const sender = chat.sent_by;

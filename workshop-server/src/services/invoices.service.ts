@@ -48,8 +48,8 @@ export class InvoicesService {
 
   /** The visit's invoice, only for the owner of the visit's vehicle; null for any other visit or none. */
   async invoiceFor(accountId: number, visitId: number): Promise<InvoiceData | null> {
-    const visit = await this.repos.visits.findForInvoice(visitId);
-    if (!visit || visit.owner_id !== accountId) return null;
+    const visit = await this.repos.access.visitForInvoice(accountId, visitId);
+    if (!visit) return null;
     const lines = await this.repos.visits.listLines(visit.id);
     const { customer } = await this.repos.accounts.findProfile(accountId);
     return {

@@ -3,7 +3,7 @@ import type { AddressTable, Database } from '../db/schema';
 import type { Repositories } from '../repositories';
 import { SIGN_UP_TEXTS } from './accounts.service';
 import { EMAIL, has, idOf, recordOf, sameIdOrAbsent, typed } from './input';
-import type { Result } from './vehicles.service';
+import type { Result } from './result';
 
 export const PROFILE_TEXTS = {
   saved: 'Your details are saved.',

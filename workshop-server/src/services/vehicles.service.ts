@@ -3,6 +3,7 @@ import type { Database, VehicleRow, VehicleTable } from '../db/schema';
 import type { Repositories } from '../repositories';
 import { iso, type Clock } from './clock';
 import { has, idOf, recordOf, sameIdOrAbsent, typed } from './input';
+import type { Result } from './result';
 import { isOwnPhotoPath } from './uploads.service';
 
 export const VEHICLE_TEXTS = {
@@ -19,8 +20,6 @@ export const VEHICLE_TEXTS = {
   notFound: 'No vehicle with this registration number was found.',
   signIn: 'Please sign in again to search for vehicle owners.',
 } as const;
-
-export type Result<T = object> = ({ ok: true } & T) | { ok: false; errors: string[] };
 
 type VehicleValues = Pick<
   VehicleTable,
@@ -42,7 +41,7 @@ export class VehiclesService {
     if (errors.length > 0 || registration === null) return { ok: false, errors };
 
     return this.db.transaction().execute(async (trx) => {
-      if (await this.repos.vehicles.findOwnedByRego(accountId, registration, trx)) {
+      if (await this.repos.access.vehicleByRego(accountId, registration, trx)) {
         return { ok: false, errors: [VEHICLE_TEXTS.duplicate(registration)] };
       }
       const vehicleId = await this.repos.vehicles.insert(
@@ -64,7 +63,7 @@ export class VehiclesService {
     const vehicle = recordOf(posted);
 
     return this.db.transaction().execute(async (trx): Promise<Result> => {
-      const existing = await this.repos.vehicles.findOwned(accountId, vehicleId, trx);
+      const existing = await this.repos.access.vehicle(accountId, vehicleId, trx);
       if (!existing) return { ok: false, errors: [VEHICLE_TEXTS.notYours] };
       const errors = this.ownerChecks(accountId, vehicle, existing);
       if (!sameIdOrAbsent(vehicle.id, vehicleId)) errors.unshift(VEHICLE_TEXTS.idMismatch);
@@ -75,7 +74,7 @@ export class VehiclesService {
       if (errors.length > 0 || registration === null) return { ok: false, errors };
 
       if (registration !== existing.registration_number) {
-        const other = await this.repos.vehicles.findOwnedByRego(accountId, registration, trx);
+        const other = await this.repos.access.vehicleByRego(accountId, registration, trx);
         if (other && other.id !== existing.id)
           return { ok: false, errors: [VEHICLE_TEXTS.duplicate(registration)] };
       }
@@ -91,7 +90,7 @@ export class VehiclesService {
   async deleteVehicle(accountId: number, queryId: string | undefined): Promise<Result> {
     const vehicleId = idOf(queryId);
     if (typeof vehicleId !== 'number') return { ok: false, errors: [VEHICLE_TEXTS.notYours] };
-    const existing = await this.repos.vehicles.findOwned(accountId, vehicleId);
+    const existing = await this.repos.access.vehicle(accountId, vehicleId);
     if (!existing) return { ok: false, errors: [VEHICLE_TEXTS.notYours] };
     await this.repos.vehicles.softDelete(existing.id, iso(this.clock()));
     return { ok: true };
@@ -128,7 +127,7 @@ export class VehiclesService {
   async lookup(accountId: number | null, registrationNumber: string | null | undefined) {
     const vehicle =
       accountId !== null && registrationNumber
-        ? await this.repos.vehicles.findOwnedByRego(accountId, registrationNumber)
+        ? await this.repos.access.vehicleByRego(accountId, registrationNumber)
         : undefined;
     if (accountId === null || !vehicle) return { status: 1, type: 'type2', messages: {} };
     const { address } = await this.repos.accounts.findProfile(accountId);

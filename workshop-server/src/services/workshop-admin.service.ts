@@ -65,7 +65,7 @@ export class WorkshopAdminService {
   private async vehicle(accountId: number, username: string, registration: string) {
     const plate = (text: string) => text.replace(/\s+/g, '').toUpperCase();
     const vehicle =
-      (await this.repos.vehicles.findOwnedByRego(accountId, registration)) ??
+      (await this.repos.access.vehicleByRego(accountId, registration)) ??
       (await this.repos.vehicles.listForOwner(accountId)).find(
         (v) => plate(v.registration_number) === plate(registration),
       );

@@ -1,0 +1,57 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Services } from '../services';
+import type { Owner } from '../services/auth.service';
+import { refusal, TEXTS } from '../services/messages';
+
+/** Set at sign-in beside the key; the requests that carry no key (photo upload, find-owner, invoice) use it. */
+export const SESSION_COOKIE = 'drivelle_session';
+
+/**
+ * Who a route serves, named in its config as `auth`: the owner of the posted auth_key, or of the session
+ * cookie. Without a live session the route answers `refuse` and its handler never runs; with `refuse`
+ * null the handler runs all the same and finds no owner.
+ */
+export interface AuthRule {
+  by: 'key' | 'cookie';
+  /** Sends the refusal and answers the reply. */
+  refuse: ((reply: FastifyReply) => FastifyReply) | null;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    auth?: AuthRule;
+  }
+  interface FastifyRequest {
+    /** The signed-in owner the route's `auth` rule found; null when the route has none or found none. */
+    owner: Owner | null;
+  }
+}
+
+export const sessionEnded = () => refusal(TEXTS.sessionEnded);
+
+/** The keyed requests: a missing, unknown or expired key is answered "session ended" and changes nothing. */
+export const byKey: AuthRule = { by: 'key', refuse: (reply) => reply.send(sessionEnded()) };
+
+export const byCookie = (refuse: AuthRule['refuse']): AuthRule => ({ by: 'cookie', refuse });
+
+/** The owner a route's rule let in; only for routes whose rule refuses strangers. */
+export function ownerOf(request: FastifyRequest): Owner {
+  if (!request.owner)
+    throw new Error(`${request.routeOptions.url} has no owner: its route needs an auth rule`);
+  return request.owner;
+}
+
+/** Installs the one check of who asks, for every route below `app` that names an `auth` rule. */
+export function installAuthentication(app: FastifyInstance, services: Services): void {
+  app.decorateRequest('owner', null);
+  // After the body is parsed and checked: the key is a member of the body.
+  app.addHook('preHandler', async (request, reply) => {
+    const rule = request.routeOptions.config.auth;
+    if (!rule) return;
+    request.owner =
+      rule.by === 'key'
+        ? await services.auth.ownerFromKey((request.body as { auth_key?: unknown } | undefined)?.auth_key)
+        : await services.auth.ownerFromCookie(request.cookies[SESSION_COOKIE]);
+    if (!request.owner && rule.refuse) return rule.refuse(reply);
+  });
+}
