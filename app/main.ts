@@ -3,20 +3,34 @@ import { createRouter, createWebHashHistory } from 'vue-router';
 import 'vant/es/style/base.css';
 import RootPage from './shell/RootPage.vue';
 import { routes } from './routes';
-import { createSession, sessionKey, startSession } from './session';
+import { createSession, sessionKey, startSession, type Session } from './session';
 import { readSettings } from './settings';
 import { createPlatform, pageHostname } from './platform';
 import { onPlatformReady, wireBackButton } from './shell/platform-ready';
+import { customAlert } from './shell/alert';
+// The install files themselves, not the public entries: the sign-in screen loads no feature logic it does not run.
+import { installLedger } from './ledger/install';
+import { installOnboarding } from './onboarding/install';
+import { installVehicles } from './vehicles/install';
+
+/** Every feature plugs into the session here, before anything loads. */
+function installFeatures(session: Session): void {
+  installOnboarding();
+  installVehicles(session);
+  installLedger(session);
+}
 
 async function start() {
   const platform = await createPlatform();
   const router = createRouter({ history: createWebHashHistory(), routes });
-  const session = createSession(platform, {
+  const session: Session = createSession(platform, {
     settings: readSettings(import.meta.env),
     hostname: pageHostname(),
     navigate: (name) => void router.push({ name }),
     currentState: () => String(router.currentRoute.value.name ?? ''),
+    alert: (message) => customAlert(session, message),
   });
+  installFeatures(session);
   await platform.device.ready();
   void onPlatformReady(platform.device, platform.log);
   wireBackButton(platform.device, () => router.back());

@@ -6,12 +6,13 @@ import {
   GLOBAL_JSON_TIMESTAMP_KEY,
   createSession,
   logOut,
+  autoLoadVehicleVisitsJson,
   login,
   startSession,
   type Session,
+  type SessionEventName,
 } from './session';
 import { readSettings } from './settings';
-import { syncExpenses } from './ledger/sync';
 
 const MINUTE = 60_000;
 
@@ -42,20 +43,22 @@ function answeringPlatform(): FakePlatform {
 
 function newSession(platform: FakePlatform, hostname = '127.0.0.1') {
   const visited: string[] = [];
+  const alerts: string[] = [];
   const session = createSession(platform, {
     settings: readSettings({}),
     hostname,
     navigate: (state) => visited.push(state),
+    alert: (message) => alerts.push(message),
   });
-  return { session, visited };
+  return { session, visited, alerts };
 }
 
 async function signedIn(platform = answeringPlatform()) {
-  const { session, visited } = newSession(platform);
+  const { session, visited, alerts } = newSession(platform);
   await startSession(session);
   await login(session, 'demo', 'secret');
   await flush();
-  return { session, visited, platform };
+  return { session, visited, alerts, platform };
 }
 
 const paths = (platform: FakePlatform) => platform.http.exchanges.map((e) => e.request.url.replace('/api/', ''));
@@ -140,7 +143,7 @@ describe('sign-in', () => {
     ]);
     expect(session.ChatsJson).toHaveProperty('Garage');
     expect(session.globalData).toMatchObject({ Fuel: ['Petrol'] });
-    expect(session.FuelAndEconomy?.['DRV 101']).toMatchObject({ LastRefueledAt: '400 Km', economyForDistance: 300 });
+    expect(session.selectedVehicleRego).toBe('DRV 101');
   });
 
   it('sends empty fields as two empty texts, untrimmed texts as typed', async () => {
@@ -171,10 +174,10 @@ describe('sign-in', () => {
   ])('without an answer (%s) shows "Something went wrong3."', async (_, outcome) => {
     const platform = answeringPlatform();
     platform.http.on('customer-app/login', () => outcome);
-    const { session } = newSession(platform);
+    const { session, alerts } = newSession(platform);
     await login(session, 'demo', 'x');
     expect(session.isLoggedIn).toBe(false);
-    expect(platform.dialogs.opened.map((d) => d.options.props)).toEqual([{ message: 'Something went wrong3.' }]);
+    expect(alerts).toEqual(['Something went wrong3.']);
   });
 
   it('loads the countries 2000 ms later', async () => {
@@ -190,21 +193,15 @@ describe('sign-in', () => {
     expect(session.geoip).toEqual({ Countrys: [{ id: 1, country_name: 'Norway' }] });
   });
 
-  it('runs the reload every minute and the sync every hour, each first one full period later', async () => {
+  it('runs the reload every minute, the first one full minute later', async () => {
     const { platform } = await signedIn();
     const count = (p: string) => platform.http.sent(p).length;
     platform.clock.advance(MINUTE - 1);
     expect(count('vehicle-list')).toBe(1);
     platform.clock.advance(1);
     expect(count('vehicle-list')).toBe(2);
-    platform.clock.advance(59 * MINUTE - 1);
-    expect(count('vehicle-list')).toBe(60);
-    // The hourly tick after a fresh start only clears the flag: isSynched starts true.
-    platform.clock.advance(1);
+    platform.clock.advance(59 * MINUTE);
     expect(count('vehicle-list')).toBe(61);
-    expect(count('sync-expenses')).toBe(0);
-    platform.clock.advance(60 * MINUTE);
-    expect(count('sync-expenses')).toBe(1);
   });
 
   it('a second sign-in does not leave a second pair of timers running', async () => {
@@ -307,14 +304,9 @@ describe('vehicle list reload', () => {
 });
 
 describe('sign-out', () => {
-  it('stops the timers, posts unsent saves with the key, then clears the session in order', async () => {
+  it('stops the minute timer and clears the session in order', async () => {
     const { session, platform, visited } = await signedIn();
-    session.isSynched = false;
-    platform.http.on('customer-app/sync-expenses', () => 'hold');
     expect(logOut(session)).toBe(true);
-    const post = platform.http.last('sync-expenses');
-    expect((post.json as Record<string, unknown>).auth_key).toBe('key-1');
-    expect(Object.keys(post.json as object)).toEqual(['auth_key', 'VehicleExpense', 'VehicleRefuelHistory']);
     expect(session.messages).toEqual({});
     expect(session.isLoggedIn).toBe(false);
     expect(session.auth_key).toBeNull();
@@ -328,35 +320,14 @@ describe('sign-out', () => {
     platform.clock.advance(3 * 60 * MINUTE);
     expect(periodic()).toBe(sent);
   });
-
-  it('posts nothing right after an answered post', async () => {
-    const { session, platform } = await signedIn();
-    session.isSynched = false;
-    syncExpenses(session);
-    await flush();
-    expect(session.isSynched).toBe(true);
-    logOut(session);
-    expect(platform.http.sent('sync-expenses')).toHaveLength(1);
-  });
-
-  it('a request made after sign-out sends auth_key as null', async () => {
-    const { session, platform } = await signedIn();
-    logOut(session);
-    session.isSynched = false;
-    syncExpenses(session);
-    expect((platform.http.last('sync-expenses').json as Record<string, unknown>).auth_key).toBeNull();
-  });
 });
 
 describe('sound behaviour around the stores and sign-out', () => {
-  it('a post carried at sign-out whose reload goes without a key ends no second session', async () => {
+  it('a vehicle list requested without a key and refused ends no session', async () => {
     const { session, platform } = await signedIn();
-    session.isSynched = false;
-    platform.http.on('customer-app/vehicle-list', (req) =>
-      JSON.parse((req.body as { text: string }).text).auth_key === null ? { status: 200, body: { status: 0 } } : undefined,
-    );
     logOut(session);
-    await flush();
+    platform.http.on('customer-app/vehicle-list', { body: { status: 0 } });
+    await autoLoadVehicleVisitsJson(session);
     expect(platform.http.last('vehicle-list').json).toEqual({ auth_key: null });
     expect(platform.systemDialogs.alerts).toEqual([]);
   });
@@ -392,6 +363,96 @@ describe('sound behaviour around the stores and sign-out', () => {
     });
     await startSession(session);
     expect(moves).toEqual(['tab.dash']);
+  });
+});
+
+describe('events', () => {
+  const names: SessionEventName[] = ['vehicleListReceived', 'vehicleList', 'vehicleListFailed', 'signedIn', 'beforeSignOut', 'reachability'];
+
+  /** Every event the session tells, with what a listener sees of the session at that moment. */
+  function record(session: Session) {
+    const told: [SessionEventName, unknown, Record<string, unknown>][] = [];
+    for (const name of names) {
+      session.on(name, (payload: unknown) =>
+        told.push([
+          name,
+          payload,
+          {
+            key: session.auth_key,
+            listed: session.VehicleList !== null,
+            selected: session.selectedVehicleRego,
+            signedIn: session.isLoggedIn,
+            online: session.online_status_string,
+          },
+        ]),
+      );
+    }
+    return told;
+  }
+
+  it('tells an interactive sign-in, a received list before it is shown and the shown list after the selection', async () => {
+    const platform = answeringPlatform();
+    const { session } = newSession(platform);
+    const told = record(session);
+    await startSession(session);
+    await login(session, 'demo', 'secret');
+    await flush();
+    expect(told.map(([name, payload, seen]) => [name, name.startsWith('vehicleList') ? typeof payload : payload, seen])).toEqual([
+      ['signedIn', { interactive: true }, { key: 'key-1', listed: false, selected: null, signedIn: true, online: 'online' }],
+      ['vehicleListReceived', 'object', { key: 'key-1', listed: false, selected: null, signedIn: true, online: 'online' }],
+      ['vehicleList', 'object', { key: 'key-1', listed: true, selected: 'DRV 101', signedIn: true, online: 'online' }],
+    ]);
+    expect(told[1][1]).toBe(told[2][1]);
+  });
+
+  it('tells a resumed start as not interactive, and sign-out while the key is still set', async () => {
+    const platform = answeringPlatform();
+    platform.secureStore.data.set(AUTH_KEY, 'stored-key');
+    const { session } = newSession(platform);
+    const told = record(session);
+    await startSession(session);
+    expect(told[0].slice(0, 2)).toEqual(['signedIn', { interactive: false }]);
+    told.length = 0;
+    logOut(session);
+    expect(told).toEqual([['beforeSignOut', undefined, expect.objectContaining({ key: 'stored-key', signedIn: true })]]);
+  });
+
+  it.each([
+    ['an owner without vehicles', { status: 200, body: { ...vehicleList([]), Vehicles: [] } }, ['vehicleListReceived']],
+    ['no connection', 'fail' as const, ['vehicleListFailed']],
+    ['an HTTP error', { status: 500, body: {} }, ['vehicleListFailed']],
+    ['a refusal (the session ends)', { status: 200, body: { status: 0 } }, ['beforeSignOut']],
+  ])('for %s tells %j', async (_, outcome, expected) => {
+    const platform = answeringPlatform();
+    platform.http.on('customer-app/vehicle-list', () => outcome);
+    const { session } = newSession(platform);
+    session.auth_key = 'key-1';
+    const told = record(session);
+    await autoLoadVehicleVisitsJson(session);
+    await flush();
+    expect(told.map(([name]) => name)).toEqual(expected);
+  });
+
+  it('tells reachability after the session follows it; an unsubscribed listener hears nothing more', () => {
+    const platform = fakePlatform();
+    const { session } = newSession(platform);
+    const seen: [boolean, string][] = [];
+    const stop = session.on('reachability', (online) => seen.push([online, session.online_status_string]));
+    platform.reachability.set(false);
+    stop();
+    platform.reachability.set(true);
+    expect(seen).toEqual([[false, 'offline']]);
+  });
+
+  it('keeps the listeners of one session away from another', async () => {
+    const platform = answeringPlatform();
+    const first = newSession(platform).session;
+    const second = newSession(answeringPlatform()).session;
+    const told: string[] = [];
+    first.on('signedIn', () => told.push('first'));
+    second.on('signedIn', () => told.push('second'));
+    await login(second, 'demo', 'secret');
+    expect(told).toEqual(['second']);
   });
 });
 

@@ -3,38 +3,23 @@ import type { DialogHandle, Platform, TimerHandle } from './platform/types';
 import type { ServerContext } from './server/request';
 import { statusIs } from './server/request';
 import * as api from './server/catalogue';
-import type {
-  ChatsDocument,
-  CountryDocument,
-  GlobalDataDocument,
-  Messages,
-  VehicleExpense,
-  VehicleListDocument,
-  VehicleRefuelHistory,
-} from './server/documents';
-import type { FuelFigures } from './ledger/economy';
-import { computeFuelAndEconomy } from './ledger/economy';
-import type { ValidationResult } from './ledger/validation';
+import type { ChatsDocument, CountryDocument, GlobalDataDocument, Messages, VehicleListDocument } from './server/documents';
 import { chooseServerUrl, type Settings } from './settings';
-import { syncExpenses } from './ledger/sync';
-import { attachJournal } from './ledger/journal';
-import { customAlert } from './shell/alert';
 import { keys } from './common/collections';
+
+// The session knows no feature. It owns the shared state, sign-in, loading, the minute timer and sign-out,
+// and tells what happens through its events; each feature subscribes in its own install file.
 
 /** Route state names the session navigates to. */
 export type StateName = 'tab.login' | 'tab.dash' | 'tab.account-vehicles' | (string & {});
 
-export type HandleName =
-  | 'customAlertDialogId'
-  | 'resetPasswordDialogId'
-  | 'resetPasswordTokenDialogId'
-  | 'createCustomerDialogId'
-  | 'openVehicleSelectDialogId'
-  | 'chooseExpenseDialogId'
-  | 'otherExpenseDialogId'
-  | 'refuelExpenseDialogId'
-  | (string & {});
+/** Every dialog is held under a handle name ending in "DialogId". */
+export type HandleName = `${string}DialogId`;
 
+/**
+ * The shared values. Features add the values they own by declaration merging
+ * (`declare module '../session' { interface SessionState { … } }`) and give them their first value at install.
+ */
 export interface SessionState {
   autoAjaxInterval: number;
   appUrl: string;
@@ -51,28 +36,52 @@ export interface SessionState {
   geoip: CountryDocument | null;
   ChatsJson: ChatsDocument | null;
   selectedVehicleRego: string | null;
-  FuelAndEconomy: Record<string, FuelFigures> | null;
   messages: Messages | null;
-  messageArray: ValidationResult | null;
   online: boolean;
   online_status_string: 'online' | 'offline';
   /** The alert dialog's text. */
   message: string;
-  /** Records the open expense forms work on. */
-  VehicleExpense: VehicleExpense | null;
-  VehicleRefuelHistory: VehicleRefuelHistory | null;
-  /** Registration number the open expense form was prepared for. */
-  expenseFormRego: string | null;
 }
+
+/** The session's repeating timers; a feature adds its own by declaration merging. */
+export interface SessionTimers {
+  cronSyncChatsAndVisits: TimerHandle | null;
+}
+
+/** What the session tells its features, with each event's payload. */
+export interface SessionEvents {
+  /** A vehicle list answered with status 1, before it becomes `VehicleList`: a listener may lay local changes on it. */
+  vehicleListReceived: VehicleListDocument;
+  /**
+   * The list is `VehicleList` now and its first vehicle selected. Not told for an owner whose `Vehicles` is an
+   * empty list: the session takes them to the vehicles screen instead.
+   */
+  vehicleList: VehicleListDocument;
+  /** A vehicle list load got no usable answer (no connection, HTTP error, a body that is no document). */
+  vehicleListFailed: void;
+  /** The key is set, the loading has started and `isLoggedIn` is true; `interactive` is false for a resumed key. */
+  signedIn: { interactive: boolean };
+  /** Sign-out has begun: the session's timer is stopped, the key is still set (requests made now carry it). */
+  beforeSignOut: void;
+  /** An online or offline event, after `online` and `online_status_string` follow it. */
+  reachability: boolean;
+}
+
+export type SessionEventName = keyof SessionEvents;
+export type SessionListener<E extends SessionEventName> = (payload: SessionEvents[E]) => void;
 
 export interface Session extends SessionState {
   readonly platform: Platform;
   readonly server: ServerContext;
-  readonly handles: Partial<Record<HandleName, DialogHandle>>;
-  readonly timers: { cronSyncExpenses: TimerHandle | null; cronSyncChatsAndVisits: TimerHandle | null };
+  readonly handles: { [name: HandleName]: DialogHandle | undefined };
+  readonly timers: SessionTimers;
   navigate: (state: StateName) => void;
   /** The state name of the route shown now. */
   currentState: () => string;
+  /** The app's alert dialog (`customAlert`), as given by the shell. */
+  alert: (message: string) => void;
+  /** Subscribes to one of the session's events; returns the unsubscribe function. */
+  on<E extends SessionEventName>(event: E, listener: SessionListener<E>): () => void;
 }
 
 export interface SessionOptions {
@@ -80,6 +89,7 @@ export interface SessionOptions {
   hostname: string;
   navigate?: (state: StateName) => void;
   currentState?: () => string;
+  alert?: (message: string) => void;
 }
 
 export const AUTH_KEY = 'auth_key';
@@ -88,8 +98,19 @@ export const GLOBAL_JSON_TIMESTAMP_KEY = 'global-json-timestamp';
 const GLOBAL_DATA_MAX_AGE_MINUTES = 720;
 const COUNTRY_DELAY_MS = 2000;
 
+type Listeners = { [E in SessionEventName]?: SessionListener<E>[] };
+
+const listenersOf = new WeakMap<object, Listeners>();
+
+function emit<E extends SessionEventName>(session: Session, event: E, payload: SessionEvents[E]): void {
+  const listeners = listenersOf.get(toRaw(session))?.[event] as SessionListener<E>[] | undefined;
+  // A copy: a listener that unsubscribes while told must not make the next one miss its turn.
+  for (const listener of [...(listeners ?? [])]) listener(payload);
+}
+
 export function createSession(platform: Platform, options: SessionOptions): Session {
   const appUrl = chooseServerUrl(options.settings, options.hostname);
+  const listeners: Listeners = {};
   const session: Session = reactive({
     autoAjaxInterval: 60000,
     appUrl,
@@ -105,29 +126,50 @@ export function createSession(platform: Platform, options: SessionOptions): Sess
     geoip: null,
     ChatsJson: null,
     selectedVehicleRego: null,
-    FuelAndEconomy: null,
     messages: null,
-    messageArray: null,
     online: platform.reachability.isOnline(),
     online_status_string: platform.reachability.isOnline() ? 'online' : 'offline',
     message: '',
-    VehicleExpense: null,
-    VehicleRefuelHistory: null,
-    expenseFormRego: null,
     platform: markRaw(platform),
     server: markRaw({ http: platform.http, appUrl, authKey: () => session.auth_key }),
     handles: markRaw({}),
-    timers: markRaw({ cronSyncExpenses: null, cronSyncChatsAndVisits: null }),
+    timers: markRaw({ cronSyncChatsAndVisits: null }),
     navigate: options.navigate ?? (() => {}),
     currentState: options.currentState ?? (() => ''),
+    alert: options.alert ?? (() => {}),
+    on<E extends SessionEventName>(event: E, listener: SessionListener<E>): () => void {
+      const list = (listeners[event] ??= []) as SessionListener<E>[];
+      list.push(listener);
+      return () => {
+        const index = list.indexOf(listener);
+        if (index >= 0) list.splice(index, 1);
+      };
+    },
   }) as Session;
+  listenersOf.set(toRaw(session), listeners);
   platform.reachability.subscribe((online) => {
     session.online = online;
     session.online_status_string = online ? 'online' : 'offline';
+    emit(session, 'reachability', online);
   });
-  // The ledger's pending changes outlive reloads, restarts and sign-outs (ledger/journal.ts).
-  attachJournal(session);
   return session;
+}
+
+/**
+ * Private per-session state of a feature, made on first use: `const ledgerState = perSession(() => ({ … }))`,
+ * then `ledgerState(session)`. It goes with the session; nothing is shared between sessions.
+ */
+export function perSession<T extends object>(make: (session: Session) => T): (session: Session) => T {
+  const states = new WeakMap<object, T>();
+  return (session) => {
+    const raw = toRaw(session);
+    let state = states.get(raw);
+    if (!state) {
+      state = make(session);
+      states.set(raw, state);
+    }
+    return state;
+  };
 }
 
 /** `onlineStatus.isOnline()`. */
@@ -149,6 +191,7 @@ export async function startSession(session: Session): Promise<void> {
     loadPostLoginData(session);
     session.isLoggedIn = true;
     if (session.currentState() === 'tab.login') session.navigate('tab.dash');
+    emit(session, 'signedIn', { interactive: false });
   } else {
     session.navigate('tab.login');
   }
@@ -158,7 +201,7 @@ export async function startSession(session: Session): Promise<void> {
 export async function login(session: Session, username: string, password: string): Promise<void> {
   const outcome = await api.login(session.server, username, password);
   if (!outcome.ok) {
-    customAlert(session, 'Something went wrong3.');
+    session.alert('Something went wrong3.');
     return;
   }
   const body = outcome.body;
@@ -174,6 +217,9 @@ export async function login(session: Session, username: string, password: string
     session.navigate('tab.dash');
     loadPostLoginData(session);
     session.isLoggedIn = true;
+    // A second successful sign-in must not leave the first timers running.
+    stopTimers(session);
+    emit(session, 'signedIn', { interactive: true });
     startTimers(session);
   } else {
     session.messages = (body.messages as Messages | undefined) ?? null;
@@ -182,16 +228,11 @@ export async function login(session: Session, username: string, password: string
 
 function startTimers(session: Session): void {
   const { timers } = session.platform;
-  // A second successful sign-in must not leave the first pair of timers running.
-  stopTimers(session);
-  session.timers.cronSyncExpenses = timers.setInterval(() => syncExpenses(session), session.autoAjaxInterval * 60);
   session.timers.cronSyncChatsAndVisits = timers.setInterval(() => loadPostLoginData(session), session.autoAjaxInterval);
 }
 
 function stopTimers(session: Session): void {
-  session.platform.timers.clear(session.timers.cronSyncExpenses);
   session.platform.timers.clear(session.timers.cronSyncChatsAndVisits);
-  session.timers.cronSyncExpenses = null;
   session.timers.cronSyncChatsAndVisits = null;
 }
 
@@ -240,18 +281,13 @@ export function setGlobalData(session: Session, document: GlobalDataDocument): v
   session.platform.store.set(GLOBAL_JSON_TIMESTAMP_KEY, String(session.platform.clock.now()));
 }
 
-/** Hooks run on every accepted vehicle list, before the first vehicle is selected (the ledger keeps its pending changes). */
-export const vehicleListHooks: ((session: Session, document: VehicleListDocument) => void)[] = [];
-/** Hooks run when a vehicle list load gets no usable answer (the ledger shows its pending changes offline). */
-export const vehicleListFailedHooks: ((session: Session) => void)[] = [];
-
 export async function autoLoadVehicleVisitsJson(session: Session): Promise<void> {
   const keyAtRequest = session.auth_key;
   const outcome = await api.vehicleList(session.server);
   // An answer for a key given up meanwhile (sign-out, another sign-in) belongs to nobody on this phone now.
   if (session.auth_key !== keyAtRequest) return;
   if (!outcome.ok) {
-    for (const hook of vehicleListFailedHooks) hook(session);
+    emit(session, 'vehicleListFailed', undefined);
     return;
   }
   const body = outcome.body as VehicleListDocument;
@@ -262,7 +298,7 @@ export async function autoLoadVehicleVisitsJson(session: Session): Promise<void>
     logOut(session);
     return;
   }
-  for (const hook of vehicleListHooks) hook(session, body);
+  emit(session, 'vehicleListReceived', body);
   session.VehicleList = body;
   const vehicles = body.Vehicles;
   if (Array.isArray(vehicles) && vehicles.length === 0) {
@@ -271,7 +307,7 @@ export async function autoLoadVehicleVisitsJson(session: Session): Promise<void>
   }
   const first = keys(vehicles)[0];
   if (first !== undefined) session.selectedVehicleRego = first;
-  calculateFuelAndEconomy(session);
+  emit(session, 'vehicleList', body);
 }
 
 export async function autoLoadChatsJson(session: Session): Promise<void> {
@@ -279,18 +315,9 @@ export async function autoLoadChatsJson(session: Session): Promise<void> {
   if (outcome.ok) session.ChatsJson = outcome.body as ChatsDocument;
 }
 
-export function calculateFuelAndEconomy(session: Session): void {
-  // The plain document: walking ten thousand refuels through reactive proxies costs several times more.
-  session.FuelAndEconomy = computeFuelAndEconomy(toRaw(session.VehicleList)?.VehicleRefuelHistory);
-}
-
-/** Hooks run at sign-out before the key is cleared. */
-export const logOutHooks: ((session: Session) => void)[] = [];
-
 export function logOut(session: Session): true {
   stopTimers(session);
-  syncExpenses(session);
-  for (const hook of logOutHooks) hook(session);
+  emit(session, 'beforeSignOut', undefined);
   session.messages = {};
   session.isLoggedIn = false;
   session.auth_key = null;

@@ -5,6 +5,7 @@ import { createSession, login, logOut, startSession, type Session } from '../ses
 import { readSettings } from '../settings';
 import type { VehicleListDocument } from '../server/documents';
 import { syncExpenses } from './sync';
+import { installLedger } from './install';
 import { addOtherExpense, addRefuelExpense, deleteExpense, editExpense, otherExpenseController, refuelExpenseController } from './ledger';
 import { CURRENT_ACCOUNT_KEY, journalKey, pendingChanges } from './journal';
 import { expensesOf, globalData, vehicleList } from './testing/fixtures';
@@ -27,6 +28,7 @@ function startApp(phone: Phone = { store: new MemoryStore(), secureStore: new Me
     .on('load-country-json', { body: { Countrys: [] } })
     .on('customer-app/global-json', { body: globalData() });
   const session = createSession(platform, { settings: readSettings({}), hostname: '127.0.0.1' });
+  installLedger(session);
   return { phone, platform, session };
 }
 

@@ -1,17 +1,9 @@
 import { toRaw } from 'vue';
 import type { Session } from '../session';
-import {
-  autoLoadVehicleVisitsJson,
-  calculateFuelAndEconomy,
-  isOnline,
-  logOutHooks,
-  vehicleListFailedHooks,
-  vehicleListHooks,
-} from '../session';
+import { autoLoadVehicleVisitsJson, isOnline } from '../session';
 import { type Collection, entries, getNextId, isCollection, isEmptyValue, keys, setEntry } from '../common/collections';
 import type { Vehicle, VehicleExpense, VehicleListDocument, VehicleRefuelHistory } from '../server/documents';
-import { syncExpenses, syncObservers } from './sync';
-import { warmLog } from './log-state';
+import { calculateFuelAndEconomy } from './economy';
 
 // The ledger's changes live in the records' keys and markers, and a vehicle list reload replaces them all.
 // The journal remembers every change that no accepted post has carried yet, puts it back on top of each
@@ -65,7 +57,7 @@ interface StoredJournal {
   vehicles: Collection<Vehicle> | null;
 }
 
-interface PostToken {
+export interface PostToken {
   account: string | null;
   carried: [string, number][];
 }
@@ -75,7 +67,6 @@ export const CURRENT_ACCOUNT_KEY = 'ledger-account';
 export const journalKey = (account: string) => `ledger-pending-${encodeURIComponent(account)}`;
 
 const states = new WeakMap<object, JournalState>();
-let hooksInstalled = false;
 
 const changeId = (rego: string, key: string) => `${rego}\u0000${key}`;
 
@@ -390,17 +381,20 @@ function bind(session: Session, account: string): JournalState {
   return next;
 }
 
-function schedulePost(session: Session, state: JournalState): void {
+/** Posts what waits; the ledger's install passes `syncExpenses` in, so the journal needs no import of it. */
+export type Post = (session: Session) => void;
+
+function schedulePost(session: Session, state: JournalState, post: Post): void {
   // After the reload that runs this hook has made the document current.
   void Promise.resolve().then(() => {
     if (!session.auth_key || stateOf(session) !== state || state.changes.size === 0) return;
     session.isSynched = false;
-    syncExpenses(session);
+    post(session);
   });
 }
 
 /** Runs on every accepted vehicle list, before it becomes `VehicleList`. */
-function onVehicleList(session: Session, document: VehicleListDocument): void {
+export function onVehicleList(session: Session, document: VehicleListDocument, post: Post): void {
   let state = stateOf(session);
   const account = accountOf(document);
   if (account !== null && account !== state.account) state = bind(session, account);
@@ -431,13 +425,12 @@ function onVehicleList(session: Session, document: VehicleListDocument): void {
   // A new record whose post went unanswered may be on the server already and then shows twice until a
   // post settles it; the server's duplicate-free retry makes posting again at once safe.
   if (state.changes.size > 0 && isOnline(session) && (state.restoreDue || newRecordMaybeOnServer)) {
-    schedulePost(session, state);
+    schedulePost(session, state, post);
   }
-  session.platform.timers.setTimeout(() => warmLog(session), 0);
 }
 
 /** An offline start: show the account's vehicles with the changes that wait for a post. */
-function onVehicleListFailed(session: Session): void {
+export function onVehicleListFailed(session: Session): void {
   if (session.VehicleList !== null || !session.auth_key) return;
   const account = session.platform.store.get(CURRENT_ACCOUNT_KEY);
   if (!account) return;
@@ -464,7 +457,7 @@ function onVehicleListFailed(session: Session): void {
   calculateFuelAndEconomy(session);
 }
 
-function onLogOut(session: Session): void {
+export function onLogOut(session: Session): void {
   // The changes stay in the store for this account's next sign-in, which posts them once; another
   // account's vehicle list binds that account instead. A form left open still saves for this account.
   const state = stateOf(session);
@@ -473,7 +466,8 @@ function onLogOut(session: Session): void {
   session.platform.store.remove(CURRENT_ACCOUNT_KEY);
 }
 
-function posted(session: Session): PostToken {
+/** A post is built: marks what it carries as sent; the token comes back with its answer. */
+export function posted(session: Session): PostToken {
   const state = stateOf(session);
   const list = session.VehicleList;
   const carried: [string, number][] = [];
@@ -504,8 +498,8 @@ function posted(session: Session): PostToken {
   return { account: state.account, carried };
 }
 
-function accepted(session: Session, token: unknown): void {
-  const { account, carried } = token as PostToken;
+export function accepted(session: Session, token: PostToken): void {
+  const { account, carried } = token;
   if (!carried.length) return;
   const current = stateOf(session);
   const state = current.account === account ? current : account !== null ? load(session, account) : null;
@@ -575,7 +569,7 @@ export function postCollections(session: Session): {
   };
 }
 
-function onReachability(session: Session, online: boolean): void {
+export function onReachability(session: Session, online: boolean, post: Post): void {
   if (!online || !session.auth_key) return;
   const state = stateOf(session);
   if (session.VehicleList === null) {
@@ -595,22 +589,5 @@ function onReachability(session: Session, online: boolean): void {
     return;
   }
   session.isSynched = false;
-  syncExpenses(session);
-}
-
-const reachabilityWatched = new WeakSet<object>();
-
-/** Connects the journal to a session's life; called once per session by `createSession`. */
-export function attachJournal(session: Session): void {
-  if (!hooksInstalled) {
-    hooksInstalled = true;
-    vehicleListHooks.push(onVehicleList);
-    vehicleListFailedHooks.push(onVehicleListFailed);
-    logOutHooks.push(onLogOut);
-    syncObservers.push({ posted, accepted });
-  }
-  const raw = toRaw(session);
-  if (reachabilityWatched.has(raw)) return;
-  reachabilityWatched.add(raw);
-  session.platform.reachability.subscribe((online) => onReachability(session, online));
+  post(session);
 }

@@ -1,10 +1,11 @@
-import { toRaw, type Component } from 'vue';
+import { toRaw } from 'vue';
 import type { Session } from '../session';
-import { calculateFuelAndEconomy } from '../session';
+import { openDialog } from '../shell/dialogs';
 import { type Collection, clone, entries, isCollection, pushToArray } from '../common/collections';
 import { localStamp } from '../common/dates';
 import type { StructBlankObjects, Vehicle, VehicleExpense, VehicleRefuelHistory } from '../server/documents';
 import { syncExpenses } from './sync';
+import { calculateFuelAndEconomy } from './economy';
 import { validateObject } from './validation';
 import { touchLedger } from './revision';
 import {
@@ -16,9 +17,6 @@ import {
   serverKeyOf,
   vehicleCollection,
 } from './journal';
-import AddExpense from './AddExpense.vue';
-import AddRefuelExpense from './AddRefuelExpense.vue';
-import AddOtherExpense from './AddOtherExpense.vue';
 
 export const DELETE_CONFIRMATION = 'Are you sure want to delete this record?';
 
@@ -92,13 +90,11 @@ function clearMessages(session: Session): void {
   session.messageArray = null;
 }
 
-function openForm(session: Session, handle: FormHandle, component: Component): void {
+function openForm(session: Session, handle: FormHandle): void {
   session.handles.chooseExpenseDialogId?.close();
   // One form of a kind at a time: the session's form records now belong to the new one.
   session.handles[handle]?.close();
-  session.handles[handle] = session.platform.dialogs.open(component, {
-    look: 'default',
-    size: 'medium',
+  openDialog(session, handle, {
     beforeClose: () => {
       session.messages = {};
     },
@@ -109,9 +105,7 @@ function openForm(session: Session, handle: FormHandle, component: Component): v
 export function addExpense(session: Session): void {
   session.handles.chooseExpenseDialogId?.close();
   session.messages = {};
-  session.handles.chooseExpenseDialogId = session.platform.dialogs.open(AddExpense, {
-    look: 'default',
-    size: 'medium',
+  openDialog(session, 'chooseExpenseDialogId', {
     beforeClose: () => {
       session.messages = {};
     },
@@ -130,7 +124,7 @@ export function addOtherExpense(session: Session): void {
   record.created_on = localStamp(now(session));
   session.VehicleExpense = record;
   session.expenseFormRego = rego;
-  openForm(session, 'otherExpenseDialogId', AddOtherExpense);
+  openForm(session, 'otherExpenseDialogId');
 }
 
 /** `addRefuelExpense`: a new refuel, its expense "i" + n and its refuel "i" + m, and the refuel form. */
@@ -147,7 +141,7 @@ export function addRefuelExpense(session: Session): void {
   session.VehicleExpense = expense;
   session.VehicleRefuelHistory = refuel;
   session.expenseFormRego = rego;
-  openForm(session, 'refuelExpenseDialogId', AddRefuelExpense);
+  openForm(session, 'refuelExpenseDialogId');
 }
 
 /** `editExpense`: the form of a stored expense; a "fuel" expense without its refuel record opens nothing. */
@@ -171,7 +165,7 @@ export function editOtherExpense(session: Session, expense: VehicleExpense): voi
   clearMessages(session);
   session.VehicleExpense = expense;
   session.expenseFormRego = rego;
-  openForm(session, 'otherExpenseDialogId', AddOtherExpense);
+  openForm(session, 'otherExpenseDialogId');
 }
 
 /**
@@ -194,7 +188,7 @@ function openRefuel(session: Session, rego: string, refuel: VehicleRefuelHistory
   session.VehicleRefuelHistory = refuel;
   session.VehicleExpense = expense;
   session.expenseFormRego = rego;
-  openForm(session, 'refuelExpenseDialogId', AddRefuelExpense);
+  openForm(session, 'refuelExpenseDialogId');
 }
 
 /** `deleteExpense`: after the owner confirms, marks the record "d" + key where it stands. */

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick, type Component } from 'vue';
 import { flush } from '../platform/testing/fakes';
-import { sessionKey, type Session } from '../session';
+import { sessionKey, type HandleName, type Session } from '../session';
+import { loadDialog } from '../shell/dialogs';
 import type { VehicleExpense } from '../server/documents';
 import TabDash from '../vehicles/TabDash.vue';
 import OpenVehicleSelect from '../vehicles/OpenVehicleSelect.vue';
@@ -22,11 +23,14 @@ function show(component: Component, session: Session, props: Record<string, unkn
   });
 }
 
-/** The topmost dialog the session opened, mounted as the host would show it. */
-function showDialog(f: ReturnType<typeof ledgerSession>): VueWrapper {
+/** The topmost dialog the session opened, mounted as the host shows it once its code has loaded. */
+async function showDialog(f: ReturnType<typeof ledgerSession>): Promise<VueWrapper> {
   const top = f.platform.dialogs.stack.at(-1)!;
-  return show(top.component as Component, f.session, { ...(top.options.props ?? {}), dialog: top.handle });
+  const component = await loadDialog(top.options.name as HandleName);
+  return show(component, f.session, { ...(top.options.props ?? {}), dialog: top.handle });
 }
+
+const topDialog = (f: ReturnType<typeof ledgerSession>) => f.platform.dialogs.stack.at(-1)?.options.name;
 
 const headings = (w: VueWrapper) => w.findAll('.expense-entry-heading').map((h) => h.text());
 
@@ -38,8 +42,8 @@ describe('expense log screen', () => {
     const entries = w.findAll('.expense-entry');
     // The amounts take the phone's locale (en-US here gives $12.50); log.test.ts pins the locales down.
     expect(headings(w)).toEqual([`${formatCost('12.50')} - Car wash`, `${formatCost('40.00')} - fuel`]);
-    expect(entries[1].find('.ledger-icon-drop').exists()).toBe(true);
-    expect(entries[0].find('.ledger-icon-tag').exists()).toBe(true);
+    expect(entries[1].find('.record-icon-drop').exists()).toBe(true);
+    expect(entries[0].find('.record-icon-tag').exists()).toBe(true);
     expect(entries[1].findAll('.expense-entry-detail').map((d) => d.text())).toEqual(['Refueled Petrol (30.0 Litre)', 'at 100 Km']);
     expect(entries.map((e) => e.find('.expense-entry-date').text())).toEqual(['11 Jan', '10 Jan']);
     await entries[1].find('.expense-entry-edit').trigger('click');
@@ -51,12 +55,12 @@ describe('expense log screen', () => {
     const f = ledgerSession();
     const w = show(TabExpense, f.session);
     editExpense(f.session, 57);
-    const form = showDialog(f);
+    const form = await showDialog(f);
     await form.find('.expense-save').trigger('click');
     await nextTick();
     expect(headings(w)[0]).toBe(`${formatCost('40.00')} - fuel`);
     editExpense(f.session, 58);
-    const other = showDialog(f);
+    const other = await showDialog(f);
     await other.find('.expense-delete').trigger('click');
     await flush();
     expect(headings(w)).toEqual([`${formatCost('40.00')} - fuel`]);
@@ -96,7 +100,7 @@ describe('expense forms', () => {
   it('the refuel form edits the form record in place, with drop-downs from the global data lists', async () => {
     const f = ledgerSession();
     addRefuelExpense(f.session);
-    const w = showDialog(f);
+    const w = await showDialog(f);
     expect(w.find('.dialog-title').text()).toBe('Add Refuel Record- DRV 101');
     expect(w.findAll('.van-field__label').map((l) => l.text())).toEqual(['Fuel Quantity', 'Total Cost', 'Odometer Reading']);
     expect(w.find('.refuel-fuel').text()).toContain('Petrol');
@@ -119,7 +123,7 @@ describe('expense forms', () => {
   it('a failed save leaves the form open with the validation messages', async () => {
     const f = ledgerSession();
     editExpense(f.session, 58);
-    const w = showDialog(f);
+    const w = await showDialog(f);
     expect(w.find('.dialog-title').text()).toBe('Add Other Expense');
     expect(w.findAll('.van-field__label').map((l) => l.text())).toEqual(['Expense Details', 'Total Cost']);
     await w.find('input[name="cost"]').setValue('12');
@@ -136,12 +140,13 @@ describe('expense-type chooser and vehicle select', () => {
   it('shows the vehicle row, changes the vehicle through the select dialog, and opens a form for "Fuel"', async () => {
     const f = ledgerSession();
     addExpense(f.session);
-    const chooser = showDialog(f);
+    const chooser = await showDialog(f);
     expect(chooser.find('.dialog-title').text()).toBe('Expense Type');
     expect(chooser.find('.choose-expense-vehicle').text()).toBe('Vehicle - DRV 101');
     await chooser.find('.choose-expense-vehicle').trigger('click');
-    const select = showDialog(f);
-    expect(f.platform.dialogs.stack.at(-1)?.component).toBe(OpenVehicleSelect);
+    const select = await showDialog(f);
+    expect(topDialog(f)).toBe('openVehicleSelectDialogId');
+    expect(select.findComponent(OpenVehicleSelect).exists()).toBe(true);
     expect(f.platform.dialogs.stack.at(-1)?.options).toMatchObject({ look: 'plain', size: 'extra-small' });
     expect(select.findAll('.vehicle-select-row').map((r) => r.text())).toEqual(['DRV 101', 'DRV 202']);
     await select.findAll('.vehicle-select-row')[1].trigger('click');
@@ -151,7 +156,10 @@ describe('expense-type chooser and vehicle select', () => {
     expect(chooser.find('.choose-expense-vehicle').text()).toBe('Vehicle - DRV 202');
     await chooser.find('.choose-expense-fuel').trigger('click');
     expect(f.session.handles.chooseExpenseDialogId?.isOpen).toBe(false);
-    expect(f.platform.dialogs.stack.at(-1)?.component).toBe(AddRefuelExpense);
+    expect(topDialog(f)).toBe('refuelExpenseDialogId');
+    const form = await showDialog(f);
+    expect(form.findComponent(AddRefuelExpense).exists()).toBe(true);
+    form.unmount();
     // Vehicle DRV 202's collections are empty lists: the form is prepared with i1.
     expect(f.session.VehicleExpense?.id).toBe('i1');
     chooser.unmount();
@@ -161,11 +169,14 @@ describe('expense-type chooser and vehicle select', () => {
   it('"Other" opens the other-expense form; Cancel closes the chooser', async () => {
     const f = ledgerSession();
     addExpense(f.session);
-    const chooser = showDialog(f);
+    const chooser = await showDialog(f);
     await chooser.find('.choose-expense-other').trigger('click');
-    expect(f.platform.dialogs.stack.at(-1)?.component).toBe(AddOtherExpense);
+    expect(topDialog(f)).toBe('otherExpenseDialogId');
+    const form = await showDialog(f);
+    expect(form.findComponent(AddOtherExpense).exists()).toBe(true);
+    form.unmount();
     addExpense(f.session);
-    const again = showDialog(f);
+    const again = await showDialog(f);
     await again.find('.choose-expense-cancel').trigger('click');
     expect(f.session.handles.chooseExpenseDialogId?.isOpen).toBe(false);
     chooser.unmount();

@@ -6,6 +6,7 @@ import { readSettings } from '../settings';
 import { type Collection, entries } from '../common/collections';
 import type { VehicleExpense } from '../server/documents';
 import { syncExpenses } from './sync';
+import { installLedger } from './install';
 import {
   addOtherExpense,
   addRefuelExpense,
@@ -110,6 +111,7 @@ class Rig {
     platform.http.on('/', () => (this.online ? 'hold' : 'fail'));
     this.platform = platform;
     this.session = createSession(platform, { settings: readSettings({}), hostname: '127.0.0.1' });
+    installLedger(this.session);
   }
 
   /** Lets the app and the network run until nothing moves; posts and lists wait in the queue. */

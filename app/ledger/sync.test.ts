@@ -3,6 +3,7 @@ import { fakePlatform, flush, type FakePlatform } from '../platform/testing/fake
 import { createSession, type Session } from '../session';
 import { readSettings } from '../settings';
 import { syncExpenses } from './sync';
+import { installLedger } from './install';
 
 function signedInSession(platform: FakePlatform): { session: Session; visited: string[] } {
   const visited: string[] = [];
@@ -11,6 +12,7 @@ function signedInSession(platform: FakePlatform): { session: Session; visited: s
     hostname: '127.0.0.1',
     navigate: (s) => visited.push(s),
   });
+  installLedger(session);
   session.auth_key = 'key-1';
   session.isLoggedIn = true;
   session.VehicleList = {

@@ -3,15 +3,7 @@ import { autoLoadVehicleVisitsJson, logOut, isOnline } from '../session';
 import { postSyncExpenses } from '../server/catalogue';
 import { statusIs } from '../server/request';
 import { customAlert } from '../shell/alert';
-import { postCollections } from './journal';
-
-/** Hooks that let the ledger learn which post carried which changes. */
-export interface SyncObserver {
-  /** Called when a post is built; the returned token comes back with its answer. */
-  posted?(session: Session): unknown;
-  accepted?(session: Session, token: unknown): void;
-}
-export const syncObservers: SyncObserver[] = [];
+import { accepted, postCollections, posted } from './journal';
 
 export function syncExpenses(session: Session): void {
   if (!isOnline(session)) customAlert(session, 'Internet connection is required to sync your data.');
@@ -19,15 +11,15 @@ export function syncExpenses(session: Session): void {
     session.isSynched = false;
     return;
   }
-  // Chosen before the observers hear of the post, which marks what it carries as sent.
+  // Chosen before the journal hears of the post, which marks what it carries as sent.
   const body = postCollections(session);
   const keyAtPost = session.auth_key;
-  const tokens = syncObservers.map((o) => o.posted?.(session));
+  const token = posted(session);
   void postSyncExpenses(session.server, body.VehicleExpense, body.VehicleRefuelHistory).then(
     (outcome) => {
       if (!outcome.ok) return;
       if (statusIs(outcome.body.status, 1)) {
-        syncObservers.forEach((o, i) => o.accepted?.(session, tokens[i]));
+        accepted(session, token);
         void autoLoadVehicleVisitsJson(session);
       } else if (session.auth_key === keyAtPost) {
         // A late refusal of a post made under a key given up since must not end the session that followed.

@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../platform/testing/fakes';
 import { createSession } from '../session';
 import { readSettings } from '../settings';
+import { installOnboarding } from './install';
 import { createUserAccount, resetPassword, send, setCreateAccount, sumbit } from './onboarding';
 
 function setup(platform: FakePlatform = fakePlatform()) {
   const session = createSession(platform, { settings: readSettings({}), hostname: '127.0.0.1' });
+  installOnboarding();
   return { session, platform };
 }
 const alertTexts = (platform: FakePlatform) =>

@@ -3,25 +3,20 @@ import * as api from '../server/catalogue';
 import { statusIs } from '../server/request';
 import type { CustomerContactNumber, Customer, GlobalCustomer, Messages, Vehicle } from '../server/documents';
 import { customAlert } from '../shell/alert';
+import { openDialog } from '../shell/dialogs';
 import { messageLines } from '../shell/messages';
-import CreateCustomer from './CreateCustomer.vue';
-import ResetPassword from './ResetPassword.vue';
-import ResetPasswordToken from './ResetPasswordToken.vue';
 
 /** `setCreateAccount`: the panel keeps what the sign-in screen showed. */
 export function setCreateAccount(session: Session): void {
-  session.handles.createCustomerDialogId = session.platform.dialogs.open(CreateCustomer, { look: 'plain', size: 'medium' });
+  openDialog(session, 'createCustomerDialogId');
 }
 
 export function resetPassword(session: Session): void {
-  session.handles.resetPasswordDialogId = session.platform.dialogs.open(ResetPassword, { look: 'plain', size: 'medium' });
+  openDialog(session, 'resetPasswordDialogId');
 }
 
 export function resetPasswordToken(session: Session): void {
-  session.handles.resetPasswordTokenDialogId = session.platform.dialogs.open(ResetPasswordToken, {
-    look: 'plain',
-    size: 'medium',
-  });
+  openDialog(session, 'resetPasswordTokenDialogId');
 }
 
 export interface SignUpRecords {

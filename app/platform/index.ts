@@ -1,10 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './types';
 import { webPlatform } from './web';
-import type { DialogStack } from './web/dialogs';
 
 /** The web adapters, with the phone's own facilities in their place inside the installed app. */
-export async function createPlatform(): Promise<Platform & { dialogs: DialogStack }> {
+export async function createPlatform(): Promise<Platform> {
   const platform = webPlatform();
   if (Capacitor.isNativePlatform()) {
     const { nativeOverrides } = await import('./native');

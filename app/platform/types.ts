@@ -72,6 +72,8 @@ export interface DialogOptions {
   /** Runs whichever way the dialog closes. */
   beforeClose?: () => void;
   props?: Record<string, unknown>;
+  /** The handle name it is kept under, for the host's markup and for tests. */
+  name?: string;
 }
 
 export interface DialogHandle {
@@ -79,9 +81,19 @@ export interface DialogHandle {
   readonly isOpen: boolean;
 }
 
+export interface OpenDialog {
+  id: number;
+  /** A Vue component (an async one for a dialog that loads on first open). */
+  component: unknown;
+  options: DialogOptions;
+  handle: DialogHandle;
+}
+
 export interface Dialogs {
   /** `component` is a Vue component; the host shows it above everything open so far. */
   open(component: unknown, options?: DialogOptions): DialogHandle;
+  /** The dialogs open now, lowest first; reactive, so the shell's host draws from it. */
+  readonly stack: readonly OpenDialog[];
 }
 
 export interface SystemDialogs {

@@ -1,13 +1,10 @@
 import type { Session } from '../session';
-import OpenVehicleSelect from './OpenVehicleSelect.vue';
+import { openDialog } from '../shell/dialogs';
 
 /** `openVehicleSelect`: the small dialog that changes the selected vehicle; dialogs beneath it stay open. */
 export function openVehicleSelect(session: Session): void {
   session.messages = {};
-  session.handles.openVehicleSelectDialogId = session.platform.dialogs.open(OpenVehicleSelect, {
-    look: 'plain',
-    size: 'extra-small',
-  });
+  openDialog(session, 'openVehicleSelectDialogId');
 }
 
 /** `changeSelectedVehicle`: every screen drawing from the selection follows at once. */

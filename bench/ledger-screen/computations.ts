@@ -2,9 +2,9 @@
 // Loaded by bench/ledger-screen.ts in Node (through Vite) and by the bench page in Chromium.
 import { fakePlatform } from '../../app/platform/testing/fakes';
 import type { Http, HttpRequest, HttpResponse } from '../../app/platform/types';
-import { calculateFuelAndEconomy, createSession, type Session } from '../../app/session';
+import { createSession, type Session } from '../../app/session';
 import { readSettings } from '../../app/settings';
-import { syncExpenses } from '../../app/ledger/sync';
+import { calculateFuelAndEconomy, installLedger, syncExpenses } from '../../app/ledger';
 import type { VehicleListDocument } from '../../app/server/documents';
 
 export const REGO = 'DRV 101';
@@ -61,6 +61,7 @@ class HoldingHttp implements Http {
 function sessionWith(document: VehicleListDocument): Session {
   const platform = fakePlatform({ http: new HoldingHttp() as never });
   const session = createSession(platform, { settings: readSettings({}), hostname: '127.0.0.1' });
+  installLedger(session);
   session.auth_key = 'bench';
   session.VehicleList = JSON.parse(JSON.stringify(document));
   session.selectedVehicleRego = REGO;

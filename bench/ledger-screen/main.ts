@@ -7,6 +7,7 @@ import 'vant/es/style/base.css';
 import { createSession, sessionKey, autoLoadVehicleVisitsJson } from '../../app/session';
 import { readSettings } from '../../app/settings';
 import { webPlatform } from '../../app/platform/web';
+import { installLedger } from '../../app/ledger';
 import TabExpense from '../../app/ledger/TabExpense.vue';
 import TabDash from '../../app/vehicles/TabDash.vue';
 
@@ -27,6 +28,7 @@ async function run() {
     settings: readSettings({ VITE_PROD_SERVER_URL: `${base}api/` }),
     hostname: 'bench.invalid',
   });
+  installLedger(session);
   session.auth_key = 'bench';
   const cold = new URLSearchParams(location.search).get('mode') === 'cold';
   // The dashboard shows first, as in the app; the owner taps "Expense Log" a moment after the list came.

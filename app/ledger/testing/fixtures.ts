@@ -4,6 +4,8 @@ import { fakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import { createSession, type Session } from '../../session';
 import { readSettings } from '../../settings';
 import type { GlobalDataDocument, VehicleListDocument } from '../../server/documents';
+import { installVehicles } from '../../vehicles';
+import { installLedger } from '../install';
 
 export function globalData(): GlobalDataDocument {
   return {
@@ -84,6 +86,8 @@ export interface LedgerFixture {
 export function ledgerSession(document: VehicleListDocument = vehicleList(), platform = fakePlatform()): LedgerFixture {
   platform.http.on('customer-app/sync-expenses', () => 'hold').on('customer-app/vehicle-list', () => 'hold');
   const session = createSession(platform, { settings: readSettings({}), hostname: '127.0.0.1' });
+  installVehicles(session);
+  installLedger(session);
   session.auth_key = 'key-1';
   session.isLoggedIn = true;
   session.globalData = globalData();

@@ -196,6 +196,7 @@ export class ReachabilitySwitch implements Reachability {
 }
 
 export interface RecordedDialog {
+  id: number;
   component: unknown;
   options: DialogOptions;
   handle: DialogHandle;
@@ -205,6 +206,7 @@ export interface RecordedDialog {
 /** Records every dialog opened and closed; closing runs the before-closing action as the real host does. */
 export class DialogRecorder implements Dialogs {
   readonly opened: RecordedDialog[] = [];
+  private nextId = 1;
 
   open(component: unknown, options: DialogOptions = {}): DialogHandle {
     let open = true;
@@ -218,7 +220,7 @@ export class DialogRecorder implements Dialogs {
         return open;
       },
     };
-    this.opened.push({ component, options, handle });
+    this.opened.push({ id: this.nextId++, component, options, handle });
     return handle;
   }
 

@@ -1,12 +1,5 @@
 import { markRaw, shallowReactive, type Component } from 'vue';
-import type { DialogHandle, DialogOptions, Dialogs } from '../types';
-
-export interface OpenDialog {
-  id: number;
-  component: Component;
-  options: Required<Pick<DialogOptions, 'look' | 'size'>> & DialogOptions;
-  handle: DialogHandle;
-}
+import type { DialogHandle, DialogOptions, Dialogs, OpenDialog } from '../types';
 
 /** The modal host: a stack of open dialogs that shell/DialogHost renders, topmost last. */
 export class DialogStack implements Dialogs {

@@ -6,7 +6,7 @@ import { webHttp } from './http';
 import { webSecureStore } from './secure-store';
 import { webStore } from './store';
 
-export function webPlatform(): Platform & { dialogs: DialogStack } {
+export function webPlatform(): Platform {
   const store = webStore();
   const dialogs = new DialogStack();
   dialogs.listenForEscape();

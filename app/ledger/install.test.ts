@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import { fakePlatform, flush, type FakePlatform } from '../platform/testing/fakes';
+import { createSession, login, logOut, startSession, AUTH_KEY } from '../session';
+import { readSettings } from '../settings';
+import { installLedger } from './install';
+import { syncExpenses } from './sync';
+
+const MINUTE = 60_000;
+
+const vehicleList = () => ({
+  status: 1,
+  Vehicles: { 'DRV 101': { id: 1 }, 'DRV 202': { id: 2 } },
+  VehicleExpense: { 'DRV 101': { 57: { id: 57, expense_type: 'fuel', cost: '40' } } },
+  VehicleRefuelHistory: {
+    'DRV 101': {
+      57: {
+        id: 9,
+        vehicle_expense_id: 57,
+        odometer_reading: '100',
+        fuel_quantity: '30',
+        odometer_unit: 'Km',
+      },
+      58: {
+        id: 10,
+        vehicle_expense_id: 58,
+        odometer_reading: '400',
+        fuel_quantity: '25',
+        odometer_unit: 'Km',
+      },
+    },
+  },
+});
+
+function answeringPlatform(): FakePlatform {
+  const platform = fakePlatform();
+  platform.http
+    .on('customer-app/vehicle-list', { body: vehicleList() })
+    .on('chat/get-customer-chats', { body: {} })
+    .on('service-appointment/load-country-json', { body: { Countrys: [] } })
+    .on('customer-app/global-json', { body: { structBlankObjects: { Validations: {} } } })
+    .on('customer-app/sync-expenses', { body: { status: 1 } })
+    .on('customer-app/login', { body: { status: 1, auth_key: 'key-1' } });
+  return platform;
+}
+
+function ledgerApp(platform = answeringPlatform()) {
+  const session = createSession(platform, { settings: readSettings({}), hostname: '127.0.0.1' });
+  installLedger(session);
+  return { session, platform };
+}
+
+async function signedIn(platform = answeringPlatform()) {
+  const app = ledgerApp(platform);
+  await startSession(app.session);
+  await login(app.session, 'demo', 'secret');
+  await flush();
+  return app;
+}
+
+describe('the ledger on the session', () => {
+  it('computes the fuel figures after every vehicle list', async () => {
+    const { session } = await signedIn();
+    expect(session.FuelAndEconomy?.['DRV 101']).toMatchObject({
+      LastRefueledAt: '400 Km',
+      economyForDistance: 300,
+    });
+  });
+
+  it('installs once however often it is called', async () => {
+    const { session, platform } = await signedIn();
+    installLedger(session);
+    session.isSynched = false;
+    logOut(session);
+    expect(platform.http.sent('sync-expenses')).toHaveLength(1);
+  });
+
+  it('runs the sync every hour after an interactive sign-in, the first one full hour later', async () => {
+    const { platform } = await signedIn();
+    const count = () => platform.http.sent('sync-expenses').length;
+    platform.clock.advance(60 * MINUTE - 1);
+    expect(count()).toBe(0);
+    // The first tick after a fresh start only clears the flag: isSynched starts true.
+    platform.clock.advance(1);
+    expect(count()).toBe(0);
+    platform.clock.advance(60 * MINUTE);
+    expect(count()).toBe(1);
+  });
+
+  it('runs no hourly sync after a resumed start, and one pair of timers after a second sign-in', async () => {
+    const platform = answeringPlatform();
+    platform.secureStore.data.set(AUTH_KEY, 'stored-key');
+    const { session } = ledgerApp(platform);
+    await startSession(session);
+    await flush();
+    session.isSynched = false;
+    platform.clock.advance(120 * MINUTE);
+    expect(platform.http.sent('sync-expenses')).toHaveLength(0);
+    await login(session, 'demo', 'secret');
+    await login(session, 'demo', 'secret');
+    await flush();
+    // Once the one-shots (countries, log warm-up) have run: the minute reload and the hourly sync.
+    platform.clock.advance(3000);
+    expect(platform.clock.activeTimers).toBe(2);
+  });
+});
+
+describe('sign-out', () => {
+  it('stops the hourly sync and posts unsent saves under the key before it is cleared', async () => {
+    const { session, platform } = await signedIn();
+    session.isSynched = false;
+    platform.http.on('customer-app/sync-expenses', () => 'hold');
+    logOut(session);
+    const post = platform.http.last('sync-expenses');
+    expect((post.json as Record<string, unknown>).auth_key).toBe('key-1');
+    expect(Object.keys(post.json as object)).toEqual(['auth_key', 'VehicleExpense', 'VehicleRefuelHistory']);
+    expect(session.auth_key).toBeNull();
+    platform.clock.advance(3 * 60 * MINUTE);
+    expect(platform.http.sent('sync-expenses')).toHaveLength(1);
+  });
+
+  it('posts nothing right after an answered post', async () => {
+    const { session, platform } = await signedIn();
+    session.isSynched = false;
+    syncExpenses(session);
+    await flush();
+    expect(session.isSynched).toBe(true);
+    logOut(session);
+    expect(platform.http.sent('sync-expenses')).toHaveLength(1);
+  });
+
+  it('a request made after sign-out sends auth_key as null', async () => {
+    const { session, platform } = await signedIn();
+    logOut(session);
+    session.isSynched = false;
+    syncExpenses(session);
+    expect((platform.http.last('sync-expenses').json as Record<string, unknown>).auth_key).toBeNull();
+  });
+
+  it('a post carried at sign-out whose reload goes without a key ends no second session', async () => {
+    const { session, platform } = await signedIn();
+    session.isSynched = false;
+    platform.http.on('customer-app/vehicle-list', (req) =>
+      JSON.parse((req.body as { text: string }).text).auth_key === null
+        ? { status: 200, body: { status: 0 } }
+        : undefined,
+    );
+    logOut(session);
+    await flush();
+    expect(platform.http.last('vehicle-list').json).toEqual({ auth_key: null });
+    expect(platform.systemDialogs.alerts).toEqual([]);
+  });
+});
