@@ -12,6 +12,12 @@ declare module 'vue-router' {
 
 const rego = (session: Session) => session.selectedVehicleRego ?? '';
 
+/** A screen not built yet: the shared placeholder, under the screen's layout name. */
+const placeholder = (screen: string) => ({
+  component: () => import('./shell/ScreenPlaceholder.vue'),
+  props: { screen },
+});
+
 /** Every feature screen is its own chunk, so the sign-in screen loads none of them. */
 export const routes: RouteRecordRaw[] = [
   {
@@ -32,31 +38,31 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'dash/serviceappointment',
         name: 'tab.dash-serviceappointment',
-        component: () => import('./service/TabServiceappointment.vue'),
+        ...placeholder('tab-serviceappointment'),
         meta: { tab: 'dash', title: 'Service History' },
       },
       {
         path: 'dash/nearbyworkshops',
         name: 'tab.dash-nearbyworkshops',
-        component: () => import('./service/TabNearbyworkshops.vue'),
+        ...placeholder('tab-nearbyworkshops'),
         meta: { tab: 'dash', title: 'Nearby Workshops' },
       },
       {
         path: 'dash/findowner',
         name: 'tab.dash-findowner',
-        component: () => import('./vehicles/TabFindowner.vue'),
+        ...placeholder('tab-findowner'),
         meta: { tab: 'dash', title: 'Find Vehicle Owner' },
       },
       {
         path: 'chats',
         name: 'tab.chats',
-        component: () => import('./conversations/TabChats.vue'),
+        ...placeholder('tab-chats'),
         meta: { tab: 'chats', title: 'Notifications' },
       },
       {
         path: 'chats/chat-detail',
         name: 'tab.chat-detail',
-        component: () => import('./conversations/ChatDetail.vue'),
+        ...placeholder('chat-detail'),
         meta: { tab: 'chats', title: 'Conversation' },
       },
       {
@@ -68,17 +74,22 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'account/vehicles',
         name: 'tab.account-vehicles',
-        component: () => import('./vehicles/AccountVehicles.vue'),
+        ...placeholder('account-vehicles'),
         meta: { tab: 'account', title: 'Vehicles' },
       },
       {
         path: 'account/workshops',
         name: 'tab.account-workshops',
-        component: () => import('./vehicles/PreferedWorkshops.vue'),
+        ...placeholder('prefered-workshops'),
         meta: { tab: 'account', title: 'Vehicles' },
       },
       // The shell has no slot for the sign-in route: it is where the app stands while signed out.
-      { path: 'login', name: 'tab.login', component: { render: () => null }, meta: { tab: 'login', title: '' } },
+      {
+        path: 'login',
+        name: 'tab.login',
+        component: { render: () => null },
+        meta: { tab: 'login', title: '' },
+      },
     ],
   },
   { path: '/:pathMatch(.*)*', redirect: '/tab/dash' },
