@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 // The app reaches the outside world only through its platform ports, so tests can drive it with fakes.
 const sideEffectGlobals = [
@@ -23,11 +24,45 @@ const sideEffectGlobals = [
 const sideEffectSyntax = [
   { selector: "MemberExpression[object.name='Date'][property.name='now']", message: 'Use the clock port.' },
   {
-    selector: "MemberExpression[object.name='window'][property.name=/^(alert|confirm|open|fetch|localStorage|indexedDB|setTimeout|setInterval|navigator)$/]",
+    selector:
+      "MemberExpression[object.name='window'][property.name=/^(alert|confirm|open|fetch|localStorage|indexedDB|setTimeout|setInterval|navigator)$/]",
     message: 'Use a port from app/platform/.',
   },
   { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Use the clock port.' },
 ];
+
+// The house's layers: the session and what it stands on know no feature and no shell.
+const features = ['ledger', 'vehicles', 'service', 'conversations', 'onboarding'];
+const aboveTheSession = [
+  ...features.map((f) => `./app/${f}`),
+  './app/shell',
+  './app/routes.ts',
+  './app/main.ts',
+  './app/TabLogin.vue',
+];
+const layerZones = [
+  './app/session.ts',
+  './app/settings.ts',
+  './app/common',
+  './app/server',
+  './app/platform',
+].map((target) => ({
+  target,
+  from: aboveTheSession,
+  message:
+    'The session and what it stands on import no feature and no shell: tell features through session events.',
+}));
+// A feature reaches another only through that feature's public entry (its index.ts).
+const featureZones = features.flatMap((target) =>
+  features
+    .filter((other) => other !== target)
+    .map((other) => ({
+      target: `./app/${target}`,
+      from: `./app/${other}`,
+      except: ['./index.ts'],
+      message: `Import ../${other} (its index.ts), not its inner files.`,
+    })),
+);
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', 'coverage/', '.tmp/', 'test-results/'] },
@@ -39,7 +74,11 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node }, ecmaVersion: 2023, sourceType: 'module' },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      ecmaVersion: 2023,
+      sourceType: 'module',
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
@@ -57,8 +96,70 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', ...sideEffectSyntax],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*', '@aparajita/*'], message: 'Capacitor plugins live behind app/platform/.' }] },
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@aparajita/*'],
+              message: 'Capacitor plugins live behind app/platform/.',
+            },
+          ],
+        },
       ],
     },
+  },
+  {
+    files: ['app/**/*.ts', 'app/**/*.vue', 'workshop-server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    // import-x parses imported .vue files with the importing file's parser options: name the script parser.
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.mjs', '.js', '.json'] })],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'],
+    },
+    rules: {
+      // Type-only imports count too: a type loop is a design loop.
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...featureZones] }],
+    },
+  },
+  ...[
+    {
+      files: ['app/**/*.ts'],
+      ignores: ['app/platform/**', 'app/**/*.test.ts', 'app/main.ts'],
+      capacitor: true,
+    },
+    { files: ['app/platform/**/*.ts'], ignores: ['app/**/*.test.ts'], capacitor: false },
+  ].map(({ files, ignores, capacitor }) => ({
+    // Logic files open screens by handle or by route, lazily; only start-up mounts a component itself.
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...(capacitor
+              ? [
+                  {
+                    group: ['@capacitor/*', '@aparajita/*'],
+                    message: 'Capacitor plugins live behind app/platform/.',
+                  },
+                ]
+              : []),
+            {
+              group: ['*.vue'],
+              message:
+                'Logic files import no .vue: register the dialog lazily in the install file and open it by handle.',
+            },
+          ],
+        },
+      ],
+    },
+  })),
+  {
+    // Tests may mount another feature's screens beside their own.
+    files: ['app/**/*.test.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
   },
 );
