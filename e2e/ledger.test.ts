@@ -125,10 +125,9 @@ describe('the expense ledger in the browser', () => {
 
     await back(page);
     await expect.poll(() => page.locator('.fuel-economy-refueled').innerText()).toBe('Refueled At: 50500 Km');
-    // From the first refuel's reading to 50500 Km, over the fuel of every refuel but the new last one.
-    const distance = 50500 - Number(refuels[0].odometer_reading);
-    const fuel = refuels.reduce((sum, r) => sum + parseFloat(r.fuel_quantity), 0);
-    await expect.poll(() => page.locator('.fuel-economy-line').innerText()).toBe(`Last ${distance} Km: ${(distance / fuel).toFixed(2)} Km/l`);
+    // From the demo's first reading (48210 Km) to 50500 Km, over the fuel of every refuel but the new last
+    // one (41.2 + 38.9 + 40.5 + 37.8 = 158.4 litres): 2290 / 158.4 = 14.457….
+    await expect.poll(() => page.locator('.fuel-economy-line').innerText()).toBe('Last 2290 Km: 14.46 Km/l');
   });
 
   it('deleting from the form takes the entry out of the log at once', async () => {

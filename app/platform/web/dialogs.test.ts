@@ -8,14 +8,21 @@ describe('dialog host', () => {
     const host = new DialogStack();
     const target = new EventTarget();
     host.listenForEscape(target as unknown as Window);
-    const lower = host.open({}, { size: 'medium' });
-    const upper = host.open({}, { size: 'extra-small', look: 'plain' });
-    target.dispatchEvent(escape());
+    const closed: string[] = [];
+    const lower = host.open({}, { size: 'medium', beforeClose: () => closed.push('lower') });
+    const upper = host.open({}, { size: 'extra-small', look: 'plain', beforeClose: () => closed.push('upper') });
+    const first = escape();
+    target.dispatchEvent(first);
     expect([lower.isOpen, upper.isOpen]).toEqual([true, false]);
+    expect(first.defaultPrevented).toBe(true);
     target.dispatchEvent(escape());
     expect(lower.isOpen).toBe(false);
     expect(host.stack).toHaveLength(0);
-    target.dispatchEvent(escape());
+    // With nothing open, Escape closes nothing again and is left to the page.
+    const last = escape();
+    target.dispatchEvent(last);
+    expect(last.defaultPrevented).toBe(false);
+    expect(closed).toEqual(['upper', 'lower']);
   });
 
   it('runs the before-closing action once, whichever way the dialog closes', () => {
