@@ -10,7 +10,7 @@ import DialogHost from './DialogHost.vue';
 import { loadDialog, openDialog, registerDialog } from './dialogs';
 
 const Probe = defineComponent({
-  props: { text: String, dialog: Object },
+  props: { text: { type: String, default: '' }, dialog: { type: Object, default: null } },
   setup: (props) => () => h('p', { class: 'probe' }, props.text),
 });
 
