@@ -40,6 +40,10 @@ export function checkNativeShells({ log = (line) => console.log(line) } = {}) {
   const { app } = JSON.parse(cap(['config', '--json'], repoRoot));
   const config = app.extConfig;
   log(`capacitor.config.ts: ${config.appId} "${config.appName}", web dir ${config.webDir}`);
+  if (!/^https?:\/\//.test(process.env.VITE_PROD_SERVER_URL ?? '')) {
+    // Not a failure: the web build is right to talk to its own origin.
+    log("Note: a build for the shells needs VITE_PROD_SERVER_URL set to the server's full address.");
+  }
   if (!config.appId || !config.appName) problems.push('the config names no app id or app name');
   if (config.plugins?.CapacitorHttp?.enabled !== true) {
     problems.push('CapacitorHttp is not enabled: cookie-carried requests would not reach the server');
