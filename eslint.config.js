@@ -65,7 +65,8 @@ const featureZones = features.flatMap((target) =>
 );
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'coverage/', '.tmp/', 'test-results/'] },
+  // android/ and ios/ are the native projects that `npx cap add` makes; they hold copies of the built app.
+  { ignores: ['node_modules/', 'dist/', 'data/', 'coverage/', '.tmp/', 'test-results/', 'android/', 'ios/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -39,6 +39,10 @@ async function start() {
   app.provide(sessionKey, session);
   app.use(router);
   app.mount('#app');
+  // The update prompt is an app of its own, loaded after the first screen so the sign-in page never waits for it.
+  void import('./shell/UpdatePrompt.vue').then(({ default: UpdatePrompt }) =>
+    createApp(UpdatePrompt).mount(document.body.appendChild(document.createElement('div'))),
+  );
   await startSession(session);
 }
 

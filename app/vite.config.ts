@@ -12,11 +12,17 @@ export default defineConfig({
   plugins: [
     vue(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // A new version waits until the owner taps "Reload" in the update prompt (shell/UpdatePrompt.vue),
+      // so no reload lands on a form being typed. The prompt registers the worker; the native shells have none.
+      registerType: 'prompt',
+      injectRegister: false,
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        // Only the install dialog shows these; no reason to load them onto every phone.
+        globIgnores: ['screenshots/**'],
+        // The first visit's page is controlled at once, so it already opens without a connection.
+        clientsClaim: true,
         navigateFallback: 'index.html',
         // Server answers are live data: never served from the worker's cache.
         navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//],

@@ -195,6 +195,23 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: found.path, args: chromiumArgs });
 }
 
+/**
+ * Chromium with a profile on disk: what an installed app needs (a throwaway context counts as incognito, where
+ * nothing installs). The profile folder is the caller's to remove after `close()`.
+ */
+export async function launchWithProfile(
+  userDataDir: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const found = findChromium();
+  if (!found) throw new Error('No Chromium found on PATH or in CHROME_PATH.');
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: found.path,
+    args: chromiumArgs,
+    ...options,
+  });
+}
+
 /** A new phone-sized page in its own context (own storage, cookies and service workers). */
 export async function openPage(
   browser: Browser,

@@ -4,6 +4,7 @@
 import { ensureBuilt, buildApp } from './app-build.mjs';
 import { ensureChromium } from './find-chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
+import { checkNativeShells } from './native-check.mjs';
 import { ensurePostgres, installHelp, startCluster } from './pg-cluster.mjs';
 import { runBin, seconds } from './tools.mjs';
 
@@ -94,6 +95,16 @@ const steps = [
   },
 
   { id: 'build', title: 'App build (vite build)', run: () => buildApp() },
+  {
+    id: 'native',
+    title: 'Native shells: Capacitor config, cap add and cap copy in a scratch folder (no SDK)',
+    run: async () => {
+      await ensureBuilt();
+      const problems = checkNativeShells();
+      for (const problem of problems) console.log(`✘ ${problem}`);
+      return problems.length ? { code: 1, note: `(${problems.length} problem(s), see above)` } : 0;
+    },
+  },
   {
     id: 'e2e',
     title: 'Browser tests (vitest.e2e.config.ts)',

@@ -1,4 +1,6 @@
+import { Fullscreen } from '@boengli/capacitor-fullscreen';
 import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import { Dialog } from '@capacitor/dialog';
 import { Keyboard } from '@capacitor/keyboard';
 import { Preferences } from '@capacitor/preferences';
@@ -6,6 +8,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { Device, Platform, SecureStore, Store, SystemDialogs } from '../types';
 import { STORE_PREFIX } from '../web/store';
+import { createNativeDevice } from './device';
 
 /**
  * The ordinary store must answer synchronously, so its keys are read into memory once at start-up and every
@@ -46,20 +49,22 @@ export const nativeSystemDialogs: SystemDialogs = {
   confirm: async (message) => (await Dialog.confirm({ message })).value,
 };
 
-export const nativeDevice: Device = {
-  ready: () => Promise.resolve(),
-  hideKeyboardAccessoryBar: async () => {
-    await Keyboard.setAccessoryBarVisible({ isVisible: false });
-    await Keyboard.setScroll({ isDisabled: true });
-  },
-  statusBarDefault: () => StatusBar.setStyle({ style: Style.Default }),
-  onBackButton(_priority, handler) {
-    void App.addListener('backButton', () => handler());
-  },
-};
+export const nativeDevice: Device = createNativeDevice({
+  platform: Capacitor.getPlatform(),
+  isPluginAvailable: (name) => Capacitor.isPluginAvailable(name),
+  fullscreen: Fullscreen,
+  keyboard: Keyboard,
+  statusBar: { setDefaultStyle: () => StatusBar.setStyle({ style: Style.Default }) },
+  app: App,
+});
 
 /** Replaces the web adapters that the phone does better. */
 export async function nativeOverrides(): Promise<Partial<Platform>> {
   const store = await nativeStore();
-  return { store, secureStore: await nativeSecureStore(), systemDialogs: nativeSystemDialogs, device: nativeDevice };
+  return {
+    store,
+    secureStore: await nativeSecureStore(),
+    systemDialogs: nativeSystemDialogs,
+    device: nativeDevice,
+  };
 }
