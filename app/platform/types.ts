@@ -132,4 +132,40 @@ export interface Platform {
   browser: Browser;
   log: Log;
   device: Device;
+  camera: Camera;
+  photoViewer: PhotoViewer;
+  random: Random;
+}
+
+/** What the camera is asked for; the adapters honour what their platform can. */
+export interface CameraOptions {
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  /** The picture is scaled down to fit within these, keeping its proportions. */
+  width: number;
+  height: number;
+  /** 'camera': take a new picture, not one from the photo library. */
+  source: 'camera';
+  allowEditing: boolean;
+  saveToGallery: boolean;
+  correctOrientation: boolean;
+}
+
+/** A JPEG picture as base64 text without any "data:" prefix, or why there is none. */
+export type CameraResult = { ok: true; base64: string } | { ok: false; reason: 'cancelled' | 'failed' };
+
+export interface Camera {
+  /** Resolves once the owner took a picture, cancelled or the camera failed; never rejects. */
+  takePicture(options: CameraOptions): Promise<CameraResult>;
+}
+
+/** The full-screen photo viewer, with pinch-zoom. */
+export interface PhotoViewer {
+  /** Resolves once the viewer is up. */
+  show(url: string, title: string): Promise<void>;
+}
+
+/** A secure random source, for names and ids the phone mints. */
+export interface Random {
+  bytes(length: number): Uint8Array;
 }

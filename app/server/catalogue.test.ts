@@ -406,6 +406,14 @@ describe('the photo upload', () => {
     });
   });
 
+  it('carries the file name it is given', async () => {
+    const ctx = context();
+    ctx.http.on('file/image-upload-android', { body: {} });
+    await api.imageUpload(ctx, 'f', 'AAAA', '0123456789abcdef0123456789abcdef.jpg');
+    const body = ctx.http.last().request.body;
+    expect(body?.kind === 'multipart' && body.parts.map((p) => p.filename)).toEqual(['0123456789abcdef0123456789abcdef.jpg']);
+  });
+
   it.each([
     [500, { ok: false, status: 500 }],
     [413, { ok: false, status: 413 }],

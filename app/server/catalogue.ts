@@ -167,14 +167,20 @@ export function deleteVehicle(ctx: ServerContext, id: Id | null | undefined): Pr
   return postJson(ctx, withQuery('customer-app/delete-vehicle', 'id', id), { auth_key: currentKey(ctx) });
 }
 
+/** The photo part's fixed members; its file name is the default for callers that send none of their own. */
 export const photoPart = { name: 'file', filename: 'XYZ.jpg', contentType: 'image/jpeg;base64,' } as const;
 
 /**
  * The photo upload: one multipart part carrying the camera's base64 text itself, no key (the cookies go
  * along). The answer is not read: any success status is a success, with whatever object it held.
  */
-export function imageUpload(ctx: ServerContext, folder: string, base64: string): Promise<Outcome<Answer>> {
-  const body: HttpBody = { kind: 'multipart', parts: [{ ...photoPart, content: base64 }] };
+export function imageUpload(
+  ctx: ServerContext,
+  folder: string,
+  base64: string,
+  filename: string = photoPart.filename,
+): Promise<Outcome<Answer>> {
+  const body: HttpBody = { kind: 'multipart', parts: [{ ...photoPart, filename, content: base64 }] };
   const url = joinUrl(ctx.appUrl, withQuery('file/image-upload-android', 'folder', folder));
   return send(ctx, { method: 'POST', url, body }, (text) => parseAnswer(text) ?? {});
 }

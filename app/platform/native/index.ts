@@ -8,6 +8,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { Device, Platform, SecureStore, Store, SystemDialogs } from '../types';
 import { STORE_PREFIX } from '../web/store';
+import { nativeCamera } from './camera';
 import { createNativeDevice } from './device';
 
 /**
@@ -66,5 +67,6 @@ export async function nativeOverrides(): Promise<Partial<Platform>> {
     secureStore: await nativeSecureStore(),
     systemDialogs: nativeSystemDialogs,
     device: nativeDevice,
+    camera: nativeCamera,
   };
 }

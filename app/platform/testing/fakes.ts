@@ -1,5 +1,8 @@
 import type {
   Browser,
+  Camera,
+  CameraOptions,
+  CameraResult,
   Clock,
   Device,
   DialogHandle,
@@ -9,7 +12,9 @@ import type {
   HttpRequest,
   HttpResponse,
   Log,
+  PhotoViewer,
   Platform,
+  Random,
   Reachability,
   SecureStore,
   Store,
@@ -283,6 +288,83 @@ export class FakeDevice implements Device {
   }
 }
 
+/** One camera request; the test answers it with a picture, a cancel or a failure, whenever it likes. */
+export interface PendingCapture {
+  options: CameraOptions;
+  answered: boolean;
+  answer(result: CameraResult): void;
+  picture(base64: string): void;
+  cancel(): void;
+}
+
+/**
+ * Records every camera request. Queued results answer at once, in order; without one the request waits
+ * for the test (`pending`, `last`).
+ */
+export class FakeCamera implements Camera {
+  readonly captures: PendingCapture[] = [];
+  private queue: CameraResult[] = [];
+
+  /** Queues pictures (base64 texts) or results for the next requests. */
+  willReturn(...results: (string | CameraResult)[]): this {
+    for (const r of results) this.queue.push(typeof r === 'string' ? { ok: true, base64: r } : r);
+    return this;
+  }
+
+  takePicture(options: CameraOptions): Promise<CameraResult> {
+    return new Promise((resolve) => {
+      const capture: PendingCapture = {
+        options,
+        answered: false,
+        answer: (result) => {
+          if (capture.answered) throw new Error('camera request already answered');
+          capture.answered = true;
+          resolve(result);
+        },
+        picture: (base64) => capture.answer({ ok: true, base64 }),
+        cancel: () => capture.answer({ ok: false, reason: 'cancelled' }),
+      };
+      this.captures.push(capture);
+      const queued = this.queue.shift();
+      if (queued) capture.answer(queued);
+    });
+  }
+
+  get pending(): PendingCapture[] {
+    return this.captures.filter((c) => !c.answered);
+  }
+
+  last(): PendingCapture {
+    const capture = this.captures.at(-1);
+    if (!capture) throw new Error('the camera was not asked');
+    return capture;
+  }
+}
+
+export class PhotoViewerRecorder implements PhotoViewer {
+  readonly shown: { url: string; title: string }[] = [];
+  async show(url: string, title: string): Promise<void> {
+    this.shown.push({ url, title });
+  }
+}
+
+/** Predictable "random" bytes from a fixed seed (xorshift32): the same run gives the same names. */
+export class SeededRandom implements Random {
+  readonly calls: number[] = [];
+  constructor(private state = 0x2545f491) {}
+  bytes(length: number): Uint8Array {
+    this.calls.push(length);
+    const out = new Uint8Array(length);
+    for (let i = 0; i < length; i++) {
+      this.state ^= this.state << 13;
+      this.state ^= this.state >>> 17;
+      this.state ^= this.state << 5;
+      out[i] = this.state & 0xff;
+    }
+    return out;
+  }
+}
+
 export interface FakePlatform extends Platform {
   http: FakeHttp;
   store: MemoryStore;
@@ -295,6 +377,9 @@ export interface FakePlatform extends Platform {
   browser: BrowserRecorder;
   log: LogRecorder;
   device: FakeDevice;
+  camera: FakeCamera;
+  photoViewer: PhotoViewerRecorder;
+  random: SeededRandom;
 }
 
 export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -311,6 +396,9 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     browser: new BrowserRecorder(),
     log: new LogRecorder(),
     device: new FakeDevice(),
+    camera: new FakeCamera(),
+    photoViewer: new PhotoViewerRecorder(),
+    random: new SeededRandom(),
     ...overrides,
   };
 }

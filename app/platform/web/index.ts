@@ -1,8 +1,11 @@
 import type { Platform } from '../types';
 import { webBrowser, webClock, webLog, webReachability, webSystemDialogs, webTimers } from './basics';
+import { webCamera } from './camera';
 import { webDevice } from './device';
 import { DialogStack } from './dialogs';
 import { webHttp } from './http';
+import { webPhotoViewer } from './photo-viewer';
+import { webRandom } from './random';
 import { webSecureStore } from './secure-store';
 import { webStore } from './store';
 
@@ -22,5 +25,8 @@ export function webPlatform(): Platform {
     browser: webBrowser,
     log: webLog,
     device: webDevice,
+    camera: webCamera(),
+    photoViewer: webPhotoViewer,
+    random: webRandom,
   };
 }
