@@ -50,7 +50,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'dash/findowner',
         name: 'tab.dash-findowner',
-        ...placeholder('tab-findowner'),
+        component: () => import('./vehicles/TabFindowner.vue'),
         meta: { tab: 'dash', title: 'Find Vehicle Owner' },
       },
       {
