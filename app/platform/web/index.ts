@@ -1,6 +1,6 @@
 import type { Platform } from '../types';
 import { webBrowser, webClock, webLog, webReachability, webSystemDialogs, webTimers } from './basics';
-import { webCamera } from './camera';
+import { lazyWebCamera } from './lazy-camera';
 import { webDevice } from './device';
 import { DialogStack } from './dialogs';
 import { webHttp } from './http';
@@ -25,7 +25,7 @@ export function webPlatform(): Platform {
     browser: webBrowser,
     log: webLog,
     device: webDevice,
-    camera: webCamera(),
+    camera: lazyWebCamera,
     photoViewer: webPhotoViewer,
     random: webRandom,
   };
