@@ -26,9 +26,10 @@ function ctrl() {
   const platform = fakePlatform();
   platform.http.on('customer-app/find-owner', () => 'hold');
   const alerts: string[] = [];
-  const c = findOwnerCtrl({ http: platform.http, appUrl: BASE, authKey: () => 'key-1' }, (m) =>
-    alerts.push(m),
-  );
+  const c = findOwnerCtrl({
+    server: { http: platform.http, appUrl: BASE, authKey: () => 'key-1' },
+    alert: (m) => void alerts.push(m),
+  });
   return { platform, alerts, c, sent: () => platform.http.sent('customer-app/find-owner') };
 }
 
@@ -193,13 +194,11 @@ describe('the find owner screen', () => {
     const s = screen();
     await s.w.find('input').setValue('DRV 101');
     await s.w.find('.findowner-search-button').trigger('click');
-    s.platform.http
-      .last('find-owner')
-      .reply({
-        status: 1,
-        Customer: { first_name: 'Dana', last_name: 'Rowe' },
-        Vehicle: { stored_image_url: null },
-      });
+    s.platform.http.last('find-owner').reply({
+      status: 1,
+      Customer: { first_name: 'Dana', last_name: 'Rowe' },
+      Vehicle: { stored_image_url: null },
+    });
     await flush();
     expect(s.w.find('img').exists()).toBe(false);
     expect(s.w.find('.findowner-photo').text()).toBe('Image');

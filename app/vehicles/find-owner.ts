@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import * as api from '../server/catalogue';
 import type { FindOwnerAnswer } from '../server/documents';
-import type { ServerContext } from '../server/request';
+import type { Session } from '../session';
 import { numberText } from '../common/convert';
 
 export const NO_REGISTRATION = 'Please enter registration number.';
@@ -29,20 +29,20 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
- * `FindOwnerCtrl`. `alert` is the app's own alert dialog. Only the answer to the newest search is shown:
- * an older search answered late would otherwise put another vehicle's owner under the number now typed.
+ * `FindOwnerCtrl`. Only the answer to the newest search is shown: an older search answered late would
+ * otherwise put another vehicle's owner under the number now typed.
  */
-export function findOwnerCtrl(server: ServerContext, alert: (message: string) => void): FindOwnerCtrl {
+export function findOwnerCtrl(session: Pick<Session, 'server' | 'alert'>): FindOwnerCtrl {
   const values = reactive<FindOwnerValues>({ registraion_no: null, CustomerOwner: null, VehicleOwner: null });
   let newest = 0;
 
   async function findOwner(registration_no: string | null | undefined): Promise<void> {
     if (registration_no === null || registration_no === undefined) {
-      alert(NO_REGISTRATION);
+      session.alert(NO_REGISTRATION);
       return;
     }
     const search = ++newest;
-    const outcome = await api.findOwner(server, registration_no);
+    const outcome = await api.findOwner(session.server, registration_no);
     if (!outcome.ok || search !== newest) return;
     const { Customer, Vehicle } = outcome.body;
     values.CustomerOwner = isRecord(Customer) ? Customer : null;

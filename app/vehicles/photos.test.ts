@@ -20,9 +20,8 @@ function setup(record: Vehicle = { id: 3, customer_id: 7, stored_image_url: null
   const platform = fakePlatform();
   const server = { http: platform.http, appUrl: BASE, authKey: () => 'key-1' };
   const alerts: string[] = [];
-  const ctrl = imageUploadController({ server, platform }, { record, ownerId: ownerId as number }, (m) =>
-    alerts.push(m),
-  );
+  const alert = (m: string) => void alerts.push(m);
+  const ctrl = imageUploadController({ server, platform, alert }, { record, ownerId: ownerId as number });
   const uploads = () => platform.http.sent('file/image-upload-android');
   const part = (i = -1) => {
     const body = uploads().at(i)!.request.body;

@@ -93,6 +93,8 @@ export async function readImage(session: PreviewSession, address: string): Promi
 export interface PhotoSession {
   server: ServerContext;
   platform: Pick<Platform, 'camera' | 'random' | 'clock' | 'timers'>;
+  /** The app's own alert dialog. */
+  alert(message: string): void;
 }
 
 /** The record the photo dialog was opened on, and whose folder its pictures go to. */
@@ -124,15 +126,11 @@ let captureCount = 0;
 const newestStored = new WeakMap<object, number>();
 
 /**
- * `imageUploadController`. `alert` is the app's own alert dialog. An upload's success writes the path into
- * the record it was started for, also after the dialog closed, unless a picture taken later was stored
- * first: with a file name of its own per upload, the older path would bring back the older picture.
+ * `imageUploadController`. An upload's success writes the path into the record it was started for, also
+ * after the dialog closed, unless a picture taken later was stored first: with a file name of its own per
+ * upload, the older path would bring back the older picture.
  */
-export function imageUploadController(
-  session: PhotoSession,
-  target: PhotoTarget,
-  alert: (message: string) => void,
-): ImageUploadController {
+export function imageUploadController(session: PhotoSession, target: PhotoTarget): ImageUploadController {
   const values = reactive<PhotoDialogValues>({ imageUrl: target.record.stored_image_url, is_loading: false });
   let uploading = 0;
 
@@ -144,7 +142,7 @@ export function imageUploadController(
     const fileName = photoFileName(random);
     const folder = photoFolder(target.ownerId);
     if (uploadSize(picture.base64) > UPLOAD_LIMIT_BYTES) {
-      alert(UPLOAD_TOO_LARGE);
+      session.alert(UPLOAD_TOO_LARGE);
       return 'too-large';
     }
     // The indicator stays while any upload of this dialog is under way, not only the one that ended first.

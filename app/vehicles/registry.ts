@@ -8,6 +8,9 @@ export function openVehicleSelect(session: Session): void {
 }
 
 /** `changeSelectedVehicle`: every screen drawing from the selection follows at once. */
-export function changeSelectedVehicle(session: Session, registration_number: string | null | undefined): void {
+export function changeSelectedVehicle(
+  session: Session,
+  registration_number: string | null | undefined,
+): void {
   session.selectedVehicleRego = registration_number ?? null;
 }

@@ -2,6 +2,7 @@
 import { fakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import type { GlobalDataDocument, VehicleListDocument } from '../../server/documents';
 import { createSession, type Session } from '../../session';
+import { customAlert } from '../../shell/alert';
 import { readSettings } from '../../settings';
 
 export function vehicleGlobalData(): GlobalDataDocument {
@@ -68,7 +69,11 @@ export interface VehicleFixture {
 export function vehicleSession(document: VehicleListDocument | null = ownerVehicles()): VehicleFixture {
   const platform = fakePlatform();
   platform.http.on('customer-app/sync-expenses', () => 'hold').on('customer-app/vehicle-list', () => 'hold');
-  const session = createSession(platform, { settings: readSettings({}), hostname: '127.0.0.1' });
+  const session: Session = createSession(platform, {
+    settings: readSettings({}),
+    hostname: '127.0.0.1',
+    alert: (message) => customAlert(session, message),
+  });
   session.auth_key = 'key-1';
   session.isLoggedIn = true;
   session.globalData = vehicleGlobalData();
