@@ -1,34 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page, Response } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { useE2E } from './harness';
+import { addRefuel, dialogs, goOffline, headings, openLog, pendingJournal, signIn as signInAs, title, topDialog, type Ledger } from './ledger-steps';
 
 const e2e = useE2E();
 
-const dialogs = (page: Page) => page.locator('[role="dialog"]');
-const topDialog = (page: Page) => dialogs(page).last();
-const title = (page: Page) => page.locator('.van-nav-bar__title');
-const headings = (page: Page) => page.locator('.expense-entry-heading').allInnerTexts();
-
-type Ledger = {
-  VehicleExpense: Record<string, Record<string, { id: unknown; cost: string; expense_type: string }> | unknown[]>;
-  VehicleRefuelHistory: Record<string, Record<string, { odometer_reading: string; odometer_unit: string; fuel_quantity: string }>>;
-};
-
-/** Signs the demo owner in; resolves with the vehicle list the app got. */
-async function signIn(page: Page): Promise<Ledger> {
-  const list = page.waitForResponse((r) => r.url().includes('customer-app/vehicle-list'));
-  await page.getByPlaceholder('Username').fill('demo');
-  await page.getByPlaceholder('Password').fill(e2e.server.demoPassword);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect.poll(() => title(page).innerText()).toBe('Dashboard');
-  await expect.poll(() => page.locator('.dash-registration').innerText()).toBe('DRV 101');
-  return (await (await list).json()) as Ledger;
-}
-
-async function openLog(page: Page) {
-  await page.locator('.dash-link-expenselog').click();
-  await expect.poll(() => title(page).innerText()).toBe('Expense Log- DRV 101');
-}
+const signIn = (page: Page) => signInAs(page, e2e.server.demoPassword);
 
 async function back(page: Page) {
   await page.locator('.van-nav-bar__left').click();
@@ -42,32 +19,6 @@ async function controlledByWorker(page: Page) {
     await page.reload();
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
   }
-}
-
-async function addRefuel(page: Page, values: { quantity: string; cost: string; odometer: string }) {
-  await page.locator('.van-tabbar-item', { hasText: 'Add Expense' }).click();
-  const chooser = topDialog(page);
-  await expect.poll(() => chooser.locator('.dialog-title').innerText()).toBe('Expense Type');
-  await expect.poll(() => chooser.locator('.choose-expense-vehicle').innerText()).toBe('Vehicle - DRV 101');
-  await chooser.getByText('Fuel', { exact: true }).click();
-  const form = topDialog(page);
-  await expect.poll(() => form.locator('.dialog-title').innerText()).toBe('Add Refuel Record- DRV 101');
-  await expect.poll(() => dialogs(page).count()).toBe(1);
-  await form.locator('input[name="fuel_quantity"]').fill(values.quantity);
-  await form.locator('input[name="total_cost"]').fill(values.cost);
-  await form.locator('input[name="odometer_reading"]').fill(values.odometer);
-  await form.getByRole('button', { name: 'Save' }).click();
-}
-
-const pendingJournal = (page: Page) =>
-  page.evaluate(() =>
-    Object.keys(localStorage)
-      .filter((key) => key.startsWith('orvandi.ledger-pending-'))
-      .map((key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { changes?: unknown[] }).changes?.length ?? 0),
-  );
-
-function goOffline(context: BrowserContext, page: Page) {
-  return context.setOffline(true).then(() => expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false));
 }
 
 describe('the expense ledger in the browser', () => {

@@ -10,7 +10,7 @@ import { addOtherExpense, addRefuelExpense, deleteExpense, editExpense, otherExp
 import { CURRENT_ACCOUNT_KEY, journalKey, pendingChanges } from './journal';
 import { expensesOf, globalData, vehicleList } from './testing/fixtures';
 
-type Body = { VehicleExpense: Record<string, Record<string, { id: unknown; cost?: unknown }>> };
+type Body = { VehicleExpense: Record<string, Record<string, { id: unknown; cost?: unknown; client_uuid?: unknown }>> };
 
 interface Phone {
   store: MemoryStore;
@@ -58,6 +58,11 @@ function saveOther(session: Session, expense_type: string, cost = '5.00') {
 const lastPost = (app: App) => app.platform.http.last('sync-expenses');
 const bodyOf = (app: App) => lastPost(app).json as Body;
 const postedKeys = (app: App, rego = 'DRV 101') => Object.keys(bodyOf(app).VehicleExpense[rego] ?? {});
+const uuidOf = (app: App, key: string) => {
+  const uuid = expensesOf(app.session)[key]?.client_uuid;
+  if (typeof uuid !== 'string') throw new Error(`no identifier on ${key}`);
+  return uuid;
+};
 
 /** The server's copy after it applied a post: expense 60 for what was posted as a new record, 58 gone. */
 const afterPost = (extra: Record<string, unknown> = {}) =>
@@ -135,20 +140,25 @@ describe('pending changes across reloads', () => {
     expect(JSON.parse(app.phone.store.get(journalKey('customer-7'))!).changes).toEqual([]);
   });
 
-  it('a new record whose post went unanswered is posted again as soon as a reload shows the server', async () => {
+  it("another phone's record with the same local id and content is a record of its own, not this one's copy", async () => {
     const app = startApp();
     await signIn(app);
     saveOther(app.session, 'Toll', '2.00');
     lastPost(app).fail();
     app.platform.clock.advance(60_000);
-    await answerList(app, afterPost({ 60: { id: 60, expense_type: 'Toll', cost: '2.00' } }));
-    expect(app.platform.http.sent('sync-expenses')).toHaveLength(2);
-    // Without the unchanged records, the server takes iu3 for the repeat it is, not for a record beside 60.
-    expect(postedKeys(app)).toEqual(['iu3']);
-    expect(Object.keys(bodyOf(app).VehicleExpense)).toEqual(['DRV 101', 'DRV 202']);
+    const otherPhone = { id: 60, expense_type: 'Toll', cost: '2.00', local_id: 'iu3', client_uuid: 'f0000000-0000-4000-8000-000000000001' };
+    await answerList(app, afterPost({ 60: otherPhone }));
+    expect(keys(expensesOf(app.session))).toEqual(['57', '58', '60', 'iu3']);
+    expect(pendingChanges(app.session).map((c) => c.key)).toEqual(['iu3']);
+    // Nothing can show twice, so the reload starts no post of its own; the next one carries everything.
+    expect(app.platform.http.sent('sync-expenses')).toHaveLength(1);
+    app.session.isSynched = false;
+    syncExpenses(app.session);
+    expect(postedKeys(app)).toEqual(['57', '58', '60', 'iu3']);
+    expect(bodyOf(app).VehicleExpense['DRV 101'].iu3).toMatchObject({ client_uuid: uuidOf(app, 'iu3') });
   });
 
-  it('a vehicle list naming the local key its record was made from turns the pending record into a change of it', async () => {
+  it('a vehicle list naming the identifier of a pending new record turns it into a change of the server copy', async () => {
     const app = startApp();
     await signIn(app);
     saveOther(app.session, 'Toll', '2.00');
@@ -158,7 +168,7 @@ describe('pending changes across reloads', () => {
     otherExpenseController.submit(app.session, app.session.VehicleExpense!);
     lastPost(app).fail();
     app.platform.clock.advance(60_000);
-    await answerList(app, afterPost({ 60: { id: 60, expense_type: 'Toll', cost: '2.00', local_id: 'iu3' } }));
+    await answerList(app, afterPost({ 60: { id: 60, expense_type: 'Toll', cost: '2.00', client_uuid: uuidOf(app, 'iu3') } }));
     expect(keys(expensesOf(app.session))).toEqual(['57', '58', 'u60']);
     expect(expensesOf(app.session).u60).toMatchObject({ id: 'u60', cost: '2.50' });
     expect(pendingChanges(app.session).map((c) => c.key)).toEqual(['u60']);
@@ -172,8 +182,9 @@ describe('pending changes across reloads', () => {
     await signIn(app);
     saveOther(app.session, 'Toll', '2.00');
     editExpense(app.session, 'iu3');
+    const uuid = uuidOf(app, 'iu3');
     lastPost(app).reply({ status: 1 });
-    await answerList(app, afterPost({ 60: { id: 60, expense_type: 'Toll', cost: '2.00', local_id: 'iu3' } }));
+    await answerList(app, afterPost({ 60: { id: 60, expense_type: 'Toll', cost: '2.00', client_uuid: uuid } }));
     app.session.VehicleExpense!.cost = '2.75';
     otherExpenseController.submit(app.session, app.session.VehicleExpense!);
     expect(keys(expensesOf(app.session))).toEqual(['57', '58', 'u60']);
@@ -194,8 +205,9 @@ describe('the store keeps pending changes per account', () => {
     await answerList(next);
     expect(expensesOf(next.session).iu3).toMatchObject({ expense_type: 'Toll', cost: '2.00' });
     expect(next.platform.http.sent('sync-expenses')).toHaveLength(1);
-    // The offline attempt may have reached the server for all the app knows: unchanged records stay out.
-    expect(postedKeys(next)).toEqual(['iu3']);
+    // The offline attempt may have reached the server for all the app knows; the identifier makes it a repeat.
+    expect(postedKeys(next)).toEqual(['57', '58', 'iu3']);
+    expect(bodyOf(next).VehicleExpense['DRV 101'].iu3.client_uuid).toBe(JSON.parse(app.phone.store.get(journalKey('customer-7'))!).changes[0].expense.client_uuid);
     next.platform.http.last('sync-expenses').reply({ status: 1 });
     await answerList(next, afterPost({ 60: { id: 60, expense_type: 'Toll', cost: '2.00' } }));
     expect(next.platform.http.sent('sync-expenses')).toHaveLength(1);
@@ -258,7 +270,7 @@ describe('the store keeps pending changes per account', () => {
     await signIn(app, 'key-b');
     expect(expensesOf(app.session).iu3).toMatchObject({ expense_type: 'Toll' });
     expect(lastPost(app).json).toMatchObject({ auth_key: 'key-b' });
-    expect(postedKeys(app)).toEqual(['iu3']);
+    expect(postedKeys(app)).toEqual(['57', '58', 'iu3']);
   });
 
   it('another account never sees or posts them, and its sign-in leaves them in the store', async () => {
@@ -400,6 +412,42 @@ describe('across accounts, reloads and late answers', () => {
     expect(app.platform.http.sent('customer-app/vehicle-list').length).toBe(before + 1);
   });
 
+  it('an offline start after signing out and in again shows the last list and the changes waiting', async () => {
+    const phone = { store: new MemoryStore(), secureStore: new MemorySecureStore() };
+    const first = startApp(phone);
+    await signIn(first, 'key-a');
+    logOut(first.session);
+    await signIn(first, 'key-b');
+    first.platform.reachability.set(false);
+    saveOther(first.session, 'Toll', '2.00');
+
+    const app = startApp(phone, false);
+    await startSession(app.session);
+    await flush();
+    expect(keys(app.session.VehicleList?.Vehicles)).toEqual(['DRV 101', 'DRV 202']);
+    expect(keys(expensesOf(app.session))).toEqual(['iu3']);
+    app.platform.reachability.set(true);
+    expect(postedKeys(app)).toEqual(['iu3']);
+    lastPost(app).reply({ status: 1 });
+    await answerList(app, afterPost({ 60: { id: 60, expense_type: 'Toll', cost: '2.00', client_uuid: uuidOf(app, 'iu3') } }));
+    expect(keys(expensesOf(app.session))).toEqual(['57', '58', '60']);
+    expect(pendingChanges(app.session)).toEqual([]);
+  });
+
+  it('an offline start with nothing to show fetches the list once the connection is back', async () => {
+    const phone = { store: new MemoryStore(), secureStore: new MemorySecureStore() };
+    const first = startApp(phone);
+    await signIn(first);
+    phone.store.remove(CURRENT_ACCOUNT_KEY);
+    const app = startApp(phone, false);
+    await startSession(app.session);
+    await flush();
+    expect(app.session.VehicleList).toBeNull();
+    app.platform.reachability.set(true);
+    await answerList(app);
+    expect(keys(app.session.VehicleList?.Vehicles)).toEqual(['DRV 101', 'DRV 202']);
+  });
+
   it("a late refusal of an earlier key's post does not end the session that followed", async () => {
     const app = startApp();
     await signIn(app, 'key-a');
@@ -411,5 +459,48 @@ describe('across accounts, reloads and late answers', () => {
     await flush();
     expect(app.session.isLoggedIn).toBe(true);
     expect(app.session.auth_key).toBe('key-b');
+  });
+});
+
+describe("a new record's identifier", () => {
+  it('is made at the first save, the same for a refuel and its expense, and kept by later saves, posts and restarts', async () => {
+    const app = startApp();
+    await signIn(app);
+    addRefuelExpense(app.session);
+    Object.assign(app.session.VehicleRefuelHistory!, { fuel_quantity: '20.0', total_cost: '50.00', odometer_reading: '900' });
+    expect(app.session.VehicleExpense?.client_uuid).toBeFalsy();
+    refuelExpenseController.submit(app.session, app.session.VehicleRefuelHistory!);
+    const uuid = uuidOf(app, 'i3');
+    expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const refuels = () => app.session.VehicleList!.VehicleRefuelHistory as Record<string, Record<string, { client_uuid?: unknown }>>;
+    expect(refuels()['DRV 101'].i3.client_uuid).toBe(uuid);
+    lastPost(app).fail();
+    editExpense(app.session, 'i3');
+    app.session.VehicleRefuelHistory!.total_cost = '51.00';
+    refuelExpenseController.submit(app.session, app.session.VehicleRefuelHistory!);
+    expect(bodyOf(app).VehicleExpense['DRV 101'].i3.client_uuid).toBe(uuid);
+    lastPost(app).fail();
+
+    const next = startApp(app.phone);
+    await startSession(next.session);
+    await answerList(next);
+    expect(bodyOf(next).VehicleExpense['DRV 101'].i3).toMatchObject({ cost: '51.00', client_uuid: uuid });
+  });
+
+  it('is given at the next start to a pending new record that an app without identifiers stored', async () => {
+    const app = startApp();
+    await signIn(app);
+    app.platform.reachability.set(false);
+    saveOther(app.session, 'Toll', '2.00');
+    const stored = JSON.parse(app.phone.store.get(journalKey('customer-7'))!);
+    delete stored.changes[0].expense.client_uuid;
+    app.phone.store.set(journalKey('customer-7'), JSON.stringify(stored));
+
+    const next = startApp(app.phone);
+    await startSession(next.session);
+    await answerList(next);
+    const uuid = JSON.parse(next.phone.store.get(journalKey('customer-7'))!).changes[0].expense.client_uuid;
+    expect(typeof uuid).toBe('string');
+    expect(bodyOf(next).VehicleExpense['DRV 101'].iu3.client_uuid).toBe(uuid);
   });
 });

@@ -25,8 +25,6 @@ interface Marks {
   /** Highest local number saved in an expense key ("i3", "iu3") and in a refuel id ("i4"). */
   e: number;
   r: number;
-  /** Highest local number in an expense key that a post has carried: those may be on the server already. */
-  p?: number;
 }
 
 interface JournalState {
@@ -57,12 +55,18 @@ interface StoredJournal {
   vehicles: Collection<Vehicle> | null;
 }
 
+/** A new record's identifier, when it has one. */
+function clientUuidOf(record: { client_uuid?: unknown } | null | undefined): string | null {
+  const uuid = record?.client_uuid;
+  return typeof uuid === 'string' && uuid !== '' ? uuid : null;
+}
+
 export interface PostToken {
   account: string | null;
   carried: [string, number][];
 }
 
-/** The account whose session the app last opened; cleared at sign-out. */
+/** The account whose vehicle list the app last accepted; cleared at sign-out, written again at the next. */
 export const CURRENT_ACCOUNT_KEY = 'ledger-account';
 export const journalKey = (account: string) => `ledger-pending-${encodeURIComponent(account)}`;
 
@@ -147,6 +151,16 @@ function load(session: Session, account: string): JournalState {
       version: Number(c.version) || 0,
     });
   }
+  // Pending new records saved by an app that made no identifiers get one now, before any further post.
+  let minted = false;
+  for (const change of state.changes.values()) {
+    if (localNumber(change.key) === null || clientUuidOf(change.expense) !== null) continue;
+    const uuid = session.platform.ids.uuid();
+    change.expense.client_uuid = uuid;
+    if (change.refuel) change.refuel.client_uuid = uuid;
+    minted = true;
+  }
+  if (minted) save(session, state);
   state.restoreDue = state.changes.size > 0;
   return state;
 }
@@ -192,8 +206,8 @@ function raiseMarks(state: JournalState, rego: string, expenseId: unknown, refue
 
 /**
  * The n of a new local id: `getNextId` of the collection (1 for an empty one), but never a number already
- * saved for this vehicle. After deletions a reload can leave fewer keys than before, and the server keys
- * its duplicate-free retry by local id, so a reused "i3" would land on an older record.
+ * saved for this vehicle. After deletions elsewhere a reload can leave fewer keys than before, and a counted
+ * "i3" would then meet a pending "i3" of this phone.
  */
 export function nextLocalNumber(
   session: Session,
@@ -303,19 +317,22 @@ function vehicleRecords<T>(document: VehicleListDocument | null | undefined, mem
 }
 
 /**
- * The server key of the record a post made from a local key, when the list names it (`local_id`), with
- * the server's copy of its refuel. A form opened before that list, or a change a post carried without an
- * answer, then goes on as a change of that record instead of a second new one.
+ * The server key of the record a post made from a new record, found by the identifier the phone made for
+ * it (never by its local number, which other phones of the account count alike), with the server's copy
+ * of its refuel. A form opened before that list, or a change a post carried without an answer, then goes
+ * on as a change of that record instead of a second new one.
  */
 export function serverCopyOf(
   document: VehicleListDocument | null | undefined,
   rego: string,
-  localKey: string,
+  record: { client_uuid?: unknown } | null | undefined,
 ): { key: string; refuel: VehicleRefuelHistory | undefined } | null {
-  if (localNumber(localKey) === null) return null;
-  for (const [key, record] of entries(vehicleRecords<VehicleExpense>(document, 'VehicleExpense', rego))) {
-    if (!record || typeof record !== 'object' || record.local_id !== localKey) continue;
-    if (String(record.id ?? key).startsWith('d')) continue;
+  const uuid = clientUuidOf(record);
+  if (uuid === null) return null;
+  for (const [key, listed] of entries(vehicleRecords<VehicleExpense>(document, 'VehicleExpense', rego))) {
+    // Only the server's copies: the new record itself sits in the list with the same identifier.
+    if (serverKeyOf(key) !== key || !listed || typeof listed !== 'object' || listed.client_uuid !== uuid) continue;
+    if (String(listed.id ?? key).startsWith('d')) continue;
     const refuels = vehicleRecords<VehicleRefuelHistory>(document, 'VehicleRefuelHistory', rego);
     const refuel = entries(refuels).find(([k]) => k === key)?.[1];
     return { key, refuel };
@@ -337,7 +354,8 @@ export function linkRefuel(refuel: VehicleRefuelHistory | null | undefined, serv
  */
 function adoptServerCopies(state: JournalState, document: VehicleListDocument): void {
   for (const [id, change] of [...state.changes]) {
-    const copy = serverCopyOf(document, change.rego, change.key);
+    if (localNumber(change.key) === null) continue;
+    const copy = serverCopyOf(document, change.rego, change.expense);
     if (!copy) continue;
     const deleted = String(change.expense.id ?? '').startsWith('d');
     const key = deleted ? copy.key : `u${copy.key}`;
@@ -346,12 +364,6 @@ function adoptServerCopies(state: JournalState, document: VehicleListDocument): 
     state.changes.delete(id);
     state.changes.set(changeId(change.rego, key), { ...change, key, version: bump(state) });
   }
-}
-
-/** A new record that some post has carried: the server may hold it already, whatever the answer said. */
-function maybeOnServer(state: JournalState, change: PendingChange): boolean {
-  const n = localNumber(change.key);
-  return n !== null && n <= (state.marks[change.rego]?.p ?? 0);
 }
 
 function listedRegos(document: VehicleListDocument): Set<string> {
@@ -372,13 +384,17 @@ function bind(session: Session, account: string): JournalState {
     if (previous.changes.size) save(session, next);
   }
   states.set(toRaw(session), next);
+  return next;
+}
+
+/** Names the account an offline start opens; a sign-out removed the name, so every accepted list writes it. */
+function markCurrentAccount(session: Session, account: string): void {
   try {
-    session.platform.store.set(CURRENT_ACCOUNT_KEY, account);
+    if (session.platform.store.get(CURRENT_ACCOUNT_KEY) !== account) session.platform.store.set(CURRENT_ACCOUNT_KEY, account);
   } catch (error) {
     // A full store costs the offline start its account, not the owner the vehicle list.
     session.platform.log.error(error);
   }
-  return next;
 }
 
 /** Posts what waits; the ledger's install passes `syncExpenses` in, so the journal needs no import of it. */
@@ -398,6 +414,7 @@ export function onVehicleList(session: Session, document: VehicleListDocument, p
   let state = stateOf(session);
   const account = accountOf(document);
   if (account !== null && account !== state.account) state = bind(session, account);
+  if (state.account !== null) markCurrentAccount(session, state.account);
   state.provisional = false;
   state.boundKey = session.auth_key;
 
@@ -417,16 +434,9 @@ export function onVehicleList(session: Session, document: VehicleListDocument, p
   adoptServerCopies(state, document);
   if (dropped || vehiclesChanged || state.version !== before) save(session, state);
 
-  let newRecordMaybeOnServer = false;
-  for (const change of state.changes.values()) {
-    apply(document, change);
-    if (maybeOnServer(state, change)) newRecordMaybeOnServer = true;
-  }
-  // A new record whose post went unanswered may be on the server already and then shows twice until a
-  // post settles it; the server's duplicate-free retry makes posting again at once safe.
-  if (state.changes.size > 0 && isOnline(session) && (state.restoreDue || newRecordMaybeOnServer)) {
-    schedulePost(session, state, post);
-  }
+  for (const change of state.changes.values()) apply(document, change);
+  // Changes restored from the store go out once, as soon as the account's list is in.
+  if (state.changes.size > 0 && isOnline(session) && state.restoreDue) schedulePost(session, state, post);
 }
 
 /** An offline start: show the account's vehicles with the changes that wait for a post. */
@@ -471,7 +481,6 @@ export function posted(session: Session): PostToken {
   const state = stateOf(session);
   const list = session.VehicleList;
   const carried: [string, number][] = [];
-  let marksRaised = false;
   // Only a post under the key the account's list came with can be known to have been applied to it.
   // Any other post (signed out, or signed in again before the list came) may or may not have been: its
   // new records count as possibly on the server, so later posts treat them as repeats, but no answer
@@ -485,16 +494,9 @@ export function posted(session: Session): PostToken {
       // Only what the body really holds counts (a refusal empties the collections before its second post).
       if (stored === undefined || toRaw(stored) !== change.expense) continue;
       if (ownKey) carried.push([id, change.version]);
-      const n = localNumber(change.key);
-      const marks = (state.marks[change.rego] ??= { e: 0, r: 0 });
-      if (n !== null && n > (marks.p ?? 0)) {
-        marks.p = n;
-        marksRaised = true;
-      }
     }
   }
   if (carried.length) state.restoreDue = false;
-  if (marksRaised) save(session, state);
   return { account: state.account, carried };
 }
 
@@ -514,13 +516,9 @@ export function accepted(session: Session, token: PostToken): void {
   if (forgot) save(session, state);
 }
 
-const plainId = (id: unknown) => typeof id === 'number' || (typeof id === 'string' && /^\d+$/.test(id));
-
 /**
- * The collections a post sends: the whole collections, except for a vehicle with a new record that an
- * earlier post may have brought to the server already. Its unchanged records (plain server ids, which the
- * server leaves alone anyway) stay out, so the server takes the local key for the repeat it is and not for
- * a new record beside its own copy of it.
+ * The collections a post sends: the whole collections, unchanged records included. The server tells a
+ * repeated new record by its identifier alone, so nothing needs leaving out for a retry to be safe.
  */
 export function postCollections(session: Session): {
   VehicleExpense: VehicleListDocument['VehicleExpense'];
@@ -531,51 +529,16 @@ export function postCollections(session: Session): {
   if (bound.account !== null && bound.boundKey !== session.auth_key) return { VehicleExpense: [], VehicleRefuelHistory: [] };
   // Plain data: the body is written at once, and proxies would only slow the writing down.
   const list = toRaw(session.VehicleList);
-  const VehicleExpense = list?.VehicleExpense ?? [];
-  const VehicleRefuelHistory = list?.VehicleRefuelHistory ?? [];
-  const state = stateOf(session);
-  const risky = new Set<string>();
-  for (const change of state.changes.values()) if (maybeOnServer(state, change)) risky.add(change.rego);
-  if (!risky.size || !isCollection(VehicleExpense) || Array.isArray(VehicleExpense)) {
-    return { VehicleExpense, VehicleRefuelHistory };
-  }
-  const expenses: Record<string, unknown> = {};
-  const refuels: Record<string, unknown> = {};
-  const refuelTop = isCollection(VehicleRefuelHistory) && !Array.isArray(VehicleRefuelHistory) ? VehicleRefuelHistory : {};
-  for (const [rego, perVehicle] of entries(VehicleExpense as Collection<Collection<VehicleExpense>>)) {
-    if (!risky.has(rego)) {
-      setEntry(expenses, rego, perVehicle);
-      continue;
-    }
-    const marked: Record<string, VehicleExpense> = {};
-    for (const [key, record] of entries(perVehicle)) {
-      if (!(plainId(key) && plainId(record?.id))) setEntry(marked, key, record);
-    }
-    setEntry(expenses, rego, marked);
-  }
-  for (const [rego, perVehicle] of entries(refuelTop as Collection<Collection<VehicleRefuelHistory>>)) {
-    if (!risky.has(rego)) {
-      setEntry(refuels, rego, perVehicle);
-      continue;
-    }
-    const keep = (expenses[rego] ?? {}) as Record<string, unknown>;
-    const marked: Record<string, VehicleRefuelHistory> = {};
-    for (const [key, record] of entries(perVehicle)) if (Object.prototype.hasOwnProperty.call(keep, key)) setEntry(marked, key, record);
-    setEntry(refuels, rego, marked);
-  }
-  return {
-    VehicleExpense: expenses as VehicleListDocument['VehicleExpense'],
-    VehicleRefuelHistory: refuels as VehicleListDocument['VehicleRefuelHistory'],
-  };
+  return { VehicleExpense: list?.VehicleExpense ?? [], VehicleRefuelHistory: list?.VehicleRefuelHistory ?? [] };
 }
 
 export function onReachability(session: Session, online: boolean, post: Post): void {
   if (!online || !session.auth_key) return;
   const state = stateOf(session);
   if (session.VehicleList === null) {
-    // Nothing shown yet: load the list, whose hook restores the changes and posts them once.
-    const account = state.account ?? session.platform.store.get(CURRENT_ACCOUNT_KEY);
-    if (account && (readStored(session, account)?.changes.length ?? 0) > 0) void autoLoadVehicleVisitsJson(session);
+    // Nothing shown yet (an offline start with nothing to show): load the list, whose hook also restores
+    // the changes and posts them once.
+    void autoLoadVehicleVisitsJson(session);
     return;
   }
   // The list shown belongs to another sign-in: the owner's own comes first, and its hook posts what waits.

@@ -199,7 +199,10 @@ export async function deleteExpense(session: Session, vehicle_expense_id: unknow
   let key = vehicle_expense_id === null || vehicle_expense_id === undefined ? null : String(vehicle_expense_id);
   const expenses = peek<VehicleExpense>(session, 'VehicleExpense', rego);
   // A new record's form opened before a reload replaced it by its server copy deletes that copy.
-  if (key !== null && !lookup(expenses, key)) key = serverCopyOf(session.VehicleList, rego, key)?.key ?? key;
+  const form = session.VehicleExpense;
+  if (key !== null && !lookup(expenses, key) && form && String(form.id) === key) {
+    key = serverCopyOf(session.VehicleList, rego, form)?.key ?? key;
+  }
   const expense = lookup(expenses, key);
   if (!expense || key === null) return;
   expense.id = `d${key}`;
@@ -208,6 +211,15 @@ export async function deleteExpense(session: Session, vehicle_expense_id: unknow
   recordDelete(session, rego, key, expense);
   session.handles.otherExpenseDialogId?.close();
   session.handles.refuelExpenseDialogId?.close();
+}
+
+/**
+ * Gives a new record, at its first save, the identifier by which the server and every phone tell it from
+ * the records other phones number alike; later saves, retries and restarts keep it.
+ */
+function identify(session: Session, expense: VehicleExpense, refuel?: VehicleRefuelHistory): void {
+  if (typeof expense.client_uuid !== 'string' || expense.client_uuid === '') expense.client_uuid = session.platform.ids.uuid();
+  if (refuel) refuel.client_uuid = expense.client_uuid;
 }
 
 function wholeNumber(value: unknown): unknown {
@@ -227,12 +239,14 @@ export const otherExpenseController = {
       const id = String(record.id);
       if (/^i\d+$/.test(id)) {
         record.id = `iu${id.slice(1)}`;
+        identify(session, record);
         store(session, rego, 'VehicleExpense', expenses, record.id, record);
         recordSave(session, rego, record.id, record, null);
       } else {
-        const copy = /^iu\d+$/.test(id) ? serverCopyOf(session.VehicleList, rego, id) : null;
+        const copy = /^iu\d+$/.test(id) ? serverCopyOf(session.VehicleList, rego, record) : null;
         if (/^iu\d+$/.test(id) && !copy) {
           // Still never sent: a further save replaces it in place rather than marking it changed.
+          identify(session, record);
           store(session, rego, 'VehicleExpense', expenses, id, record);
           recordSave(session, rego, id, record, null);
         } else {
@@ -289,8 +303,9 @@ export const refuelExpenseController = {
     const refuels = rego === null ? null : refuelsOf(session, rego);
     if (session.messageArray.error.length === 0 && expense && expenses && refuels && rego !== null) {
       const id = String(expense.id);
-      const copy = id.startsWith('i') ? serverCopyOf(session.VehicleList, rego, id) : null;
+      const copy = id.startsWith('i') ? serverCopyOf(session.VehicleList, rego, expense) : null;
       if (id.startsWith('i') && !copy) {
+        identify(session, expense, refuel);
         store(session, rego, 'VehicleExpense', expenses, id, expense);
         store(session, rego, 'VehicleRefuelHistory', refuels, id, refuel);
         recordSave(session, rego, id, expense, refuel);

@@ -57,6 +57,12 @@ export interface Clock {
   now(): number;
 }
 
+/** Identifiers no other phone can make. */
+export interface Ids {
+  /** A random UUID (version 4). */
+  uuid(): string;
+}
+
 export interface Reachability {
   isOnline(): boolean;
   /** Called with the new state at each online or offline event. Returns an unsubscribe function. */
@@ -126,6 +132,7 @@ export interface Platform {
   secureStore: SecureStore;
   timers: Timers;
   clock: Clock;
+  ids: Ids;
   reachability: Reachability;
   dialogs: Dialogs;
   systemDialogs: SystemDialogs;

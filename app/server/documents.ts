@@ -40,6 +40,12 @@ export interface VehicleExpense {
   cost?: Loose | null;
   created_on?: DateValue | null;
   deleted_on?: DateValue | null;
+  /**
+   * A new record's identifier, made at random by the phone that typed it (local ids are unique on one
+   * phone only); the server keeps it and names it in the vehicle list. A server that does not know the
+   * field ignores it.
+   */
+  client_uuid?: string | null;
   [field: string]: unknown;
 }
 
@@ -55,6 +61,8 @@ export interface VehicleRefuelHistory {
   odometer_unit?: string;
   business_entity_id?: Id;
   created_on?: DateValue | null;
+  /** The identifier of the new refuel, the same as its expense record's. */
+  client_uuid?: string | null;
   [field: string]: unknown;
 }
 

@@ -1,17 +1,15 @@
 // A small in-memory stand-in for the workshop server's side of the ledger, for property tests: sign-in
 // keys, the vehicle list, and `customer-app/sync-expenses` with the workshop server's marker semantics:
-//   "i"+n / "iu"+n  insert a new record (a refuel's expense with its refuel record), remembered by vehicle
-//                   and local key: a repeated post of the key updates the record it made instead, as long
-//                   as that record is live and the post does not also carry it under its server id (then
-//                   the key names a new record), unless the content is the same;
+//   "i"+n / "iu"+n  insert a new record (a refuel's expense with its refuel record); a record whose
+//                   `client_uuid` the server already holds is a repeat and updates that record instead
+//                   (unless it was deleted meanwhile); a record without one is always new;
 //   "u"…"u"+id      update server record id (a deleted or missing one is skipped);
-//   "d"+key         soft-delete the record stored under key (a server id, a "u" key, or a local key by the
-//                   same rule as a repeat);
+//   "d"+key         soft-delete the record stored under key (a server id, a "u" key, or a local key by its
+//                   `client_uuid`);
 //   plain ids       left as they are.
 // Records of a vehicle the owner does not have are skipped; a post with an unknown key is refused. The
-// vehicle list names the local key each record was made from (`local_id`), which is how the app tells a
-// server copy of a new record whose answer was lost from a record of its own; without it (set
-// `echoLocalIds` false) a record deleted or changed while such a copy shows can come back or end up twice.
+// vehicle list names each record's `client_uuid`, which is how the app tells the server copy of a new
+// record whose answer was lost from a record of its own.
 import { type Collection, entries } from '../../common/collections';
 import type { HttpRequest } from '../../platform/types';
 import type { VehicleExpense, VehicleRefuelHistory } from '../../server/documents';
@@ -21,27 +19,27 @@ export interface ServerRecord {
   expense: VehicleExpense;
   refuel: VehicleRefuelHistory | null;
   deleted: boolean;
+  uuid: string | null;
 }
 
 const copy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
 
-/** What the server compares to tell a repeat from a new record. */
-function contentOf(expense: VehicleExpense, refuel: VehicleRefuelHistory | null): string {
-  const pick = (record: Record<string, unknown> | null, fields: string[]) =>
-    record ? fields.map((f) => record[f] ?? null) : null;
-  return JSON.stringify([
-    pick(expense, ['expense_type', 'cost', 'created_on']),
-    pick(refuel, ['fuel', 'fuel_quantity', 'fuel_unit', 'total_cost', 'odometer_reading', 'odometer_unit', 'created_on']),
-  ]);
+/** A record's content as the server stores it: its identifier is kept apart. */
+function content<T extends { client_uuid?: unknown } | null>(record: T): T {
+  if (!record) return record;
+  const { client_uuid: _uuid, ...rest } = copy(record);
+  return rest as T;
 }
+
+const uuidOf = (record: { client_uuid?: unknown } | null | undefined) =>
+  typeof record?.client_uuid === 'string' && record.client_uuid !== '' ? record.client_uuid : null;
 
 export class WorkshopModel {
   readonly vehicles: Record<string, { id: number }> = { 'DRV 101': { id: 1 }, 'DRV 202': { id: 2 } };
   readonly records = new Map<number, ServerRecord>();
-  /** Inserts made from local keys: `${rego}|${key}` → server id. */
-  readonly localKeys = new Map<string, number>();
+  /** Inserts made under an identifier: client_uuid → server id. */
+  readonly uuids = new Map<string, number>();
   private keys = new Set<string>();
-  echoLocalIds = true;
   private nextKey = 1;
   private nextId = 100;
   inserts = 0;
@@ -49,7 +47,7 @@ export class WorkshopModel {
   constructor(seed: { rego: string; expense: VehicleExpense; refuel: VehicleRefuelHistory | null }[] = []) {
     for (const r of seed) {
       const id = Number(r.expense.id);
-      this.records.set(id, { rego: r.rego, expense: copy(r.expense), refuel: copy(r.refuel), deleted: false });
+      this.records.set(id, { rego: r.rego, expense: copy(r.expense), refuel: copy(r.refuel), deleted: false, uuid: null });
       this.nextId = Math.max(this.nextId, id + 1);
     }
   }
@@ -82,13 +80,12 @@ export class WorkshopModel {
     return { status: 200, body: {} };
   }
 
-  /** The record a repeated local key stands for, by the rule above. */
-  private earlier(rego: string, key: string, posted: Set<number>, content?: string): number | null {
-    const id = this.localKeys.get(`${rego}|${key}`);
-    const record = id === undefined ? undefined : this.records.get(id);
-    if (id === undefined || !record || record.deleted) return null;
-    if (!posted.has(id)) return id;
-    return content !== undefined && content === contentOf(record.expense, record.refuel) ? id : null;
+  /** The record an earlier post made under the record's identifier, on this vehicle. */
+  private earlier(rego: string, record: VehicleExpense): ServerRecord | undefined {
+    const uuid = uuidOf(record);
+    const id = uuid === null ? undefined : this.uuids.get(uuid);
+    const found = id === undefined ? undefined : this.records.get(id);
+    return found && found.rego === rego ? found : undefined;
   }
 
   private apply(
@@ -99,13 +96,6 @@ export class WorkshopModel {
     for (const [rego, perVehicle] of entries(expenses)) {
       if (!this.vehicles[rego]) continue;
       const vehicleRefuels = new Map(entries(refuelsOf.get(rego)));
-      const posted = new Set<number>();
-      for (const [key, expense] of entries(perVehicle)) {
-        for (const candidate of [key, String(expense?.id ?? key).replace(/^d/, '')]) {
-          const m = /^u*(\d+)$/.exec(candidate);
-          if (m) posted.add(Number(m[1]));
-        }
-      }
       for (const [key, expense] of entries(perVehicle)) {
         if (!expense || typeof expense !== 'object') continue;
         const id = String(expense.id ?? key);
@@ -113,23 +103,26 @@ export class WorkshopModel {
         if (id.startsWith('d')) {
           const target = id.slice(1);
           const server = /^u*(\d+)$/.exec(target);
-          const found = server ? Number(server[1]) : this.earlier(rego, target, posted);
-          const record = found === null ? undefined : this.records.get(found);
+          const record = server ? this.records.get(Number(server[1])) : /^iu?\d+$/.test(target) ? this.earlier(rego, expense) : undefined;
           if (record && record.rego === rego) record.deleted = true;
         } else if (/^iu?\d+$/.test(id)) {
-          const known = this.earlier(rego, key, posted, contentOf(expense, refuel));
-          if (known !== null) {
-            Object.assign(this.records.get(known)!, { expense: copy(expense), refuel: copy(refuel) });
+          const uuid = uuidOf(expense);
+          const known = uuid === null ? undefined : this.uuids.get(uuid);
+          if (known !== undefined) {
+            const record = this.records.get(known)!;
+            if (record.rego === rego && !record.deleted) {
+              Object.assign(record, { expense: content(expense), refuel: refuel ? content(refuel) : record.refuel });
+            }
           } else {
             const newId = this.nextId++;
             this.inserts++;
-            this.records.set(newId, { rego, expense: copy(expense), refuel: copy(refuel), deleted: false });
-            this.localKeys.set(`${rego}|${key}`, newId);
+            this.records.set(newId, { rego, expense: content(expense), refuel: content(refuel), deleted: false, uuid });
+            if (uuid !== null) this.uuids.set(uuid, newId);
           }
         } else if (/^u+\d+$/.test(id)) {
           const record = this.records.get(Number(id.replace(/^u+/, '')));
           if (record && record.rego === rego && !record.deleted) {
-            Object.assign(record, { expense: copy(expense), refuel: refuel ? copy(refuel) : record.refuel });
+            Object.assign(record, { expense: content(expense), refuel: refuel ? content(refuel) : record.refuel });
           }
         }
       }
@@ -146,9 +139,9 @@ export class WorkshopModel {
       const refuels: Record<string, unknown> = {};
       for (const [id, record] of this.records) {
         if (record.rego !== rego || record.deleted) continue;
-        const local = [...this.localKeys].find(([k, v]) => v === id && k.startsWith(`${rego}|`))?.[0].slice(rego.length + 1);
-        expenses[id] = { ...copy(record.expense), id, vehicle_id: vehicle.id, ...(this.echoLocalIds && local ? { local_id: local } : {}) };
-        if (record.refuel) refuels[id] = { ...copy(record.refuel), id: id + 5000, vehicle_id: vehicle.id, vehicle_expense_id: id };
+        const named = record.uuid === null ? {} : { client_uuid: record.uuid };
+        expenses[id] = { ...copy(record.expense), id, vehicle_id: vehicle.id, ...named };
+        if (record.refuel) refuels[id] = { ...copy(record.refuel), id: id + 5000, vehicle_id: vehicle.id, vehicle_expense_id: id, ...named };
       }
       // The server sends an empty collection as an empty list.
       VehicleExpense[rego] = Object.keys(expenses).length ? expenses : [];

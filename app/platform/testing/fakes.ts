@@ -11,6 +11,7 @@ import type {
   Http,
   HttpRequest,
   HttpResponse,
+  Ids,
   Log,
   PhotoViewer,
   Platform,
@@ -155,6 +156,22 @@ export class ManualClock implements Clock, Timers {
 
   set(time: number): void {
     this.time = time;
+  }
+}
+
+let nextIdSpace = 1;
+
+/**
+ * UUIDs that are the same in every run and never repeat: each instance counts in a space of its own, unless
+ * two are given the same space on purpose (two phones that mint the same identifiers).
+ */
+export class SequenceIds implements Ids {
+  private count = 0;
+  constructor(readonly space: number = nextIdSpace++) {}
+  uuid(): string {
+    this.count += 1;
+    const hex = (n: number, width: number) => n.toString(16).padStart(width, '0');
+    return `${hex(this.space, 8)}-0000-4000-8000-${hex(this.count, 12)}`;
   }
 }
 
@@ -371,6 +388,7 @@ export interface FakePlatform extends Platform {
   secureStore: MemorySecureStore;
   timers: ManualClock;
   clock: ManualClock;
+  ids: SequenceIds;
   reachability: ReachabilitySwitch;
   dialogs: DialogRecorder;
   systemDialogs: SystemDialogRecorder;
@@ -390,6 +408,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     secureStore: new MemorySecureStore(),
     timers: clock,
     clock,
+    ids: new SequenceIds(),
     reachability: new ReachabilitySwitch(true),
     dialogs: new DialogRecorder(),
     systemDialogs: new SystemDialogRecorder(),
