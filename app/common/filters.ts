@@ -1,5 +1,6 @@
 import { type Collection, values } from './collections';
-import { numericValue, numberText } from './convert';
+import { numericValue } from './convert';
+import { isDeleted } from './markers';
 
 type Item = Record<string, unknown>;
 
@@ -14,9 +15,7 @@ function field(item: unknown, name: string): unknown {
 export function fieldNotStartsWithFilter<T>(items: Collection<T> | null | undefined, name: string): T[] {
   return values(items).filter((item) => {
     const value = field(item, name);
-    if (value === undefined) return true;
-    const text = typeof value === 'number' ? numberText(value) : String(value);
-    return !text.startsWith('d');
+    return value === undefined || !isDeleted(value);
   });
 }
 

@@ -7,7 +7,8 @@ import type { VehicleListDocument } from '../server/documents';
 import { syncExpenses } from './sync';
 import { installLedger } from './install';
 import { addOtherExpense, addRefuelExpense, deleteExpense, editExpense, otherExpenseController, refuelExpenseController } from './ledger';
-import { CURRENT_ACCOUNT_KEY, journalKey, pendingChanges } from './journal';
+import { pendingChanges } from './journal';
+import { CURRENT_ACCOUNT_KEY, journalKey } from './journal-store';
 import { expensesOf, globalData, vehicleList } from './testing/fixtures';
 
 type Body = { VehicleExpense: Record<string, Record<string, { id: unknown; cost?: unknown; client_uuid?: unknown }>> };

@@ -8,15 +8,9 @@ import { syncExpenses } from './sync';
 import { calculateFuelAndEconomy } from './economy';
 import { validateObject } from './validation';
 import { touchLedger } from './revision';
-import {
-  linkRefuel,
-  nextLocalNumber,
-  recordDelete,
-  recordSave,
-  serverCopyOf,
-  serverKeyOf,
-  vehicleCollection,
-} from './journal';
+import { changedKey, deletedKey, localKey, readLocalKey, serverKeyOf } from '../common/markers';
+import { nextLocalNumber, recordDelete, recordSave } from './journal';
+import { linkRefuel, serverCopyOf, vehicleCollection } from './merge-onto-list';
 
 export const DELETE_CONFIRMATION = 'Are you sure want to delete this record?';
 
@@ -120,7 +114,7 @@ export function addOtherExpense(session: Session): void {
   clearMessages(session);
   const record = clone(blank);
   const expenses = expensesOf(session, rego);
-  record.id = `i${nextLocalNumber(session, rego, 'expense', expenses)}`;
+  record.id = localKey(nextLocalNumber(session, rego, 'expense', expenses));
   record.created_on = localStamp(now(session));
   session.VehicleExpense = record;
   session.expenseFormRego = rego;
@@ -134,10 +128,10 @@ export function addRefuelExpense(session: Session): void {
   if (!blanks?.VehicleExpense || !blanks.VehicleRefuelHistory || !session.VehicleList || rego === null) return;
   clearMessages(session);
   const expense = clone(blanks.VehicleExpense);
-  expense.id = `i${nextLocalNumber(session, rego, 'expense', expensesOf(session, rego))}`;
+  expense.id = localKey(nextLocalNumber(session, rego, 'expense', expensesOf(session, rego)));
   const refuel = clone(blanks.VehicleRefuelHistory);
   refuel.vehicle_id = vehicleOf(session, rego)?.id;
-  refuel.id = `i${nextLocalNumber(session, rego, 'refuel', refuelsOf(session, rego))}`;
+  refuel.id = localKey(nextLocalNumber(session, rego, 'refuel', refuelsOf(session, rego)));
   session.VehicleExpense = expense;
   session.VehicleRefuelHistory = refuel;
   session.expenseFormRego = rego;
@@ -205,7 +199,7 @@ export async function deleteExpense(session: Session, vehicle_expense_id: unknow
   }
   const expense = lookup(expenses, key);
   if (!expense || key === null) return;
-  expense.id = `d${key}`;
+  expense.id = deletedKey(key);
   expense.deleted_on = now(session);
   touchLedger(session);
   recordDelete(session, rego, key, expense);
@@ -237,14 +231,15 @@ export const otherExpenseController = {
     const expenses = rego === null ? null : expensesOf(session, rego);
     if (session.messageArray.error.length === 0 && expenses && rego !== null) {
       const id = String(record.id);
-      if (/^i\d+$/.test(id)) {
-        record.id = `iu${id.slice(1)}`;
+      const local = readLocalKey(id);
+      if (local && !local.other) {
+        record.id = localKey(local.n, 'other');
         identify(session, record);
         store(session, rego, 'VehicleExpense', expenses, record.id, record);
         recordSave(session, rego, record.id, record, null);
       } else {
-        const copy = /^iu\d+$/.test(id) ? serverCopyOf(session.VehicleList, rego, record) : null;
-        if (/^iu\d+$/.test(id) && !copy) {
+        const copy = local?.other ? serverCopyOf(session.VehicleList, rego, record) : null;
+        if (local?.other && !copy) {
           // Still never sent: a further save replaces it in place rather than marking it changed.
           identify(session, record);
           store(session, rego, 'VehicleExpense', expenses, id, record);
@@ -257,7 +252,7 @@ export const otherExpenseController = {
           // A form left open across a reload: the fresh server record it stands for goes too.
           const plain = serverKeyOf(old);
           if (plain !== null) delete expenses[plain];
-          record.id = `u${old}`;
+          record.id = changedKey(old);
           store(session, rego, 'VehicleExpense', expenses, record.id, record);
           recordSave(session, rego, record.id, record, null, id, old);
         }
@@ -303,8 +298,9 @@ export const refuelExpenseController = {
     const refuels = rego === null ? null : refuelsOf(session, rego);
     if (session.messageArray.error.length === 0 && expense && expenses && refuels && rego !== null) {
       const id = String(expense.id);
-      const copy = id.startsWith('i') ? serverCopyOf(session.VehicleList, rego, expense) : null;
-      if (id.startsWith('i') && !copy) {
+      const local = readLocalKey(id) !== null;
+      const copy = local ? serverCopyOf(session.VehicleList, rego, expense) : null;
+      if (local && !copy) {
         identify(session, expense, refuel);
         store(session, rego, 'VehicleExpense', expenses, id, expense);
         store(session, rego, 'VehicleRefuelHistory', refuels, id, refuel);
@@ -319,7 +315,7 @@ export const refuelExpenseController = {
           delete expenses[key];
           delete refuels[key];
         }
-        expense.id = `u${old}`;
+        expense.id = changedKey(old);
         store(session, rego, 'VehicleExpense', expenses, expense.id, expense);
         store(session, rego, 'VehicleRefuelHistory', refuels, expense.id, refuel);
         recordSave(session, rego, expense.id, expense, refuel, id, old);

@@ -1,6 +1,7 @@
 import { type Collection, values } from '../common/collections';
 import { numericValue, numberText } from '../common/convert';
 import { readDate } from '../common/dates';
+import { isDeleted } from '../common/markers';
 import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
 
 // The expense log's pure parts: which entries, in which order, how each line reads, and which of them a
@@ -64,7 +65,7 @@ export function expenseLogEntries(collection: Collection<VehicleExpense> | null 
   for (const record of values(collection)) {
     if (!record || typeof record !== 'object') continue;
     const id = record.id;
-    if (id !== undefined && (typeof id === 'number' ? numberText(id) : String(id)).startsWith('d')) continue;
+    if (id !== undefined && isDeleted(id)) continue;
     decorated.push({ record, time: instantOf(record.created_on), index: index++ });
   }
   decorated.sort((a, b) => {

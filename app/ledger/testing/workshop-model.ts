@@ -11,6 +11,7 @@
 // vehicle list names each record's `client_uuid`, which is how the app tells the server copy of a new
 // record whose answer was lost from a record of its own.
 import { type Collection, entries } from '../../common/collections';
+import { deletedTarget, isServerKey, localNumber, serverIdOf } from '../../common/markers';
 import type { HttpRequest } from '../../platform/types';
 import type { VehicleExpense, VehicleRefuelHistory } from '../../server/documents';
 
@@ -100,12 +101,13 @@ export class WorkshopModel {
         if (!expense || typeof expense !== 'object') continue;
         const id = String(expense.id ?? key);
         const refuel = expense.expense_type === 'fuel' ? (vehicleRefuels.get(key) ?? null) : null;
-        if (id.startsWith('d')) {
-          const target = id.slice(1);
-          const server = /^u*(\d+)$/.exec(target);
-          const record = server ? this.records.get(Number(server[1])) : /^iu?\d+$/.test(target) ? this.earlier(rego, expense) : undefined;
+        const target = deletedTarget(id);
+        const serverId = serverIdOf(id);
+        if (target !== null) {
+          const server = serverIdOf(target);
+          const record = server !== null ? this.records.get(server) : localNumber(target) !== null ? this.earlier(rego, expense) : undefined;
           if (record && record.rego === rego) record.deleted = true;
-        } else if (/^iu?\d+$/.test(id)) {
+        } else if (localNumber(id) !== null) {
           const uuid = uuidOf(expense);
           const known = uuid === null ? undefined : this.uuids.get(uuid);
           if (known !== undefined) {
@@ -119,8 +121,8 @@ export class WorkshopModel {
             this.records.set(newId, { rego, expense: content(expense), refuel: content(refuel), deleted: false, uuid });
             if (uuid !== null) this.uuids.set(uuid, newId);
           }
-        } else if (/^u+\d+$/.test(id)) {
-          const record = this.records.get(Number(id.replace(/^u+/, '')));
+        } else if (serverId !== null && !isServerKey(id)) {
+          const record = this.records.get(serverId);
           if (record && record.rego === rego && !record.deleted) {
             Object.assign(record, { expense: content(expense), refuel: refuel ? content(refuel) : record.refuel });
           }
