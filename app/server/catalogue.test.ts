@@ -22,6 +22,7 @@ type Call = (ctx: ServerContext) => Promise<Outcome<unknown>>;
 // label, call, address after the base, the body's members in order (null: not JSON)
 const catalogue: [string, Call, string, string[] | null][] = [
   ['login', (c) => api.login(c, 'demo', 'pw'), 'customer-app/login', ['username', 'password']],
+  ['logout', (c) => api.logout(c), 'customer-app/logout', ['auth_key']],
   ['vehicleList', (c) => api.vehicleList(c), 'customer-app/vehicle-list', ['auth_key']],
   ['getCustomerChats', (c) => api.getCustomerChats(c), 'chat/get-customer-chats', ['auth_key']],
   ['globalJson', (c) => api.globalJson(c), 'customer-app/global-json', ['auth_key']],

@@ -46,6 +46,14 @@ export function login(ctx: ServerContext, username: string, password: string): P
   return postJson(ctx, 'customer-app/login', { username, password });
 }
 
+/**
+ * Ends the session on the server (its key and cookie); sent as the app signs out, before the key is
+ * cleared. Its answer changes nothing: a server without it answers an error, and signing out goes on.
+ */
+export function logout(ctx: ServerContext): Promise<Outcome<StatusAnswer>> {
+  return postJson(ctx, 'customer-app/logout', { auth_key: currentKey(ctx) });
+}
+
 export function vehicleList(ctx: ServerContext): Promise<Outcome<VehicleListDocument>> {
   return postJson(ctx, 'customer-app/vehicle-list', { auth_key: currentKey(ctx) });
 }

@@ -6,7 +6,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import type { Config } from './config';
+import { proxyTrust, type Config } from './config';
 import { openDatabase, type DatabaseHandle } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { seedDemo } from './db/seed';
@@ -81,6 +81,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: config.bodyLimits.default,
+    trustProxy: proxyTrust(config),
     // Wrong types are refused, not quietly turned into texts.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
   });
@@ -151,7 +152,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
         reply.header('Cache-Control', 'no-store');
         return payload;
       });
-      installAuthentication(api, services);
+      installAuthentication(api, services, config);
       // For load balancers and as the ceiling the load benchmark measures against: touches nothing.
       api.get('/health', async () => ({ status: 1 }));
       api.register(customerAppRoutes, { prefix: '/customer-app', ...deps });

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -17,6 +18,13 @@ export interface PasswordHashParams {
 export interface Config {
   port: number;
   host: string;
+  /** Fastify's trustProxy: how many proxy hops, or which proxy addresses, to believe about the client. */
+  trustProxy: false | number | string[];
+  /**
+   * "auto": the session cookie is Secure when the request came over HTTPS (as a trusted proxy says);
+   * "always": always Secure, under the __Host- prefix.
+   */
+  cookieSecure: 'auto' | 'always';
   dataDir: string;
   databaseUrl: string | null;
   staticDir: string;
@@ -44,6 +52,15 @@ export interface Config {
     resetConfirm: RateLimitRule;
     /** find-owner and vehicle-lookup: they answer about any registration number. */
     lookup: RateLimitRule;
+    /** Photo uploads, per owner. */
+    upload: RateLimitRule;
+  };
+  /** The most bytes of photos an owner may keep stored. */
+  uploadQuotaBytes: number;
+  /** Origins the app page may load beside its own: map tiles (pictures) and nearby places (requests). */
+  contentOrigins: {
+    mapTiles: string[];
+    mapPlaces: string[];
   };
   bodyLimits: {
     default: number;
@@ -85,6 +102,29 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
 
   const port = integer('PORT', 8100, 0, 65535);
   const host = text('HOST') ?? '127.0.0.1';
+
+  // A hop count, or proxy addresses and networks ("10.0.0.1, 192.168.0.0/16", or proxy-addr's "loopback").
+  let trustProxy: Config['trustProxy'] = false;
+  const proxyRaw = text('TRUST_PROXY');
+  if (proxyRaw !== undefined && /^\d{1,2}$/.test(proxyRaw)) trustProxy = Number(proxyRaw) || false;
+  else if (proxyRaw !== undefined) {
+    const entries = proxyRaw
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+    const bad = entries.filter((e) => !isProxyAddress(e));
+    if (bad.length > 0 || entries.length === 0) {
+      problems.push(
+        `TRUST_PROXY must be a number of proxy hops or a comma list of proxy addresses or networks (got "${proxyRaw}").`,
+      );
+    } else trustProxy = entries;
+  }
+
+  const cookieRaw = (text('COOKIE_SECURE') ?? 'auto').toLowerCase();
+  let cookieSecure: Config['cookieSecure'] = 'auto';
+  if (cookieRaw === 'auto' || cookieRaw === 'always') cookieSecure = cookieRaw;
+  else problems.push(`COOKIE_SECURE must be "auto" or "always" (got "${cookieRaw}").`);
+
   const dataDir = path.resolve(cwd, text('DATA_DIR') ?? './data');
   const staticDir = path.resolve(cwd, text('STATIC_DIR') ?? './dist');
 
@@ -152,6 +192,28 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     resetRequest: limit('RATE_LIMIT_RESET', { max: 5, windowMs: 15 * MINUTE }),
     resetConfirm: limit('RATE_LIMIT_RESET_CODE', { max: 10, windowMs: 15 * MINUTE }),
     lookup: limit('RATE_LIMIT_LOOKUP', { max: 30, windowMs: MINUTE }),
+    upload: limit('RATE_LIMIT_UPLOAD', { max: 30, windowMs: HOUR }),
+  };
+  const uploadQuotaBytes = integer('UPLOAD_QUOTA_MB', 200, 1, 1_000_000) * 1_000_000;
+
+  // Origins only (scheme, host, port; "*." may open a host name): a CSP source list takes nothing else.
+  const origins = (name: string, fallback: string): string[] => {
+    // Set but empty: none at all.
+    const raw = env[name] ?? fallback;
+    const list: string[] = [];
+    for (const entry of raw
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)) {
+      const origin = entry.replace(/\/$/, '');
+      if (/^https?:\/\/(\*\.)?[a-z0-9.-]+(:\d{1,5})?$/i.test(origin)) list.push(origin.toLowerCase());
+      else problems.push(`${name} entry "${entry}" is not an origin such as https://tile.example.org.`);
+    }
+    return list;
+  };
+  const contentOrigins = {
+    mapTiles: origins('MAP_TILE_ORIGINS', 'https://tile.openstreetmap.org'),
+    mapPlaces: origins('MAP_PLACES_ORIGINS', 'https://overpass-api.de'),
   };
 
   if (problems.length > 0) throw new ConfigError(problems);
@@ -159,6 +221,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   return {
     port,
     host,
+    trustProxy,
+    cookieSecure,
     dataDir,
     databaseUrl,
     staticDir,
@@ -170,6 +234,31 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     resetCodeTtlMs: 30 * MINUTE,
     passwordHash: { N: 2 ** 17, r: 8, p: 1 },
     rateLimits,
+    uploadQuotaBytes,
+    contentOrigins,
     bodyLimits: { default: 256 * 1024, sync: 8 * 1024 * 1024, upload: 30_000_000 },
   };
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** An address, a network in CIDR form, or one of proxy-addr's named ranges. */
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry.toLowerCase())) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const kind = net.isIP(address);
+  if (kind === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128);
+}
+
+/**
+ * The setting as Fastify takes it. A hop count becomes a rule of its own: Fastify reads a bare number as
+ * "trust no one", since it cannot tell the proxy from a client that reached the server directly, so a count
+ * is only safe where the proxy is the one way in (the README says so).
+ */
+export function proxyTrust(config: Config): false | string[] | ((address: string, hop: number) => boolean) {
+  const trust = config.trustProxy;
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
 }

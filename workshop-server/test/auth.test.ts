@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config';
+import * as api from '../../app/server/catalogue';
+import { loadConfig, type Config } from '../src/config';
+import { MAX_SESSIONS } from '../src/services/auth.service';
 import { PasswordHasher } from '../src/services/passwords';
-import { build, DEMO } from './helper';
+import { appContext, build, DEMO, signIn } from './helper';
 
 const LOGIN = '/api/customer-app/login';
 const MINUTE = 60_000;
+const sessionEnded = { status: 0, messages: { error: [['Your session has ended. Please sign in again.']] } };
 
 describe('customer-app/login', () => {
   it('signs the demo owner in with a fresh random key and an HttpOnly cookie', async (t) => {
@@ -179,5 +182,155 @@ describe('session keys on keyed requests', () => {
     const key = await s.login();
     s.clock.advance(31 * MINUTE);
     expect(await s.call('/api/customer-app/vehicle-list', { auth_key: key })).toEqual(refused);
+  });
+});
+
+describe('customer-app/logout', () => {
+  it('ends the session of the key: the key and the cookie open nothing, other sessions go on', async (t) => {
+    const s = await build(t);
+    const mine = await signIn(s);
+    const other = await signIn(s);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/customer-app/logout',
+      payload: { auth_key: mine.key },
+      headers: { cookie: mine.cookie },
+    });
+    expect(res.json()).toEqual({ status: 1, messages: {} });
+    const cleared = String(res.headers['set-cookie']);
+    expect(cleared).toMatch(/^drivelle_session=;/);
+    expect(cleared).toContain('Max-Age=0');
+    expect(cleared).toContain('Path=/api/');
+
+    expect(await s.call('/api/customer-app/vehicle-list', { auth_key: mine.key })).toEqual(sessionEnded);
+    const findOwner = await s.post(
+      '/api/customer-app/find-owner?registration_no=DRV101',
+      {},
+      { cookie: mine.cookie },
+    );
+    expect(findOwner.json()).toMatchObject({ status: 0 });
+    const invoice = await s.app.inject({
+      method: 'GET',
+      url: '/api/pdf/show?vehicle_visit_id=1',
+      headers: { cookie: mine.cookie },
+    });
+    expect(invoice.statusCode).toBe(403);
+
+    expect((await s.call('/api/customer-app/vehicle-list', { auth_key: other.key })).status).toBe(1);
+    const otherInvoice = await s.app.inject({
+      method: 'GET',
+      url: '/api/pdf/show?vehicle_visit_id=1',
+      headers: { cookie: other.cookie },
+    });
+    expect(otherInvoice.statusCode).toBe(200);
+  });
+
+  it('is what the app’s catalogue sends; an ended or missing key is refused and still clears the cookie', async (t) => {
+    const s = await build(t);
+    const session = await signIn(s);
+    const ctx = appContext(s, session);
+    expect(await api.logout(ctx)).toEqual({ ok: true, body: { status: 1, messages: {} } });
+    expect(await api.logout(ctx)).toEqual({ ok: true, body: sessionEnded });
+    for (const auth_key of [null, 'unknown']) {
+      const res = await s.post('/api/customer-app/logout', { auth_key });
+      expect(res.json()).toEqual(sessionEnded);
+      expect(String(res.headers['set-cookie'])).toContain('Max-Age=0');
+    }
+  });
+});
+
+describe('sessions per account', () => {
+  it(`are at most ${MAX_SESSIONS}: a sign-in beyond them ends the oldest`, async (t) => {
+    const s = await build(t, {
+      config: (c) => ({ ...c, rateLimits: { ...c.rateLimits, login: { max: 100, windowMs: MINUTE } } }),
+    });
+    const keys: string[] = [];
+    for (let i = 0; i < MAX_SESSIONS + 2; i++) {
+      keys.push(await s.login());
+      s.clock.advance(1000);
+    }
+    const live = async (key: string) =>
+      (await s.call('/api/customer-app/vehicle-list', { auth_key: key })).status === 1;
+    expect(await Promise.all(keys.map(live))).toEqual([false, false, ...Array(MAX_SESSIONS).fill(true)]);
+    expect(await s.db().selectFrom('session').select('id').execute()).toHaveLength(MAX_SESSIONS);
+  });
+});
+
+describe('the session cookie', () => {
+  it.for([
+    [
+      'auto over plain HTTP',
+      {},
+      {},
+      /^drivelle_session=\S+; Max-Age=\d+; Path=\/api\/; HttpOnly; SameSite=Lax$/,
+    ],
+    [
+      'auto, an untrusted proxy saying HTTPS',
+      {},
+      { 'x-forwarded-proto': 'https' },
+      /^drivelle_session=\S+; Max-Age=\d+; Path=\/api\/; HttpOnly; SameSite=Lax$/,
+    ],
+    [
+      'auto behind a trusted TLS proxy',
+      { TRUST_PROXY: '1' },
+      { 'x-forwarded-proto': 'https' },
+      /^drivelle_session=\S+; Max-Age=\d+; Path=\/api\/; HttpOnly; Secure; SameSite=Lax$/,
+    ],
+    [
+      'always',
+      { COOKIE_SECURE: 'always' },
+      {},
+      /^__Host-drivelle_session=\S+; Max-Age=\d+; Path=\/; HttpOnly; Secure; SameSite=Lax$/,
+    ],
+  ] as Array<[string, Record<string, string>, Record<string, string>, RegExp]>)(
+    '%s: set as it should be, and it opens the requests that carry no key',
+    async ([, env, headers, shape], t) => {
+      const s = await build(t, { env });
+      const login = await s.post(LOGIN, DEMO, headers);
+      const cookie = String(login.headers['set-cookie']);
+      expect(cookie).toMatch(shape);
+      const res = await s.post(
+        '/api/customer-app/find-owner?registration_no=DRV101',
+        {},
+        { cookie: cookie.split(';')[0] },
+      );
+      expect(res.json()).toMatchObject({ status: 1 });
+      if (env.COOKIE_SECURE) {
+        const logout = await s.post('/api/customer-app/logout', { auth_key: login.json().auth_key });
+        expect(String(logout.headers['set-cookie'])).toMatch(
+          /^__Host-drivelle_session=; Max-Age=0;.*Path=\/;.*Secure/,
+        );
+      }
+    },
+  );
+});
+
+describe('clients behind a proxy', () => {
+  it('count against rate limits each by its own address only when the proxy is trusted', async (t) => {
+    const limits = (c: Config): Config => ({
+      ...c,
+      rateLimits: { ...c.rateLimits, login: { max: 2, windowMs: MINUTE } },
+    });
+    const tooMany = 'Too many attempts. Please wait a little and try again.';
+    const trusted = await build(t, { env: { TRUST_PROXY: '1' }, config: limits });
+    for (const client of ['203.0.113.1', '203.0.113.2']) {
+      for (let i = 0; i < 2; i++) {
+        const res = await trusted.post(
+          LOGIN,
+          { username: 'demo', password: 'wrong' },
+          { 'x-forwarded-for': client },
+        );
+        expect(res.json().messages.error[0][0]).not.toBe(tooMany);
+      }
+    }
+    const third = await trusted.post(LOGIN, DEMO, { 'x-forwarded-for': '203.0.113.1' });
+    expect(third.json().messages.error[0][0]).toBe(tooMany);
+
+    const untrusted = await build(t, { config: limits });
+    for (const client of ['203.0.113.1', '203.0.113.2']) {
+      await untrusted.post(LOGIN, { username: 'demo', password: 'wrong' }, { 'x-forwarded-for': client });
+    }
+    const shared = await untrusted.post(LOGIN, DEMO, { 'x-forwarded-for': '203.0.113.3' });
+    expect(shared.json().messages.error[0][0]).toBe(tooMany);
   });
 });

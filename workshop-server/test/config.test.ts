@@ -99,6 +99,55 @@ describe('loadConfig', () => {
   });
 });
 
+describe('deployment settings', () => {
+  it.for([
+    [{}, { trustProxy: false, cookieSecure: 'auto' }],
+    [
+      { TRUST_PROXY: '2', COOKIE_SECURE: 'ALWAYS' },
+      { trustProxy: 2, cookieSecure: 'always' },
+    ],
+    [{ TRUST_PROXY: '0' }, { trustProxy: false }],
+    [
+      { TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,loopback, ::1' },
+      { trustProxy: ['10.0.0.1', '192.168.0.0/16', 'loopback', '::1'] },
+    ],
+    [
+      { RATE_LIMIT_UPLOAD: '5/1m', UPLOAD_QUOTA_MB: '50' },
+      { rateLimits: { upload: { max: 5, windowMs: 60_000 } }, uploadQuotaBytes: 50_000_000 },
+    ],
+    [
+      {},
+      {
+        contentOrigins: {
+          mapTiles: ['https://tile.openstreetmap.org'],
+          mapPlaces: ['https://overpass-api.de'],
+        },
+      },
+    ],
+    [
+      { MAP_TILE_ORIGINS: 'https://*.tile.example.org/, http://localhost:8080', MAP_PLACES_ORIGINS: '' },
+      {
+        contentOrigins: { mapTiles: ['https://*.tile.example.org', 'http://localhost:8080'], mapPlaces: [] },
+      },
+    ],
+  ] as Array<[Record<string, string>, object]>)('read %j', ([env, expected]) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it.for([
+    ['TRUST_PROXY', 'everyone'],
+    ['TRUST_PROXY', '10.0.0.1/33'],
+    ['TRUST_PROXY', '300.1.1.1'],
+    ['COOKIE_SECURE', 'sometimes'],
+    ['MAP_TILE_ORIGINS', 'https://tile.example.org/{z}/{x}/{y}.png'],
+    ['MAP_PLACES_ORIGINS', "'unsafe-inline'"],
+    ['UPLOAD_QUOTA_MB', '0'],
+    ['RATE_LIMIT_UPLOAD', 'many'],
+  ])('refuse %s=%s', ([name, value]) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
+
 describe('DEMO_PASSWORD', () => {
   it('is the demo account’s password in a fresh database', async (t) => {
     const s = await build(t, { env: { DEMO_PASSWORD: 'another demo secret' } });

@@ -28,6 +28,25 @@ export class SessionsRepository {
     await db.deleteFrom('session').where('customer_id', '=', accountId).execute();
   }
 
+  /** Ends every session of the account but the `count` newest. */
+  async keepNewest(accountId: number, count: number, db = this.db): Promise<void> {
+    await db
+      .deleteFrom('session')
+      .where('customer_id', '=', accountId)
+      .where(
+        'id',
+        'not in',
+        db
+          .selectFrom('session')
+          .select('id')
+          .where('customer_id', '=', accountId)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(count),
+      )
+      .execute();
+  }
+
   async deleteStale(idleBefore: string, createdBefore: string, db = this.db): Promise<void> {
     await db
       .deleteFrom('session')

@@ -1,10 +1,24 @@
+import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config';
 import type { Services } from '../services';
 import type { Owner } from '../services/auth.service';
 import { refusal, TEXTS } from '../services/messages';
 
 /** Set at sign-in beside the key; the requests that carry no key (photo upload, find-owner, invoice) use it. */
 export const SESSION_COOKIE = 'drivelle_session';
+
+/**
+ * The session cookie's name and attributes. Always Secure, it takes the __Host- prefix, which binds it to
+ * this host and the path "/" (the browser then refuses one set by a sibling domain or over plain HTTP);
+ * otherwise it is Secure exactly when the request came over HTTPS, and reaches the API only.
+ */
+export function sessionCookie(config: Config): { name: string; options: CookieSerializeOptions } {
+  const base = { httpOnly: true, sameSite: 'lax' } as const;
+  return config.cookieSecure === 'always'
+    ? { name: `__Host-${SESSION_COOKIE}`, options: { ...base, path: '/', secure: true } }
+    : { name: SESSION_COOKIE, options: { ...base, path: '/api/', secure: 'auto' } };
+}
 
 /**
  * Who a route serves, named in its config as `auth`: the owner of the posted auth_key, or of the session
@@ -42,7 +56,8 @@ export function ownerOf(request: FastifyRequest): Owner {
 }
 
 /** Installs the one check of who asks, for every route below `app` that names an `auth` rule. */
-export function installAuthentication(app: FastifyInstance, services: Services): void {
+export function installAuthentication(app: FastifyInstance, services: Services, config: Config): void {
+  const cookie = sessionCookie(config).name;
   app.decorateRequest('owner', null);
   // After the body is parsed and checked: the key is a member of the body.
   app.addHook('preHandler', async (request, reply) => {
@@ -51,7 +66,7 @@ export function installAuthentication(app: FastifyInstance, services: Services):
     request.owner =
       rule.by === 'key'
         ? await services.auth.ownerFromKey((request.body as { auth_key?: unknown } | undefined)?.auth_key)
-        : await services.auth.ownerFromCookie(request.cookies[SESSION_COOKIE]);
+        : await services.auth.ownerFromCookie(request.cookies[cookie]);
     if (!request.owner && rule.refuse) return rule.refuse(reply);
   });
 }

@@ -8,7 +8,7 @@ import { messagesOf, refusal, TEXTS } from '../services/messages';
 import { RESET_TEXTS } from '../services/password-reset.service';
 import { MAX_PASSWORD_LENGTH } from '../services/passwords';
 import { addressRecord, bookingBody, contactRecord, customerRecord, vehicleRecord } from './records';
-import { SESSION_COOKIE, byCookie, byKey, ownerOf } from './authenticate';
+import { SESSION_COOKIE, byCookie, byKey, ownerOf, sessionCookie, sessionEnded } from './authenticate';
 import { answer, keyedBody, oneQuery, rateLimit, text, textRecord, type RouteDeps } from './shared';
 
 export { SESSION_COOKIE };
@@ -36,6 +36,8 @@ function parseForm(text: string): Record<string, unknown> {
 }
 
 export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { services, config }) => {
+  const cookie = sessionCookie(config);
+
   app.post<{ Body: { username?: string | null; password?: string | null } }>(
     '/login',
     {
@@ -53,14 +55,23 @@ export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { se
       if (!username || !password) return refusal(TEXTS.signInMissing);
       const signedIn = await services.auth.login(username, password);
       if (!signedIn) return refusal(TEXTS.signInRefused);
-      reply.setCookie(SESSION_COOKIE, signedIn.cookieToken, {
-        path: '/api/',
-        httpOnly: true,
-        sameSite: 'lax',
-        secure: 'auto',
+      reply.setCookie(cookie.name, signedIn.cookieToken, {
+        ...cookie.options,
         maxAge: Math.floor(config.session.lifetimeMs / 1000),
       });
       return { status: 1, auth_key: signedIn.authKey, messages: {} };
+    },
+  );
+
+  // Sent by the app as it signs out, never waited on: the key and the cookie of this session end here.
+  app.post<{ Body: KeyedBody }>(
+    '/logout',
+    { config: { auth: { by: 'key', refuse: null } }, schema: { body: keyedBody() } },
+    async (request, reply) => {
+      reply.clearCookie(cookie.name, cookie.options);
+      if (!request.owner) return sessionEnded();
+      await services.auth.logout(request.owner);
+      return { status: 1, messages: {} };
     },
   );
 

@@ -25,6 +25,9 @@ export function usernameKey(username: string): string {
 // Writing last_seen_at on every request would turn each read into a write.
 const TOUCH_INTERVAL_MS = 60_000;
 
+/** Live sessions an account may hold; a sign-in beyond them ends the oldest. */
+export const MAX_SESSIONS = 10;
+
 export class AuthService {
   constructor(
     private readonly repos: Repositories,
@@ -56,7 +59,13 @@ export class AuthService {
       created_at: iso(now),
       last_seen_at: iso(now),
     });
+    await this.repos.sessions.keepNewest(account.id, MAX_SESSIONS);
     return { accountId: account.id, authKey, cookieToken };
+  }
+
+  /** Ends the session: its key and its cookie open nothing from now on. */
+  async logout(owner: Owner): Promise<void> {
+    await this.repos.sessions.delete(owner.sessionId);
   }
 
   /** The signed-in owner for a posted auth_key; null for a missing, unknown or expired key. */
