@@ -23,7 +23,7 @@ import { pdfRoutes } from './routes/pdf';
 import { serviceAppointmentRoutes } from './routes/service-appointment';
 import { vehicleRoutes } from './routes/vehicle';
 import { installAuthentication } from './routes/authenticate';
-import { RateLimitedError, type RouteDeps } from './routes/shared';
+import { RateLimitedError, validationDetail, type RouteDeps } from './routes/shared';
 import { createServices } from './services';
 import { systemClock, type Clock } from './services/clock';
 import { refusal, TEXTS } from './services/messages';
@@ -120,10 +120,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       return reply.code(200).send(refusal(TEXTS.tooManyAttempts));
     }
     if (error.validation) {
-      const detail = error.message
-        .replace(/^body\/?/, '')
-        .replace(/\//g, '.')
-        .trim();
+      const detail = validationDetail(error.message);
       return reply.code(200).send(refusal(detail ? `${TEXTS.unreadable} (${detail})` : TEXTS.unreadable));
     }
     const status = error.statusCode ?? 500;

@@ -1,4 +1,4 @@
-import { idValue, text } from './shared';
+import { idValue, NO_NUL, text } from './shared';
 
 // Schemas of the records the app posts. Records may carry further fields (the app sends back whatever a
 // server record held); the listed ones are checked for type and length, the body limit bounds the rest.
@@ -13,7 +13,7 @@ export const vehicleRecord = {
     vin: text(64),
     vehicle_make: text(256),
     vehicle_model: text(256),
-    model_year: { type: ['string', 'integer', 'null'], maxLength: 16 },
+    model_year: { type: ['string', 'integer', 'null'], maxLength: 16, pattern: NO_NUL },
     vehicle_color: text(256),
     stored_image_url: text(512),
   },

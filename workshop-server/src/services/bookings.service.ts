@@ -3,6 +3,7 @@ import type { Database } from '../db/schema';
 import type { Repositories } from '../repositories';
 import { iso, type Clock } from './clock';
 import { EMAIL, idOf, recordOf, typed } from './input';
+import { echo } from './messages';
 import type { Result } from './result';
 
 export const BOOKING_TEXTS = {
@@ -17,7 +18,7 @@ export const BOOKING_TEXTS = {
   city: 'Please enter the city of the pickup address.',
   postCode: 'Please enter the post code of the pickup address.',
   country: 'Please choose the country of the pickup address.',
-  recorded: (rego: string) => `The vehicle ${rego} is recorded. Please choose the appointment details.`,
+  recorded: (rego: string) => `The vehicle ${echo(rego)} is recorded. Please choose the appointment details.`,
   registration: 'Please enter the registration number.',
   firstName: 'Please enter your first name.',
   lastName: 'Please enter your last name.',

@@ -23,15 +23,22 @@ export function has(record: unknown, field: string): boolean {
   return isRecord(record) && record[field] !== undefined;
 }
 
-/** A server id: a whole number or its digits. null when absent or empty, 'bad' for anything else. */
+/** The largest id a table holds: PostgreSQL's integer columns end here, so no larger one names a record. */
+export const MAX_ID = 2 ** 31 - 1;
+
+/**
+ * A server id: a whole number or its digits. null when absent or empty, 'bad' for anything else, and for
+ * numbers outside 1…MAX_ID, which no record has: they are never handed to the database.
+ */
 export function idOf(value: unknown): number | null | 'bad' {
   if (value === undefined || value === null || value === '') return null;
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : 'bad';
-  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) {
-    const n = Number(value.trim());
-    return n > 0 ? n : 'bad';
-  }
-  return 'bad';
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)
+        ? Number(value)
+        : NaN;
+  return Number.isInteger(n) && n >= 1 && n <= MAX_ID ? n : 'bad';
 }
 
 /** An id that, when given at all, must be exactly `expected`. */

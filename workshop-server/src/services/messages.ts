@@ -18,6 +18,15 @@ export function messagesOf(kind: keyof Messages, texts: string[]): Messages {
   return texts.length > 0 ? { [kind]: texts.map((t) => [t]) } : {};
 }
 
+/** The most characters of a posted text that an answer repeats. */
+export const ECHO_MAX = 64;
+
+/** A posted text as a message may repeat it: at most ECHO_MAX characters, a cut one ending in "…". */
+export function echo(text: string): string {
+  const chars = [...text];
+  return chars.length <= ECHO_MAX ? text : `${chars.slice(0, ECHO_MAX - 1).join('')}…`;
+}
+
 export const TEXTS = {
   sessionEnded: 'Your session has ended. Please sign in again.',
   signInRefused: 'The username or password is not correct.',

@@ -3,6 +3,7 @@ import type { Database, VehicleRow, VehicleTable } from '../db/schema';
 import type { Repositories } from '../repositories';
 import { iso, type Clock } from './clock';
 import { has, idOf, recordOf, sameIdOrAbsent, typed } from './input';
+import { echo } from './messages';
 import type { Result } from './result';
 import { isOwnPhotoPath } from './uploads.service';
 
@@ -11,7 +12,7 @@ export const VEHICLE_TEXTS = {
   updated: 'The vehicle is updated.',
   deleted: 'The vehicle is deleted.',
   registration: 'Please enter the registration number.',
-  duplicate: (rego: string) => `You already have a vehicle with the registration number "${rego}".`,
+  duplicate: (rego: string) => `You already have a vehicle with the registration number "${echo(rego)}".`,
   // Told alike for another owner's vehicle and for none at all, so the answer reveals nothing.
   notYours: 'This vehicle is not one of your vehicles.',
   otherOwner: 'A vehicle can only be saved for your own account.',

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema';
 import type { Repositories } from '../repositories';
 import { usernameKey } from './auth.service';
 import { chatStamp, iso, type Clock } from './clock';
+import { idOf, MAX_ID } from './input';
 import { centsText, parseCents } from './invoices.service';
 
 /** A mistake in what the workshop typed on the command line; its text is shown as it is. */
@@ -55,8 +56,11 @@ export class WorkshopAdminService {
   }
 
   private async location(workshop: string) {
-    const location = /^\d+$/.test(workshop.trim())
-      ? await this.repos.workshops.findLocation(Number(workshop))
+    const id = idOf(workshop);
+    const location = /^\s*\d+\s*$/.test(workshop)
+      ? typeof id === 'number'
+        ? await this.repos.workshops.findLocation(id)
+        : undefined
       : await this.repos.workshops.findLocationByShopName(workshop);
     if (!location) throw new AdminError(`There is no workshop location "${workshop}".`);
     return location;
@@ -95,6 +99,11 @@ export class WorkshopAdminService {
     }
 
     const amounts = lines.map((l) => Math.round(Number(l.quantity) * l.unitPriceCents));
+    // Cents are stored as integers, which end at MAX_ID on PostgreSQL.
+    for (const [i, amount] of amounts.entries()) {
+      if (amount > MAX_ID || lines[i].unitPriceCents > MAX_ID)
+        throw new AdminError(`Invoice line "${input.lines[i]}": the amount is too large.`);
+    }
     const visitId = await this.db.transaction().execute(async (trx) => {
       const id = await this.repos.visits.insertVisit(
         { vehicle_id: vehicle.id, business_entity_location_id: location.id, created_on: iso(when) },
