@@ -247,6 +247,84 @@ describe('customer-app/delete-vehicle', () => {
   });
 });
 
+describe('one plate per owner', () => {
+  it('holds when the same plate is added, or given by an update, at the same moment: one wins', async (t) => {
+    const { s, demo } = await twoOwners(t);
+    const duplicate = 'You already have a vehicle with the registration number "TWIN 1".';
+    const other = demo.vehicles['DRV 202'];
+    const answers = await Promise.all([
+      ...Array.from({ length: 4 }, () =>
+        s.call<Answer>(ADD, { Vehicle: { registration_number: 'TWIN 1' }, auth_key: demo.key }),
+      ),
+      s.call<Answer>(`${UPDATE}?id=${other}`, {
+        Vehicle: { registration_number: 'TWIN 1' },
+        auth_key: demo.key,
+      }),
+    ]);
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
+    for (const answer of answers.filter((a) => a.status !== 1)) refused(answer, duplicate);
+    const live = await s
+      .db()
+      .selectFrom('vehicle')
+      .select('id')
+      .where('customer_id', '=', demo.accountId)
+      .where('registration_number', '=', 'TWIN 1')
+      .where('deleted_on', 'is', null)
+      .execute();
+    expect(live).toHaveLength(1);
+    // A deleted vehicle's plate is free again.
+    await s.call(`${DELETE}?id=${live[0].id}`, { auth_key: demo.key });
+    expect(
+      (await s.call<Answer>(ADD, { Vehicle: { registration_number: 'TWIN 1' }, auth_key: demo.key })).status,
+    ).toBe(1);
+  });
+
+  // A second server process on the same PostgreSQL database adding the plate while this one checks: only the
+  // database can stop it. (On SQLite one process runs one transaction at a time, so the check alone holds.)
+  it.runIf(process.env.TEST_DATABASE_URL)(
+    'holds when another writer adds the plate between the check and the insert',
+    async (t) => {
+      const { s, demo } = await twoOwners(t);
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let inserted = () => {};
+      const hasInserted = new Promise<void>((resolve) => (inserted = resolve));
+      const other = s
+        .db()
+        .transaction()
+        .execute(async (trx) => {
+          await trx
+            .insertInto('vehicle')
+            .values({ customer_id: demo.accountId, registration_number: 'TWIN 3', created_on: 'now' })
+            .execute();
+          inserted();
+          await released;
+        });
+      await hasInserted;
+      const answer = s.call<Answer>(ADD, { Vehicle: { registration_number: 'TWIN 3' }, auth_key: demo.key });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      release();
+      await other;
+      refused(await answer, 'You already have a vehicle with the registration number "TWIN 3".');
+    },
+  );
+
+  it('lets the new-customer step of a booking add the plate once, however many are sent at once', async (t) => {
+    const { s, demo } = await twoOwners(t);
+    const body = {
+      Customer: { first_name: 'A', last_name: 'B', email_address: 'a@b.test' },
+      CustomerContactNumber: { phone_number: '1' },
+      Vehicle: { registration_number: 'TWIN 2' },
+      auth_key: demo.key,
+    };
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () => s.call<Answer>('/api/customer-app/add-new-customer-service', body)),
+    );
+    expect(answers.map((a) => a.status)).toEqual([1, 1, 1, 1]);
+    expect(Object.keys(await vehiclesOf(s, demo.key))).toEqual(['DRV 101', 'DRV 202', 'TWIN 2']);
+  });
+});
+
 describe('customer-app/find-owner', () => {
   it('tells a signed-in owner the name and the vehicle’s looks, and nothing else', async (t) => {
     const { s, demo, ada } = await twoOwners(t);
@@ -299,6 +377,24 @@ describe('customer-app/find-owner', () => {
       { cookie: demo.cookie },
     );
     expect(body.json()).not.toHaveProperty('Customer');
+  });
+
+  it('names the earliest live claim of a plate: a later owner adding it is kept but not named', async (t) => {
+    const { s, demo, ada } = await twoOwners(t);
+    const find = async () =>
+      (await s.post(`${FIND}?registration_no=ADA1`, {}, { cookie: demo.cookie })).json<Answer>().Customer;
+    const claim = await s.call<Answer>(ADD, {
+      Vehicle: { registration_number: 'ADA 1' },
+      auth_key: demo.key,
+    });
+    expect(claim.status).toBe(1);
+    expect(await find()).toEqual({ first_name: 'Ada', last_name: 'Lovelace' });
+    await s.call(`${DELETE}?id=${ada.vehicles['ADA 1']}`, { auth_key: ada.key });
+    const demoName = (await s.call<Doc>(LIST, { auth_key: demo.key })).Customer;
+    expect(await find()).toEqual({ first_name: demoName.first_name, last_name: demoName.last_name });
+    // Added again, Ada's is now the later claim.
+    await s.call(ADD, { Vehicle: { registration_number: 'ADA 1' }, auth_key: ada.key });
+    expect(await find()).toEqual({ first_name: demoName.first_name, last_name: demoName.last_name });
   });
 
   it('is rate limited per client', async (t) => {

@@ -17,7 +17,8 @@ export class VehiclesRepository {
 
   /**
    * Any owner's live vehicle with this plate, compared in upper case without blanks ("drv101" finds
-   * "DRV 101"); the one added last when a plate changed hands.
+   * "DRV 101"); the earliest claim while it lives, so a later owner adding the same plate (who may have
+   * bought the car, or may only say so) is not named until the earlier vehicle is deleted.
    */
   findByPlate(registrationNumber: string, db = this.db) {
     return db
@@ -29,7 +30,7 @@ export class VehiclesRepository {
         sql<string>`upper(replace(${registrationNumber}, ' ', ''))`,
       )
       .where('deleted_on', 'is', null)
-      .orderBy('id', 'desc')
+      .orderBy('id')
       .limit(1)
       .executeTakeFirst();
   }
@@ -52,4 +53,16 @@ export class VehiclesRepository {
       .where('deleted_on', 'is', null)
       .execute();
   }
+}
+
+/** Whether a write failed because the owner has a live vehicle with that registration number already. */
+export function isPlateTaken(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, constraint, message } = err as { code?: unknown; constraint?: unknown; message?: unknown };
+  if (code === '23505') return constraint === 'vehicle_owner_plate_idx';
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+    typeof message === 'string' &&
+    message.includes('vehicle.customer_id, vehicle.registration_number')
+  );
 }

@@ -4,6 +4,7 @@ import type { Repositories } from '../repositories';
 import { iso, type Clock } from './clock';
 import { EMAIL, idOf, recordOf, typed } from './input';
 import { echo } from './messages';
+import { isPlateTaken } from '../repositories/vehicles.repository';
 import type { Result } from './result';
 
 export const BOOKING_TEXTS = {
@@ -165,6 +166,30 @@ export class BookingsService {
     if (errors.length > 0 || registration === null) return { ok: false, errors };
 
     const now = iso(this.clock());
+    // The same plate added at the same moment elsewhere meets the unique index; run again, it is found.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.recordNewCustomer(accountId, { customer, contact, vehicle, address }, registration, now);
+        break;
+      } catch (err) {
+        if (attempt >= 2 || !isPlateTaken(err)) throw err;
+      }
+    }
+    return { ok: true, registration };
+  }
+
+  private async recordNewCustomer(
+    accountId: number,
+    records: Record<'customer' | 'contact' | 'vehicle' | 'address', Record<string, unknown>>,
+    registration: string,
+    now: string,
+  ): Promise<void> {
+    const { customer, contact, vehicle, address } = records;
+    const firstName = typed(customer, 'first_name');
+    const lastName = typed(customer, 'last_name');
+    const email = typed(customer, 'email_address');
+    const phone = typed(contact, 'phone_number');
+    const countryId = idOf(address.country_id);
     await this.db.transaction().execute(async (trx) => {
       if (!(await this.repos.access.vehicleByRego(accountId, registration, trx))) {
         await this.repos.vehicles.insert(
@@ -224,6 +249,5 @@ export class BookingsService {
         );
       }
     });
-    return { ok: true, registration };
   }
 }

@@ -6,6 +6,7 @@ import { has, idOf, recordOf, sameIdOrAbsent, typed } from './input';
 import { echo } from './messages';
 import type { Result } from './result';
 import { isOwnPhotoPath } from './uploads.service';
+import { isPlateTaken } from '../repositories/vehicles.repository';
 
 export const VEHICLE_TEXTS = {
   added: 'The vehicle is added.',
@@ -41,21 +42,32 @@ export class VehiclesService {
     if (registration === null) errors.unshift(VEHICLE_TEXTS.registration);
     if (errors.length > 0 || registration === null) return { ok: false, errors };
 
-    return this.db.transaction().execute(async (trx) => {
-      if (await this.repos.access.vehicleByRego(accountId, registration, trx)) {
-        return { ok: false, errors: [VEHICLE_TEXTS.duplicate(registration)] };
-      }
-      const vehicleId = await this.repos.vehicles.insert(
-        {
-          customer_id: accountId,
-          registration_number: registration,
-          ...fieldsOf(vehicle, null),
-          created_on: iso(this.clock()),
-        },
-        trx,
-      );
-      return { ok: true, vehicleId };
-    });
+    const duplicate: Result<{ vehicleId: number }> = {
+      ok: false,
+      errors: [VEHICLE_TEXTS.duplicate(registration)],
+    };
+    return (
+      this.db
+        .transaction()
+        .execute(async (trx): Promise<Result<{ vehicleId: number }>> => {
+          if (await this.repos.access.vehicleByRego(accountId, registration, trx)) return duplicate;
+          const vehicleId = await this.repos.vehicles.insert(
+            {
+              customer_id: accountId,
+              registration_number: registration,
+              ...fieldsOf(vehicle, null),
+              created_on: iso(this.clock()),
+            },
+            trx,
+          );
+          return { ok: true, vehicleId };
+        })
+        // Two adds of the plate at once both pass the check above; the index lets one of them in.
+        .catch((err: unknown) => {
+          if (isPlateTaken(err)) return duplicate;
+          throw err;
+        })
+    );
   }
 
   async updateVehicle(accountId: number, queryId: string | undefined, posted: unknown): Promise<Result> {
@@ -63,29 +75,37 @@ export class VehiclesService {
     if (typeof vehicleId !== 'number') return { ok: false, errors: [VEHICLE_TEXTS.notYours] };
     const vehicle = recordOf(posted);
 
-    return this.db.transaction().execute(async (trx): Promise<Result> => {
-      const existing = await this.repos.access.vehicle(accountId, vehicleId, trx);
-      if (!existing) return { ok: false, errors: [VEHICLE_TEXTS.notYours] };
-      const errors = this.ownerChecks(accountId, vehicle, existing);
-      if (!sameIdOrAbsent(vehicle.id, vehicleId)) errors.unshift(VEHICLE_TEXTS.idMismatch);
-      const registration = has(vehicle, 'registration_number')
-        ? registrationOf(vehicle)
-        : existing.registration_number;
-      if (registration === null) errors.unshift(VEHICLE_TEXTS.registration);
-      if (errors.length > 0 || registration === null) return { ok: false, errors };
+    return this.db
+      .transaction()
+      .execute(async (trx): Promise<Result> => {
+        const existing = await this.repos.access.vehicle(accountId, vehicleId, trx);
+        if (!existing) return { ok: false, errors: [VEHICLE_TEXTS.notYours] };
+        const errors = this.ownerChecks(accountId, vehicle, existing);
+        if (!sameIdOrAbsent(vehicle.id, vehicleId)) errors.unshift(VEHICLE_TEXTS.idMismatch);
+        const registration = has(vehicle, 'registration_number')
+          ? registrationOf(vehicle)
+          : existing.registration_number;
+        if (registration === null) errors.unshift(VEHICLE_TEXTS.registration);
+        if (errors.length > 0 || registration === null) return { ok: false, errors };
 
-      if (registration !== existing.registration_number) {
-        const other = await this.repos.access.vehicleByRego(accountId, registration, trx);
-        if (other && other.id !== existing.id)
-          return { ok: false, errors: [VEHICLE_TEXTS.duplicate(registration)] };
-      }
-      await this.repos.vehicles.update(
-        existing.id,
-        { registration_number: registration, ...fieldsOf(vehicle, existing) },
-        trx,
-      );
-      return { ok: true };
-    });
+        if (registration !== existing.registration_number) {
+          const other = await this.repos.access.vehicleByRego(accountId, registration, trx);
+          if (other && other.id !== existing.id)
+            return { ok: false, errors: [VEHICLE_TEXTS.duplicate(registration)] };
+        }
+        await this.repos.vehicles.update(
+          existing.id,
+          { registration_number: registration, ...fieldsOf(vehicle, existing) },
+          trx,
+        );
+        return { ok: true };
+      })
+      .catch((err: unknown): Result => {
+        // Only a changed plate can meet the index: the one posted.
+        if (isPlateTaken(err))
+          return { ok: false, errors: [VEHICLE_TEXTS.duplicate(registrationOf(vehicle) ?? '')] };
+        throw err;
+      });
   }
 
   async deleteVehicle(accountId: number, queryId: string | undefined): Promise<Result> {

@@ -1,0 +1,66 @@
+import { Migrator, sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { migrateToLatest, migrations } from '../src/db/migrations';
+import { build, type TestServer } from './helper';
+
+async function migrator(s: TestServer) {
+  const engine = s.config.databaseUrl ? 'postgres' : 'sqlite';
+  const db = s.db();
+  let migrationTableSchema: string | undefined;
+  if (engine === 'postgres') {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    migrationTableSchema = rows[0]?.schema;
+  }
+  const m = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(engine) },
+    migrationTableSchema,
+  });
+  return { m, engine, db } as const;
+}
+
+describe('0005-one-plate-per-owner', () => {
+  it('keeps the oldest of an owner’s live copies of a plate, soft-deletes the rest, and then holds', async (t) => {
+    const s = await build(t);
+    await s.app.close();
+    const { m, engine, db } = await migrator(s);
+    expect((await m.migrateTo('0003-invoices-and-bookings')).error).toBeUndefined();
+
+    const owner = (await db.selectFrom('global_customer').select('id').executeTakeFirstOrThrow()).id;
+    const add = async (registration_number: string, deleted_on: string | null = null) =>
+      (
+        await db
+          .insertInto('vehicle')
+          .values({ customer_id: owner, registration_number, created_on: 'then', deleted_on })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const first = await add('TWIN 9');
+    const second = await add('TWIN 9');
+    const gone = await add('TWIN 9', 'earlier');
+    const third = await add('TWIN 9');
+    const otherPlate = await add('twin 9');
+
+    await migrateToLatest(db, engine);
+    const rows = await db
+      .selectFrom('vehicle')
+      .select(['id', 'deleted_on'])
+      .where('id', 'in', [first, second, gone, third, otherPlate])
+      .orderBy('id')
+      .execute();
+    expect(
+      rows.map((r) => [
+        r.id,
+        r.deleted_on === null ? 'live' : r.deleted_on === 'earlier' ? 'earlier' : 'now',
+      ]),
+    ).toEqual([
+      [first, 'live'],
+      [second, 'now'],
+      [gone, 'earlier'],
+      [third, 'now'],
+      [otherPlate, 'live'],
+    ]);
+    await expect(add('TWIN 9')).rejects.toThrow();
+    expect(await add('TWIN 9', 'also deleted')).toEqual(expect.any(Number));
+  });
+});
