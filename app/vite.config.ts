@@ -1,15 +1,31 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
+/**
+ * Vant's icon font names a copy on a third-party server after the one it embeds. The app loads nothing from
+ * elsewhere (its Content-Security-Policy refuses it), so font sources on other hosts are dropped.
+ */
+function embeddedFontsOnly(): Plugin {
+  return {
+    name: 'drivelle-embedded-fonts-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\.css(\?|$)/.test(id) || !code.includes('@font-face')) return null;
+      return code.replace(/,\s*url\(\s*(['"]?)(?:https?:)?\/\/[^)'"]+\1\s*\)\s*format\([^)]*\)/g, '');
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
   plugins: [
+    embeddedFontsOnly(),
     vue(),
     VitePWA({
       // A new version waits until the owner taps "Reload" in the update prompt (shell/UpdatePrompt.vue),

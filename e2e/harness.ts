@@ -58,6 +58,12 @@ const inheritedSettingsToDrop = [
   'SMTP_USER',
   'SMTP_PASS',
   'SMTP_FROM',
+  'TRUST_PROXY',
+  'COOKIE_SECURE',
+  'RATE_LIMIT_UPLOAD',
+  'UPLOAD_QUOTA_MB',
+  'MAP_TILE_ORIGINS',
+  'MAP_PLACES_ORIGINS',
 ];
 
 const runningLine = /Drivelle is running at (http:\/\/\S+?\/)(?:\s|$)/;

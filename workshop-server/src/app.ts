@@ -21,8 +21,10 @@ import { fileRoutes } from './routes/file';
 import { gmapRoutes } from './routes/gmap';
 import { pdfRoutes } from './routes/pdf';
 import { serviceAppointmentRoutes } from './routes/service-appointment';
+import { uploadFiles } from './routes/uploads';
 import { vehicleRoutes } from './routes/vehicle';
 import { installAuthentication } from './routes/authenticate';
+import { installSecurityHeaders } from './routes/headers';
 import { RateLimitedError, validationDetail, type RouteDeps } from './routes/shared';
 import { createServices } from './services';
 import { systemClock, type Clock } from './services/clock';
@@ -112,12 +114,14 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       clock,
       uploadsDir: uploadsDir(config),
     });
+    const swept = await services.uploads.sweep();
+    if (swept > 0) app.log.info(`removed ${swept} photos no vehicle has named for a day`);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof RateLimitedError) {
       // The app shows a refusal's messages, but nothing at all for an HTTP error.
-      return reply.code(200).send(refusal(TEXTS.tooManyAttempts));
+      return reply.code(error.httpStatus).send(refusal(TEXTS.tooManyAttempts));
     }
     if (error.validation) {
       const detail = validationDetail(error.message);
@@ -130,6 +134,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     return reply.code(500).send(refusal(TEXTS.serverFault));
   });
 
+  installSecurityHeaders(app, config);
   app.register(fastifyCookie);
   app.register(fastifyCors, {
     origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
@@ -164,13 +169,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     { prefix: '/api' },
   );
 
-  app.register(fastifyStatic, {
-    root: uploadsDir(config),
-    prefix: '/api/uploads/',
-    decorateReply: false,
-    index: false,
-    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
-  });
+  app.register(uploadFiles, { ...deps, root: uploadsDir(config) });
 
   const hasStatic = fs.existsSync(path.join(config.staticDir, 'index.html'));
   if (hasStatic) app.register(fastifyStatic, { root: config.staticDir, prefix: '/', wildcard: true });

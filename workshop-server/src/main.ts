@@ -3,10 +3,13 @@ import { ADMIN_USAGE, isAdminCommand, runAdminCommand } from './admin-cli';
 import { buildApp, outboxDir } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 import { formatOutbox, readOutbox } from './mail/outbox';
+import { sweepUploads } from './uploads-cli';
 
-const USAGE = `Usage: tsx workshop-server/src/main.ts [serve | outbox | add-visit … | add-message …]
+const USAGE = `Usage: tsx workshop-server/src/main.ts [serve | outbox | sweep-uploads | add-visit … | add-message …]
   serve    migrate the database, add the demo data to an empty one, and serve the app and its API (default)
   outbox   print the mails kept in DATA_DIR/outbox when no SMTP server is set, newest last
+  sweep-uploads
+           remove the vehicle photos no vehicle has named for a day (serve does it at every start too)
 ${ADMIN_USAGE}`;
 
 function hostForUrl(host: string): string {
@@ -58,6 +61,7 @@ async function main(argv: string[]): Promise<number> {
     process.stdout.write(formatOutbox(readOutbox(outboxDir(config))));
     return 0;
   }
+  if (command === 'sweep-uploads') return sweepUploads(config);
   if (isAdminCommand(command)) return runAdminCommand(command, argv.slice(1), config);
   console.error(`Unknown command "${command}".\n${USAGE}`);
   return 2;

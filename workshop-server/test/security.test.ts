@@ -212,6 +212,56 @@ describe('answers', () => {
     const res = await s.post(LOGIN, DEMO);
     expect(res.headers['cache-control']).toBe('no-store');
   });
+
+  it('all carry nosniff, no referrer and no framing; the app page its policy built from the settings', async (t) => {
+    const s = await build(t, {
+      env: {
+        STATIC_DIR: 'app-build',
+        MAP_TILE_ORIGINS: 'https://tiles.example.org',
+        MAP_PLACES_ORIGINS: 'https://places.example.org, https://more.example.org',
+      },
+      config: (c) => {
+        fs.mkdirSync(path.join(c.staticDir, 'assets'), { recursive: true });
+        fs.writeFileSync(path.join(c.staticDir, 'index.html'), '<!doctype html><title>Drivelle</title>');
+        fs.writeFileSync(path.join(c.staticDir, 'assets', 'app.js'), 'console.log(1)');
+        return c;
+      },
+    });
+    const answers = {
+      login: await s.post(LOGIN, DEMO),
+      refused: await s.post('/api/customer-app/vehicle-list', {}),
+      unreadable: await s.app.inject({
+        method: 'POST',
+        url: LOGIN,
+        payload: '{',
+        headers: { 'content-type': 'application/json' },
+      }),
+      unknown: await s.post('/api/customer-app/no-such-thing', {}),
+      countries: await s.app.inject({ method: 'GET', url: '/api/service-appointment/load-country-json' }),
+      script: await s.app.inject({ method: 'GET', url: '/assets/app.js' }),
+      page: await s.app.inject({ method: 'GET', url: '/' }),
+      route: await s.app.inject({ method: 'GET', url: '/tab/dash' }),
+    };
+    for (const [name, res] of Object.entries(answers)) {
+      expect(res.headers['x-content-type-options'], name).toBe('nosniff');
+      expect(res.headers['referrer-policy'], name).toBe('no-referrer');
+      expect(res.headers['content-security-policy'], name).toContain("frame-ancestors 'none'");
+    }
+    for (const res of [answers.page, answers.route]) {
+      const policy = String(res.headers['content-security-policy']);
+      const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d]));
+      expect(directives).toMatchObject({
+        'default-src': "default-src 'self'",
+        'script-src': "script-src 'self'",
+        'img-src': "img-src 'self' data: blob: https://tiles.example.org",
+        'connect-src': "connect-src 'self' https://places.example.org https://more.example.org",
+        'object-src': "object-src 'none'",
+        'frame-ancestors': "frame-ancestors 'none'",
+      });
+      expect(policy).not.toContain('unsafe');
+    }
+    expect(answers.script.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+  });
 });
 
 describe('the session cookie', () => {

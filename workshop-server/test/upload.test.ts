@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import os from 'node:os';
+import { describe, expect, it, type TestContext } from 'vitest';
 import * as api from '../../app/server/catalogue';
-import { appContext, multipartBody, twoOwners, type TestServer } from './helper';
+import { UNNAMED_KEEP_MS } from '../src/services/uploads.service';
+import { sweepUploads } from '../src/uploads-cli';
+import { appContext, build, multipartBody, twoOwners, type TestServer } from './helper';
 
 const UPLOAD = '/api/file/image-upload-android';
 
@@ -33,6 +36,9 @@ async function upload(
   });
 }
 
+// 128 random bits, as the app names a picture.
+const RANDOM = '3f9c2a7d5e8b1c4f6a0d9e2b7c5f1a3e.jpg';
+
 const photo = (content: string | Buffer = JPEG.toString('base64'), filename = 'XYZ.jpg') => [
   { name: 'file', filename, contentType: 'image/jpeg;base64,', content },
 ];
@@ -53,8 +59,13 @@ describe('file/image-upload-android', () => {
       path.join('CustomerVehicles', `${demo.accountId}_vehicles`, 'XYZ.jpg'),
     ]);
 
-    // The app shows imageServer (the API base) joined with the path it wrote.
-    const served = await s.app.inject({ method: 'GET', url: `/api${stored}` });
+    // The app shows imageServer (the API base) joined with the path it wrote; a guessable name only to
+    // the owner's own session.
+    const served = await s.app.inject({
+      method: 'GET',
+      url: `/api${stored}`,
+      headers: { cookie: demo.cookie },
+    });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
     expect(served.rawPayload.equals(JPEG)).toBe(true);
@@ -81,6 +92,7 @@ describe('file/image-upload-android', () => {
     const served = await s.app.inject({
       method: 'GET',
       url: `/api/uploads/${folder}/XYZ.jpg?v=1740823201000`,
+      headers: { cookie: demo.cookie },
     });
     expect(served.rawPayload.equals(second)).toBe(true);
   });
@@ -125,6 +137,10 @@ describe('file/image-upload-android', () => {
     ['a file name that climbs out', photo(undefined, '../../evil.jpg')],
     ['a file name of another kind', photo(undefined, 'XYZ.html')],
     ['a dot file', photo(undefined, '.jpg')],
+    ['a name anyone could guess', photo(undefined, 'car.jpg')],
+    ['a random name one digit short', photo(undefined, `${RANDOM.slice(1)}`)],
+    ['a random name in capitals', photo(undefined, RANDOM.toUpperCase().replace('.JPG', '.jpg'))],
+    ['a random name ending in .jpeg', photo(undefined, RANDOM.replace('.jpg', '.jpeg'))],
     [
       'the part under another name',
       [{ name: 'photo', filename: 'XYZ.jpg', contentType: 'image/jpeg', content: JPEG.toString('base64') }],
@@ -141,6 +157,42 @@ describe('file/image-upload-android', () => {
       expect(uploadedFiles(s)).toEqual([]);
     },
   );
+
+  it('answers a multipart body it cannot read with HTTP 400, logging no error and no stack', async (t) => {
+    const { s, demo } = await twoOwners(t, { env: { LOG_LEVEL: 'info' } });
+    const url = `${UPLOAD}?folder=CustomerVehicles/${demo.accountId}_vehicles`;
+    const b = 'XB';
+    const whole = [
+      `--${b}`,
+      'Content-Disposition: form-data; name="file"; filename="XYZ.jpg"',
+      'Content-Type: image/jpeg;base64,',
+      '',
+      JPEG.toString('base64'),
+      `--${b}--`,
+      '',
+    ].join('\r\n');
+    const cases: Array<[string, string]> = [
+      ['multipart/form-data', whole],
+      [`multipart/form-data; boundary=${b}`, whole.slice(0, 70)],
+      [`multipart/form-data; boundary=${b}`, whole.replace(`--${b}--\r\n`, '')],
+      ['multipart/form-data; boundary=OTHER', whole],
+      [`multipart/form-data; boundary=${b}`, `--${b}\r\nContent-Disposition: form-data; name="file"\r\n`],
+      [`multipart/form-data; boundary=${b}`, 'no boundary line at all'],
+    ];
+    for (const [type, payload] of cases) {
+      const res = await s.app.inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: { 'content-type': type, cookie: demo.cookie },
+      });
+      expect(res.statusCode, `${type}: ${payload.slice(0, 40)}`).toBe(400);
+      expect(res.json()).toMatchObject({ status: 0 });
+    }
+    expect(s.logs.lines.filter((l) => JSON.parse(l).level >= 50)).toEqual([]);
+    expect(s.logs.text).not.toMatch(/\bat .+\.(js|ts):\d+/);
+    expect(uploadedFiles(s)).toEqual([]);
+  });
 
   it('refuses a body that is not multipart with HTTP 400', async (t) => {
     const { s, demo } = await twoOwners(t);
@@ -169,5 +221,191 @@ describe('file/image-upload-android', () => {
     expect(over.statusCode).toBe(413);
     expect(over.json()).toMatchObject({ status: 0 });
     expect(fs.existsSync(path.join(s.dataDir, 'uploads', folder, 'ABC.jpg'))).toBe(false);
+  });
+});
+
+describe('uploaded photos', () => {
+  const get = (s: TestServer, url: string, cookie?: string) =>
+    s.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
+
+  it('under a random name are served to anyone who has the address, as pictures that run nothing', async (t) => {
+    const { s, demo, ada } = await twoOwners(t);
+    const folder = `CustomerVehicles/${demo.accountId}_vehicles`;
+    const res = await upload(s, folder, photo(undefined, RANDOM), demo.cookie);
+    expect(res.json().stored_image_url).toMatch(new RegExp(`^/uploads/${folder}/${RANDOM}\\?v=\\d+$`));
+    for (const cookie of [undefined, ada.cookie, demo.cookie]) {
+      const served = await get(s, `/api${res.json().stored_image_url}`, cookie);
+      expect(served.statusCode).toBe(200);
+      expect(served.rawPayload.equals(JPEG)).toBe(true);
+      expect(served.headers).toMatchObject({
+        'content-type': 'image/jpeg',
+        'x-content-type-options': 'nosniff',
+        'content-disposition': 'inline',
+        'cache-control': 'private, max-age=31536000, immutable',
+        'referrer-policy': 'no-referrer',
+      });
+      expect(served.headers['content-security-policy']).toMatch(/(^|; )sandbox(;|$)/);
+      expect(served.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    }
+  });
+
+  it('under a guessable name, or any other, are served to their owner’s own session only', async (t) => {
+    const { s, demo, ada } = await twoOwners(t);
+    const folder = `CustomerVehicles/${demo.accountId}_vehicles`;
+    await upload(s, folder, photo(), demo.cookie);
+    // Stored before names were checked this strictly: still the owner's, still guessable.
+    fs.writeFileSync(path.join(s.dataDir, 'uploads', folder, 'old_photo.jpeg'), JPEG);
+    for (const name of ['XYZ.jpg', 'old_photo.jpeg']) {
+      const url = `/api/uploads/${folder}/${name}?v=1`;
+      expect((await get(s, url, demo.cookie)).statusCode).toBe(200);
+      const refused = [
+        await get(s, url),
+        await get(s, url, ada.cookie),
+        await get(s, url, 'drivelle_session=x'),
+      ];
+      for (const res of refused) {
+        expect(res.statusCode).toBe(404);
+        expect(res.body).toBe((await get(s, `/api/uploads/${folder}/NOPE.jpg`, ada.cookie)).body);
+      }
+    }
+  });
+
+  it.for([
+    [
+      'climbing out of another owner’s folder',
+      (me: number, other: number) => `CustomerVehicles/${me}_vehicles/../${other}_vehicles/XYZ.jpg`,
+    ],
+    [
+      'the same, percent-encoded',
+      (me: number, other: number) => `CustomerVehicles/${me}_vehicles/%2e%2e/${other}_vehicles/XYZ.jpg`,
+    ],
+    [
+      'an encoded slash',
+      (me: number, other: number) => `CustomerVehicles%2F${other}_vehicles%2FXYZ.jpg?me=${me}`,
+    ],
+    [
+      'the owner id written otherwise',
+      (_: number, other: number) => `CustomerVehicles/0${other}_vehicles/XYZ.jpg`,
+    ],
+    ['a doubled slash', (_: number, other: number) => `CustomerVehicles//${other}_vehicles/XYZ.jpg`],
+    ['the database file', () => '../drivelle.sqlite'],
+  ] as Array<[string, (me: number, other: number) => string]>)(
+    'are not reached by %s',
+    async ([, address], t) => {
+      const { s, demo, ada } = await twoOwners(t);
+      await upload(s, `CustomerVehicles/${ada.accountId}_vehicles`, photo(), ada.cookie);
+      const res = await get(s, `/api/uploads/${address(demo.accountId, ada.accountId)}`, demo.cookie);
+      expect(res.statusCode).toBe(404);
+      expect(res.rawPayload.includes(JPEG)).toBe(false);
+    },
+  );
+
+  it('are limited in number per owner and window, as an HTTP error the app sees', async (t) => {
+    const { s, demo, ada } = await twoOwners(t, {
+      config: (c) => ({ ...c, rateLimits: { ...c.rateLimits, upload: { max: 2, windowMs: 60_000 } } }),
+    });
+    const mine = `CustomerVehicles/${demo.accountId}_vehicles`;
+    expect((await upload(s, mine, photo(), demo.cookie)).statusCode).toBe(200);
+    expect((await upload(s, mine, photo(), demo.cookie)).statusCode).toBe(200);
+    const limited = await upload(s, mine, photo(undefined, RANDOM), demo.cookie);
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toMatchObject({ status: 0 });
+    expect(fs.existsSync(path.join(s.dataDir, 'uploads', mine, RANDOM))).toBe(false);
+    // Counted by owner, not by address: another owner on the same address still uploads.
+    expect(
+      (await upload(s, `CustomerVehicles/${ada.accountId}_vehicles`, photo(), ada.cookie)).statusCode,
+    ).toBe(200);
+  });
+
+  it('take at most the quota per owner; a replaced file and swept ones count no more', async (t) => {
+    const { s, demo } = await twoOwners(t, { config: (c) => ({ ...c, uploadQuotaBytes: 2 * JPEG.length }) });
+    const folder = `CustomerVehicles/${demo.accountId}_vehicles`;
+    const named = (i: number) => `${String(i).repeat(32)}.jpg`;
+    expect((await upload(s, folder, photo(undefined, named(1)), demo.cookie)).statusCode).toBe(200);
+    expect((await upload(s, folder, photo(undefined, named(2)), demo.cookie)).statusCode).toBe(200);
+    expect((await upload(s, folder, photo(undefined, named(2)), demo.cookie)).statusCode).toBe(200);
+    const full = await upload(s, folder, photo(undefined, named(3)), demo.cookie);
+    expect(full.statusCode).toBe(413);
+    expect(full.json().messages.error[0][0]).toMatch(/space/);
+    // A day on, the two photos no vehicle took are swept, and there is room again.
+    s.clock.advance(UNNAMED_KEEP_MS + 1);
+    expect((await upload(s, folder, photo(undefined, named(3)), demo.cookie)).statusCode).toBe(200);
+    expect(uploadedFiles(s)).toEqual([path.join(folder, named(3))]);
+  });
+});
+
+describe('the sweep of unnamed photos', () => {
+  /** Three photos "a", "b", "c": the two vehicles name "a" and "b", nothing names "c". */
+  async function setUp(t: TestContext, settings: { dataDir?: string } = {}) {
+    const { s, demo } = await twoOwners(t, settings);
+    const folder = `CustomerVehicles/${demo.accountId}_vehicles`;
+    const url: Record<string, string> = {};
+    for (const c of ['a', 'b', 'c']) {
+      const name = `${c.repeat(32)}.jpg`;
+      url[c] = (await upload(s, folder, photo(undefined, name), demo.cookie)).json().stored_image_url;
+    }
+    const use = async (vehicle: string, stored: string) => {
+      const answer = await s.call<{ status: number }>(
+        `/api/vehicle/angular-update?id=${demo.vehicles[vehicle]}`,
+        {
+          Vehicle: { stored_image_url: stored },
+          auth_key: demo.key,
+        },
+      );
+      expect(answer.status).toBe(1);
+    };
+    await use('DRV 101', url.a);
+    await use('DRV 202', url.b);
+    const files = () => uploadedFiles(s).map((f) => path.basename(f)[0]);
+    const sweep = async () => {
+      const out: string[] = [];
+      expect(await sweepUploads(s.config, { log: (l) => out.push(l) }, s.clock.now)).toBe(0);
+      return Number(/^Removed (\d+) /.exec(out.join('\n'))?.[1]);
+    };
+    return { s, demo, folder, url, use, files, sweep };
+  }
+
+  it('on the command line keeps what a vehicle names or has named within a day, removes the rest', async (t) => {
+    const { s, url, use, files, sweep } = await setUp(t);
+    s.clock.advance(UNNAMED_KEEP_MS / 2);
+    // The second vehicle takes "a" too: "b" has a day from now.
+    await use('DRV 202', url.a);
+    fs.mkdirSync(path.join(s.dataDir, 'tmp'), { recursive: true });
+    const part = path.join(s.dataDir, 'tmp', 'photo-1.part');
+    fs.writeFileSync(part, 'a crash left this behind');
+    fs.utimesSync(part, s.clock.now(), s.clock.now());
+
+    s.clock.advance(UNNAMED_KEEP_MS / 2 + 1);
+    expect(await sweep()).toBe(1);
+    expect(files()).toEqual(['a', 'b']);
+    s.clock.advance(UNNAMED_KEEP_MS / 2);
+    expect(await sweep()).toBe(2);
+    expect(files()).toEqual(['a']);
+    expect(fs.readdirSync(path.join(s.dataDir, 'tmp'))).toEqual([]);
+  });
+
+  it('gives a deleted vehicle’s photo a day from the deletion', async (t) => {
+    const { s, demo, files, sweep } = await setUp(t);
+    s.clock.advance(2 * UNNAMED_KEEP_MS);
+    expect(await sweep()).toBe(1);
+    await s.call(`/api/customer-app/delete-vehicle?id=${demo.vehicles['DRV 202']}`, { auth_key: demo.key });
+    s.clock.advance(UNNAMED_KEEP_MS - 1000);
+    expect(await sweep()).toBe(0);
+    s.clock.advance(2000);
+    expect(await sweep()).toBe(1);
+    expect(files()).toEqual(['a']);
+  });
+
+  it('runs at every start', async (t) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drivelle-sweep-'));
+    t.onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const { s, folder, files } = await setUp(t, { dataDir });
+    await s.app.close();
+    // A restart on the same data a few days later (its clock starts where this one did).
+    const old = new Date(s.clock.now().getTime() - 3 * UNNAMED_KEEP_MS);
+    for (const c of ['a', 'b', 'c'])
+      fs.utimesSync(path.join(dataDir, 'uploads', folder, `${c.repeat(32)}.jpg`), old, old);
+    await build(t, { dataDir });
+    expect(files()).toEqual(['a', 'b']);
   });
 });

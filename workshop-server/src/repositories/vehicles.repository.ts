@@ -35,6 +35,18 @@ export class VehiclesRepository {
       .executeTakeFirst();
   }
 
+  /** The photo paths that live vehicles name. */
+  async listPhotoUrls(db = this.db): Promise<string[]> {
+    const rows = await db
+      .selectFrom('vehicle')
+      .select('stored_image_url')
+      .distinct()
+      .where('deleted_on', 'is', null)
+      .where('stored_image_url', 'is not', null)
+      .execute();
+    return rows.map((r) => r.stored_image_url).filter((url) => url !== null);
+  }
+
   async insert(values: Insertable<VehicleTable>, db = this.db): Promise<number> {
     const row = await db.insertInto('vehicle').values(values).returning('id').executeTakeFirstOrThrow();
     return row.id;

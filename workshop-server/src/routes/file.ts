@@ -1,9 +1,24 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { refusal } from '../services/messages';
 import { decodeJpeg, isPhotoName, ownerPhotoFolder, UPLOAD_TEXTS } from '../services/uploads.service';
 import { byCookie, ownerOf } from './authenticate';
-import { oneQuery, type RouteDeps } from './shared';
+import { oneQuery, RateLimitedError, type RouteDeps } from './shared';
+
+/** The one part "file", read whole; null when the body holds anything else too. Throws what the parser met. */
+async function onePhoto(request: FastifyRequest): Promise<{ name: string; content: Buffer } | null> {
+  let photo: { name: string; content: Buffer } | null = null;
+  let others = 0;
+  for await (const part of request.parts()) {
+    if (part.type === 'file' && part.fieldname === 'file' && photo === null) {
+      photo = { name: part.filename, content: await part.toBuffer() };
+    } else {
+      if (part.type === 'file') await part.toBuffer();
+      others++;
+    }
+  }
+  return others === 0 ? photo : null;
+}
 
 export const fileRoutes: FastifyPluginAsync<RouteDeps> = async (app, { services, config }) => {
   await app.register(fastifyMultipart, {
@@ -26,7 +41,17 @@ export const fileRoutes: FastifyPluginAsync<RouteDeps> = async (app, { services,
   app.post<{ Querystring: { folder?: string } }>(
     '/image-upload-android',
     {
-      config: { auth: byCookie((reply) => reply.code(403).send(refusal(UPLOAD_TEXTS.signIn))) },
+      config: {
+        auth: byCookie((reply) => reply.code(403).send(refusal(UPLOAD_TEXTS.signIn))),
+        // Counted per owner, once the cookie has said who it is (so after the check of who asks).
+        rateLimit: {
+          max: config.rateLimits.upload.max,
+          timeWindow: config.rateLimits.upload.windowMs,
+          hook: 'preHandler',
+          keyGenerator: (request) => `upload:${request.owner?.accountId ?? request.ip}`,
+          errorResponseBuilder: () => new RateLimitedError(429),
+        },
+      },
       schema: { querystring: oneQuery('folder', 256) },
     },
     async (request, reply) => {
@@ -37,22 +62,23 @@ export const fileRoutes: FastifyPluginAsync<RouteDeps> = async (app, { services,
       }
       if (!request.isMultipart()) return reply.code(400).send(refusal(UPLOAD_TEXTS.part));
 
-      let photo: { name: string; content: Buffer } | null = null;
-      let others = 0;
-      for await (const part of request.parts()) {
-        if (part.type === 'file' && part.fieldname === 'file' && photo === null) {
-          photo = { name: part.filename, content: await part.toBuffer() };
-        } else {
-          if (part.type === 'file') await part.toBuffer();
-          others++;
-        }
+      let photo: { name: string; content: Buffer } | null;
+      try {
+        photo = await onePhoto(request);
+      } catch (err) {
+        // The parser's own refusals (a part too large, too many parts) carry their status; anything else it
+        // throws is a body it could not read, which is the sender's fault, not the server's.
+        const status = (err as { statusCode?: unknown }).statusCode;
+        if (typeof status === 'number' && status >= 400 && status < 500) throw err;
+        return reply.code(400).send(refusal(UPLOAD_TEXTS.unreadable));
       }
-      if (!photo || others > 0) return reply.code(400).send(refusal(UPLOAD_TEXTS.part));
+      if (!photo) return reply.code(400).send(refusal(UPLOAD_TEXTS.part));
       if (!isPhotoName(photo.name)) return reply.code(400).send(refusal(UPLOAD_TEXTS.name));
       const bytes = decodeJpeg(photo.content);
       if (!bytes) return reply.code(400).send(refusal(UPLOAD_TEXTS.notJpeg));
 
       const stored = await services.uploads.storeVehiclePhoto(owner.accountId, photo.name, bytes);
+      if (stored === null) return reply.code(413).send(refusal(UPLOAD_TEXTS.quota));
       return { status: 1, stored_image_url: stored, messages: {} };
     },
   );

@@ -48,7 +48,8 @@ export function rateLimit(rule: RateLimitRule) {
 }
 
 export class RateLimitedError extends Error {
-  constructor() {
+  /** HTTP 200 for the requests whose refusals the app shows; an HTTP error where it reads only the status. */
+  constructor(readonly httpStatus = 200) {
     super('rate limited');
     this.name = 'RateLimitedError';
   }

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
@@ -45,22 +44,19 @@ export function createServices(deps: {
   clock: Clock;
 }): Services {
   const { db, repos, hasher, mailer, config, clock } = deps;
+  const uploads = UploadsService.forConfig(config, repos, clock);
   return {
     auth: new AuthService(repos, hasher, config.session, clock),
     accounts: new AccountsService(db, repos, hasher, clock),
     passwordReset: new PasswordResetService(db, repos, hasher, mailer, config.resetCodeTtlMs, clock),
     documents: new DocumentsService(repos, db),
     sync: new SyncService(db, repos, clock),
-    vehicles: new VehiclesService(db, repos, clock),
+    vehicles: new VehiclesService(db, repos, clock, uploads),
     profile: new ProfileService(db, repos),
     bookings: new BookingsService(db, repos, clock),
     chats: new ChatsService(repos, clock),
     workshops: new WorkshopsService(repos, clock),
-    uploads: new UploadsService(
-      path.join(config.dataDir, 'uploads'),
-      path.join(config.dataDir, 'tmp'),
-      clock,
-    ),
+    uploads,
     invoices: new InvoicesService(repos, clock),
     workshopAdmin: new WorkshopAdminService(db, repos, clock),
   };

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Config } from '../config';
+import type { Repositories } from '../repositories';
 import type { Clock } from './clock';
 
 /** The one folder an owner's vehicle photos go to; the app builds the same text from the owner's id. */
@@ -8,11 +10,13 @@ export function ownerPhotoFolder(accountId: number): string {
   return `CustomerVehicles/${accountId}_vehicles`;
 }
 
-// Letters, digits, "_" and "-" only: never a path, a dot file or a name the static server treats specially.
-const PHOTO_NAME = /^[A-Za-z0-9_-]{1,64}\.jpe?g$/i;
+// The app names each picture with 128 random bits, so its address cannot be guessed from the owner's id.
+const RANDOM_NAME = /^[0-9a-f]{32}\.jpg$/;
+/** The name every picture once had; still taken, but then only the owner's own session may see it. */
+export const SHARED_NAME = 'XYZ.jpg';
 
 export function isPhotoName(name: string): boolean {
-  return PHOTO_NAME.test(name);
+  return RANDOM_NAME.test(name) || name === SHARED_NAME;
 }
 
 /** A stored_image_url the owner may put in a vehicle record: a photo path in the owner's own folder. */
@@ -23,13 +27,36 @@ export function isOwnPhotoPath(accountId: number, value: string): boolean {
   return m !== null && isPhotoName(m[1]);
 }
 
+/** The file under the uploads folder that a stored_image_url names ("CustomerVehicles/7_vehicles/….jpg"). */
+export function photoFileOf(storedImageUrl: string | null): string | null {
+  const m = /^\/uploads\/(CustomerVehicles\/\d+_vehicles\/[^/?]+)(?:\?.*)?$/.exec(storedImageUrl ?? '');
+  return m ? m[1] : null;
+}
+
+/**
+ * Who may read a file under /api/uploads/, from its path alone (as sent, before any decoding): anyone for
+ * the workshops' logos and for photos under a random name (their address is the secret), only the owner
+ * for a photo under a name that can be guessed, and no one for any other path, which names no file this
+ * server writes. Nothing percent-encoded and no "..": every path that passes is its own canonical form.
+ */
+export function uploadReader(
+  urlPath: string,
+): { who: 'anyone' } | { who: 'owner'; accountId: number } | null {
+  if (/^logos\/[A-Za-z0-9_-]{1,64}\.(svg|png|jpg)$/.test(urlPath)) return { who: 'anyone' };
+  const m = /^CustomerVehicles\/(\d{1,10})_vehicles\/([A-Za-z0-9_-]{1,64}\.jpe?g)$/.exec(urlPath);
+  if (!m || String(Number(m[1])) !== m[1]) return null;
+  return RANDOM_NAME.test(m[2]) ? { who: 'anyone' } : { who: 'owner', accountId: Number(m[1]) };
+}
+
 export const UPLOAD_TEXTS = {
   signIn: 'Please sign in again to upload a photo.',
   folder: 'Photos can only be uploaded to your own folder.',
   part: 'Please send one photo as the part "file".',
-  name: 'The photo needs a file name of letters and digits ending in .jpg.',
+  name: 'The photo needs a file name of 32 hexadecimal digits ending in .jpg.',
   notJpeg: 'The photo must be a JPEG picture.',
   tooLarge: 'Upload size should not be greater than 30MB.',
+  quota: 'Your photos take all the space they may have. A photo no vehicle shows is removed after a day.',
+  unreadable: 'The upload could not be read.',
 } as const;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -46,30 +73,58 @@ export function decodeJpeg(text: Buffer): Buffer | null {
   return bytes;
 }
 
+/** How long a photo no vehicle names is kept: the owner may still be filling in the vehicle it was taken for. */
+export const UNNAMED_KEEP_MS = 24 * 60 * 60 * 1000;
+
 export class UploadsService {
+  /** The uploads and half-written files under the data folder, with the configured quota. */
+  static forConfig(config: Config, repos: Repositories, clock: Clock): UploadsService {
+    return new UploadsService(
+      path.join(config.dataDir, 'uploads'),
+      path.join(config.dataDir, 'tmp'),
+      clock,
+      repos,
+      config.uploadQuotaBytes,
+    );
+  }
+
   constructor(
     private readonly uploadsDir: string,
     private readonly tempDir: string,
     private readonly clock: Clock,
+    private readonly repos: Repositories,
+    private readonly quotaBytes: number,
   ) {}
 
   /**
    * Stores the picture in the owner's folder under the checked file name and answers the path the app
-   * writes into the vehicle record. The folder comes from the owner's id, not from the request; the file
-   * is written beside and renamed into place, so a reader never sees half a picture.
+   * writes into the vehicle record; null when the owner's photos would take more than the quota. The folder
+   * comes from the owner's id, not from the request; the file is written beside and renamed into place, so
+   * a reader never sees half a picture.
    */
-  async storeVehiclePhoto(accountId: number, fileName: string, bytes: Buffer): Promise<string> {
+  async storeVehiclePhoto(accountId: number, fileName: string, bytes: Buffer): Promise<string | null> {
     if (!isPhotoName(fileName)) throw new Error('unchecked photo name');
     const folder = ownerPhotoFolder(accountId);
     const root = path.resolve(this.uploadsDir);
     const target = path.resolve(root, folder, fileName);
     if (!target.startsWith(root + path.sep)) throw new Error('photo path outside the uploads folder');
 
+    // Photos no vehicle wants any more count against the quota only until they are swept.
+    const named = new Set(
+      (await this.repos.vehicles.listForOwner(accountId)).map((v) => photoFileOf(v.stored_image_url)),
+    );
+    await this.sweepFolder(folder, named);
+    const replaced = await fileSize(target);
+    if ((await this.folderBytes(folder)) - replaced + bytes.length > this.quotaBytes) return null;
+
     await fs.mkdir(path.dirname(target), { recursive: true });
     await fs.mkdir(this.tempDir, { recursive: true });
     const temp = path.join(this.tempDir, `photo-${randomBytes(12).toString('hex')}.part`);
     try {
       await fs.writeFile(temp, bytes, { flag: 'wx' });
+      // Dated by the server's clock, as the sweep that reads the date is.
+      const now = this.clock();
+      await fs.utimes(temp, now, now);
       await fs.rename(temp, target);
     } catch (err) {
       await fs.rm(temp, { force: true });
@@ -77,4 +132,73 @@ export class UploadsService {
     }
     return `/uploads/${folder}/${fileName}?v=${this.clock().getTime()}`;
   }
+
+  /**
+   * A vehicle stopped naming this photo (a new one, or the vehicle deleted): its day of grace starts now,
+   * so a photo uploaded long ago is not swept the moment it is replaced.
+   */
+  async unnamed(storedImageUrl: string | null): Promise<void> {
+    const file = photoFileOf(storedImageUrl);
+    if (!file) return;
+    const now = this.clock();
+    await fs.utimes(path.join(this.uploadsDir, file), now, now).catch(() => {});
+  }
+
+  /** Removes every vehicle photo that no live vehicle has named for a day, and stale half-written files. */
+  async sweep(): Promise<number> {
+    const named = new Set(
+      (await this.repos.vehicles.listPhotoUrls()).map((url) => photoFileOf(url)).filter((f) => f !== null),
+    );
+    let removed = 0;
+    const base = path.join(this.uploadsDir, 'CustomerVehicles');
+    for (const entry of await readDir(base)) {
+      if (entry.isDirectory()) removed += await this.sweepFolder(`CustomerVehicles/${entry.name}`, named);
+    }
+    const cutoff = this.clock().getTime() - UNNAMED_KEEP_MS;
+    for (const entry of await readDir(this.tempDir)) {
+      const file = path.join(this.tempDir, entry.name);
+      if (entry.isFile() && (await modifiedAt(file)) < cutoff && (await removeFile(file))) removed++;
+    }
+    return removed;
+  }
+
+  private async sweepFolder(folder: string, named: Set<string | null>): Promise<number> {
+    const cutoff = this.clock().getTime() - UNNAMED_KEEP_MS;
+    let removed = 0;
+    for (const entry of await readDir(path.join(this.uploadsDir, folder))) {
+      const relative = `${folder}/${entry.name}`;
+      const file = path.join(this.uploadsDir, relative);
+      if (!entry.isFile() || named.has(relative) || (await modifiedAt(file)) >= cutoff) continue;
+      if (await removeFile(file)) removed++;
+    }
+    return removed;
+  }
+
+  private async folderBytes(folder: string): Promise<number> {
+    let total = 0;
+    for (const entry of await readDir(path.join(this.uploadsDir, folder))) {
+      if (entry.isFile()) total += await fileSize(path.join(this.uploadsDir, folder, entry.name));
+    }
+    return total;
+  }
+}
+
+async function readDir(dir: string) {
+  return fs.readdir(dir, { withFileTypes: true }).catch(() => []);
+}
+
+async function fileSize(file: string): Promise<number> {
+  return (await fs.stat(file).catch(() => null))?.size ?? 0;
+}
+
+async function modifiedAt(file: string): Promise<number> {
+  return (await fs.stat(file).catch(() => null))?.mtimeMs ?? Infinity;
+}
+
+/** False when another sweep (or a second server) removed it first. */
+async function removeFile(file: string): Promise<boolean> {
+  return fs.rm(file).then(
+    () => true,
+    () => false,
+  );
 }

@@ -5,7 +5,7 @@ import { iso, type Clock } from './clock';
 import { has, idOf, recordOf, sameIdOrAbsent, typed } from './input';
 import { echo } from './messages';
 import type { Result } from './result';
-import { isOwnPhotoPath } from './uploads.service';
+import { isOwnPhotoPath, type UploadsService } from './uploads.service';
 import { isPlateTaken } from '../repositories/vehicles.repository';
 
 export const VEHICLE_TEXTS = {
@@ -33,6 +33,7 @@ export class VehiclesService {
     private readonly db: Kysely<Database>,
     private readonly repos: Repositories,
     private readonly clock: Clock,
+    private readonly uploads: Pick<UploadsService, 'unnamed'>,
   ) {}
 
   async addVehicle(accountId: number, posted: unknown): Promise<Result<{ vehicleId: number }>> {
@@ -75,7 +76,8 @@ export class VehiclesService {
     if (typeof vehicleId !== 'number') return { ok: false, errors: [VEHICLE_TEXTS.notYours] };
     const vehicle = recordOf(posted);
 
-    return this.db
+    let dropped: string | null = null;
+    const result = await this.db
       .transaction()
       .execute(async (trx): Promise<Result> => {
         const existing = await this.repos.access.vehicle(accountId, vehicleId, trx);
@@ -93,11 +95,9 @@ export class VehiclesService {
           if (other && other.id !== existing.id)
             return { ok: false, errors: [VEHICLE_TEXTS.duplicate(registration)] };
         }
-        await this.repos.vehicles.update(
-          existing.id,
-          { registration_number: registration, ...fieldsOf(vehicle, existing) },
-          trx,
-        );
+        const values = fieldsOf(vehicle, existing);
+        await this.repos.vehicles.update(existing.id, { registration_number: registration, ...values }, trx);
+        if (values.stored_image_url !== existing.stored_image_url) dropped = existing.stored_image_url;
         return { ok: true };
       })
       .catch((err: unknown): Result => {
@@ -106,6 +106,8 @@ export class VehiclesService {
           return { ok: false, errors: [VEHICLE_TEXTS.duplicate(registrationOf(vehicle) ?? '')] };
         throw err;
       });
+    if (result.ok) await this.uploads.unnamed(dropped);
+    return result;
   }
 
   async deleteVehicle(accountId: number, queryId: string | undefined): Promise<Result> {
@@ -114,6 +116,7 @@ export class VehiclesService {
     const existing = await this.repos.access.vehicle(accountId, vehicleId);
     if (!existing) return { ok: false, errors: [VEHICLE_TEXTS.notYours] };
     await this.repos.vehicles.softDelete(existing.id, iso(this.clock()));
+    await this.uploads.unnamed(existing.stored_image_url);
     return { ok: true };
   }
 
