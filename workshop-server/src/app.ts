@@ -27,9 +27,17 @@ import { installAuthentication } from './routes/authenticate';
 import { installSecurityHeaders } from './routes/headers';
 import { RateLimitedError, validationDetail, type RouteDeps } from './routes/shared';
 import { createServices } from './services';
+import { Background } from './services/background';
 import { systemClock, type Clock } from './services/clock';
 import { refusal, TEXTS } from './services/messages';
 import { PasswordHasher } from './services/passwords';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Resolves once the work that requests started in the background (reset mails) has ended. */
+    settled(): Promise<void>;
+  }
+}
 
 export interface BuildOptions {
   /** The server's notion of now; tests move it to expire sessions and codes. */
@@ -89,7 +97,10 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   });
 
   const handle: DatabaseHandle = openDatabase(config);
+  const background = new Background((err, what) => app.log.error({ err }, `${what} failed`));
+  app.decorate('settled', () => background.idle());
   app.addHook('onClose', async () => {
+    await background.idle();
     await handle.db.destroy();
   });
 
@@ -102,7 +113,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     app.addHook('onClose', async () => smtp.close());
     mailer = smtp;
   } else mailer = new OutboxMailer(outboxDir(config), clock);
-  const services = createServices({ db: handle.db, repos, hasher, mailer, config, clock });
+  const services = createServices({ db: handle.db, background, repos, hasher, mailer, config, clock });
 
   fs.mkdirSync(uploadsDir(config), { recursive: true });
 

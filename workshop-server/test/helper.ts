@@ -57,8 +57,9 @@ export interface TestServer {
   /** POST and parse the JSON answer, checking it came with HTTP 200. */
   call<T = Record<string, unknown>>(url: string, body: unknown): Promise<T>;
   login(username?: string, password?: string): Promise<string>;
-  outbox(): ReturnType<typeof readOutbox>;
-  lastCode(): string;
+  /** The mails sent so far, once the mails requests started have gone out. */
+  outbox(): Promise<ReturnType<typeof readOutbox>>;
+  lastCode(): Promise<string>;
   /** A connection of its own to the app's database, for looking behind the answers. */
   db(): Kysely<Database>;
 }
@@ -154,13 +155,16 @@ export async function build(t: TestContext, settings: BuildSettings = {}): Promi
       if (body.status !== 1) throw new Error(`sign-in of ${username} refused`);
       return body.auth_key;
     },
-    outbox: () => readOutbox(outboxDir(config)),
+    async outbox() {
+      await app.settled();
+      return readOutbox(outboxDir(config));
+    },
     db() {
       peek ??= openDatabase(config).db;
       return peek;
     },
-    lastCode() {
-      const mails = server.outbox();
+    async lastCode() {
+      const mails = await server.outbox();
       const text = mails.at(-1)?.text ?? '';
       const m = /^Code: ([A-Za-z0-9]+)$/m.exec(text);
       if (!m) throw new Error('no code in the outbox');

@@ -109,14 +109,14 @@ describe('password reset', () => {
       status: 1,
       messages: { success: [['If an account uses this email address, a code is on its way to it.']] },
     });
-    const [mail] = s.outbox();
+    const [mail] = await s.outbox();
     expect(mail).toMatchObject({
       to: 'demo@drivelle.test',
       subject: expect.any(String),
       sent_at: s.clock.now().toISOString(),
     });
     expect(mail.text).toContain('"demo"');
-    const code = s.lastCode();
+    const code = await s.lastCode();
     expect(code).toMatch(/^[A-Z0-9]{10}$/);
 
     expect(await s.call(RESET_TOKEN, { token: code, password: 'a brand new secret' })).toEqual({
@@ -141,7 +141,7 @@ describe('password reset', () => {
   it('takes the code without regard to case or blanks', async (t) => {
     const s = await build(t);
     await askForCode(s);
-    const code = s.lastCode();
+    const code = await s.lastCode();
     const typed = ` ${code.slice(0, 5).toLowerCase()} ${code.slice(5)} `;
     expect(
       (await s.call<{ status: number }>(RESET_TOKEN, { token: typed, password: 'a brand new secret' }))
@@ -152,10 +152,10 @@ describe('password reset', () => {
   it('lets a code expire after 30 minutes', async (t) => {
     const s = await build(t);
     await askForCode(s);
-    const first = s.lastCode();
+    const first = await s.lastCode();
     s.clock.advance(30 * 60_000 - 1);
     await askForCode(s);
-    const second = s.lastCode();
+    const second = await s.lastCode();
     // Only the newest code works.
     expect(
       (await s.call<{ status: number }>(RESET_TOKEN, { token: first, password: 'a brand new secret' }))
@@ -172,7 +172,7 @@ describe('password reset', () => {
   it('keeps the code when the new password is too short', async (t) => {
     const s = await build(t);
     await askForCode(s);
-    const code = s.lastCode();
+    const code = await s.lastCode();
     expect(await s.call(RESET_TOKEN, { token: code, password: 'short' })).toEqual({
       status: 0,
       messages: { error: [['Please choose a password of at least 8 characters.']] },
@@ -182,12 +182,37 @@ describe('password reset', () => {
     ).toBe(1);
   });
 
+  it('answers before the mail goes out, so a known address takes no longer than an unknown one', async (t) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const sent: string[] = [];
+    const s = await build(t, {
+      options: {
+        mailer: {
+          send: async (mail) => {
+            await held;
+            sent.push(mail.to);
+          },
+        },
+      },
+    });
+    const known = await askForCode(s);
+    expect(known).toMatchObject({ status: 1 });
+    expect(sent).toEqual([]);
+    expect(await askForCode(s, 'nobody@example.test')).toEqual(known);
+    release();
+    await s.app.settled();
+    expect(sent).toEqual(['demo@drivelle.test']);
+    // The code was made after the answer too.
+    expect(await s.db().selectFrom('password_reset').select('id').execute()).toHaveLength(1);
+  });
+
   it('answers an unknown address like a known one and sends nothing', async (t) => {
     const s = await build(t);
     const known = await askForCode(s);
     const unknown = await askForCode(s, 'nobody@example.test');
     expect(unknown).toEqual(known);
-    expect(s.outbox()).toHaveLength(1);
+    expect(await s.outbox()).toHaveLength(1);
   });
 
   it.for([
@@ -200,7 +225,7 @@ describe('password reset', () => {
       status: 0,
       messages: { error: [['Please enter a valid email address.']] },
     });
-    expect(s.outbox()).toHaveLength(0);
+    expect(await s.outbox()).toHaveLength(0);
   });
 
   it.for([

@@ -77,7 +77,7 @@ describe('logs', () => {
     );
     await s.call('/api/customer-app/vehicle-list', { auth_key: secrets[3] });
     await s.call('/api/customer-app/reset-password', { email_address: 'demo@drivelle.test' });
-    const code = s.lastCode();
+    const code = await s.lastCode();
     secrets.push(code);
     await s.call('/api/customer-app/reset-password-token', { token: code, password: 'a brand new secret' });
     await s.post('/api/customer-app/sync-expenses', `{"auth_key":"${secrets[3]}",`);
@@ -99,9 +99,12 @@ describe('logs', () => {
       },
     });
     const res = await s.post('/api/customer-app/reset-password', { email_address: 'demo@drivelle.test' });
-    expect(res.statusCode).toBe(500);
+    // The mail goes out after the answer: its failure is the log's business, not the caller's.
+    expect(res.json()).toMatchObject({ status: 1 });
+    await s.app.settled();
     const code = /^Code: (\w+)$/m.exec(mails[0])![1];
     expect(s.logs.text).toContain('relay refused the mail');
+    expect(s.logs.text).toContain('password reset mail failed');
     expect(s.logs.text).not.toContain(code);
   });
 
@@ -115,24 +118,19 @@ describe('logs', () => {
 
 describe('errors', () => {
   it('hide what went wrong inside from the caller, and log it without the request body', async (t) => {
-    const s = await build(t, {
-      options: {
-        mailer: {
-          send: async () => {
-            throw new Error('relay refused: mailbox of 5f3a internal detail');
-          },
-        },
-      },
-    });
-    const res = await s.post('/api/customer-app/reset-password', { email_address: 'demo@drivelle.test' });
+    const s = await build(t);
+    // A fault deep inside: the server's clock gives a time that cannot be written.
+    s.clock.current = new Date(Number.NaN);
+    const res = await s.post(LOGIN, DEMO);
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({
       status: 0,
       messages: { error: [['Something went wrong on the server. Please try again later.']] },
     });
-    expect(res.body).not.toContain('internal detail');
+    expect(res.body).not.toContain('Invalid time');
     expect(res.body).not.toMatch(/at .+\.ts:\d+/);
-    expect(s.logs.text).toContain('internal detail');
+    expect(s.logs.text).toContain('Invalid time value');
+    expect(s.logs.text).not.toContain(DEMO.password);
   });
 
   it.for([

@@ -155,7 +155,7 @@ export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { se
       schema: { body: { type: 'object', maxProperties: 16, properties: { email_address: text(1024) } } },
     },
     async (request) => {
-      const result = await services.passwordReset.requestCode(request.body.email_address ?? null);
+      const result = services.passwordReset.requestCode(request.body.email_address ?? null);
       if (!result.ok) return refusal(result.error);
       return { status: 1, messages: messagesOf('success', [RESET_TEXTS.sent]) };
     },

@@ -5,6 +5,7 @@ import type { Mailer } from '../mail/mailer';
 import type { Repositories } from '../repositories';
 import { AccountsService } from './accounts.service';
 import { AuthService } from './auth.service';
+import type { Background } from './background';
 import { BookingsService } from './bookings.service';
 import { ChatsService } from './chats.service';
 import type { Clock } from './clock';
@@ -37,18 +38,27 @@ export interface Services {
 
 export function createServices(deps: {
   db: Kysely<Database>;
+  background: Background;
   repos: Repositories;
   hasher: PasswordHasher;
   mailer: Mailer;
   config: Config;
   clock: Clock;
 }): Services {
-  const { db, repos, hasher, mailer, config, clock } = deps;
+  const { db, background, repos, hasher, mailer, config, clock } = deps;
   const uploads = UploadsService.forConfig(config, repos, clock);
   return {
     auth: new AuthService(repos, hasher, config.session, clock),
     accounts: new AccountsService(db, repos, hasher, clock),
-    passwordReset: new PasswordResetService(db, repos, hasher, mailer, config.resetCodeTtlMs, clock),
+    passwordReset: new PasswordResetService(
+      db,
+      repos,
+      hasher,
+      mailer,
+      config.resetCodeTtlMs,
+      clock,
+      background,
+    ),
     documents: new DocumentsService(repos, db),
     sync: new SyncService(db, repos, clock),
     vehicles: new VehiclesService(db, repos, clock, uploads),

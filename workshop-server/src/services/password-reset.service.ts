@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Mailer } from '../mail/mailer';
 import type { Repositories } from '../repositories';
+import type { Background } from './background';
 import { iso, type Clock } from './clock';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, passwordLength, type PasswordHasher } from './passwords';
 import { newResetCode, normaliseResetCode, sha256 } from './tokens';
@@ -27,13 +28,23 @@ export class PasswordResetService {
     private readonly mailer: Mailer,
     private readonly codeTtlMs: number,
     private readonly clock: Clock,
+    private readonly background: Background,
   ) {}
 
-  async requestCode(emailAddress: string | null): Promise<ResetResult> {
+  /**
+   * Checks only the address's form before answering: looking the address up, making the code and sending
+   * the mail happen after the answer, so the answer says nothing, not even by its time, about whether an
+   * account uses the address.
+   */
+  requestCode(emailAddress: string | null): ResetResult {
     const email = (emailAddress ?? '').trim();
     if (email.length > 256 || !EMAIL.test(email)) return { ok: false, error: RESET_TEXTS.email };
-
     const now = this.clock();
+    this.background.run('password reset mail', () => this.sendCodes(email, now));
+    return { ok: true };
+  }
+
+  private async sendCodes(email: string, now: Date): Promise<void> {
     await this.repos.passwordResets.deleteExpired(iso(now));
     const accounts = await this.repos.accounts.findByEmail(email.toLowerCase());
     const minutes = Math.round(this.codeTtlMs / 60_000);
@@ -69,7 +80,6 @@ export class PasswordResetService {
         ].join('\n'),
       });
     }
-    return { ok: true };
   }
 
   async resetWithCode(token: string | null, password: string | null): Promise<ResetResult> {
