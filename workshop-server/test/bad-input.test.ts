@@ -268,3 +268,106 @@ describe('inputs PostgreSQL cannot store', () => {
     expect(fine).toMatchObject({ status: 1 });
   });
 });
+
+describe('a sync post holding a record the server cannot store', () => {
+  const SYNC = '/api/customer-app/sync-expenses';
+  const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+  const other = (n: number, fields: Record<string, unknown> = {}) => ({
+    id: `iu${n}`,
+    expense_type: `Item ${n}`,
+    cost: '5',
+    created_on: '2025-03-01T09:00:00.000Z',
+    client_uuid: uuid(n),
+    ...fields,
+  });
+  const refuel = (fields: Record<string, unknown>) => ({
+    id: 'i1',
+    fuel: 'Diesel',
+    fuel_quantity: '40',
+    total_cost: '80',
+    odometer_reading: '1000',
+    business_entity_id: 1,
+    client_uuid: uuid(3),
+    ...fields,
+  });
+
+  it.for([
+    ['U+0000 in a description', { iu3: other(3, { expense_type: `Wash${NUL}` }) }, {}],
+    ['U+0000 in a cost', { iu3: other(3, { cost: `5${NUL}` }) }, {}],
+    ['U+0000 in a date', { iu3: other(3, { created_on: `2025-03-01${NUL}` }) }, {}],
+    ['U+0000 in a refuel’s fuel', { i3: other(3, { id: 'i3' }) }, { i3: refuel({ fuel: `Diesel${NUL}` }) }],
+    [
+      'a workshop id beyond the integer columns',
+      { i3: other(3, { id: 'i3' }) },
+      { i3: refuel({ business_entity_id: 2 ** 31 }) },
+    ],
+    [
+      'a workshop id far beyond',
+      { i3: other(3, { id: 'i3' }) },
+      { i3: refuel({ business_entity_id: 1e23 }) },
+    ],
+    ['a server id beyond the integer columns', { u99999999999: other(3, { id: 'u99999999999' }) }, {}],
+    ['a deletion of a server id far beyond', { d1e23: other(3, { id: 'd1e23' }) }, {}],
+  ] as Array<[string, Record<string, unknown>, Record<string, unknown>]>)(
+    '%s: that record is skipped and named, the others are stored',
+    async ([, bad, badRefuels], t) => {
+      const { s, demo } = await twoOwners(t);
+      const [key] = Object.keys(bad);
+      const res = await s.post(SYNC, {
+        auth_key: demo.key,
+        VehicleExpense: { 'DRV 101': { iu1: other(1), ...bad, iu2: other(2) } },
+        VehicleRefuelHistory: { 'DRV 101': badRefuels },
+      });
+      expect(res.statusCode).toBe(200);
+      const answer = res.json<{ status: number; messages: { info?: string[][] } }>();
+      expect(answer.status).toBe(1);
+      expect(answer.messages.info?.flat()).toEqual([expect.stringContaining(`(${key})`)]);
+      const stored = await s
+        .db()
+        .selectFrom('vehicle_expense')
+        .select('client_uuid')
+        .where('client_uuid', 'is not', null)
+        .orderBy('id')
+        .execute();
+      expect(stored.map((r) => r.client_uuid)).toEqual([uuid(1), uuid(2)]);
+      expect(s.logs.text).not.toMatch(/"level":50/);
+    },
+  );
+
+  it('takes a deletion whose time cannot be stored at the server’s time', async (t) => {
+    const { s, demo } = await twoOwners(t);
+    const list = await s.call<{ VehicleExpense: Record<string, Record<string, { id: number }>> }>(
+      '/api/customer-app/vehicle-list',
+      { auth_key: demo.key },
+    );
+    const [id] = Object.values(list.VehicleExpense['DRV 202']).map((e) => e.id);
+    const answer = await s.call(SYNC, {
+      auth_key: demo.key,
+      VehicleExpense: { 'DRV 202': { [`d${id}`]: { id: `d${id}`, deleted_on: `2025-03-01${NUL}` } } },
+    });
+    expect(answer).toEqual({ status: 1, messages: {} });
+    const row = await s
+      .db()
+      .selectFrom('vehicle_expense')
+      .select('deleted_on')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    expect(row?.deleted_on).toBe(s.clock.now().toISOString());
+  });
+
+  it('names what it skipped with at most 64 characters of each posted text', async (t) => {
+    const { s, demo } = await twoOwners(t);
+    const plate = `NOT MINE ${'x'.repeat(5000)}`;
+    const key = `k${'y'.repeat(5000)}`;
+    const res = await s.post(SYNC, {
+      auth_key: demo.key,
+      VehicleExpense: { [plate]: { iu1: other(1) }, 'DRV 101': { [key]: 'not a record' } },
+    });
+    const info = res.json<{ messages: { info: string[][] } }>().messages.info.flat();
+    expect(info).toEqual([
+      `Vehicle "NOT MINE ${'x'.repeat(54)}…" is not one of your vehicles; its expenses were not saved.`,
+      `An expense of vehicle "DRV 101" (k${'y'.repeat(62)}…) could not be read and was not saved.`,
+    ]);
+    expect(res.body.length).toBeLessThan(1000);
+  });
+});

@@ -4,6 +4,7 @@ import type { Repositories } from '../repositories';
 import type { ExpenseContent, RefuelContent } from '../repositories/expenses.repository';
 import { iso, type Clock } from './clock';
 import { entriesOf, isRecord } from './collections';
+import { echo } from './messages';
 
 /*
  * The phone posts every vehicle's whole expense and refuel collections; the id of each expense record
@@ -53,10 +54,13 @@ const TEXT_MAX = 256;
 const SHORT_MAX = 64;
 class Unreadable extends Error {}
 
+// Stored by SQLite, refused by PostgreSQL: a record holding it is skipped on both, never the whole post.
+const NUL = '\u0000';
+
 function text(record: Record<string, unknown>, field: string, max: number): string | null {
   const v = record[field];
   if (v === undefined || v === null) return null;
-  if (typeof v === 'string' && v.length <= max) return v;
+  if (typeof v === 'string' && v.length <= max && !v.includes(NUL)) return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   throw new Unreadable(field);
 }
@@ -66,7 +70,8 @@ function wholeNumber(record: Record<string, unknown>, field: string): number | n
   if (v === undefined || v === null || v === '') return null;
   const n =
     typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,9}$/.test(v.trim()) ? Number(v.trim()) : NaN;
-  if (Number.isSafeInteger(n)) return n;
+  // Within the integer columns of both engines.
+  if (Number.isSafeInteger(n) && Math.abs(n) <= MAX_SERVER_ID) return n;
   throw new Unreadable(field);
 }
 
@@ -108,19 +113,22 @@ type RefuelFields = ReturnType<typeof refuelFields>;
 /** What the phone gave as the deletion time, when it reads as a time at all. */
 function deletionTime(record: Record<string, unknown>, now: Date): string {
   const v = record.deleted_on;
-  if (typeof v === 'string' && v.length <= SHORT_MAX && !Number.isNaN(Date.parse(v))) return v;
+  if (typeof v === 'string' && v.length <= SHORT_MAX && !v.includes(NUL) && !Number.isNaN(Date.parse(v))) {
+    return v;
+  }
   return iso(now);
 }
 
+// The plate and the record's key come from the post: repeated at most ECHO_MAX characters each.
 export const SYNC_TEXTS = {
   notYourVehicle: (rego: string) =>
-    `Vehicle "${rego}" is not one of your vehicles; its expenses were not saved.`,
+    `Vehicle "${echo(rego)}" is not one of your vehicles; its expenses were not saved.`,
   unreadable: (rego: string, key: string) =>
-    `An expense of vehicle "${rego}" (${key}) could not be read and was not saved.`,
+    `An expense of vehicle "${echo(rego)}" (${echo(key)}) could not be read and was not saved.`,
   missing: (rego: string, key: string) =>
-    `An expense of vehicle "${rego}" (${key}) no longer exists on the server; its changes were not saved.`,
+    `An expense of vehicle "${echo(rego)}" (${echo(key)}) no longer exists on the server; its changes were not saved.`,
   elsewhere: (rego: string, key: string) =>
-    `An expense of vehicle "${rego}" (${key}) is stored for another vehicle; its changes were not saved.`,
+    `An expense of vehicle "${echo(rego)}" (${echo(key)}) is stored for another vehicle; its changes were not saved.`,
 };
 
 const MAX_ATTEMPTS = 3;
