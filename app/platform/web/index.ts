@@ -1,6 +1,9 @@
 import type { Platform } from '../types';
 import { webBrowser, webClock, webLog, webReachability, webSystemDialogs, webTimers } from './basics';
 import { webDevice } from './device';
+import { webGeolocation } from './geolocation';
+import { webMaps } from './maps';
+import { readSettings } from '../../settings';
 import { DialogStack } from './dialogs';
 import { webHttp } from './http';
 import { webSecureStore } from './secure-store';
@@ -22,5 +25,7 @@ export function webPlatform(): Platform {
     browser: webBrowser,
     log: webLog,
     device: webDevice,
+    geolocation: webGeolocation,
+    maps: webMaps(readSettings(import.meta.env)),
   };
 }
