@@ -44,7 +44,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'dash/nearbyworkshops',
         name: 'tab.dash-nearbyworkshops',
-        ...placeholder('tab-nearbyworkshops'),
+        component: () => import('./service/TabNearbyworkshops.vue'),
         meta: { tab: 'dash', title: 'Nearby Workshops' },
       },
       {
