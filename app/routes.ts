@@ -38,7 +38,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'dash/serviceappointment',
         name: 'tab.dash-serviceappointment',
-        ...placeholder('tab-serviceappointment'),
+        component: () => import('./service/TabServiceappointment.vue'),
         meta: { tab: 'dash', title: 'Service History' },
       },
       {
