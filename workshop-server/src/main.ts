@@ -4,7 +4,7 @@ import { buildApp, outboxDir } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 import { formatOutbox, readOutbox } from './mail/outbox';
 
-const USAGE = `Usage: tsx workshop-server/src/main.ts [serve | outbox | add-visit … | add-message …]
+const USAGE = `Usage: tsx workshop-server/src/main.ts [serve | outbox | add-visit … | add-message … | list-bookings …]
   serve    migrate the database, add the demo data to an empty one, and serve the app and its API (default)
   outbox   print the mails kept in DATA_DIR/outbox when no SMTP server is set, newest last
 ${ADMIN_USAGE}`;

@@ -4,6 +4,7 @@ import { initial } from './0001-initial';
 import { referenceData } from './0002-reference-data';
 import { invoicesAndBookings } from './0003-invoices-and-bookings';
 import { clientUuid } from './0004-client-uuid';
+import { workshopPositions } from './0007-workshop-positions';
 
 /** Names sort in the order they run; never rename or edit one that has shipped, add a new one. */
 export function migrations(engine: Engine): Record<string, Migration> {
@@ -12,6 +13,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0002-reference-data': referenceData,
     '0003-invoices-and-bookings': invoicesAndBookings(engine),
     '0004-client-uuid': clientUuid,
+    '0007-workshop-positions': workshopPositions,
   };
 }
 
