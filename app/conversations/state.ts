@@ -1,6 +1,6 @@
-import { reactive, toRaw } from 'vue';
+import { reactive } from 'vue';
 import type { ChatThread } from '../server/documents';
-import type { Session } from '../session';
+import { perSession, type Session } from '../session';
 
 interface ConversationState {
   /** The open conversation: the very record of the conversations document it was opened from. */
@@ -10,21 +10,14 @@ interface ConversationState {
   key: string | null;
 }
 
-const states = new WeakMap<object, ConversationState>();
-
-export function conversationState(session: Session): ConversationState {
-  const raw = toRaw(session);
-  let state = states.get(raw);
-  if (!state) {
-    state = reactive<ConversationState>({
+export const conversationState = perSession(
+  (): ConversationState =>
+    reactive<ConversationState>({
       locationChat: null,
       locationChatTitle: null,
       key: null,
-    }) as ConversationState;
-    states.set(raw, state);
-  }
-  return state;
-}
+    }) as ConversationState,
+);
 
 /** The remembered conversation; one opened under another session key (another owner) is nobody's now. */
 export function openConversation(session: Session): { chat: ChatThread; title: string } | null {

@@ -1,5 +1,5 @@
-import { reactive, toRaw } from 'vue';
-import type { Session } from '../session';
+import { reactive } from 'vue';
+import { perSession, type Session } from '../session';
 import * as api from '../server/catalogue';
 import type { Additional, Address, ServiceAppointment } from '../server/documents';
 import { customAlert } from '../shell/alert';
@@ -16,22 +16,16 @@ export interface BookingState {
   ServiceAppointment: ServiceAppointment | null;
 }
 
-const states = new WeakMap<object, BookingState>();
-
-export function bookingState(session: Session): BookingState {
-  const raw = toRaw(session);
-  let state = states.get(raw);
-  if (!state) {
-    state = reactive<BookingState>({
+/** The booking records of a session, made empty on first use. */
+export const bookingState = perSession(
+  (): BookingState =>
+    reactive<BookingState>({
       registration_number: null,
       PickupAddress: null,
       Additional: null,
       ServiceAppointment: null,
-    }) as BookingState;
-    states.set(raw, state);
-  }
-  return state;
-}
+    }) as BookingState,
+);
 
 /** `bookAppointmentService`: the server says whose vehicle it is, and that decides the dialog. */
 export async function bookAppointmentService(
