@@ -1,5 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router';
 import type { Session } from './session';
+import { openConversation } from './conversations/state';
 
 export type TabName = 'dash' | 'chats' | 'account' | 'login';
 
@@ -38,13 +39,13 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'dash/serviceappointment',
         name: 'tab.dash-serviceappointment',
-        ...placeholder('tab-serviceappointment'),
+        component: () => import('./service/TabServiceappointment.vue'),
         meta: { tab: 'dash', title: 'Service History' },
       },
       {
         path: 'dash/nearbyworkshops',
         name: 'tab.dash-nearbyworkshops',
-        ...placeholder('tab-nearbyworkshops'),
+        component: () => import('./service/TabNearbyworkshops.vue'),
         meta: { tab: 'dash', title: 'Nearby Workshops' },
       },
       {
@@ -56,14 +57,14 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'chats',
         name: 'tab.chats',
-        ...placeholder('tab-chats'),
+        component: () => import('./conversations/TabChats.vue'),
         meta: { tab: 'chats', title: 'Notifications' },
       },
       {
         path: 'chats/chat-detail',
         name: 'tab.chat-detail',
-        ...placeholder('chat-detail'),
-        meta: { tab: 'chats', title: 'Conversation' },
+        component: () => import('./conversations/ChatDetail.vue'),
+        meta: { tab: 'chats', title: (s) => openConversation(s)?.title ?? '' },
       },
       {
         path: 'account',

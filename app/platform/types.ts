@@ -112,6 +112,66 @@ export interface Browser {
   open(url: string): void;
 }
 
+export interface GeoPosition {
+  /** Degrees. */
+  latitude: number;
+  longitude: number;
+}
+
+export interface Geolocation {
+  /** One fresh reading: default accuracy, no time limit, no cached position. Rejects with an Error saying why. */
+  currentPosition(): Promise<GeoPosition>;
+}
+
+/** One result of a nearby places search. */
+export interface Place {
+  name: string;
+  /** A short address. */
+  vicinity: string;
+  location: GeoPosition;
+}
+
+export interface NearbySearch {
+  location: GeoPosition;
+  /** Metres. */
+  radius: number;
+  /** Place type, such as "car_repair". */
+  type: string;
+}
+
+/** "OK" is the only success; a search that found nothing answers "ZERO_RESULTS". */
+export type NearbyStatus = 'OK' | 'ZERO_RESULTS' | 'INVALID_REQUEST' | 'ERROR';
+
+export interface NearbyAnswer {
+  status: NearbyStatus;
+  results: Place[];
+}
+
+export interface MapMarker {
+  readonly position: GeoPosition;
+}
+
+/** A popup that shows one text at a time, at one marker at a time. */
+export interface InfoWindow {
+  /** Shown as text, never as markup. */
+  setContent(text: string): void;
+  open(marker: MapMarker): void;
+}
+
+export interface RoadMap {
+  addMarker(position: GeoPosition, onTap: () => void): MapMarker;
+  createInfoWindow(): InfoWindow;
+  /** Frees the map and its element. */
+  remove(): void;
+}
+
+export interface Maps {
+  /** A road map of raster tiles drawn in the element. */
+  createMap(element: HTMLElement, options: { center: GeoPosition; zoom: number }): Promise<RoadMap>;
+  /** Answers once; a failed search is a status, never a rejection. */
+  nearbySearch(request: NearbySearch): Promise<NearbyAnswer>;
+}
+
 export interface Log {
   info(...args: unknown[]): void;
   error(...args: unknown[]): void;
@@ -139,6 +199,8 @@ export interface Platform {
   browser: Browser;
   log: Log;
   device: Device;
+  geolocation: Geolocation;
+  maps: Maps;
   camera: Camera;
   photoViewer: PhotoViewer;
   random: Random;

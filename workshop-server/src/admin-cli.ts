@@ -11,9 +11,11 @@ export const ADMIN_USAGE = `  add-visit --user <user name> --vehicle <registrati
            adds a workshop visit with its invoice to a customer's service history
   add-message --user <user name> --workshop <shop name or id> [--vehicle <registration number>]
               [--from <workshop user's name>] "<message>"
-           adds a workshop message to the customer's conversation with that workshop`;
+           adds a workshop message to the customer's conversation with that workshop
+  list-bookings [--workshop <shop name or id>] [--user <user name>]
+           lists the booked service appointments by pickup day and time, as the owners entered them`;
 
-export const ADMIN_COMMANDS = ['add-visit', 'add-message'] as const;
+export const ADMIN_COMMANDS = ['add-visit', 'add-message', 'list-bookings'] as const;
 export type AdminCommand = (typeof ADMIN_COMMANDS)[number];
 
 export function isAdminCommand(command: string): command is AdminCommand {
@@ -48,10 +50,18 @@ export async function runAdminCommand(
     return 2;
   }
   const { values, positionals } = options;
-  const missing = ['user', 'workshop', ...(command === 'add-visit' ? ['vehicle'] : [])].filter(
-    (name) => values[name as keyof typeof values] === undefined,
-  );
+  const required =
+    command === 'list-bookings' ? [] : ['user', 'workshop', ...(command === 'add-visit' ? ['vehicle'] : [])];
+  const missing = required.filter((name) => values[name as keyof typeof values] === undefined);
   if (command === 'add-message' && positionals.length !== 1) missing.push('the message text');
+  const unused =
+    command === 'list-bookings'
+      ? Object.keys(values).filter((name) => name !== 'workshop' && name !== 'user')
+      : [];
+  if (unused.length > 0) {
+    out.error(`list-bookings takes no ${unused.map((name) => `--${name}`).join(', ')}.\n${ADMIN_USAGE}`);
+    return 2;
+  }
   if (missing.length > 0) {
     out.error(
       `${command} needs ${missing.map((m) => (m.startsWith('the') ? m : `--${m}`)).join(', ')}.\n${ADMIN_USAGE}`,
@@ -63,6 +73,10 @@ export async function runAdminCommand(
   try {
     await migrateToLatest(handle.db, handle.engine);
     const admin = new WorkshopAdminService(handle.db, createRepositories(handle.db), clock);
+    if (command === 'list-bookings') {
+      out.log(await admin.listBookings({ workshop: values.workshop, username: values.user }));
+      return 0;
+    }
     const summary =
       command === 'add-visit'
         ? await admin.addVisit({

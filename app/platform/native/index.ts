@@ -6,7 +6,7 @@ import { Keyboard } from '@capacitor/keyboard';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { Device, Platform, SecureStore, Store, SystemDialogs } from '../types';
+import type { Device, Geolocation, Platform, SecureStore, Store, SystemDialogs } from '../types';
 import { STORE_PREFIX } from '../web/store';
 import { nativeCamera } from './camera';
 import { createNativeDevice } from './device';
@@ -59,6 +59,20 @@ export const nativeDevice: Device = createNativeDevice({
   app: App,
 });
 
+// The plugin asks for the permission itself; it is loaded with the first map, not at start-up.
+export const nativeGeolocation: Geolocation = {
+  async currentPosition() {
+    const { Geolocation: plugin } = await import('@capacitor/geolocation');
+    try {
+      // The plugin's own default gives up after 10 s; the largest value it takes means no limit.
+      const { coords } = await plugin.getCurrentPosition({ enableHighAccuracy: false, maximumAge: 0, timeout: 2_147_483_647 });
+      return { latitude: coords.latitude, longitude: coords.longitude };
+    } catch (error) {
+      throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
+    }
+  },
+};
+
 /** Replaces the web adapters that the phone does better. */
 export async function nativeOverrides(): Promise<Partial<Platform>> {
   const store = await nativeStore();
@@ -68,5 +82,6 @@ export async function nativeOverrides(): Promise<Partial<Platform>> {
     systemDialogs: nativeSystemDialogs,
     device: nativeDevice,
     camera: nativeCamera,
+    geolocation: nativeGeolocation,
   };
 }

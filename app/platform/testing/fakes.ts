@@ -8,14 +8,22 @@ import type {
   DialogHandle,
   DialogOptions,
   Dialogs,
+  GeoPosition,
+  Geolocation,
   Http,
   HttpRequest,
   HttpResponse,
   Ids,
+  InfoWindow,
   Log,
+  MapMarker,
+  Maps,
+  NearbyAnswer,
+  NearbySearch,
   PhotoViewer,
   Platform,
   Random,
+  RoadMap,
   Reachability,
   SecureStore,
   Store,
@@ -382,6 +390,84 @@ export class SeededRandom implements Random {
   }
 }
 
+/** Position requests held open until the test answers or refuses them. */
+export class FakeGeolocation implements Geolocation {
+  readonly requests: { resolve(position: GeoPosition): void; reject(error: Error): void }[] = [];
+
+  currentPosition(): Promise<GeoPosition> {
+    return new Promise((resolve, reject) => this.requests.push({ resolve, reject }));
+  }
+  /** Answers the oldest request not answered yet. */
+  answer(position: GeoPosition): void {
+    this.next().resolve(position);
+  }
+  refuse(message: string): void {
+    this.next().reject(new Error(message));
+  }
+  private next() {
+    const request = this.requests.shift();
+    if (!request) throw new Error('no position request is waiting');
+    return request;
+  }
+}
+
+export class FakeMarker implements MapMarker {
+  constructor(
+    readonly position: GeoPosition,
+    readonly tap: () => void,
+  ) {}
+}
+
+export class FakeInfoWindow implements InfoWindow {
+  content = '';
+  at: FakeMarker | null = null;
+  setContent(text: string): void {
+    this.content = text;
+  }
+  open(marker: MapMarker): void {
+    this.at = marker as FakeMarker;
+  }
+}
+
+export class FakeRoadMap implements RoadMap {
+  readonly markers: FakeMarker[] = [];
+  readonly infoWindows: FakeInfoWindow[] = [];
+  removed = false;
+  constructor(
+    readonly element: HTMLElement,
+    readonly center: GeoPosition,
+    readonly zoom: number,
+  ) {}
+  addMarker(position: GeoPosition, onTap: () => void): MapMarker {
+    const marker = new FakeMarker(position, onTap);
+    this.markers.push(marker);
+    return marker;
+  }
+  createInfoWindow(): InfoWindow {
+    const window = new FakeInfoWindow();
+    this.infoWindows.push(window);
+    return window;
+  }
+  remove(): void {
+    this.removed = true;
+  }
+}
+
+/** Maps made at once; searches held open until the test answers them. */
+export class FakeMaps implements Maps {
+  readonly maps: FakeRoadMap[] = [];
+  readonly searches: { request: NearbySearch; answer(answer: NearbyAnswer): void }[] = [];
+
+  async createMap(element: HTMLElement, options: { center: GeoPosition; zoom: number }): Promise<RoadMap> {
+    const map = new FakeRoadMap(element, options.center, options.zoom);
+    this.maps.push(map);
+    return map;
+  }
+  nearbySearch(request: NearbySearch): Promise<NearbyAnswer> {
+    return new Promise((resolve) => this.searches.push({ request, answer: resolve }));
+  }
+}
+
 export interface FakePlatform extends Platform {
   http: FakeHttp;
   store: MemoryStore;
@@ -398,6 +484,8 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   photoViewer: PhotoViewerRecorder;
   random: SeededRandom;
+  geolocation: FakeGeolocation;
+  maps: FakeMaps;
 }
 
 export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -418,6 +506,8 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     camera: new FakeCamera(),
     photoViewer: new PhotoViewerRecorder(),
     random: new SeededRandom(),
+    geolocation: new FakeGeolocation(),
+    maps: new FakeMaps(),
     ...overrides,
   };
 }

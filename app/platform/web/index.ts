@@ -2,6 +2,9 @@ import type { Platform } from '../types';
 import { webBrowser, webClock, webIds, webLog, webReachability, webSystemDialogs, webTimers } from './basics';
 import { lazyWebCamera } from './lazy-camera';
 import { webDevice } from './device';
+import { webGeolocation } from './geolocation';
+import { webMaps } from './maps';
+import { readSettings } from '../../settings';
 import { DialogStack } from './dialogs';
 import { webHttp } from './http';
 import { webPhotoViewer } from './photo-viewer';
@@ -29,5 +32,7 @@ export function webPlatform(): Platform {
     camera: lazyWebCamera,
     photoViewer: webPhotoViewer,
     random: webRandom,
+    geolocation: webGeolocation,
+    maps: webMaps(readSettings(import.meta.env)),
   };
 }

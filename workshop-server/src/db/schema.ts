@@ -110,6 +110,11 @@ export interface BusinessEntityLocationTable {
   business_entity_id: number;
   shop_name: string;
   logo_url: string | null;
+  /** Degrees; none for a location nobody placed. */
+  latitude: number | null;
+  longitude: number | null;
+  /** A short street address, as a map would show it. */
+  address: string | null;
 }
 
 export interface WorkshopUserTable {

@@ -15,7 +15,7 @@ function logo(initials: string, colour: string): string {
 
 /**
  * Demo data for a fresh installation: one account with two vehicles, their refuels, expenses and
- * workshop visits, two workshops and a conversation. Runs only while the database has no account.
+ * workshop visits, two workshops (three locations, placed in Melbourne) and a conversation. Runs only while the database has no account.
  */
 export async function seedDemo(
   db: Kysely<Database>,
@@ -52,16 +52,25 @@ export async function seedDemo(
       business_entity_id: northside,
       shop_name: 'Northside Motors Central',
       logo_url: 'uploads/logos/northside.svg',
+      latitude: -37.7679,
+      longitude: 144.9614,
+      address: '412 Sydney Road, Brunswick',
     });
     const harbourDocks = await insert('business_entity_location', {
       business_entity_id: harbour,
       shop_name: 'Harbour Auto Care Docklands',
       logo_url: 'uploads/logos/harbour.svg',
+      latitude: -37.8153,
+      longitude: 144.9417,
+      address: '88 Harbour Esplanade, Docklands',
     });
     await insert('business_entity_location', {
       business_entity_id: harbour,
       shop_name: 'Harbour Auto Care Westgate',
       logo_url: 'uploads/logos/harbour.svg',
+      latitude: -37.8339,
+      longitude: 144.8853,
+      address: '15 Hall Street, Spotswood',
     });
     const sam = await insert('workshop_user', {
       business_entity_location_id: northsideCentral,

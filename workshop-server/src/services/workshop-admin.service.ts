@@ -41,7 +41,25 @@ export function parseVisitLine(text: string): VisitLineInput {
   return { description, quantity, unitPriceCents };
 }
 
-/** What the workshop does on its side, so that an owner's app shows activity: visits and messages. */
+// A stored text is the owner's typing: control characters could steer the workshop's terminal, so they are
+// shown as escapes. Line breaks and tabs stay; continuation lines are indented under the label.
+const isControl = (code: number) =>
+  (code < 0x20 && code !== 0x09 && code !== 0x0a) ||
+  (code >= 0x7f && code <= 0x9f) ||
+  code === 0x2028 ||
+  code === 0x2029;
+
+function shown(text: string | null, indent: string): string {
+  if (text === null) return '';
+  return Array.from(text.replace(/\r\n?/g, '\n'), (c) => {
+    const code = c.codePointAt(0)!;
+    return isControl(code) ? `\\u${code.toString(16).padStart(4, '0')}` : c;
+  })
+    .join('')
+    .replace(/\n/g, `\n${indent}`);
+}
+
+/** What the workshop does on its side: visits and messages that an owner's app shows, and the bookings it gets. */
 export class WorkshopAdminService {
   constructor(
     private readonly db: Kysely<Database>,
@@ -129,6 +147,39 @@ export class WorkshopAdminService {
       `Visit ${visitId} added for ${vehicle.registration_number} at ${location.shop_name} on ` +
       `${iso(when).slice(0, 10)}: ${lines.length} invoice line${lines.length === 1 ? '' : 's'}, total ${total}.`
     );
+  }
+
+  /** Every booking, or those of one workshop location or one owner, by pickup day and time, as stored. */
+  async listBookings(input: { workshop?: string; username?: string }): Promise<string> {
+    const location = input.workshop === undefined ? undefined : await this.location(input.workshop);
+    const account = input.username === undefined ? undefined : await this.account(input.username);
+    const bookings = await this.repos.appointments.list({
+      locationId: location?.id,
+      customerId: account?.id,
+    });
+    if (bookings.length === 0) return 'No bookings.';
+    const indent = ' '.repeat(12);
+    const line = (label: string, value: string) => `  ${`${label}:`.padEnd(10)}${value}`;
+    return bookings
+      .map((b) => {
+        const name = [b.first_name, b.last_name].filter((part) => part !== null && part !== '').join(' ');
+        const place = [b.city, b.state, b.post_code].filter((part) => part !== null && part !== '').join(' ');
+        const address = [b.street_1, b.street_2, place, b.country_name]
+          .filter((part) => part !== null && part !== '')
+          .join(', ');
+        return [
+          `Booking ${b.id} at ${shown(b.shop_name, indent)}, made ${b.created_on.slice(0, 16).replace('T', ' ')} UTC`,
+          line('Pickup', `${shown(b.pickup_date, indent)} at ${shown(b.pickup_time, indent)}`),
+          line('Address', shown(address, indent)),
+          line(
+            'Owner',
+            `${shown(b.username, indent)}${name ? ` (${shown(name, indent)})` : ''}, phone ${shown(b.phone_number, indent)}`,
+          ),
+          line('Vehicle', shown(b.registration_number, indent)),
+          line('Note', shown(b.pickup_note, indent)),
+        ].join('\n');
+      })
+      .join('\n\n');
   }
 
   async addMessage(input: {
