@@ -68,7 +68,8 @@ export interface SessionEvents {
 }
 
 export type SessionEventName = keyof SessionEvents;
-export type SessionListener<E extends SessionEventName> = (payload: SessionEvents[E]) => void;
+/** A listener may return the promise of work it started, which the session can wait for (sign-out does). */
+export type SessionListener<E extends SessionEventName> = (payload: SessionEvents[E]) => unknown;
 
 export interface Session extends SessionState {
   readonly platform: Platform;
@@ -102,10 +103,10 @@ type Listeners = { [E in SessionEventName]?: SessionListener<E>[] };
 
 const listenersOf = new WeakMap<object, Listeners>();
 
-function emit<E extends SessionEventName>(session: Session, event: E, payload: SessionEvents[E]): void {
+function emit<E extends SessionEventName>(session: Session, event: E, payload: SessionEvents[E]): unknown[] {
   const listeners = listenersOf.get(toRaw(session))?.[event] as SessionListener<E>[] | undefined;
   // A copy: a listener that unsubscribes while told must not make the next one miss its turn.
-  for (const listener of [...(listeners ?? [])]) listener(payload);
+  return [...(listeners ?? [])].map((listener) => listener(payload));
 }
 
 export function createSession(platform: Platform, options: SessionOptions): Session {
@@ -317,7 +318,9 @@ export async function autoLoadChatsJson(session: Session): Promise<void> {
 
 export function logOut(session: Session): true {
   stopTimers(session);
-  emit(session, 'beforeSignOut', undefined);
+  const key = session.auth_key;
+  const started = emit(session, 'beforeSignOut', undefined);
+  if (key) endServerSession(session, key, started);
   session.messages = {};
   session.isLoggedIn = false;
   session.auth_key = null;
@@ -326,6 +329,18 @@ export function logOut(session: Session): true {
   session.platform.store.set(GLOBAL_JSON_KEY, 'null');
   session.navigate('tab.login');
   return true;
+}
+
+/**
+ * Ends the key on the server too, so a copy of it (or the session cookie) opens nothing afterwards. Sent once
+ * the sign-out's own requests have been answered, so that their last post is not refused under a key the
+ * server has just ended; never waited on, and a server without this request changes nothing.
+ */
+function endServerSession(session: Session, key: string, started: unknown[]): void {
+  const server: ServerContext = { ...session.server, authKey: () => key };
+  void Promise.allSettled(started)
+    .then(() => api.logout(server))
+    .catch(() => {});
 }
 
 export const sessionKey: InjectionKey<Session> = Symbol('session');

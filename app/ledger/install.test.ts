@@ -118,6 +118,32 @@ describe('sign-out', () => {
     expect(platform.http.sent('sync-expenses')).toHaveLength(1);
   });
 
+  it('ends the old key on the server once the sign-out post is answered, and shows nothing if that fails', async () => {
+    const { session, platform } = await signedIn();
+    session.isSynched = false;
+    platform.http.on('customer-app/sync-expenses', () => 'hold');
+    platform.http.on('customer-app/logout', () => 'fail');
+    logOut(session);
+    await flush();
+    // Sent earlier, the server could refuse the last post under a key it has just ended.
+    expect(platform.http.sent('customer-app/logout')).toHaveLength(0);
+    platform.http.last('sync-expenses').reply({ status: 1 });
+    await flush();
+    expect(platform.http.sent('customer-app/logout').map((e) => e.json)).toEqual([{ auth_key: 'key-1' }]);
+    expect(platform.systemDialogs.alerts).toEqual([]);
+    expect(platform.dialogs.opened).toEqual([]);
+  });
+
+  it('ends the key at once when nothing is posted, and sends nothing when signed out already', async () => {
+    const { session, platform } = await signedIn();
+    logOut(session);
+    await flush();
+    expect(platform.http.sent('customer-app/logout').map((e) => e.json)).toEqual([{ auth_key: 'key-1' }]);
+    logOut(session);
+    await flush();
+    expect(platform.http.sent('customer-app/logout')).toHaveLength(1);
+  });
+
   it('posts nothing right after an answered post', async () => {
     const { session, platform } = await signedIn();
     session.isSynched = false;

@@ -52,8 +52,9 @@ export function installLedger(session: Session): void {
   session.on('beforeSignOut', () => {
     stopHourlySync(session);
     // Built at once, so the post still carries the key that sign-out is about to clear.
-    syncExpenses(session);
+    const post = syncExpenses(session);
     onLogOut(session);
+    return post;
   });
 }
 

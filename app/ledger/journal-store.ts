@@ -115,6 +115,8 @@ export function saveJournal(ports: Pick<JournalPorts, 'store' | 'log'>, state: J
   }
 }
 
+export const removeJournal = (store: Store, account: string): void => store.remove(journalKey(account));
+
 /** The account an offline start opens, if one is named. */
 export const currentAccount = (store: Store): string | null => store.get(CURRENT_ACCOUNT_KEY);
 

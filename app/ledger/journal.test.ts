@@ -361,6 +361,30 @@ describe('what the store holds', () => {
   });
 });
 
+describe('what sign-out leaves on the phone', () => {
+  it('nothing of the account when nothing is pending, and only the changes when something is', async () => {
+    const app = startApp();
+    await signIn(app);
+    expect(JSON.parse(app.phone.store.get(journalKey('customer-7'))!).vehicles).not.toBeNull();
+    logOut(app.session);
+    expect(app.phone.store.get(journalKey('customer-7'))).toBeNull();
+
+    const next = startApp(app.phone);
+    await signIn(next);
+    next.platform.reachability.set(false);
+    saveOther(next.session, 'Toll', '2.00');
+    logOut(next.session);
+    const stored = JSON.parse(app.phone.store.get(journalKey('customer-7'))!);
+    expect(stored.vehicles).toBeNull();
+    expect(stored.changes).toMatchObject([{ key: 'iu3', expense: { expense_type: 'Toll', cost: '2.00' } }]);
+
+    // The kept change still goes out once at the account's next sign-in.
+    const again = startApp(app.phone);
+    await signIn(again);
+    expect(bodyOf(again).VehicleExpense['DRV 101'].iu3).toMatchObject({ expense_type: 'Toll', cost: '2.00' });
+  });
+});
+
 describe('across accounts, reloads and late answers', () => {
   it("never posts one account's pending change under the next account's key", async () => {
     const app = startApp();

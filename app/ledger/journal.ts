@@ -17,6 +17,7 @@ import {
 import {
   currentAccount,
   forgetCurrentAccount,
+  removeJournal,
   loadJournal,
   markCurrentAccount,
   saveJournal,
@@ -155,6 +156,10 @@ export function onLogOut(session: Session): void {
   state.boundKey = null;
   state.restoreDue = state.changes.size > 0;
   forgetCurrentAccount(session.platform.store);
+  // The owner's vehicles stay on the phone only while someone is signed in; unsent changes are kept.
+  state.vehicles = null;
+  if (state.changes.size > 0) saveJournal(ports(session), state);
+  else if (state.account !== null) removeJournal(session.platform.store, state.account);
 }
 
 /** A post is built: marks what it carries as sent; the token comes back with its answer. */

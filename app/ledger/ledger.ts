@@ -260,7 +260,7 @@ export const otherExpenseController = {
       calculateFuelAndEconomy(session);
       session.handles.otherExpenseDialogId?.close();
     }
-    syncExpenses(session);
+    void syncExpenses(session);
   },
   cancel(session: Session): void {
     session.handles.otherExpenseDialogId?.close();
@@ -323,7 +323,7 @@ export const refuelExpenseController = {
       calculateFuelAndEconomy(session);
       session.handles.refuelExpenseDialogId?.close();
     }
-    syncExpenses(session);
+    void syncExpenses(session);
   },
   cancel(session: Session): void {
     session.handles.refuelExpenseDialogId?.close();

@@ -5,17 +5,18 @@ import { statusIs } from '../server/request';
 import { customAlert } from '../shell/alert';
 import { accepted, postCollections, posted } from './journal';
 
-export function syncExpenses(session: Session): void {
+/** Resolves once the post (if one was sent) has been answered or has failed. */
+export function syncExpenses(session: Session): Promise<void> {
   if (!isOnline(session)) customAlert(session, 'Internet connection is required to sync your data.');
   if (session.isSynched) {
     session.isSynched = false;
-    return;
+    return Promise.resolve();
   }
   // Chosen before the journal hears of the post, which marks what it carries as sent.
   const body = postCollections(session);
   const keyAtPost = session.auth_key;
   const token = posted(session);
-  void postSyncExpenses(session.server, body.VehicleExpense, body.VehicleRefuelHistory).then(
+  return postSyncExpenses(session.server, body.VehicleExpense, body.VehicleRefuelHistory).then(
     (outcome) => {
       if (!outcome.ok) return;
       if (statusIs(outcome.body.status, 1)) {
