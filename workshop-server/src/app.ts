@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
+import { serveAppFiles } from './app-files';
 import { proxyTrust, type Config } from './config';
 import { openDatabase, type DatabaseHandle } from './db/database';
 import { migrateToLatest } from './db/migrations';
@@ -160,9 +160,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   const deps: RouteDeps = { services, config };
   app.register(
     async (api) => {
-      // Answers carry keys and personal data: no cache keeps them.
+      // Answers carry keys and personal data: no cache keeps them, unless a route says otherwise.
       api.addHook('onSend', async (_request, reply, payload) => {
-        reply.header('Cache-Control', 'no-store');
+        if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
         return payload;
       });
       installAuthentication(api, services, config);
@@ -182,8 +182,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
 
   app.register(uploadFiles, { ...deps, root: uploadsDir(config) });
 
-  const hasStatic = fs.existsSync(path.join(config.staticDir, 'index.html'));
-  if (hasStatic) app.register(fastifyStatic, { root: config.staticDir, prefix: '/', wildcard: true });
+  const hasStatic = serveAppFiles(app, config.staticDir);
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];

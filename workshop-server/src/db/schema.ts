@@ -201,6 +201,20 @@ export interface PasswordResetTable {
   used_at: string | null;
 }
 
+/** Moves with every change of the owner's documents, in the same transaction. */
+export interface OwnerDataVersionTable {
+  owner_id: number;
+  /** A bigint: PostgreSQL hands it over as text. */
+  version: number | string;
+}
+
+export interface RateLimitTable {
+  key: string;
+  hits: number;
+  /** Epoch milliseconds; a bigint, so text from PostgreSQL. */
+  window_ends: number | string;
+}
+
 export interface Database {
   global_customer: GlobalCustomerTable;
   customer: CustomerTable;
@@ -221,6 +235,8 @@ export interface Database {
   chat: ChatTable;
   session: SessionTable;
   password_reset: PasswordResetTable;
+  owner_data_version: OwnerDataVersionTable;
+  rate_limit: RateLimitTable;
 }
 
 export type GlobalCustomerRow = Selectable<GlobalCustomerTable>;

@@ -5,6 +5,7 @@ import { AccountsRepository } from './accounts.repository';
 import { AppointmentsRepository } from './appointments.repository';
 import { ChatsRepository } from './chats.repository';
 import { ExpensesRepository } from './expenses.repository';
+import { OwnerVersionsRepository } from './owner-versions.repository';
 import { PasswordResetsRepository } from './password-resets.repository';
 import { ReferenceRepository } from './reference.repository';
 import { SessionsRepository } from './sessions.repository';
@@ -24,6 +25,7 @@ export interface Repositories {
   chats: ChatsRepository;
   reference: ReferenceRepository;
   appointments: AppointmentsRepository;
+  ownerVersions: OwnerVersionsRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -39,5 +41,6 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     chats: new ChatsRepository(db),
     reference: new ReferenceRepository(db),
     appointments: new AppointmentsRepository(db),
+    ownerVersions: new OwnerVersionsRepository(db),
   };
 }

@@ -198,6 +198,7 @@ export class SyncService {
         }
         await new VehicleSync(trx, this.repos, accountId, vehicle, rego, now, info).apply(expenses, refuels);
       }
+      await this.repos.ownerVersions.bump(accountId, trx);
     });
     return info;
   }
