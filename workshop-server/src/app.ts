@@ -31,6 +31,7 @@ import { Background } from './services/background';
 import { systemClock, type Clock } from './services/clock';
 import { refusal, TEXTS } from './services/messages';
 import { PasswordHasher } from './services/passwords';
+import { RateLimiter } from './services/rate-limits';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -113,7 +114,17 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     app.addHook('onClose', async () => smtp.close());
     mailer = smtp;
   } else mailer = new OutboxMailer(outboxDir(config), clock);
-  const services = createServices({ db: handle.db, background, repos, hasher, mailer, config, clock });
+  const rateLimiter = new RateLimiter(repos.rateLimits);
+  const services = createServices({
+    db: handle.db,
+    background,
+    repos,
+    hasher,
+    mailer,
+    config,
+    clock,
+    rateLimiter,
+  });
 
   fs.mkdirSync(uploadsDir(config), { recursive: true });
 
@@ -154,6 +165,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   });
   app.register(fastifyRateLimit, {
     global: false,
+    // In the database, so every server process on it counts together.
+    store: rateLimiter.fastifyStore(),
     errorResponseBuilder: () => new RateLimitedError(),
   });
 

@@ -6,7 +6,8 @@ import { migrateToLatest } from '../src/db/migrations';
 import { createRepositories } from '../src/repositories';
 import { AuthService } from '../src/services/auth.service';
 import { PasswordHasher } from '../src/services/passwords';
-import { build, DEMO, signUpBody } from './helper';
+import type { Config } from '../src/config';
+import { build, DEMO, signUpBody, type TestServer } from './helper';
 
 const LOGIN = '/api/customer-app/login';
 const tooMany = {
@@ -54,6 +55,29 @@ describe('rate limits', () => {
       expect((await s.call(url, body(4))).messages).not.toEqual(tooMany.messages);
     },
   );
+
+  it('counts together on every server on the same database, and keeps no one’s address in clear', async (t) => {
+    const rule = { max: 4, windowMs: 60_000 };
+    const config = (c: Config) => ({ ...c, rateLimits: { ...c.rateLimits, login: rule } });
+    const one = await build(t, { config });
+    const two = await build(t, { dataDir: one.dataDir, config });
+    const guess = (s: TestServer, i: number) =>
+      s.app
+        .inject({
+          method: 'POST',
+          url: LOGIN,
+          payload: { username: `user${i}`, password: 'guess' },
+          remoteAddress: '203.0.113.7',
+        })
+        .then((res) => res.json<{ messages: unknown }>());
+    for (let i = 0; i < 4; i++)
+      expect((await guess(i % 2 ? one : two, i)).messages).not.toEqual(tooMany.messages);
+    expect(await guess(one, 4)).toEqual(tooMany);
+    expect(await guess(two, 5)).toEqual(tooMany);
+    const stored = JSON.stringify(await one.db().selectFrom('rate_limit').selectAll().execute());
+    expect(stored).not.toContain('203.0.113.7');
+    expect(stored).not.toContain('user1');
+  });
 
   it('stops password guessing even when the right password comes last', async (t) => {
     const s = await build(t);

@@ -8,7 +8,7 @@ export interface GlobalCustomerTable {
   username: string;
   /** Lower-cased, trimmed username: sign-in and uniqueness ignore case. */
   username_key: string;
-  /** "scrypt$<log2 N>$<r>$<p>$<salt>$<hash>" */
+  /** Argon2id in PHC form ("$argon2id$v=19$m=…,t=…,p=…$salt$hash"), or "scrypt$<log2 N>$<r>$<p>$<salt>$<hash>" from earlier versions. */
   password_hash: string;
   created_on: string;
 }

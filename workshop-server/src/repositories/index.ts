@@ -7,6 +7,7 @@ import { ChatsRepository } from './chats.repository';
 import { ExpensesRepository } from './expenses.repository';
 import { OwnerVersionsRepository } from './owner-versions.repository';
 import { PasswordResetsRepository } from './password-resets.repository';
+import { RateLimitsRepository } from './rate-limits.repository';
 import { ReferenceRepository } from './reference.repository';
 import { SessionsRepository } from './sessions.repository';
 import { VehiclesRepository } from './vehicles.repository';
@@ -26,6 +27,7 @@ export interface Repositories {
   reference: ReferenceRepository;
   appointments: AppointmentsRepository;
   ownerVersions: OwnerVersionsRepository;
+  rateLimits: RateLimitsRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -42,5 +44,6 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     reference: new ReferenceRepository(db),
     appointments: new AppointmentsRepository(db),
     ownerVersions: new OwnerVersionsRepository(db),
+    rateLimits: new RateLimitsRepository(db),
   };
 }

@@ -14,6 +14,7 @@ import { InvoicesService } from './invoices.service';
 import { PasswordResetService } from './password-reset.service';
 import type { PasswordHasher } from './passwords';
 import { ProfileService } from './profile.service';
+import type { RateLimiter } from './rate-limits';
 import { SyncService } from './sync.service';
 import { UploadsService } from './uploads.service';
 import { VehiclesService } from './vehicles.service';
@@ -44,11 +45,15 @@ export function createServices(deps: {
   mailer: Mailer;
   config: Config;
   clock: Clock;
+  rateLimiter: RateLimiter;
 }): Services {
-  const { db, background, repos, hasher, mailer, config, clock } = deps;
+  const { db, background, repos, hasher, mailer, config, clock, rateLimiter } = deps;
   const uploads = UploadsService.forConfig(config, repos, clock);
   return {
-    auth: new AuthService(repos, hasher, config.session, clock),
+    auth: new AuthService(repos, hasher, config.session, clock, {
+      limiter: rateLimiter,
+      rule: config.rateLimits.loginAccount,
+    }),
     accounts: new AccountsService(db, repos, hasher, clock),
     passwordReset: new PasswordResetService(
       db,
