@@ -8,12 +8,21 @@ export class SessionsRepository {
     await db.insertInto('session').values(values).execute();
   }
 
+  /** With the owner's data version, read in the same statement: the vehicle list needs both, and fast. */
   findByKeyHash(keyHash: string, db = this.db) {
-    return db.selectFrom('session').selectAll().where('key_hash', '=', keyHash).executeTakeFirst();
+    return this.withDataVersion(db).where('s.key_hash', '=', keyHash).executeTakeFirst();
   }
 
   findByCookieHash(cookieHash: string, db = this.db) {
-    return db.selectFrom('session').selectAll().where('cookie_hash', '=', cookieHash).executeTakeFirst();
+    return this.withDataVersion(db).where('s.cookie_hash', '=', cookieHash).executeTakeFirst();
+  }
+
+  private withDataVersion(db: Kysely<Database>) {
+    return db
+      .selectFrom('session as s')
+      .leftJoin('owner_data_version as v', 'v.owner_id', 's.customer_id')
+      .selectAll('s')
+      .select('v.version as data_version');
   }
 
   async touch(id: number, at: string, db = this.db): Promise<void> {

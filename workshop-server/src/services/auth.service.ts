@@ -16,6 +16,8 @@ export interface SignedIn {
 export interface Owner {
   accountId: number;
   sessionId: number;
+  /** The owner's data version when the session was looked up (see OwnerVersionsRepository). */
+  dataVersion: string;
 }
 
 /** Lower-cased and trimmed: sign-in and uniqueness of user names ignore case and stray blanks. */
@@ -97,7 +99,9 @@ export class AuthService {
     return this.check(await this.repos.sessions.findByCookieHash(sha256(token)));
   }
 
-  private async check(row: SessionRow | undefined): Promise<Owner | null> {
+  private async check(
+    row: (SessionRow & { data_version: number | string | null }) | undefined,
+  ): Promise<Owner | null> {
     if (!row) return null;
     const now = this.clock().getTime();
     const idle = now - Date.parse(row.last_seen_at);
@@ -107,6 +111,6 @@ export class AuthService {
       return null;
     }
     if (idle > TOUCH_INTERVAL_MS) await this.repos.sessions.touch(row.id, iso(new Date(now)));
-    return { accountId: row.customer_id, sessionId: row.id };
+    return { accountId: row.customer_id, sessionId: row.id, dataVersion: String(row.data_version ?? 0) };
   }
 }

@@ -61,9 +61,16 @@ export class DocumentsService {
 
   constructor(private readonly repos: Repositories) {}
 
-  /** The owner's vehicle list as JSON bytes, compressed as `acceptEncoding` allows. */
-  async vehicleListBody(accountId: number, acceptEncoding?: string | string[]): Promise<EncodedDocument> {
-    const version = await this.repos.ownerVersions.read(accountId);
+  /**
+   * The owner's vehicle list as JSON bytes, compressed as `acceptEncoding` allows. `knownVersion` is the
+   * owner's data version when it was read just before (with the session), to spare a query.
+   */
+  async vehicleListBody(
+    accountId: number,
+    acceptEncoding?: string | string[],
+    knownVersion?: string,
+  ): Promise<EncodedDocument> {
+    const version = knownVersion ?? (await this.repos.ownerVersions.read(accountId));
     const hit = this.lists.get(accountId);
     if (hit && hit.version === version) {
       // Most recently read goes last.
