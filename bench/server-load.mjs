@@ -11,6 +11,7 @@
 //   BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" node bench/server-load.mjs   profile the server
 import { spawn } from 'node:child_process';
 import http from 'node:http';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +30,7 @@ const WARM_UP_SECONDS = 2;
 const CLIENT_WORKERS = 8;
 const EXPENSES = 5000;
 const CHANGED = 1000;
+const NEW = 1000;
 const DEMO_PASSWORD = 'bench-password-1';
 const TARGET_LIST_SHARE = 0.3;
 const TARGET_SYNC_P99_MS = 250;
@@ -325,6 +327,52 @@ async function signInBurst(server, api) {
 }
 
 /**
+ * The post of a phone that made NEW records offline: three in five refuels ("i" keys, with their refuel record
+ * under the same key), the others other expenses ("iu" keys), each with the identifier its phone made. Every
+ * call makes new identifiers, so every post really inserts.
+ */
+function newRecordsBody(authKey, regos, round) {
+  const VehicleExpense = {};
+  const VehicleRefuelHistory = {};
+  for (const rego of regos) {
+    VehicleExpense[rego] = {};
+    VehicleRefuelHistory[rego] = {};
+  }
+  for (let n = 0; n < NEW; n++) {
+    const rego = regos[n % regos.length];
+    const refuel = n % 5 < 3;
+    const key = refuel ? `i${n}` : `iu${n}`;
+    const created = day(round * NEW + n);
+    const cost = (20 + (n % 50) + 0.25).toFixed(2);
+    VehicleExpense[rego][key] = {
+      id: key,
+      vehicle_id: null,
+      expense_type: refuel ? 'fuel' : 'Parking',
+      cost,
+      created_on: created,
+      deleted_on: null,
+      client_uuid: randomUUID(),
+    };
+    if (refuel) {
+      VehicleRefuelHistory[rego][key] = {
+        id: null,
+        vehicle_id: null,
+        vehicle_expense_id: null,
+        fuel: 'Diesel',
+        fuel_quantity: '40',
+        fuel_unit: 'Litre',
+        total_cost: cost,
+        odometer_reading: String(100_000 + n),
+        odometer_unit: 'Km',
+        business_entity_id: 1,
+        created_on: created,
+      };
+    }
+  }
+  return JSON.stringify({ auth_key: authKey, VehicleExpense, VehicleRefuelHistory });
+}
+
+/**
  * The post the app makes after CHANGED records were edited: each under "u"+id, its refuel record (when it has
  * one) under the same key. `variant` changes the amounts, so that posts taking turns really change the rows.
  */
@@ -470,12 +518,38 @@ async function benchEngine(engine) {
       })),
     });
     const rebuilt = await rebuiltList(api, authKey, Object.values(list.body.Vehicles)[0].id);
+    // Last: every post adds NEW rows, which the runs above should not see.
+    const regos = Object.keys(list.body.Vehicles);
+    const probe = await postJson(
+      `${api}/customer-app/sync-expenses`,
+      JSON.parse(newRecordsBody(authKey, regos, 0)),
+    );
+    if (probe.body.status !== 1 || Object.keys(probe.body.messages ?? {}).length) {
+      throw new Error(
+        `the new-record post was not applied cleanly: ${JSON.stringify(probe.body).slice(0, 300)}`,
+      );
+    }
+    let round = 1;
+    const inserts = await cannon(server, {
+      url: `${api}/customer-app/sync-expenses`,
+      connections: 1,
+      amount: 300,
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/customer-app/sync-expenses',
+          headers: json,
+          setupRequest: (request) => ({ ...request, body: newRecordsBody(authKey, regos, round++) }),
+        },
+      ],
+    });
     return {
       sizes,
       health,
       vehicleList,
       sync,
       syncKB: Buffer.byteLength(bodies[0]) / 1000,
+      inserts,
       signIn,
       burst,
       rebuilt,
@@ -501,6 +575,7 @@ function report(engine, r) {
   console.log(row('GET /api/health (ceiling)', r.health));
   console.log(row('customer-app/vehicle-list', r.vehicleList));
   console.log(row(`customer-app/sync-expenses (${fmt(CHANGED)} u)`, r.sync));
+  console.log(row(`customer-app/sync-expenses (${fmt(NEW)} new)`, r.inserts));
   console.log(
     `  vehicle list at ${fmt(share * 100, 1)}% of the ceiling (target at least ${TARGET_LIST_SHARE * 100}%): ` +
       `${share >= TARGET_LIST_SHARE ? 'met' : 'MISSED'}`,
@@ -508,6 +583,10 @@ function report(engine, r) {
   console.log(
     `  expense post p99 ${fmt(r.sync.p99, 1)} ms (target under ${TARGET_SYNC_P99_MS} ms): ` +
       `${r.sync.p99 < TARGET_SYNC_P99_MS ? 'met' : 'MISSED'}`,
+  );
+  console.log(
+    `  post of ${fmt(NEW)} new records p99 ${fmt(r.inserts.p99, 1)} ms (target under ${TARGET_SYNC_P99_MS} ms): ` +
+      `${r.inserts.p99 < TARGET_SYNC_P99_MS ? 'met' : 'MISSED'}`,
   );
   console.log(
     `  sign-in, median of ${SIGN_INS} one after another: ${fmt(r.signIn.login, 1)} ms ` +
