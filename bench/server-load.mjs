@@ -296,13 +296,17 @@ async function rebuiltList(api, authKey, vehicleId) {
  * burst takes, how long that other request waited at most, and how much memory the burst added at its peak.
  */
 async function signInBurst(server, api) {
+  const signedIn = await postJson(`${api}/customer-app/login`, { username: 'demo', password: DEMO_PASSWORD });
+  const keyed = { auth_key: signedIn.body.auth_key };
   const before = server.memory();
   let done = false;
   const other = [];
+  // A request that needs no hashing and one with a key, in turns.
   const probe = (async () => {
-    while (!done) {
+    for (let turn = 0; !done; turn++) {
       const started = performance.now();
-      await (await fetch(`${api}/health`)).text();
+      if (turn % 2) await timedPost(`${api}/customer-app/vehicle-list`, keyed, WEB_VIEW);
+      else await (await fetch(`${api}/health`)).text();
       other.push(performance.now() - started);
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
@@ -428,6 +432,11 @@ async function cannon(server, options) {
     ...figures(result),
     serverCpu: serverBefore === null || serverAfter === null ? null : (serverAfter - serverBefore) / wall,
     clientCpu: (client.user + client.system) / 1e6 / wall,
+    // The server's CPU time per answer: unlike the rate, it does not move with a busy machine or client.
+    serverCpuPerAnswerUs:
+      serverBefore === null || serverAfter === null
+        ? null
+        : ((serverAfter - serverBefore) * 1e6) / result.requests.total,
   };
 }
 
@@ -580,6 +589,14 @@ function report(engine, r) {
     `  vehicle list at ${fmt(share * 100, 1)}% of the ceiling (target at least ${TARGET_LIST_SHARE * 100}%): ` +
       `${share >= TARGET_LIST_SHARE ? 'met' : 'MISSED'}`,
   );
+  const [listCpu, healthCpu] = [r.vehicleList.serverCpuPerAnswerUs, r.health.serverCpuPerAnswerUs];
+  if (listCpu !== null && healthCpu !== null) {
+    console.log(
+      `  server CPU per answer: vehicle list ${fmt(listCpu)} µs, ceiling ${fmt(healthCpu)} µs, so the list at ` +
+        `${fmt((healthCpu / listCpu) * 100, 1)}% of the ceiling's cost (a check of the rate above when the machine ` +
+        `or the load generator is busy)`,
+    );
+  }
   console.log(
     `  expense post p99 ${fmt(r.sync.p99, 1)} ms (target under ${TARGET_SYNC_P99_MS} ms): ` +
       `${r.sync.p99 < TARGET_SYNC_P99_MS ? 'met' : 'MISSED'}`,
@@ -600,7 +617,8 @@ function report(engine, r) {
   const perCheck =
     r.burst.peakGrowth === null ? null : r.burst.peakGrowth / Math.min(BURST, r.hashConcurrency);
   console.log(
-    `  ${BURST} sign-ins at once: ${fmt(r.burst.ms)} ms in all; GET /api/health meanwhile waited at most ` +
+    `  ${BURST} sign-ins at once: ${fmt(r.burst.ms)} ms in all; health and keyed vehicle-list requests ` +
+      `meanwhile took at most ` +
       `${fmt(r.burst.otherMax, 1)} ms (median ${fmt(r.burst.otherMedian, 1)} ms); peak memory grew ` +
       `${r.burst.peakGrowth === null ? '?' : fmt(r.burst.peakGrowth, 1)} MiB with ${r.hashConcurrency} checks at a ` +
       `time, ${perCheck === null ? '?' : fmt(perCheck, 1)} MiB per check (target at most ${TARGET_HASH_MIB} MiB): ` +

@@ -174,9 +174,10 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.register(
     async (api) => {
       // Answers carry keys and personal data: no cache keeps them, unless a route says otherwise.
-      api.addHook('onSend', async (_request, reply, payload) => {
+      // A callback, not an async function: it runs for every answer, and a promise each costs.
+      api.addHook('onSend', (_request, reply, payload, done) => {
         if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
-        return payload;
+        done(null, payload);
       });
       installAuthentication(api, services, config);
       // For load balancers and as the ceiling the load benchmark measures against: touches nothing.
