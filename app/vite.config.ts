@@ -15,12 +15,13 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
 const COMPRESS_MIN_BYTES = 512;
 
 /**
- * The service worker and its runtime are written after the bundle, so the compression plugin never sees
- * them; the worker's install fetches them with everything it precaches.
+ * The service worker's runtime is written after the bundle, so the compression plugin never sees it; the
+ * worker's install fetches it with everything it precaches. The worker itself stays as it is: it is small,
+ * and a worker published by changing the file alone must never be answered from an older compressed copy.
  */
-function compressServiceWorker(): Plugin {
+function compressWorkerRuntime(): Plugin {
   return {
-    name: 'drivelle-compress-service-worker',
+    name: 'drivelle-compress-worker-runtime',
     apply: 'build',
     enforce: 'post',
     closeBundle: {
@@ -28,7 +29,7 @@ function compressServiceWorker(): Plugin {
       sequential: true,
       handler() {
         for (const name of fs.readdirSync(outDir)) {
-          if (!/^(sw|workbox-[\w-]+)\.js$/.test(name)) continue;
+          if (!/^workbox-[\w-]+\.js$/.test(name)) continue;
           const source = fs.readFileSync(path.join(outDir, name));
           if (source.length < COMPRESS_MIN_BYTES) continue;
           fs.writeFileSync(path.join(outDir, `${name}.gz`), zlib.gzipSync(source, { level: 9 }));
@@ -92,7 +93,7 @@ export default defineConfig({
       threshold: COMPRESS_MIN_BYTES,
       skipIfLargerOrEqual: true,
     }),
-    compressServiceWorker(),
+    compressWorkerRuntime(),
   ],
   build: {
     outDir,
