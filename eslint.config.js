@@ -66,7 +66,19 @@ const featureZones = features.flatMap((target) =>
 
 export default tseslint.config(
   // android/ and ios/ are the native projects that `npx cap add` makes; they hold copies of the built app.
-  { ignores: ['node_modules/', 'dist/', 'data/', 'coverage/', '.tmp/', 'test-results/', 'android/', 'ios/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'workshop-server/dist/',
+      'data/',
+      'coverage/',
+      '.tmp/',
+      'test-results/',
+      'android/',
+      'ios/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -1,9 +1,47 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+const outDir = fileURLToPath(new URL('../dist', import.meta.url));
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
+// Below this a compressed copy saves less than its own request headers.
+const COMPRESS_MIN_BYTES = 512;
+
+/**
+ * The service worker's runtime is written after the bundle, so the compression plugin never sees it; the
+ * worker's install fetches it with everything it precaches. The worker itself stays as it is: it is small,
+ * and a worker published by changing the file alone must never be answered from an older compressed copy.
+ */
+function compressWorkerRuntime(): Plugin {
+  return {
+    name: 'drivelle-compress-worker-runtime',
+    apply: 'build',
+    enforce: 'post',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const name of fs.readdirSync(outDir)) {
+          if (!/^workbox-[\w-]+\.js$/.test(name)) continue;
+          const source = fs.readFileSync(path.join(outDir, name));
+          if (source.length < COMPRESS_MIN_BYTES) continue;
+          fs.writeFileSync(path.join(outDir, `${name}.gz`), zlib.gzipSync(source, { level: 9 }));
+          fs.writeFileSync(
+            path.join(outDir, `${name}.br`),
+            zlib.brotliCompressSync(source, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+          );
+        }
+      },
+    },
+  };
+}
 
 /**
  * Vant's icon font names a copy on a third-party server after the one it embeds. The app loads nothing from
@@ -45,9 +83,20 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    // Made once here so the server sends them as they are, with no compression work per request.
+    compression({
+      algorithms: [
+        defineAlgorithm('gzip', { level: 9 }),
+        defineAlgorithm('brotliCompress', { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+      ],
+      include: COMPRESSIBLE,
+      threshold: COMPRESS_MIN_BYTES,
+      skipIfLargerOrEqual: true,
+    }),
+    compressWorkerRuntime(),
   ],
   build: {
-    outDir: fileURLToPath(new URL('../dist', import.meta.url)),
+    outDir,
     emptyOutDir: true,
     target: 'es2022',
   },

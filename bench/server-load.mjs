@@ -1,13 +1,17 @@
 // Load on the workshop server, on SQLite and on PostgreSQL (a throwaway cluster): requests per second and p50/p99
 // latency of the vehicle list of an owner with 2 vehicles and 5,000 expense records, of an expense post with
-// 1,000 changed records, and of GET /api/health (touches nothing) as the ceiling. The server runs in its own
-// process as `npm start` runs it; autocannon drives it over loopback, each run bounded in time and count.
+// 1,000 changed records, and of GET /api/health (touches nothing) as the ceiling; the sign-in's time and memory,
+// alone and in a burst (with how long a request that needs no hashing waits meanwhile), and the first vehicle
+// list after a sign-in. The server runs in its own process as `npm start` runs it (the built JavaScript under
+// plain node); autocannon drives it over loopback, each run bounded in time and count.
 // Prints figures beside the targets; never fails on a figure.
 //   node bench/server-load.mjs                  both engines
 //   node bench/server-load.mjs sqlite           one of them (sqlite | postgres)
 //   BENCH_SECONDS=4 node bench/server-load.mjs  shorter runs (default 8 s each, after 2 s of warm-up)
 //   BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" node bench/server-load.mjs   profile the server
 import { spawn } from 'node:child_process';
+import http from 'node:http';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +20,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { findPostgres, startCluster } from '../scripts/pg-cluster.mjs';
+import { ensureServerBuilt, serverEntry } from '../scripts/server-build.mjs';
 import { repoRoot } from '../scripts/tools.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 8;
@@ -25,9 +30,16 @@ const WARM_UP_SECONDS = 2;
 const CLIENT_WORKERS = 8;
 const EXPENSES = 5000;
 const CHANGED = 1000;
+const NEW = 1000;
 const DEMO_PASSWORD = 'bench-password-1';
-const TARGET_LIST_SHARE = 0.25;
+const TARGET_LIST_SHARE = 0.3;
 const TARGET_SYNC_P99_MS = 250;
+const TARGET_SIGN_IN_MS = 60;
+const TARGET_HASH_MIB = 20;
+const SIGN_INS = 15;
+const BURST = 20;
+// The server's default: the thread pool's size (4 unless UV_THREADPOOL_SIZE says otherwise) minus one.
+const HASH_CONCURRENCY = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
 
 /** CPU time a process has used so far (Linux /proc), or null where that cannot be read. */
 function cpuSecondsOf(pid) {
@@ -40,14 +52,34 @@ function cpuSecondsOf(pid) {
   }
 }
 
+/** Resident and peak resident memory of a process in MiB (Linux /proc), or null. */
+function memoryOf(pid) {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kib = (name) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)[1]);
+    return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
+  } catch {
+    return null;
+  }
+}
+
 /** Starts the server on a free port; resolves to { url, stop() } once it prints its address. */
 function startServer(env) {
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  // tsx as a loader in this one process (its command would run the server in a child of its own).
-  const args = [...nodeArgs, '--import', 'tsx', join('workshop-server', 'src', 'main.ts')];
+  const args = [...nodeArgs, serverEntry];
   const child = spawn(process.execPath, args, {
     cwd: repoRoot,
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DEMO_PASSWORD },
+    env: {
+      ...process.env,
+      ...env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      DEMO_PASSWORD,
+      // The bench signs in far more often than a person may.
+      RATE_LIMIT_LOGIN: '100000/1m',
+      RATE_LIMIT_LOGIN_ACCOUNT: '100000/1m',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const stop = () =>
@@ -62,7 +94,14 @@ function startServer(env) {
     child.stdout.on('data', (chunk) => {
       out += chunk;
       const m = /Drivelle is running at (http:\/\/\S+?)\/?\n/.exec(out);
-      if (m) resolve({ url: m[1], stop, cpuSeconds: () => cpuSecondsOf(child.pid) });
+      if (m) {
+        resolve({
+          url: m[1],
+          stop,
+          cpuSeconds: () => cpuSecondsOf(child.pid),
+          memory: () => memoryOf(child.pid),
+        });
+      }
     });
     child.stderr.on('data', (chunk) => {
       err += chunk;
@@ -163,14 +202,178 @@ async function seed(db) {
 }
 
 async function postJson(url, body) {
+  const started = performance.now();
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
   const text = await res.text();
+  const ms = performance.now() - started;
   if (!res.ok) throw new Error(`${url} answered HTTP ${res.status}: ${text.slice(0, 300)}`);
-  return { body: JSON.parse(text), bytes: Buffer.byteLength(text) };
+  return { body: JSON.parse(text), bytes: Buffer.byteLength(text), ms };
+}
+
+/**
+ * A POST whose answer is read as bytes, compressed as sent (as the phone's web view takes it in before it
+ * decodes), so the time is the server's and the wire's, not this process's decoding and parsing.
+ */
+function timedPost(url, body, headers = {}) {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const payload = JSON.stringify(body);
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          ...headers,
+        },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk) => (bytes += chunk.length));
+        res.on('end', () => resolve({ ms: performance.now() - started, bytes, status: res.statusCode }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+// What the app's web view sends.
+const WEB_VIEW = { 'accept-encoding': 'gzip, deflate' };
+
+const median = (list) => {
+  const sorted = [...list].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/**
+ * Sign-ins one after another, each followed by the vehicle list as the app asks for it (the first list after
+ * a sign-in), then the list once more after a change of the owner's data (made anew). Times are from the
+ * request to the whole answer over loopback: the server's time and a fraction of a millisecond.
+ */
+async function signIns(api) {
+  const login = [];
+  const firstList = [];
+  for (let i = 0; i < SIGN_INS; i++) {
+    const signedIn = await postJson(`${api}/customer-app/login`, {
+      username: 'demo',
+      password: DEMO_PASSWORD,
+    });
+    if (signedIn.body.status !== 1) throw new Error('the demo sign-in was refused');
+    login.push(signedIn.ms);
+    const list = await timedPost(
+      `${api}/customer-app/vehicle-list`,
+      { auth_key: signedIn.body.auth_key },
+      WEB_VIEW,
+    );
+    firstList.push(list.ms);
+  }
+  return { login: median(login), firstList: median(firstList) };
+}
+
+/** The time of a list made anew: after a change of the owner's data, as after every sync. */
+async function rebuiltList(api, authKey, vehicleId) {
+  const times = [];
+  for (let i = 0; i < 5; i++) {
+    await postJson(`${api}/vehicle/angular-update?id=${vehicleId}`, {
+      auth_key: authKey,
+      Vehicle: { vehicle_color: i % 2 ? 'Blue' : 'Red' },
+    });
+    times.push((await timedPost(`${api}/customer-app/vehicle-list`, { auth_key: authKey }, WEB_VIEW)).ms);
+  }
+  return median(times);
+}
+
+/**
+ * BURST sign-ins at once while a request that needs no password check is sent again and again: how long the
+ * burst takes, how long that other request waited at most, and how much memory the burst added at its peak.
+ */
+async function signInBurst(server, api) {
+  const signedIn = await postJson(`${api}/customer-app/login`, { username: 'demo', password: DEMO_PASSWORD });
+  const keyed = { auth_key: signedIn.body.auth_key };
+  const before = server.memory();
+  let done = false;
+  const other = [];
+  // A request that needs no hashing and one with a key, in turns.
+  const probe = (async () => {
+    for (let turn = 0; !done; turn++) {
+      const started = performance.now();
+      if (turn % 2) await timedPost(`${api}/customer-app/vehicle-list`, keyed, WEB_VIEW);
+      else await (await fetch(`${api}/health`)).text();
+      other.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  })();
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: BURST }, () =>
+      postJson(`${api}/customer-app/login`, { username: 'demo', password: DEMO_PASSWORD }),
+    ),
+  );
+  const ms = performance.now() - started;
+  done = true;
+  await probe;
+  const after = server.memory();
+  return {
+    ms,
+    otherMax: Math.max(...other),
+    otherMedian: median(other),
+    peakGrowth: before && after ? after.peak - Math.max(before.peak, before.rss) : null,
+    rss: after?.rss ?? null,
+  };
+}
+
+/**
+ * The post of a phone that made NEW records offline: three in five refuels ("i" keys, with their refuel record
+ * under the same key), the others other expenses ("iu" keys), each with the identifier its phone made. Every
+ * call makes new identifiers, so every post really inserts.
+ */
+function newRecordsBody(authKey, regos, round) {
+  const VehicleExpense = {};
+  const VehicleRefuelHistory = {};
+  for (const rego of regos) {
+    VehicleExpense[rego] = {};
+    VehicleRefuelHistory[rego] = {};
+  }
+  for (let n = 0; n < NEW; n++) {
+    const rego = regos[n % regos.length];
+    const refuel = n % 5 < 3;
+    const key = refuel ? `i${n}` : `iu${n}`;
+    const created = day(round * NEW + n);
+    const cost = (20 + (n % 50) + 0.25).toFixed(2);
+    VehicleExpense[rego][key] = {
+      id: key,
+      vehicle_id: null,
+      expense_type: refuel ? 'fuel' : 'Parking',
+      cost,
+      created_on: created,
+      deleted_on: null,
+      client_uuid: randomUUID(),
+    };
+    if (refuel) {
+      VehicleRefuelHistory[rego][key] = {
+        id: null,
+        vehicle_id: null,
+        vehicle_expense_id: null,
+        fuel: 'Diesel',
+        fuel_quantity: '40',
+        fuel_unit: 'Litre',
+        total_cost: cost,
+        odometer_reading: String(100_000 + n),
+        odometer_unit: 'Km',
+        business_entity_id: 1,
+        created_on: created,
+      };
+    }
+  }
+  return JSON.stringify({ auth_key: authKey, VehicleExpense, VehicleRefuelHistory });
 }
 
 /**
@@ -229,6 +432,11 @@ async function cannon(server, options) {
     ...figures(result),
     serverCpu: serverBefore === null || serverAfter === null ? null : (serverAfter - serverBefore) / wall,
     clientCpu: (client.user + client.system) / 1e6 / wall,
+    // The server's CPU time per answer: unlike the rate, it does not move with a busy machine or client.
+    serverCpuPerAnswerUs:
+      serverBefore === null || serverAfter === null
+        ? null
+        : ((serverAfter - serverBefore) * 1e6) / result.requests.total,
   };
 }
 
@@ -267,6 +475,8 @@ async function benchEngine(engine) {
     await seed(db);
 
     const api = `${server.url}/api`;
+    const burst = await signInBurst(server, api);
+    const signIn = await signIns(api);
     const login = await postJson(`${api}/customer-app/login`, { username: 'demo', password: DEMO_PASSWORD });
     const authKey = login.body.auth_key;
     if (login.body.status !== 1) throw new Error('the demo sign-in was refused');
@@ -316,7 +526,43 @@ async function benchEngine(engine) {
         body,
       })),
     });
-    return { sizes, health, vehicleList, sync, syncKB: Buffer.byteLength(bodies[0]) / 1000 };
+    const rebuilt = await rebuiltList(api, authKey, Object.values(list.body.Vehicles)[0].id);
+    // Last: every post adds NEW rows, which the runs above should not see.
+    const regos = Object.keys(list.body.Vehicles);
+    const probe = await postJson(
+      `${api}/customer-app/sync-expenses`,
+      JSON.parse(newRecordsBody(authKey, regos, 0)),
+    );
+    if (probe.body.status !== 1 || Object.keys(probe.body.messages ?? {}).length) {
+      throw new Error(
+        `the new-record post was not applied cleanly: ${JSON.stringify(probe.body).slice(0, 300)}`,
+      );
+    }
+    let round = 1;
+    const inserts = await cannon(server, {
+      url: `${api}/customer-app/sync-expenses`,
+      connections: 1,
+      amount: 300,
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/customer-app/sync-expenses',
+          headers: json,
+          setupRequest: (request) => ({ ...request, body: newRecordsBody(authKey, regos, round++) }),
+        },
+      ],
+    });
+    return {
+      sizes,
+      health,
+      vehicleList,
+      sync,
+      syncKB: Buffer.byteLength(bodies[0]) / 1000,
+      inserts,
+      signIn,
+      burst,
+      rebuilt,
+    };
   } finally {
     await db?.destroy();
     await server?.stop();
@@ -338,17 +584,50 @@ function report(engine, r) {
   console.log(row('GET /api/health (ceiling)', r.health));
   console.log(row('customer-app/vehicle-list', r.vehicleList));
   console.log(row(`customer-app/sync-expenses (${fmt(CHANGED)} u)`, r.sync));
+  console.log(row(`customer-app/sync-expenses (${fmt(NEW)} new)`, r.inserts));
   console.log(
     `  vehicle list at ${fmt(share * 100, 1)}% of the ceiling (target at least ${TARGET_LIST_SHARE * 100}%): ` +
       `${share >= TARGET_LIST_SHARE ? 'met' : 'MISSED'}`,
   );
+  const [listCpu, healthCpu] = [r.vehicleList.serverCpuPerAnswerUs, r.health.serverCpuPerAnswerUs];
+  if (listCpu !== null && healthCpu !== null) {
+    console.log(
+      `  server CPU per answer: vehicle list ${fmt(listCpu)} µs, ceiling ${fmt(healthCpu)} µs, so the list at ` +
+        `${fmt((healthCpu / listCpu) * 100, 1)}% of the ceiling's cost (a check of the rate above when the machine ` +
+        `or the load generator is busy)`,
+    );
+  }
   console.log(
     `  expense post p99 ${fmt(r.sync.p99, 1)} ms (target under ${TARGET_SYNC_P99_MS} ms): ` +
       `${r.sync.p99 < TARGET_SYNC_P99_MS ? 'met' : 'MISSED'}`,
   );
+  console.log(
+    `  post of ${fmt(NEW)} new records p99 ${fmt(r.inserts.p99, 1)} ms (target under ${TARGET_SYNC_P99_MS} ms): ` +
+      `${r.inserts.p99 < TARGET_SYNC_P99_MS ? 'met' : 'MISSED'}`,
+  );
+  console.log(
+    `  sign-in, median of ${SIGN_INS} one after another: ${fmt(r.signIn.login, 1)} ms ` +
+      `(target at most ${TARGET_SIGN_IN_MS} ms): ${r.signIn.login <= TARGET_SIGN_IN_MS ? 'met' : 'MISSED'}`,
+  );
+  console.log(
+    `  first vehicle list after a sign-in, median: ${fmt(r.signIn.firstList, 1)} ms; a list made anew after a ` +
+      `change: ${fmt(r.rebuilt, 1)} ms (target: served from the copy, well under the second): ` +
+      `${r.signIn.firstList < r.rebuilt / 2 ? 'met' : 'MISSED'}`,
+  );
+  const perCheck =
+    r.burst.peakGrowth === null ? null : r.burst.peakGrowth / Math.min(BURST, r.hashConcurrency);
+  console.log(
+    `  ${BURST} sign-ins at once: ${fmt(r.burst.ms)} ms in all; health and keyed vehicle-list requests ` +
+      `meanwhile took at most ` +
+      `${fmt(r.burst.otherMax, 1)} ms (median ${fmt(r.burst.otherMedian, 1)} ms); peak memory grew ` +
+      `${r.burst.peakGrowth === null ? '?' : fmt(r.burst.peakGrowth, 1)} MiB with ${r.hashConcurrency} checks at a ` +
+      `time, ${perCheck === null ? '?' : fmt(perCheck, 1)} MiB per check (target at most ${TARGET_HASH_MIB} MiB): ` +
+      `${perCheck !== null && perCheck <= TARGET_HASH_MIB ? 'met' : 'MISSED'}`,
+  );
 }
 
 async function main() {
+  await ensureServerBuilt();
   const asked = process.argv.slice(2);
   const engines = ['sqlite', 'postgres'].filter((e) => asked.length === 0 || asked.includes(e));
   console.log(
@@ -359,7 +638,8 @@ async function main() {
   );
   for (const engine of engines) {
     const result = await benchEngine(engine);
-    if (result) report(engine === 'sqlite' ? 'SQLite' : 'PostgreSQL', result);
+    if (result)
+      report(engine === 'sqlite' ? 'SQLite' : 'PostgreSQL', { ...result, hashConcurrency: HASH_CONCURRENCY });
   }
 }
 

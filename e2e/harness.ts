@@ -15,11 +15,10 @@ import {
 } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { ensureServerBuilt, serverEntry } from '../scripts/server-build.mjs';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const distDir = join(repoRoot, 'dist');
-const tsxCli = join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-const serverEntry = join(repoRoot, 'workshop-server', 'src', 'main.ts');
 
 export const demoUser = 'demo';
 /** The demo password the server uses when DEMO_PASSWORD is not set (the harness never passes the shell's). */
@@ -93,7 +92,7 @@ const running = new Set<WorkshopServer>();
 function killGroup(child: ChildProcess, signal: NodeJS.Signals) {
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
   try {
-    // The server runs in its own process group: tsx starts node as a child of its own.
+    // The server runs in a process group of its own, so nothing it may start outlives it.
     process.kill(-child.pid, signal);
   } catch {
     // already gone
@@ -110,12 +109,15 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** Starts `tsx workshop-server/src/main.ts` with PORT=0 and waits for the address it prints. */
+/**
+ * Starts the built workshop server (`node workshop-server/dist/main.mjs`, built first when its sources changed),
+ * as `npm start` runs it, with PORT=0, and waits for the address it prints.
+ */
 export async function startServer(options: StartServerOptions = {}): Promise<WorkshopServer> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('dist/index.html is missing: build the app first (npm run build).');
   }
-  if (!existsSync(serverEntry)) throw new Error('workshop-server/src/main.ts is missing.');
+  await ensureServerBuilt({ log: () => {} });
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'drivelle-e2e-')));
 
@@ -123,7 +125,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Wor
   for (const name of inheritedSettingsToDrop) delete env[name];
   Object.assign(env, { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: distDir }, options.env);
 
-  const child = spawn(process.execPath, [tsxCli, serverEntry], {
+  const child = spawn(process.execPath, [serverEntry], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
+import { serveAppFiles } from './app-files';
 import { proxyTrust, type Config } from './config';
 import { openDatabase, type DatabaseHandle } from './db/database';
 import { migrateToLatest } from './db/migrations';
@@ -31,6 +31,7 @@ import { Background } from './services/background';
 import { systemClock, type Clock } from './services/clock';
 import { refusal, TEXTS } from './services/messages';
 import { PasswordHasher } from './services/passwords';
+import { RateLimiter } from './services/rate-limits';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -113,7 +114,17 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     app.addHook('onClose', async () => smtp.close());
     mailer = smtp;
   } else mailer = new OutboxMailer(outboxDir(config), clock);
-  const services = createServices({ db: handle.db, background, repos, hasher, mailer, config, clock });
+  const rateLimiter = new RateLimiter(repos.rateLimits);
+  const services = createServices({
+    db: handle.db,
+    background,
+    repos,
+    hasher,
+    mailer,
+    config,
+    clock,
+    rateLimiter,
+  });
 
   fs.mkdirSync(uploadsDir(config), { recursive: true });
 
@@ -154,16 +165,19 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   });
   app.register(fastifyRateLimit, {
     global: false,
+    // In the database, so every server process on it counts together.
+    store: rateLimiter.fastifyStore(),
     errorResponseBuilder: () => new RateLimitedError(),
   });
 
   const deps: RouteDeps = { services, config };
   app.register(
     async (api) => {
-      // Answers carry keys and personal data: no cache keeps them.
-      api.addHook('onSend', async (_request, reply, payload) => {
-        reply.header('Cache-Control', 'no-store');
-        return payload;
+      // Answers carry keys and personal data: no cache keeps them, unless a route says otherwise.
+      // A callback, not an async function: it runs for every answer, and a promise each costs.
+      api.addHook('onSend', (_request, reply, payload, done) => {
+        if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+        done(null, payload);
       });
       installAuthentication(api, services, config);
       // For load balancers and as the ceiling the load benchmark measures against: touches nothing.
@@ -182,8 +196,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
 
   app.register(uploadFiles, { ...deps, root: uploadsDir(config) });
 
-  const hasStatic = fs.existsSync(path.join(config.staticDir, 'index.html'));
-  if (hasStatic) app.register(fastifyStatic, { root: config.staticDir, prefix: '/', wildcard: true });
+  const hasStatic = serveAppFiles(app, config.staticDir);
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];

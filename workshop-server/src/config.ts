@@ -9,10 +9,10 @@ export interface RateLimitRule {
 }
 
 export interface PasswordHashParams {
-  /** scrypt cost; a power of two. */
-  N: number;
-  r: number;
-  p: number;
+  /** Argon2id cost of new hashes; each stored hash carries its own. */
+  argon2: { memoryKiB: number; iterations: number; parallelism: number };
+  /** Hashes made or checked at once; further sign-ins wait their turn. */
+  concurrency: number;
 }
 
 export interface Config {
@@ -43,7 +43,6 @@ export interface Config {
     lifetimeMs: number;
   };
   resetCodeTtlMs: number;
-  /** Not read from the environment: only tests lower it, to keep them fast. */
   passwordHash: PasswordHashParams;
   rateLimits: {
     login: RateLimitRule;
@@ -52,6 +51,8 @@ export interface Config {
     resetConfirm: RateLimitRule;
     /** find-owner and vehicle-lookup: they answer about any registration number. */
     lookup: RateLimitRule;
+    /** Sign-ins per user name, from any address; right ones are not counted. */
+    loginAccount: RateLimitRule;
     /** Photo uploads, per owner. */
     upload: RateLimitRule;
   };
@@ -192,6 +193,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     resetRequest: limit('RATE_LIMIT_RESET', { max: 5, windowMs: 15 * MINUTE }),
     resetConfirm: limit('RATE_LIMIT_RESET_CODE', { max: 10, windowMs: 15 * MINUTE }),
     lookup: limit('RATE_LIMIT_LOOKUP', { max: 30, windowMs: MINUTE }),
+    loginAccount: limit('RATE_LIMIT_LOGIN_ACCOUNT', { max: 20, windowMs: 15 * MINUTE }),
     upload: limit('RATE_LIMIT_UPLOAD', { max: 30, windowMs: HOUR }),
   };
   const uploadQuotaBytes = integer('UPLOAD_QUOTA_MB', 200, 1, 1_000_000) * 1_000_000;
@@ -216,6 +218,24 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     mapPlaces: origins('MAP_PLACES_ORIGINS', 'https://overpass-api.de'),
   };
 
+  // The OWASP minimum for Argon2id: 19 MiB, 2 passes, 1 lane; a lower memory needs more passes to match.
+  const argon2 = {
+    memoryKiB: integer('ARGON2_MEMORY_KIB', 19_456, 8, 4 * 1024 * 1024),
+    iterations: integer('ARGON2_ITERATIONS', 2, 1, 100),
+    parallelism: integer('ARGON2_PARALLELISM', 1, 1, 64),
+  };
+  if (argon2.memoryKiB < 8 * argon2.parallelism) {
+    problems.push('ARGON2_MEMORY_KIB must be at least 8 times ARGON2_PARALLELISM.');
+  } else if (argon2.memoryKiB * argon2.iterations < 19_456 * 2) {
+    problems.push(
+      'ARGON2_MEMORY_KIB times ARGON2_ITERATIONS must be at least 38912 (19 MiB with 2 passes): below that a ' +
+        'stolen hash is too cheap to guess.',
+    );
+  }
+  // Hashing runs on the thread pool that file reads and compression use too: one thread stays theirs.
+  const poolSize = Number(env.UV_THREADPOOL_SIZE) || 4;
+  const hashConcurrency = integer('PASSWORD_HASH_CONCURRENCY', Math.max(1, poolSize - 1), 1, 1024);
+
   if (problems.length > 0) throw new ConfigError(problems);
 
   return {
@@ -232,7 +252,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     smtp,
     session: { idleMs: idleMinutes * MINUTE, lifetimeMs: lifetimeHours * HOUR },
     resetCodeTtlMs: 30 * MINUTE,
-    passwordHash: { N: 2 ** 17, r: 8, p: 1 },
+    passwordHash: { argon2, concurrency: hashConcurrency },
     rateLimits,
     uploadQuotaBytes,
     contentOrigins,

@@ -5,7 +5,9 @@ import { ConfigError, loadConfig, type Config } from './config';
 import { formatOutbox, readOutbox } from './mail/outbox';
 import { sweepUploads } from './uploads-cli';
 
-const USAGE = `Usage: tsx workshop-server/src/main.ts [serve | outbox | sweep-uploads | add-visit … | add-message … | list-bookings …]
+const USAGE = `Usage: npm run server -- [serve | outbox | sweep-uploads | add-visit … | add-message … | list-bookings …]
+  (the same as node workshop-server/dist/main.mjs …, built by npm start or npm run build:server,
+   or npx tsx workshop-server/src/main.ts … straight from the sources)
   serve    migrate the database, add the demo data to an empty one, and serve the app and its API (default)
   outbox   print the mails kept in DATA_DIR/outbox when no SMTP server is set, newest last
   sweep-uploads

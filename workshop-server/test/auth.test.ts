@@ -2,8 +2,12 @@ import { describe, expect, it } from 'vitest';
 import * as api from '../../app/server/catalogue';
 import { loadConfig, type Config } from '../src/config';
 import { MAX_SESSIONS } from '../src/services/auth.service';
-import { PasswordHasher } from '../src/services/passwords';
-import { appContext, build, DEMO, signIn } from './helper';
+import { BoundedQueue, PasswordHasher } from '../src/services/passwords';
+import { appContext, build, CHEAP_HASHING, DEMO, newOwner, signIn } from './helper';
+
+// "correct horse" as an earlier version stored it: scrypt N=2^10, r=8, p=1.
+const SCRYPT_CORRECT_HORSE =
+  'scrypt$10$8$1$51czU5rwhEHV+9PcQcnxOQ==$2wMae2fioN6TkdkXh7rOD2W0afR2Ohvv8XTRKfH3PVk=';
 
 const LOGIN = '/api/customer-app/login';
 const MINUTE = 60_000;
@@ -74,7 +78,10 @@ describe('customer-app/login', () => {
       .select('password_hash')
       .where('username', '=', 'demo')
       .executeTakeFirstOrThrow();
-    expect(account.password_hash).toMatch(/^scrypt\$10\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
+    // The cost of the hash goes with it.
+    expect(account.password_hash).toMatch(
+      /^\$argon2id\$v=19\$m=64,t=1,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/,
+    );
     expect(account.password_hash).not.toContain(DEMO.password);
     const sessions = JSON.stringify(await s.db().selectFrom('session').selectAll().execute());
     expect(sessions).not.toContain(key);
@@ -83,18 +90,16 @@ describe('customer-app/login', () => {
 });
 
 describe('password hashing', () => {
-  it('uses scrypt N=2^17, r=8, p=1 by default', async () => {
-    const params = loadConfig({}).passwordHash;
-    expect(params).toEqual({ N: 2 ** 17, r: 8, p: 1 });
-    // Node's default memory cap is too small for this cost: hashing must still work.
-    const hasher = new PasswordHasher(params);
+  it('uses Argon2id at the OWASP minimum by default: 19 MiB, 2 passes, 1 lane', async () => {
+    const hasher = new PasswordHasher(loadConfig({}).passwordHash);
     const hash = await hasher.hash('correct horse');
-    expect(hash).toMatch(/^scrypt\$17\$8\$1\$/);
+    expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(await hasher.verify('correct horse', hash)).toBe(true);
+    expect(hasher.needsRehash(hash)).toBe(false);
   });
 
   it('salts every hash on its own', async () => {
-    const hasher = new PasswordHasher({ N: 1024, r: 8, p: 1 });
+    const hasher = new PasswordHasher(CHEAP_HASHING);
     const [a, b] = [await hasher.hash('correct horse'), await hasher.hash('correct horse')];
     expect(a).not.toBe(b);
     expect(a.split('$')[4]).not.toBe(b.split('$')[4]);
@@ -103,12 +108,128 @@ describe('password hashing', () => {
   });
 
   it('does not cut long passwords', async () => {
-    const hasher = new PasswordHasher({ N: 1024, r: 8, p: 1 });
+    const hasher = new PasswordHasher(CHEAP_HASHING);
     const long = 'p'.repeat(300);
     const hash = await hasher.hash(long);
     expect(await hasher.verify(long, hash)).toBe(true);
     expect(await hasher.verify(long.slice(0, 299), hash)).toBe(false);
     expect(await hasher.verify(`${long}q`, hash)).toBe(false);
+  });
+
+  it('checks each stored hash with the cost it carries, and asks for a new one when the cost differs', async () => {
+    const stronger = { ...CHEAP_HASHING, argon2: { memoryKiB: 128, iterations: 2, parallelism: 1 } };
+    const cheap = new PasswordHasher(CHEAP_HASHING);
+    const strong = new PasswordHasher(stronger);
+    const old = await cheap.hash('correct horse');
+    expect(await strong.verify('correct horse', old)).toBe(true);
+    expect(strong.needsRehash(old)).toBe(true);
+    expect(cheap.needsRehash(old)).toBe(false);
+    for (const broken of ['', 'plain text', '$argon2id$v=19$m=64,t=1,p=1$short', 'scrypt$17$8$1$x']) {
+      expect(await strong.verify('correct horse', broken)).toBe(false);
+      expect(strong.needsRehash(broken)).toBe(true);
+    }
+  });
+
+  it('still takes the scrypt hashes of earlier versions', async () => {
+    const hasher = new PasswordHasher(CHEAP_HASHING);
+    expect(await hasher.verify('correct horse', SCRYPT_CORRECT_HORSE)).toBe(true);
+    expect(await hasher.verify('correct horsf', SCRYPT_CORRECT_HORSE)).toBe(false);
+    expect(hasher.needsRehash(SCRYPT_CORRECT_HORSE)).toBe(true);
+  });
+
+  it('runs at most the configured number of hashes at once, the others in turn', async () => {
+    const hasher = new PasswordHasher({ ...CHEAP_HASHING, concurrency: 2 });
+    const done: number[] = [];
+    const all = [0, 1, 2, 3, 4].map((i) => hasher.hash(`password ${i}`).then(() => done.push(i)));
+    expect(hasher.load).toEqual({ running: 2, waiting: 3 });
+    await Promise.all(all);
+    expect(hasher.load).toEqual({ running: 0, waiting: 0 });
+    expect(done).toHaveLength(5);
+  });
+});
+
+describe('BoundedQueue', () => {
+  it('passes each freed slot to the next in line and refuses past its waiting room', async () => {
+    const queue = new BoundedQueue(1, 2);
+    const release: Array<() => void> = [];
+    const order: string[] = [];
+    const task = (name: string) => () =>
+      new Promise<void>((resolve) => {
+        order.push(`start ${name}`);
+        release.push(() => {
+          order.push(`end ${name}`);
+          resolve();
+        });
+      });
+    const runs = ['a', 'b', 'c'].map((name) => queue.run(task(name)));
+    await expect(queue.run(task('d'))).rejects.toThrow('rate limited');
+    expect(queue.busy).toEqual({ running: 1, waiting: 2 });
+    for (let i = 0; i < 3; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      release.shift()!();
+    }
+    await Promise.all(runs);
+    expect(order).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
+    // A failing task frees its slot too.
+    await expect(queue.run(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+    expect(queue.busy).toEqual({ running: 0, waiting: 0 });
+  });
+});
+
+describe('sign-in and stored hashes', () => {
+  it('replaces an earlier kind of hash at the next right sign-in, not at a wrong one', async (t) => {
+    const s = await build(t);
+    const hashOf = async () =>
+      (
+        await s
+          .db()
+          .selectFrom('global_customer')
+          .select('password_hash')
+          .where('username_key', '=', 'demo')
+          .executeTakeFirstOrThrow()
+      ).password_hash;
+    await s
+      .db()
+      .updateTable('global_customer')
+      .set({ password_hash: SCRYPT_CORRECT_HORSE })
+      .where('username_key', '=', 'demo')
+      .execute();
+    expect((await s.call(LOGIN, { username: 'demo', password: 'correct horsf' })).status).toBe(0);
+    expect(await hashOf()).toBe(SCRYPT_CORRECT_HORSE);
+    expect((await s.call(LOGIN, { username: 'demo', password: 'correct horse' })).status).toBe(1);
+    const replaced = await hashOf();
+    expect(replaced).toMatch(/^\$argon2id\$v=19\$m=64,t=1,p=1\$/);
+    expect((await s.call(LOGIN, { username: 'demo', password: 'correct horse' })).status).toBe(1);
+    expect(await hashOf()).toBe(replaced);
+  });
+
+  it('limits the tries per user name from any address; right ones are not counted', async (t) => {
+    const s = await build(t, {
+      config: (c) => ({ ...c, rateLimits: { ...c.rateLimits, loginAccount: { max: 3, windowMs: 60_000 } } }),
+    });
+    let address = 0;
+    const from = (body: unknown) =>
+      s.app
+        .inject({
+          method: 'POST',
+          url: LOGIN,
+          payload: body as object,
+          remoteAddress: `10.0.0.${++address}`,
+        })
+        .then((res) => res.json<{ status: number; messages: unknown }>());
+    for (let i = 0; i < 5; i++) expect((await from(DEMO)).status).toBe(1);
+    for (let i = 0; i < 3; i++) {
+      expect(await from({ username: 'Demo ', password: `guess ${i}` })).toMatchObject({ status: 0 });
+    }
+    const refused = await from(DEMO);
+    expect(refused).toEqual({
+      status: 0,
+      messages: { error: [['Too many attempts. Please wait a little and try again.']] },
+    });
+    // Another user name has its own count, whether or not it names an account.
+    expect((await from({ username: 'nobody', password: 'guess' })).status).toBe(0);
+    await newOwner(s, { username: 'ada', password: 'analytical-engine' });
+    expect((await from({ username: 'ada', password: 'analytical-engine' })).status).toBe(1);
   });
 });
 

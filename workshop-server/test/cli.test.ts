@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { ensureServerBuilt, serverEntry } from '../../scripts/server-build.mjs';
 import { build, newOwner } from './helper';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -78,6 +79,72 @@ describe('main.ts', () => {
     });
     expect(run.status).toBe(2);
     expect(run.stderr).toContain('PORT must be a whole number');
+  });
+});
+
+describe('the built server', () => {
+  it('runs with plain node: serves the API, shows an invoice, runs the workshop commands', async (t) => {
+    await ensureServerBuilt({ log: () => {} });
+    const dataDir = tempDir(t);
+    const env = {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      STATIC_DIR: path.join(dataDir, 'none'),
+      LOG_LEVEL: 'warn',
+    };
+    const child = spawn(process.execPath, [serverEntry], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    t.onTestFinished(() => void child.kill('SIGKILL'));
+    const [first] = await started(child);
+    const address = /(http:\S+\/)$/.exec(first)![1];
+    const post = async (url: string, body: unknown) =>
+      fetch(`${address}api/${url}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+
+    const login = await post('customer-app/login', { username: 'demo', password: 'drivelle-demo' });
+    const { auth_key: key } = (await login.json()) as { auth_key: string };
+    const cookie = String(login.headers.get('set-cookie')).split(';')[0];
+    const added = spawnSync(
+      process.execPath,
+      [
+        serverEntry,
+        'add-visit',
+        '--user',
+        'demo',
+        '--vehicle',
+        'DRV 101',
+        '--workshop',
+        '1',
+        '--line',
+        'Oil:1:89',
+      ],
+      { cwd: root, env, encoding: 'utf8' },
+    );
+    expect(added.status).toBe(0);
+    const list = (await (await post('customer-app/vehicle-list', { auth_key: key })).json()) as {
+      VehicleVisits: Record<string, Record<string, { id: number }>>;
+    };
+    const visit = Object.values(list.VehicleVisits['DRV 101']).at(-1)!;
+    const invoice = await fetch(`${address}api/pdf/show?vehicle_visit_id=${visit.id}`, {
+      headers: { cookie },
+    });
+    expect(invoice.status).toBe(200);
+    expect(
+      Buffer.from(await invoice.arrayBuffer())
+        .subarray(0, 5)
+        .toString(),
+    ).toBe('%PDF-');
+
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
   });
 });
 

@@ -17,8 +17,13 @@ describe('loadConfig', () => {
       logLevel: 'warn',
       smtp: null,
       resetCodeTtlMs: 30 * 60_000,
+      // The OWASP minimum for Argon2id, and one thread of the pool of 4 left to file reads.
+      passwordHash: { argon2: { memoryKiB: 19_456, iterations: 2, parallelism: 1 }, concurrency: 3 },
     });
+    expect(c.rateLimits.loginAccount).toEqual({ max: 20, windowMs: 15 * 60_000 });
     expect(c.session.idleMs).toBeLessThan(c.session.lifetimeMs);
+    expect(loadConfig({ UV_THREADPOOL_SIZE: '8' }).passwordHash.concurrency).toBe(7);
+    expect(loadConfig({ UV_THREADPOOL_SIZE: '1' }).passwordHash.concurrency).toBe(1);
   });
 
   it('reads every setting', () => {
@@ -40,6 +45,11 @@ describe('loadConfig', () => {
         RATE_LIMIT_LOGIN: '100/1m',
         RATE_LIMIT_SIGNUP: '3/2h',
         RATE_LIMIT_RESET: '7/30s',
+        RATE_LIMIT_LOGIN_ACCOUNT: '5/1h',
+        ARGON2_MEMORY_KIB: '65536',
+        ARGON2_ITERATIONS: '3',
+        ARGON2_PARALLELISM: '2',
+        PASSWORD_HASH_CONCURRENCY: '6',
       },
       '/srv',
     );
@@ -59,7 +69,23 @@ describe('loadConfig', () => {
         pass: 'secret',
         from: 'Drivelle <no-reply@example.com>',
       },
+      passwordHash: { argon2: { memoryKiB: 65_536, iterations: 3, parallelism: 2 }, concurrency: 6 },
     });
+    expect(c.rateLimits.loginAccount).toEqual({ max: 5, windowMs: 60 * 60_000 });
+  });
+
+  it.for([
+    [{ ARGON2_MEMORY_KIB: '12288', ARGON2_ITERATIONS: '2' }, 'ARGON2_MEMORY_KIB times ARGON2_ITERATIONS'],
+    [{ ARGON2_MEMORY_KIB: '16', ARGON2_PARALLELISM: '4', ARGON2_ITERATIONS: '90' }, 'at least 8 times'],
+    [{ ARGON2_ITERATIONS: '0' }, 'ARGON2_ITERATIONS must be a whole number'],
+    [{ PASSWORD_HASH_CONCURRENCY: '0' }, 'PASSWORD_HASH_CONCURRENCY must be a whole number'],
+  ] as const)('refuses a hashing cost or bound that is too weak: %j', ([env, problem]) => {
+    expect(() => loadConfig(env)).toThrow(problem);
+  });
+
+  it('takes a lower memory with more passes, as strong as the minimum', () => {
+    const c = loadConfig({ ARGON2_MEMORY_KIB: '12288', ARGON2_ITERATIONS: '4' });
+    expect(c.passwordHash.argon2).toEqual({ memoryKiB: 12_288, iterations: 4, parallelism: 1 });
   });
 
   it('names every bad setting at once', () => {

@@ -1,3 +1,4 @@
+import { brotliDecompressSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { validateObject } from '../../app/ledger/validation';
 import { build, list, newOwner, type Doc } from './helper';
@@ -231,6 +232,31 @@ describe('service-appointment/load-country-json', () => {
     expect(Countrys.map((c) => c.country_name)).toEqual(
       expect.arrayContaining(['Australia', 'Germany', 'United Kingdom']),
     );
+  });
+
+  it('carries a validator: a repeat that names it answers 304 with no body, compressed or not', async (t) => {
+    const s = await build(t);
+    const get = (headers: Record<string, string>) =>
+      s.app.inject({ method: 'GET', url: '/api/service-appointment/load-country-json', headers });
+    const plain = await get({});
+    const etag = String(plain.headers.etag);
+    expect(etag).toMatch(/^W\/".+"$/);
+    // Kept by the browser, but asked about every time.
+    expect(plain.headers['cache-control']).toBe('no-cache');
+
+    const br = await get({ 'accept-encoding': 'gzip, deflate, br' });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers.etag).toBe(etag);
+    expect(JSON.parse(brotliDecompressSync(br.rawPayload).toString('utf8'))).toEqual(plain.json());
+
+    for (const match of [etag, etag.slice(2), `"other", ${etag}`, '*']) {
+      const again = await get({ 'if-none-match': match, 'accept-encoding': 'gzip' });
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe('');
+    }
+    const changed = await get({ 'if-none-match': '"something else"' });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.json()).toEqual(plain.json());
   });
 });
 

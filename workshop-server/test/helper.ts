@@ -16,6 +16,12 @@ import { readOutbox } from '../src/mail/outbox';
 
 export const DEMO = { username: 'demo', password: 'drivelle-demo' } as const;
 
+/** A cheap hashing cost keeps the tests fast; the default cost has tests of its own. */
+export const CHEAP_HASHING: Config['passwordHash'] = {
+  argon2: { memoryKiB: 64, iterations: 1, parallelism: 1 },
+  concurrency: 3,
+};
+
 /** An answer read loosely: a wrong path fails the assertion that reads it. */
 export interface Doc {
   [key: string]: Doc;
@@ -111,8 +117,7 @@ export async function build(t: TestContext, settings: BuildSettings = {}): Promi
   }
 
   const base = loadConfig(env, dataDir);
-  // A cheap scrypt cost keeps the tests fast; the default cost has a test of its own.
-  const cheap: Config = { ...base, passwordHash: { N: 1024, r: 8, p: 1 } };
+  const cheap: Config = { ...base, passwordHash: CHEAP_HASHING };
   const config = settings.config ? settings.config(cheap) : cheap;
   const clock = new ManualClock();
   const logs = new LogCapture();

@@ -6,7 +6,8 @@ import { migrateToLatest } from '../src/db/migrations';
 import { createRepositories } from '../src/repositories';
 import { AuthService } from '../src/services/auth.service';
 import { PasswordHasher } from '../src/services/passwords';
-import { build, DEMO, signUpBody } from './helper';
+import type { Config } from '../src/config';
+import { build, DEMO, signUpBody, type TestServer } from './helper';
 
 const LOGIN = '/api/customer-app/login';
 const tooMany = {
@@ -38,8 +39,9 @@ describe('rate limits', () => {
   ] as const)(
     '%s: refused over HTTP 200 once the limit is reached, until the window passes',
     async ([, url, body, rule], t) => {
+      // A window of a second: the first four requests fall in it even on a busy machine.
       const s = await build(t, {
-        config: (c) => ({ ...c, rateLimits: { ...c.rateLimits, [rule]: { max: 3, windowMs: 200 } } }),
+        config: (c) => ({ ...c, rateLimits: { ...c.rateLimits, [rule]: { max: 3, windowMs: 1000 } } }),
       });
       for (let i = 0; i < 3; i++) expect((await s.call(url, body(i))).messages).not.toEqual(tooMany.messages);
       const limited = await s.post(url, body(3));
@@ -50,10 +52,33 @@ describe('rate limits', () => {
       expect(
         (await s.app.inject({ method: 'GET', url: '/api/service-appointment/load-country-json' })).statusCode,
       ).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      await new Promise((resolve) => setTimeout(resolve, 1050));
       expect((await s.call(url, body(4))).messages).not.toEqual(tooMany.messages);
     },
   );
+
+  it('counts together on every server on the same database, and keeps no one’s address in clear', async (t) => {
+    const rule = { max: 4, windowMs: 60_000 };
+    const config = (c: Config) => ({ ...c, rateLimits: { ...c.rateLimits, login: rule } });
+    const one = await build(t, { config });
+    const two = await build(t, { dataDir: one.dataDir, config });
+    const guess = (s: TestServer, i: number) =>
+      s.app
+        .inject({
+          method: 'POST',
+          url: LOGIN,
+          payload: { username: `user${i}`, password: 'guess' },
+          remoteAddress: '203.0.113.7',
+        })
+        .then((res) => res.json<{ messages: unknown }>());
+    for (let i = 0; i < 4; i++)
+      expect((await guess(i % 2 ? one : two, i)).messages).not.toEqual(tooMany.messages);
+    expect(await guess(one, 4)).toEqual(tooMany);
+    expect(await guess(two, 5)).toEqual(tooMany);
+    const stored = JSON.stringify(await one.db().selectFrom('rate_limit').selectAll().execute());
+    expect(stored).not.toContain('203.0.113.7');
+    expect(stored).not.toContain('user1');
+  });
 
   it('stops password guessing even when the right password comes last', async (t) => {
     const s = await build(t);

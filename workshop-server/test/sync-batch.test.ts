@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { build, type TestServer } from './helper';
 
@@ -6,6 +7,7 @@ import { build, type TestServer } from './helper';
 
 const SYNC = '/api/customer-app/sync-expenses';
 const A = 'DRV 101';
+const B = 'DRV 202';
 const MANY = 1100; // more than two batches
 
 async function vehicleId(s: TestServer, key: string): Promise<number> {
@@ -179,5 +181,146 @@ describe('customer-app/sync-expenses, a long post of changed records', () => {
     });
     for (const id of ids.slice(4))
       expect(stored.expense.get(id)).toMatchObject({ cost: '2.00', deleted_on: null });
+  });
+});
+
+type Rows = Array<{ id: number; cost: string | null; client_uuid: string | null; deleted_on: string | null }>;
+
+describe('customer-app/sync-expenses, a long post of new records', () => {
+  /** MANY new records on both vehicles, three in five refuels; each refuel's figures name its record. */
+  function newRecords(vehicles: Record<string, number>, uuid: (n: number) => string) {
+    const expenses: Record<string, Record<string, unknown>> = { [A]: {}, [B]: {} };
+    const refuels: Record<string, Record<string, unknown>> = { [A]: {}, [B]: {} };
+    for (let n = 0; n < MANY; n++) {
+      const rego = n % 3 ? A : B;
+      const refuel = n % 5 < 3;
+      const k = refuel ? `i${n}` : `iu${n}`;
+      expenses[rego][k] = {
+        id: k,
+        vehicle_id: vehicles[rego],
+        expense_type: refuel ? 'fuel' : 'Parking',
+        cost: `${n}.50`,
+        created_on: `2024-3-1 10:0:${n}`,
+        client_uuid: uuid(n),
+      };
+      if (refuel) {
+        refuels[rego][k] = {
+          id: null,
+          vehicle_id: vehicles[rego],
+          vehicle_expense_id: k,
+          fuel: 'Diesel',
+          fuel_quantity: String(n),
+          fuel_unit: 'Litre',
+          total_cost: `${n}.50`,
+          odometer_reading: String(100_000 + n),
+          odometer_unit: 'Km',
+          business_entity_id: 1,
+          created_on: `2024-3-1 10:0:${n}`,
+        };
+      }
+    }
+    return { expenses, refuels };
+  }
+
+  it('stores each with its own refuel record, in the order posted, and a repeat of the post adds nothing', async (t) => {
+    const s = await build(t);
+    const key = await s.login();
+    const doc = await s.call<{ Vehicles: Record<string, { id: number }> }>('/api/customer-app/vehicle-list', {
+      auth_key: key,
+    });
+    const vehicles = { [A]: doc.Vehicles[A].id, [B]: doc.Vehicles[B].id };
+    const uuids = Array.from({ length: MANY }, () => randomUUID());
+    const { expenses, refuels } = newRecords(vehicles, (n) => uuids[n]);
+    const post = { auth_key: key, VehicleExpense: expenses, VehicleRefuelHistory: refuels };
+    expect(await s.call(SYNC, post)).toEqual({ status: 1, messages: {} });
+
+    const stored = async () =>
+      (await s
+        .db()
+        .selectFrom('vehicle_expense')
+        .selectAll()
+        .where('client_uuid', 'in', uuids)
+        .orderBy('id')
+        .execute()) as Rows;
+    const added = await stored();
+    expect(added.map((e) => e.client_uuid)).toEqual(
+      // Posted vehicle by vehicle, each in its own order.
+      [...uuids.filter((_, n) => n % 3), ...uuids.filter((_, n) => n % 3 === 0)],
+    );
+    const linked = await s
+      .db()
+      .selectFrom('vehicle_refuel_history')
+      .selectAll()
+      .where(
+        'vehicle_expense_id',
+        'in',
+        added.map((e) => e.id),
+      )
+      .execute();
+    expect(linked).toHaveLength(added.filter((e) => Number(e.cost!.split('.')[0]) % 5 < 3).length);
+    const byId = new Map(added.map((e) => [e.id, e]));
+    for (const r of linked) {
+      const expense = byId.get(r.vehicle_expense_id)!;
+      expect(r.total_cost).toBe(expense.cost);
+      expect(r.vehicle_id).toBe(vehicles[Number(expense.cost!.split('.')[0]) % 3 ? A : B]);
+    }
+
+    // The answer was lost and the phone posts again: the same records, no new ones.
+    expect(await s.call(SYNC, post)).toEqual({ status: 1, messages: {} });
+    expect(await stored()).toEqual(added);
+  });
+
+  it('takes a record posted twice under one identifier once, with its later content; a new record deleted in the same post is stored deleted', async (t) => {
+    const s = await build(t);
+    const key = await s.login();
+    const doc = await s.call<{ Vehicles: Record<string, { id: number }> }>('/api/customer-app/vehicle-list', {
+      auth_key: key,
+    });
+    const vehicle = doc.Vehicles[A].id;
+    const [twice, dropped, elsewhere] = [randomUUID(), randomUUID(), randomUUID()];
+    // An earlier post put this one on the other vehicle.
+    await s.call(SYNC, {
+      auth_key: key,
+      VehicleExpense: {
+        [B]: { iu1: { id: 'iu1', expense_type: 'Tolls', cost: '1.00', client_uuid: elsewhere } },
+      },
+      VehicleRefuelHistory: [],
+    });
+    const other = (k: string, cost: string, uuid: string) => ({
+      id: k,
+      vehicle_id: vehicle,
+      expense_type: 'Parking',
+      cost,
+      client_uuid: uuid,
+    });
+    const answer = await s.call<{ status: number; messages: { info?: string[][] } }>(SYNC, {
+      auth_key: key,
+      VehicleExpense: {
+        [A]: {
+          iu1: other('iu1', '3.00', twice),
+          iu2: other('iu2', '4.00', dropped),
+          iu3: other('iu3', '5.00', elsewhere),
+          iu4: other('iu4', '6.00', twice),
+          diu2: { ...other('diu2', '4.00', dropped), deleted_on: '2025-3-2 8:0:0' },
+        },
+      },
+      VehicleRefuelHistory: [],
+    });
+    expect(answer.status).toBe(1);
+    expect(answer.messages.info).toEqual([
+      ['An expense of vehicle "DRV 101" (iu3) is stored for another vehicle; its changes were not saved.'],
+    ]);
+    const rows = (await s
+      .db()
+      .selectFrom('vehicle_expense')
+      .selectAll()
+      .where('client_uuid', 'in', [twice, dropped, elsewhere])
+      .orderBy('id')
+      .execute()) as Rows;
+    expect(rows.map(({ client_uuid, cost, deleted_on }) => ({ client_uuid, cost, deleted_on }))).toEqual([
+      { client_uuid: elsewhere, cost: '1.00', deleted_on: null },
+      { client_uuid: twice, cost: '6.00', deleted_on: null },
+      { client_uuid: dropped, cost: '4.00', deleted_on: '2025-3-2 8:0:0' },
+    ]);
   });
 });

@@ -1,10 +1,11 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { acceptsGzip } from '../src/services/documents.service';
-import { build, newOwner, type TestServer } from './helper';
+import { acceptsGzip, chooseEncoding } from '../src/services/encoded-body';
+import { runAdminCommand } from '../src/admin-cli';
+import { build, newOwner, twoOwners, type OwnerSession, type TestServer } from './helper';
 
-// The vehicle list is answered from a copy made once per change of the data: these check that no change,
-// wherever it comes from, leaves an owner looking at an old copy.
+// The vehicle list is answered from a copy made once per change of the owner's data: these check that no
+// change, wherever it comes from, leaves an owner looking at an old copy, and that nothing else drops it.
 
 const LIST = '/api/customer-app/vehicle-list';
 const SYNC = '/api/customer-app/sync-expenses';
@@ -15,14 +16,15 @@ interface ListDoc {
   status: number;
   Vehicles: Record<string, { id: number }>;
   VehicleExpense: Expenses;
-  Customer: { first_name: string | null };
+  VehicleVisits: Record<string, Record<string, unknown>>;
+  Customer: { id: number; first_name: string | null };
 }
 
 const readList = (s: TestServer, key: string) => s.call<ListDoc>(LIST, { auth_key: key });
 const costs = (doc: ListDoc, rego: string) => Object.values(doc.VehicleExpense[rego]).map((e) => e.cost);
 
 describe('customer-app/vehicle-list, answered from a copy', () => {
-  it('shows every change at the next read: a post, another connection’s writes, a deletion', async (t) => {
+  it('shows every change at the next read: a post, another server on the database, the workshop tools', async (t) => {
     const s = await build(t);
     const key = await s.login();
     const first = await readList(s, key);
@@ -40,23 +42,127 @@ describe('customer-app/vehicle-list, answered from a copy', () => {
     });
     expect(costs(await readList(s, key), A)).toContain('19.50');
 
-    // Behind the app's back, as another server process or the workshop's command-line tool would.
-    await s
-      .db()
-      .updateTable('vehicle_expense')
-      .set({ cost: '20.25' })
-      .where('id', '=', Number(id5))
-      .execute();
+    // Through a second server on the same database, which takes the same key.
+    const other = await build(t, { dataDir: s.dataDir });
+    await other.call(SYNC, {
+      auth_key: key,
+      VehicleExpense: { [A]: { [`u${id5}`]: { ...record, id: `u${id5}`, cost: '20.25' } } },
+      VehicleRefuelHistory: [],
+    });
     expect(costs(await readList(s, key), A)).toContain('20.25');
-    await s.db().updateTable('customer').set({ first_name: 'Renamed' }).execute();
+    await other.call(`/api/customer/angular-update?id=${first.Customer.id}`, {
+      auth_key: key,
+      Customer: { ...first.Customer, first_name: 'Renamed' },
+    });
     expect((await readList(s, key)).Customer.first_name).toBe('Renamed');
+    // And the second server's own copy follows the first one's writes.
+    expect((await readList(other, key)).Customer.first_name).toBe('Renamed');
+    await s.call(`/api/customer-app/delete-vehicle?id=${first.Vehicles[A].id}`, { auth_key: key });
+    expect(Object.keys((await readList(other, key)).Vehicles)).toEqual(['DRV 202']);
+
+    // Through the workshop's command-line tool, with a connection of its own.
+    const before = Object.keys((await readList(s, key)).VehicleVisits['DRV 202']).length;
+    const code = await runAdminCommand(
+      'add-visit',
+      ['--user', 'demo', '--vehicle', 'DRV 202', '--workshop', '1', '--line', 'Oil:1:89'],
+      s.config,
+      { log: () => {}, error: () => {} },
+      s.clock.now,
+    );
+    expect(code).toBe(0);
+    expect(Object.keys((await readList(s, key)).VehicleVisits['DRV 202'])).toHaveLength(before + 1);
+  });
+
+  it('keeps an owner’s copy through other owners’ writes and a new sign-in, and drops it at the owner’s own', async (t) => {
+    const { s, demo, ada } = await twoOwners(t);
+    const shown = (await readList(s, demo.key)).Customer.first_name;
+    // A change that moves no version: the list shows it only once it is made anew.
     await s
       .db()
-      .updateTable('vehicle_expense')
-      .set({ deleted_on: '2025-03-01T10:00:00.000Z' })
-      .where('id', '=', Number(id5))
+      .updateTable('customer')
+      .set({ first_name: 'Unseen' })
+      .where('id', '=', demo.customerId)
       .execute();
-    expect((await readList(s, key)).VehicleExpense[A]).not.toHaveProperty(id5);
+
+    await s.call('/api/customer-app/add-vehicle', {
+      auth_key: ada.key,
+      Vehicle: { registration_number: 'ADA 2' },
+    });
+    await s.call(SYNC, {
+      auth_key: ada.key,
+      VehicleExpense: { 'ADA 1': { iu1: { id: 'iu1', expense_type: 'Parking', cost: '4.00' } } },
+      VehicleRefuelHistory: [],
+    });
+    expect((await readList(s, demo.key)).Customer.first_name).toBe(shown);
+    const again = await s.login();
+    expect((await readList(s, again)).Customer.first_name).toBe(shown);
+
+    await s.call('/api/customer-app/add-vehicle', {
+      auth_key: demo.key,
+      Vehicle: { registration_number: 'DRV 303' },
+    });
+    const fresh = await readList(s, demo.key);
+    expect(fresh.Customer.first_name).toBe('Unseen');
+    expect(Object.keys(fresh.Vehicles)).toContain('DRV 303');
+    expect(Object.keys((await readList(s, ada.key)).Vehicles)).toEqual(['ADA 1', 'ADA 2']);
+  });
+
+  it.for<[string, (o: OwnerSession) => [string, Record<string, unknown>]]>([
+    ['add-vehicle', () => ['/api/customer-app/add-vehicle', { Vehicle: { registration_number: 'NEW 1' } }]],
+    [
+      'vehicle update',
+      (o) => [`/api/vehicle/angular-update?id=${o.vehicles[A]}`, { Vehicle: { vehicle_color: 'Teal' } }],
+    ],
+    ['delete-vehicle', (o) => [`/api/customer-app/delete-vehicle?id=${o.vehicles[A]}`, {}]],
+    [
+      'profile update',
+      (o) => [`/api/customer/angular-update?id=${o.customerId}`, { Customer: { first_name: 'Dee' } }],
+    ],
+    [
+      'sync-expenses',
+      () => [
+        SYNC,
+        {
+          VehicleExpense: { [A]: { iu1: { id: 'iu1', expense_type: 'Tolls', cost: '3' } } },
+          VehicleRefuelHistory: [],
+        },
+      ],
+    ],
+    [
+      'add-to-preference',
+      () => ['/api/gmap/add-to-preference?shop_name=Harbour%20Auto%20Care%20Westgate', {}],
+    ],
+    [
+      'add-new-customer-service',
+      () => [
+        '/api/customer-app/add-new-customer-service',
+        {
+          Customer: { first_name: 'Dee', last_name: 'Mo', email_address: 'dee@example.test' },
+          CustomerContactNumber: { phone_number: '0400 000 009' },
+          Vehicle: { registration_number: 'NEW 2' },
+          Address: {},
+        },
+      ],
+    ],
+    [
+      'chat/create',
+      () => ['/api/chat/create', { Chat: { message: 'Hello', business_entity_location_id: 1 } }],
+    ],
+    ['chat/customer-read-on-chat', () => ['/api/chat/customer-read-on-chat', {}]],
+  ])('%s moves the data version of the owner who wrote, and of no one else', async ([, request], t) => {
+    const { s, demo, ada } = await twoOwners(t);
+    const versions = async () => {
+      const rows = await s.db().selectFrom('owner_data_version').selectAll().execute();
+      const of = (id: number) => String(rows.find((r) => r.owner_id === id)?.version ?? 0);
+      return { demo: of(demo.accountId), ada: of(ada.accountId) };
+    };
+    const before = await versions();
+    const [url, body] = request(demo);
+    const answer = await s.call<{ status: number }>(url, { auth_key: demo.key, ...body });
+    expect(answer.status).toBe(1);
+    const after = await versions();
+    expect(after.demo).not.toBe(before.demo);
+    expect(after.ada).toBe(before.ada);
   });
 
   it('keeps each owner’s copy to that owner', async (t) => {
@@ -74,11 +180,14 @@ describe('customer-app/vehicle-list, answered from a copy', () => {
   });
 
   it.for<[string, string | undefined]>([
-    ['gzip, deflate, br', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
     ['GZIP', 'gzip'],
-    ['*', 'gzip'],
+    ['*', 'br'],
     ['gzip;q=0, deflate', undefined],
-    ['gzip;q=0, *', undefined],
+    ['gzip;q=0, *', 'br'],
+    ['br;q=0, gzip;q=0, *', undefined],
     ['deflate', undefined],
     ['identity', undefined],
   ])(
@@ -92,7 +201,8 @@ describe('customer-app/vehicle-list, answered from a copy', () => {
       expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(res.headers.vary).toBe('accept-encoding');
       expect(res.headers['content-encoding']).toBe(encoding);
-      const text = encoding ? gunzipSync(res.rawPayload).toString('utf8') : res.body;
+      const decode = { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ''];
+      const text = decode ? decode(res.rawPayload).toString('utf8') : res.body;
       expect(JSON.parse(text)).toEqual(plain.json());
       expect(plain.headers['content-encoding']).toBeUndefined();
     },
@@ -104,6 +214,19 @@ describe('customer-app/vehicle-list, answered from a copy', () => {
     const res = await s.post(LIST, { auth_key: 'not-a-key' }, { 'accept-encoding': 'gzip' });
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.json()).toMatchObject({ status: 0 });
+  });
+});
+
+describe('chooseEncoding', () => {
+  it.each([
+    [undefined, null],
+    ['gzip, br', 'br'],
+    ['br;q=0.2, gzip;q=0.8', 'gzip'],
+    ['br;q=1, gzip;q=0.8', 'br'],
+    ['br;q=nonsense, gzip', 'gzip'],
+    [['deflate', 'br'], 'br'],
+  ])('%j → %s', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
   });
 });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -68,24 +68,4 @@ function withStatementCache(file: SQLite.Database): SqliteDatabase {
 function remember(handle: DatabaseHandle): DatabaseHandle {
   engines.set(handle.db, handle.engine);
   return handle;
-}
-
-/**
- * A text that stays the same only while no data has changed, whoever changed it (this process, another server
- * on the same database, the command-line tools): SQLite's data_version, which moves when another connection
- * commits, with this connection's own count of changed rows; PostgreSQL's current snapshot, which moves when
- * any transaction that wrote commits (or starts writing). Null for a database this module did not open.
- */
-export async function dataStamp(db: Kysely<Database>): Promise<string | null> {
-  const engine = engines.get(db);
-  if (engine === 'sqlite') {
-    const { rows } = await sql<{ stamp: string }>`
-      select (select data_version from pragma_data_version) || ':' || total_changes() as stamp`.execute(db);
-    return rows[0]?.stamp ?? null;
-  }
-  if (engine === 'postgres') {
-    const { rows } = await sql<{ stamp: string }>`select pg_current_snapshot()::text as stamp`.execute(db);
-    return rows[0]?.stamp ?? null;
-  }
-  return null;
 }

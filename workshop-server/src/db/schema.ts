@@ -8,7 +8,7 @@ export interface GlobalCustomerTable {
   username: string;
   /** Lower-cased, trimmed username: sign-in and uniqueness ignore case. */
   username_key: string;
-  /** "scrypt$<log2 N>$<r>$<p>$<salt>$<hash>" */
+  /** Argon2id in PHC form ("$argon2id$v=19$m=…,t=…,p=…$salt$hash"), or "scrypt$<log2 N>$<r>$<p>$<salt>$<hash>" from earlier versions. */
   password_hash: string;
   created_on: string;
 }
@@ -206,6 +206,20 @@ export interface PasswordResetTable {
   used_at: string | null;
 }
 
+/** Moves with every change of the owner's documents, in the same transaction. */
+export interface OwnerDataVersionTable {
+  owner_id: number;
+  /** A bigint: PostgreSQL hands it over as text. */
+  version: number | string;
+}
+
+export interface RateLimitTable {
+  key: string;
+  hits: number;
+  /** Epoch milliseconds; a bigint, so text from PostgreSQL. */
+  window_ends: number | string;
+}
+
 export interface Database {
   global_customer: GlobalCustomerTable;
   customer: CustomerTable;
@@ -226,6 +240,8 @@ export interface Database {
   chat: ChatTable;
   session: SessionTable;
   password_reset: PasswordResetTable;
+  owner_data_version: OwnerDataVersionTable;
+  rate_limit: RateLimitTable;
 }
 
 export type GlobalCustomerRow = Selectable<GlobalCustomerTable>;

@@ -36,7 +36,7 @@ export async function seedDemo(
   fs.writeFileSync(path.join(options.uploadsDir, 'logos', 'northside.svg'), logo('NM', '#1f6feb'));
   fs.writeFileSync(path.join(options.uploadsDir, 'logos', 'harbour.svg'), logo('HA', '#2da44e'));
 
-  await db.transaction().execute(async (trx) => {
+  const seeded = db.transaction().execute(async (trx) => {
     const insert = async <T extends keyof Database>(table: T, values: object): Promise<number> => {
       const row = await trx
         .insertInto(table)
@@ -242,5 +242,12 @@ export async function seedDemo(
       false,
     );
   });
+  try {
+    await seeded;
+  } catch (err) {
+    // Several servers starting at once on one empty database: the first seed wins, the others' roll back.
+    if (await db.selectFrom('global_customer').select('id').limit(1).executeTakeFirst()) return false;
+    throw err;
+  }
   return true;
 }

@@ -76,6 +76,16 @@ export class AccountsRepository {
       .execute();
   }
 
+  /** Sets a new hash only while the stored one is still `expected` (a reset in between wins). */
+  async replacePasswordHash(accountId: number, expected: string, passwordHash: string, db = this.db) {
+    await db
+      .updateTable('global_customer')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', accountId)
+      .where('password_hash', '=', expected)
+      .execute();
+  }
+
   /** The account's customer record with its first contact number and address. */
   async findProfile(accountId: number, db = this.db) {
     const customer = await db

@@ -91,6 +91,26 @@ export class ExpensesRepository {
       .executeTakeFirst();
   }
 
+  /** The owner's expenses carrying these identifiers, wherever they are now. */
+  async findExpensesByClientUuids(
+    ownerId: number,
+    clientUuids: string[],
+    db = this.db,
+  ): Promise<VehicleExpenseRow[]> {
+    const rows: VehicleExpenseRow[] = [];
+    for (const part of chunks(clientUuids)) {
+      rows.push(
+        ...(await db
+          .selectFrom('vehicle_expense')
+          .selectAll()
+          .where('owner_id', '=', ownerId)
+          .where('client_uuid', 'in', part)
+          .execute()),
+      );
+    }
+    return rows;
+  }
+
   findRefuelOfExpense(expenseId: number, db = this.db) {
     return db
       .selectFrom('vehicle_refuel_history')
@@ -117,6 +137,38 @@ export class ExpensesRepository {
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
+  }
+
+  /**
+   * Inserts many expenses, a statement per few hundred; answers their ids in the order given. Each statement
+   * takes its ids in the order of its rows on both engines; the identifiers the rows carry are checked
+   * against that, so a row can never be paired with another's id.
+   */
+  async insertExpenses(rows: NewVehicleExpense[], db = this.db): Promise<number[]> {
+    const ids: number[] = [];
+    for (const part of chunks(rows)) {
+      const made = await db
+        .insertInto('vehicle_expense')
+        .values(part)
+        .returning(['id', 'local_id', 'client_uuid'])
+        .execute();
+      made.sort((a, b) => a.id - b.id);
+      if (
+        made.length !== part.length ||
+        made.some(
+          (m, i) =>
+            m.local_id !== (part[i].local_id ?? null) || m.client_uuid !== (part[i].client_uuid ?? null),
+        )
+      ) {
+        throw new Error('the inserted expenses came back in another order than they were given');
+      }
+      ids.push(...made.map((m) => m.id));
+    }
+    return ids;
+  }
+
+  async insertRefuels(rows: NewVehicleRefuel[], db = this.db): Promise<void> {
+    for (const part of chunks(rows)) await db.insertInto('vehicle_refuel_history').values(part).execute();
   }
 
   async updateExpense(id: number, values: VehicleExpenseUpdate, db = this.db): Promise<void> {

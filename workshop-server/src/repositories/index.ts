@@ -5,7 +5,9 @@ import { AccountsRepository } from './accounts.repository';
 import { AppointmentsRepository } from './appointments.repository';
 import { ChatsRepository } from './chats.repository';
 import { ExpensesRepository } from './expenses.repository';
+import { OwnerVersionsRepository } from './owner-versions.repository';
 import { PasswordResetsRepository } from './password-resets.repository';
+import { RateLimitsRepository } from './rate-limits.repository';
 import { ReferenceRepository } from './reference.repository';
 import { SessionsRepository } from './sessions.repository';
 import { VehiclesRepository } from './vehicles.repository';
@@ -24,6 +26,8 @@ export interface Repositories {
   chats: ChatsRepository;
   reference: ReferenceRepository;
   appointments: AppointmentsRepository;
+  ownerVersions: OwnerVersionsRepository;
+  rateLimits: RateLimitsRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -39,5 +43,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     chats: new ChatsRepository(db),
     reference: new ReferenceRepository(db),
     appointments: new AppointmentsRepository(db),
+    ownerVersions: new OwnerVersionsRepository(db),
+    rateLimits: new RateLimitsRepository(db),
   };
 }

@@ -1,19 +1,43 @@
-import type { Insertable, Kysely } from 'kysely';
-import type { Database, SessionTable } from '../db/schema';
+import type { CompiledQuery, Insertable, Kysely } from 'kysely';
+import type { Database, SessionRow, SessionTable } from '../db/schema';
+
+export type SessionWithVersion = SessionRow & { data_version: number | string | null };
 
 export class SessionsRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  /**
+   * Looked up on every keyed request, with the owner's data version read in the same statement (the vehicle
+   * list needs both, and fast). Compiled once: building and compiling a query costs more than SQLite takes to
+   * run it, and about as much again as PostgreSQL's round trip.
+   */
+  private readonly byKeyHash: CompiledQuery<SessionWithVersion>;
+  private readonly byCookieHash: CompiledQuery<SessionWithVersion>;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.byKeyHash = this.withDataVersion('key_hash');
+    this.byCookieHash = this.withDataVersion('cookie_hash');
+  }
 
   async insert(values: Insertable<SessionTable>, db = this.db): Promise<void> {
     await db.insertInto('session').values(values).execute();
   }
 
-  findByKeyHash(keyHash: string, db = this.db) {
-    return db.selectFrom('session').selectAll().where('key_hash', '=', keyHash).executeTakeFirst();
+  async findByKeyHash(keyHash: string, db = this.db): Promise<SessionWithVersion | undefined> {
+    return (await db.executeQuery<SessionWithVersion>({ ...this.byKeyHash, parameters: [keyHash] })).rows[0];
   }
 
-  findByCookieHash(cookieHash: string, db = this.db) {
-    return db.selectFrom('session').selectAll().where('cookie_hash', '=', cookieHash).executeTakeFirst();
+  async findByCookieHash(cookieHash: string, db = this.db): Promise<SessionWithVersion | undefined> {
+    return (await db.executeQuery<SessionWithVersion>({ ...this.byCookieHash, parameters: [cookieHash] }))
+      .rows[0];
+  }
+
+  private withDataVersion(column: 'key_hash' | 'cookie_hash'): CompiledQuery<SessionWithVersion> {
+    return this.db
+      .selectFrom('session as s')
+      .leftJoin('owner_data_version as v', 'v.owner_id', 's.customer_id')
+      .selectAll('s')
+      .select('v.version as data_version')
+      .where(`s.${column}`, '=', '')
+      .compile();
   }
 
   async touch(id: number, at: string, db = this.db): Promise<void> {

@@ -84,6 +84,7 @@ export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { se
       const doc = await services.documents.vehicleListBody(
         owner.accountId,
         request.headers['accept-encoding'],
+        owner.dataVersion,
       );
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
       if (doc.encoding) reply.header('content-encoding', doc.encoding);

@@ -47,13 +47,7 @@ export function rateLimit(rule: RateLimitRule) {
   return { rateLimit: { max: rule.max, timeWindow: rule.windowMs } };
 }
 
-export class RateLimitedError extends Error {
-  /** HTTP 200 for the requests whose refusals the app shows; an HTTP error where it reads only the status. */
-  constructor(readonly httpStatus = 200) {
-    super('rate limited');
-    this.name = 'RateLimitedError';
-  }
-}
+export { RateLimitedError } from '../services/rate-limits';
 
 /** A service's result as the app reads it: status 1 with a success text, or 0 with every error. */
 export function answer(result: Result, success: string, extra: Record<string, unknown> = {}) {

@@ -1,9 +1,10 @@
-import type { Config } from '../config';
+import type { Config, RateLimitRule } from '../config';
 import type { Repositories } from '../repositories';
 import type { SessionRow } from '../db/schema';
 import { iso, type Clock } from './clock';
 import type { PasswordHasher } from './passwords';
 import { MAX_PASSWORD_LENGTH } from './passwords';
+import { RateLimitedError, type RateLimiter } from './rate-limits';
 import { newSecret, sha256 } from './tokens';
 
 export interface SignedIn {
@@ -15,6 +16,8 @@ export interface SignedIn {
 export interface Owner {
   accountId: number;
   sessionId: number;
+  /** The owner's data version when the session was looked up (see OwnerVersionsRepository). */
+  dataVersion: string;
 }
 
 /** Lower-cased and trimmed: sign-in and uniqueness of user names ignore case and stray blanks. */
@@ -34,16 +37,32 @@ export class AuthService {
     private readonly hasher: PasswordHasher,
     private readonly session: Config['session'],
     private readonly clock: Clock,
+    /** Tries per user name, beside the per-address limit of the route: guesses from many addresses add up. */
+    private readonly accountLimit?: { limiter: RateLimiter; rule: RateLimitRule },
   ) {}
 
-  /** A new session at every sign-in; null for a wrong user name or password (told apart by nothing). */
+  /**
+   * A new session at every sign-in; null for a wrong user name or password (told apart by nothing).
+   * Throws RateLimitedError once a user name has had too many tries, whether it names an account or not.
+   */
   async login(username: string, password: string): Promise<SignedIn | null> {
     if (password.length > MAX_PASSWORD_LENGTH) return null;
-    const account = await this.repos.accounts.findByUsernameKey(usernameKey(username));
+    const key = usernameKey(username);
+    if (this.accountLimit) {
+      const { allowed } = await this.accountLimit.limiter.hit('login-account', key, this.accountLimit.rule);
+      if (!allowed) throw new RateLimitedError();
+    }
+    const account = await this.repos.accounts.findByUsernameKey(key);
     const ok = account
       ? await this.hasher.verify(password, account.password_hash)
       : await this.hasher.verifyNobody(password);
     if (!account || !ok) return null;
+    await this.accountLimit?.limiter.refund('login-account', key);
+    if (this.hasher.needsRehash(account.password_hash)) {
+      // An older kind or cost: replaced now that the password is at hand, unless it changed meanwhile.
+      const rehashed = await this.hasher.hash(password);
+      await this.repos.accounts.replacePasswordHash(account.id, account.password_hash, rehashed);
+    }
 
     const now = this.clock();
     await this.repos.sessions.deleteStale(
@@ -80,7 +99,9 @@ export class AuthService {
     return this.check(await this.repos.sessions.findByCookieHash(sha256(token)));
   }
 
-  private async check(row: SessionRow | undefined): Promise<Owner | null> {
+  private async check(
+    row: (SessionRow & { data_version: number | string | null }) | undefined,
+  ): Promise<Owner | null> {
     if (!row) return null;
     const now = this.clock().getTime();
     const idle = now - Date.parse(row.last_seen_at);
@@ -90,6 +111,6 @@ export class AuthService {
       return null;
     }
     if (idle > TOUCH_INTERVAL_MS) await this.repos.sessions.touch(row.id, iso(new Date(now)));
-    return { accountId: row.customer_id, sessionId: row.id };
+    return { accountId: row.customer_id, sessionId: row.id, dataVersion: String(row.data_version ?? 0) };
   }
 }

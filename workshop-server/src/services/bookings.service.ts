@@ -206,7 +206,8 @@ export class BookingsService {
         );
       }
       const profile = await this.repos.accounts.findProfile(accountId, trx);
-      if (!profile.customer) return;
+      // The vehicle alone may have been added.
+      if (!profile.customer) return this.repos.ownerVersions.bump(accountId, trx);
       const own = profile.customer;
       await this.repos.accounts.updateCustomer(
         own.id,
@@ -248,6 +249,7 @@ export class BookingsService {
           trx,
         );
       }
+      await this.repos.ownerVersions.bump(accountId, trx);
     });
   }
 }

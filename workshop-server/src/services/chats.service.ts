@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
 import type { Repositories } from '../repositories';
 import { chatStamp, type Clock } from './clock';
 import { idOf, recordOf, typed } from './input';
@@ -13,13 +15,18 @@ export const CHAT_TEXTS = {
 
 export class ChatsService {
   constructor(
+    private readonly db: Kysely<Database>,
     private readonly repos: Repositories,
     private readonly clock: Clock,
   ) {}
 
   /** Marks every unread workshop message of the owner read (the app names no conversation). */
   async markRead(accountId: number): Promise<number> {
-    return this.repos.chats.markWorkshopMessagesRead(accountId, chatStamp(this.clock()));
+    return this.db.transaction().execute(async (trx) => {
+      const marked = await this.repos.chats.markWorkshopMessagesRead(accountId, chatStamp(this.clock()), trx);
+      if (marked > 0) await this.repos.ownerVersions.bump(accountId, trx);
+      return marked;
+    });
   }
 
   /**
@@ -62,15 +69,22 @@ export class ChatsService {
     if (errors.length > 0 || message === null || typeof locationId !== 'number') return { ok: false, errors };
     // The server's clock, not the phone's: conversations are ordered by this time.
     const stamp = chatStamp(this.clock());
-    const chatId = await this.repos.chats.insert({
-      customer_id: accountId,
-      business_entity_location_id: locationId,
-      vehicle_id: vehicleId as number | null,
-      user_id: userId as number | null,
-      message,
-      sent_by: 'CUST',
-      created_on: stamp,
-      customer_read_on: stamp,
+    const chatId = await this.db.transaction().execute(async (trx) => {
+      const id = await this.repos.chats.insert(
+        {
+          customer_id: accountId,
+          business_entity_location_id: locationId,
+          vehicle_id: vehicleId as number | null,
+          user_id: userId as number | null,
+          message,
+          sent_by: 'CUST',
+          created_on: stamp,
+          customer_read_on: stamp,
+        },
+        trx,
+      );
+      await this.repos.ownerVersions.bump(accountId, trx);
+      return id;
     });
     return { ok: true, chatId };
   }

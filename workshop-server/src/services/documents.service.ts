@@ -1,12 +1,9 @@
-import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
-import type { Kysely } from 'kysely';
-import { dataStamp } from '../db/database';
 import type { Repositories } from '../repositories';
-import type { Database, VehicleRow } from '../db/schema';
+import type { VehicleRow } from '../db/schema';
 import { collection } from './collections';
+import { EncodedBody, type EncodedDocument } from './encoded-body';
 
-const gzipAsync = promisify(gzip);
+export { acceptsGzip, type EncodedDocument } from './encoded-body';
 
 type Collection<T> = Record<string, T> | [];
 
@@ -40,84 +37,51 @@ function perVehicle<R extends { vehicle_id: number }, T>(
   return collection(vehicles.map((v) => [v.registration_number, collection(byVehicle.get(v.id) ?? [])]));
 }
 
-/** A document as the bytes of its JSON text, compressed when `encoding` says so. */
-export interface EncodedDocument {
-  body: Buffer;
-  encoding: 'gzip' | null;
-}
-
-/** Whether an Accept-Encoding header takes gzip (named, or through "*", with a weight above 0). */
-export function acceptsGzip(header: string | string[] | undefined): boolean {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  let gzipWeight: number | null = null;
-  let anyWeight: number | null = null;
-  for (const part of text.split(',')) {
-    const [name, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
-    const q = params.find((p) => p.startsWith('q='));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    if (name === 'gzip' || name === 'x-gzip') gzipWeight = weight;
-    else if (name === '*') anyWeight = weight;
-  }
-  const weight = gzipWeight ?? anyWeight ?? 0;
-  return Number.isFinite(weight) && weight > 0;
-}
-
-// Smaller texts gain too little from compression to pay for it.
-const GZIP_MIN_BYTES = 1024;
 // The cached lists of all owners together; the least recently read go first.
 const LIST_CACHE_BYTES = 64 * 1024 * 1024;
 
-class EncodedList {
-  private gzipped: Promise<Buffer> | null = null;
-  constructor(readonly json: Buffer) {}
-  get bytes(): number {
-    return this.json.length * 2;
-  }
-  async encoded(acceptEncoding: string | string[] | undefined): Promise<EncodedDocument> {
-    if (this.json.length < GZIP_MIN_BYTES || !acceptsGzip(acceptEncoding)) {
-      return { body: this.json, encoding: null };
-    }
-    this.gzipped ??= gzipAsync(this.json);
-    return { body: await this.gzipped, encoding: 'gzip' };
-  }
-}
-
 interface CachedList {
-  stamp: string;
-  ready: Promise<EncodedList>;
+  version: string;
+  ready: Promise<EncodedBody>;
   bytes: number;
 }
 
 /** Builds the documents the app keeps, shaped exactly as it reads them. */
 export class DocumentsService {
   /**
-   * Vehicle lists as made, by owner, each with the data stamp read before it was built. Building one for a
-   * long ledger and writing it as JSON costs far more than sending it, and the phone reloads it often; any
-   * change of the data, by anyone, changes the stamp, and a list is only used while the stamp is the same.
+   * Vehicle lists as made, by owner, each with the owner's data version read before it was built. Building
+   * one for a long ledger and writing it as JSON costs far more than sending it, and the phone reloads it
+   * often. Every change of an owner's documents moves that owner's version in the database, whichever
+   * process (or command-line tool) makes it, so a list is used only while its owner's version is the same,
+   * and nobody else's writes (nor a sign-in) touch it.
    */
   private readonly lists = new Map<number, CachedList>();
   private cachedBytes = 0;
+  private countriesReady: Promise<EncodedBody> | null = null;
 
-  constructor(
-    private readonly repos: Repositories,
-    private readonly db?: Kysely<Database>,
-  ) {}
+  constructor(private readonly repos: Repositories) {}
 
-  /** The owner's vehicle list as JSON bytes, gzip-compressed when `acceptEncoding` takes it. */
-  async vehicleListBody(accountId: number, acceptEncoding?: string | string[]): Promise<EncodedDocument> {
-    const stamp = this.db ? await dataStamp(this.db) : null;
-    if (stamp === null) return this.encodeVehicleList(accountId).then((l) => l.encoded(acceptEncoding));
+  /**
+   * The owner's vehicle list as JSON bytes, compressed as `acceptEncoding` allows. `knownVersion` is the
+   * owner's data version when it was read just before (with the session), to spare a query.
+   */
+  async vehicleListBody(
+    accountId: number,
+    acceptEncoding?: string | string[],
+    knownVersion?: string,
+  ): Promise<EncodedDocument> {
+    const version = knownVersion ?? (await this.repos.ownerVersions.read(accountId));
     const hit = this.lists.get(accountId);
-    if (hit && hit.stamp === stamp) {
+    if (hit && hit.version === version) {
       // Most recently read goes last.
       this.lists.delete(accountId);
       this.lists.set(accountId, hit);
       return (await hit.ready).encoded(acceptEncoding);
     }
     if (hit) this.drop(accountId, hit);
-    const entry: CachedList = { stamp, ready: this.encodeVehicleList(accountId), bytes: 0 };
+    const entry: CachedList = { version, ready: this.encodeVehicleList(accountId), bytes: 0 };
     this.lists.set(accountId, entry);
-    let list: EncodedList;
+    let list: EncodedBody;
     try {
       list = await entry.ready;
     } catch (err) {
@@ -132,8 +96,8 @@ export class DocumentsService {
     return list.encoded(acceptEncoding);
   }
 
-  private async encodeVehicleList(accountId: number): Promise<EncodedList> {
-    return new EncodedList(Buffer.from(JSON.stringify(await this.vehicleList(accountId))));
+  private async encodeVehicleList(accountId: number): Promise<EncodedBody> {
+    return EncodedBody.of(await this.vehicleList(accountId));
   }
 
   private drop(accountId: number, entry: CachedList) {
@@ -271,6 +235,15 @@ export class DocumentsService {
 
   async countries() {
     return { Countrys: await this.repos.reference.listCountries() };
+  }
+
+  /** The country document as made once: the rows come from the migrations and change only with a new one. */
+  countriesBody(): Promise<EncodedBody> {
+    this.countriesReady ??= this.countries().then(EncodedBody.of, (err: unknown) => {
+      this.countriesReady = null;
+      throw err;
+    });
+    return this.countriesReady;
   }
 
   /** Conversations keyed by workshop location name, messages in conversation order. */

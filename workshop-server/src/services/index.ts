@@ -14,6 +14,7 @@ import { InvoicesService } from './invoices.service';
 import { PasswordResetService } from './password-reset.service';
 import type { PasswordHasher } from './passwords';
 import { ProfileService } from './profile.service';
+import type { RateLimiter } from './rate-limits';
 import { SyncService } from './sync.service';
 import { UploadsService } from './uploads.service';
 import { VehiclesService } from './vehicles.service';
@@ -44,11 +45,15 @@ export function createServices(deps: {
   mailer: Mailer;
   config: Config;
   clock: Clock;
+  rateLimiter: RateLimiter;
 }): Services {
-  const { db, background, repos, hasher, mailer, config, clock } = deps;
+  const { db, background, repos, hasher, mailer, config, clock, rateLimiter } = deps;
   const uploads = UploadsService.forConfig(config, repos, clock);
   return {
-    auth: new AuthService(repos, hasher, config.session, clock),
+    auth: new AuthService(repos, hasher, config.session, clock, {
+      limiter: rateLimiter,
+      rule: config.rateLimits.loginAccount,
+    }),
     accounts: new AccountsService(db, repos, hasher, clock),
     passwordReset: new PasswordResetService(
       db,
@@ -59,13 +64,13 @@ export function createServices(deps: {
       clock,
       background,
     ),
-    documents: new DocumentsService(repos, db),
+    documents: new DocumentsService(repos),
     sync: new SyncService(db, repos, clock),
     vehicles: new VehiclesService(db, repos, clock, uploads),
     profile: new ProfileService(db, repos),
     bookings: new BookingsService(db, repos, clock),
-    chats: new ChatsService(repos, clock),
-    workshops: new WorkshopsService(repos, clock),
+    chats: new ChatsService(db, repos, clock),
+    workshops: new WorkshopsService(db, repos, clock),
     uploads,
     invoices: new InvoicesService(repos, clock),
     workshopAdmin: new WorkshopAdminService(db, repos, clock),

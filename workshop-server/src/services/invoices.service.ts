@@ -1,4 +1,3 @@
-import PDFDocument from 'pdfkit';
 import type { Repositories } from '../repositories';
 import type { Clock } from './clock';
 
@@ -63,7 +62,9 @@ export class InvoicesService {
     };
   }
 
-  pdf(invoice: InvoiceData): Promise<Buffer> {
+  async pdf(invoice: InvoiceData): Promise<Buffer> {
+    // Loaded with the first invoice: it is large, and most starts of the server never show one.
+    const { default: PDFDocument } = await import('pdfkit');
     const doc = new PDFDocument({
       size: 'A4',
       margin: 50,

@@ -96,6 +96,7 @@ export class ProfileService {
         // No address on file yet: the fields typed start one.
         await this.repos.accounts.insertAddress({ customer_id: own.id, ...values }, trx);
       }
+      await this.repos.ownerVersions.bump(accountId, trx);
       return { ok: true };
     });
   }

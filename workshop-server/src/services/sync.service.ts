@@ -1,5 +1,12 @@
 import type { Kysely } from 'kysely';
-import type { Database, VehicleExpenseRow, VehicleRefuelRow, VehicleRow } from '../db/schema';
+import type {
+  Database,
+  NewVehicleExpense,
+  NewVehicleRefuel,
+  VehicleExpenseRow,
+  VehicleRefuelRow,
+  VehicleRow,
+} from '../db/schema';
 import type { Repositories } from '../repositories';
 import type { ExpenseContent, RefuelContent } from '../repositories/expenses.repository';
 import { iso, type Clock } from './clock';
@@ -110,6 +117,12 @@ function refuelFields(record: Record<string, unknown>) {
 type ExpenseFields = ReturnType<typeof expenseFields>;
 type RefuelFields = ReturnType<typeof refuelFields>;
 
+/** A new record of the post, kept until the vehicle's records are sent to the database together. */
+interface PendingInsert {
+  expense: NewVehicleExpense;
+  refuel: Omit<NewVehicleRefuel, 'vehicle_expense_id'> | null;
+}
+
 /** What the phone gave as the deletion time, when it reads as a time at all. */
 function deletionTime(record: Record<string, unknown>, now: Date): string {
   const v = record.deleted_on;
@@ -198,6 +211,7 @@ export class SyncService {
         }
         await new VehicleSync(trx, this.repos, accountId, vehicle, rego, now, info).apply(expenses, refuels);
       }
+      await this.repos.ownerVersions.bump(accountId, trx);
     });
     return info;
   }
@@ -214,6 +228,15 @@ class VehicleSync {
   /** Content writes, by record id (the last write of a record wins, as it would one by one), sent in batches. */
   private readonly pendingExpenses = new Map<number, ExpenseContent>();
   private readonly pendingRefuels = new Map<number, RefuelContent>();
+  /**
+   * New records, in the order of the post, inserted together (a phone back from a week offline posts
+   * hundreds, and one statement per record made that post take most of a second on PostgreSQL). Until then a
+   * later copy of one in the same post changes or deletes it here, as it would the stored record.
+   */
+  private readonly pendingInserts: PendingInsert[] = [];
+  private readonly pendingByUuid = new Map<string, PendingInsert>();
+  /** The owner's records with the identifiers the post names, read up front; a missing one is known absent. */
+  private readonly uuidRows = new Map<string, VehicleExpenseRow | undefined>();
 
   constructor(
     private readonly trx: Kysely<Database>,
@@ -246,10 +269,19 @@ class VehicleSync {
 
   private async readAhead(expenses: Array<[string, unknown]>): Promise<void> {
     const ids = new Set<number>();
+    const uuids = new Set<string>();
     for (const [key, record] of expenses) {
       const id = isRecord(record) && record.id !== undefined && record.id !== null ? String(record.id) : key;
       const marker = readMarker(id);
       if (marker.kind === 'update') ids.add(marker.serverId);
+      const named = marker.kind === 'insert' || (marker.kind === 'delete' && marker.target.kind === 'insert');
+      const uuid = named && isRecord(record) ? record.client_uuid : undefined;
+      if (typeof uuid === 'string' && CLIENT_UUID.test(uuid)) uuids.add(uuid);
+    }
+    if (uuids.size > 0) {
+      for (const uuid of uuids) this.uuidRows.set(uuid, undefined);
+      const rows = await this.repos.expenses.findExpensesByClientUuids(this.accountId, [...uuids], this.trx);
+      for (const row of rows) this.uuidRows.set(row.client_uuid!, row);
     }
     if (ids.size === 0) return;
     const rows = await this.repos.expenses.findExpenses([...ids], this.vehicle.id, this.trx);
@@ -269,8 +301,20 @@ class VehicleSync {
     return this.refuelRows.get(expenseId) ?? this.repos.expenses.findRefuelOfExpense(expenseId, this.trx);
   }
 
-  /** Sends the batched content writes; runs before anything reads a record's content from the database. */
+  /** Sends the batched writes; runs before anything reads a record's content from the database. */
   private async flush(): Promise<void> {
+    if (this.pendingInserts.length > 0) {
+      const inserts = this.pendingInserts.splice(0);
+      this.pendingByUuid.clear();
+      const ids = await this.repos.expenses.insertExpenses(
+        inserts.map((p) => p.expense),
+        this.trx,
+      );
+      const refuels = inserts.flatMap((p, i) =>
+        p.refuel ? [{ ...p.refuel, vehicle_expense_id: ids[i] }] : [],
+      );
+      await this.repos.expenses.insertRefuels(refuels, this.trx);
+    }
     if (this.pendingExpenses.size > 0) {
       await this.repos.expenses.updateExpenseContents([...this.pendingExpenses.values()], this.trx);
       this.pendingExpenses.clear();
@@ -304,7 +348,8 @@ class VehicleSync {
   }
 
   /** The record an earlier post made under this identifier, wherever it is now. */
-  private byClientUuid(uuid: string) {
+  private async byClientUuid(uuid: string) {
+    if (this.uuidRows.has(uuid)) return this.uuidRows.get(uuid);
     return this.repos.expenses.findExpenseByClientUuid(this.accountId, uuid, this.trx);
   }
 
@@ -317,6 +362,25 @@ class VehicleSync {
     const fields = expenseFields(record);
     const refuelValues = refuel ? refuelFields(refuel) : null;
     const uuid = clientUuidOf(record);
+    const pending = uuid === null ? undefined : this.pendingByUuid.get(uuid);
+    if (pending) {
+      // The same new record twice in one post: the later copy's content wins, as for a stored one.
+      if (pending.expense.deleted_on === null) {
+        pending.expense = {
+          ...pending.expense,
+          ...fields,
+          created_on: fields.created_on ?? pending.expense.created_on,
+        };
+        if (pending.refuel && refuelValues) {
+          pending.refuel = {
+            ...pending.refuel,
+            ...refuelValues,
+            created_on: refuelValues.created_on ?? pending.refuel.created_on,
+          };
+        }
+      }
+      return;
+    }
     const earlier = uuid === null ? undefined : await this.byClientUuid(uuid);
     if (earlier) {
       if (earlier.vehicle_id !== this.vehicle.id) {
@@ -327,8 +391,8 @@ class VehicleSync {
       if (earlier.deleted_on === null) await this.writeExpense(earlier.id, fields, refuelValues);
       return;
     }
-    const expenseId = await this.repos.expenses.insertExpense(
-      {
+    const insert: PendingInsert = {
+      expense: {
         vehicle_id: this.vehicle.id,
         ...fields,
         created_on: fields.created_on ?? iso(this.now),
@@ -337,20 +401,15 @@ class VehicleSync {
         local_id: localId,
         client_uuid: uuid,
       },
-      this.trx,
-    );
-    if (refuelValues) {
-      await this.repos.expenses.insertRefuel(
-        {
-          vehicle_id: this.vehicle.id,
-          vehicle_expense_id: expenseId,
-          ...refuelValues,
-          created_on: refuelValues.created_on ?? iso(this.now),
-          deleted_on: null,
-        },
-        this.trx,
-      );
-    }
+      refuel: refuelValues && {
+        vehicle_id: this.vehicle.id,
+        ...refuelValues,
+        created_on: refuelValues.created_on ?? iso(this.now),
+        deleted_on: null,
+      },
+    };
+    this.pendingInserts.push(insert);
+    if (uuid !== null) this.pendingByUuid.set(uuid, insert);
   }
 
   private async update(
@@ -378,9 +437,13 @@ class VehicleSync {
       this.pendingRefuels.set(existingRefuel.id, { id: existingRefuel.id, ...refuelValues });
   }
 
-  private forget(expenseId: number) {
+  /** Drops what was read ahead about a record this post has just deleted. */
+  private forget(expenseId: number, at: string) {
     this.expenseRows.delete(expenseId);
     this.refuelRows.delete(expenseId);
+    for (const [uuid, row] of this.uuidRows) {
+      if (row?.id === expenseId) this.uuidRows.set(uuid, { ...row, deleted_on: at });
+    }
   }
 
   private async softDelete(key: string, target: TargetMarker, record: Record<string, unknown>) {
@@ -389,10 +452,19 @@ class VehicleSync {
       // A new record deleted on the phone: only an earlier post of it can have reached the server, and only
       // its identifier can tell which record that made.
       const uuid = clientUuidOf(record);
+      const pending = uuid === null ? undefined : this.pendingByUuid.get(uuid);
+      if (pending) {
+        // Made earlier in this same post: it is stored deleted, as one by one it would have been.
+        if (pending.expense.deleted_on === null) {
+          pending.expense = { ...pending.expense, deleted_on: at };
+          if (pending.refuel) pending.refuel = { ...pending.refuel, deleted_on: at };
+        }
+        return;
+      }
       const earlier = uuid === null ? undefined : await this.byClientUuid(uuid);
       if (earlier && earlier.vehicle_id === this.vehicle.id && earlier.deleted_on === null) {
         await this.repos.expenses.softDeleteExpense(earlier.id, at, this.trx);
-        this.forget(earlier.id);
+        this.forget(earlier.id, at);
       }
       return;
     }
@@ -400,7 +472,7 @@ class VehicleSync {
     if (!existing) this.info.push(SYNC_TEXTS.missing(this.rego, key));
     else if (existing.deleted_on === null) {
       await this.repos.expenses.softDeleteExpense(existing.id, at, this.trx);
-      this.forget(existing.id);
+      this.forget(existing.id, at);
     }
   }
 }

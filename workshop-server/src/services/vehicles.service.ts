@@ -61,6 +61,7 @@ export class VehiclesService {
             },
             trx,
           );
+          await this.repos.ownerVersions.bump(accountId, trx);
           return { ok: true, vehicleId };
         })
         // Two adds of the plate at once both pass the check above; the index lets one of them in.
@@ -98,6 +99,7 @@ export class VehiclesService {
         const values = fieldsOf(vehicle, existing);
         await this.repos.vehicles.update(existing.id, { registration_number: registration, ...values }, trx);
         if (values.stored_image_url !== existing.stored_image_url) dropped = existing.stored_image_url;
+        await this.repos.ownerVersions.bump(accountId, trx);
         return { ok: true };
       })
       .catch((err: unknown): Result => {
@@ -115,7 +117,10 @@ export class VehiclesService {
     if (typeof vehicleId !== 'number') return { ok: false, errors: [VEHICLE_TEXTS.notYours] };
     const existing = await this.repos.access.vehicle(accountId, vehicleId);
     if (!existing) return { ok: false, errors: [VEHICLE_TEXTS.notYours] };
-    await this.repos.vehicles.softDelete(existing.id, iso(this.clock()));
+    await this.db.transaction().execute(async (trx) => {
+      await this.repos.vehicles.softDelete(existing.id, iso(this.clock()), trx);
+      await this.repos.ownerVersions.bump(accountId, trx);
+    });
     await this.uploads.unnamed(existing.stored_image_url);
     return { ok: true };
   }

@@ -140,6 +140,7 @@ export class WorkshopAdminService {
           trx,
         );
       }
+      await this.repos.ownerVersions.bump(account.id, trx);
       return id;
     });
     const total = centsText(amounts.reduce((a, b) => a + b, 0));
@@ -211,15 +212,22 @@ export class WorkshopAdminService {
       if (!user) throw new AdminError(`Nobody named "${input.from}" works at ${location.shop_name}.`);
     }
 
-    const chatId = await this.repos.chats.insert({
-      customer_id: account.id,
-      business_entity_location_id: location.id,
-      vehicle_id: vehicleId,
-      user_id: user?.id ?? null,
-      message,
-      sent_by: 'USER',
-      created_on: chatStamp(this.clock()),
-      customer_read_on: null,
+    const chatId = await this.db.transaction().execute(async (trx) => {
+      const id = await this.repos.chats.insert(
+        {
+          customer_id: account.id,
+          business_entity_location_id: location.id,
+          vehicle_id: vehicleId,
+          user_id: user?.id ?? null,
+          message,
+          sent_by: 'USER',
+          created_on: chatStamp(this.clock()),
+          customer_read_on: null,
+        },
+        trx,
+      );
+      await this.repos.ownerVersions.bump(account.id, trx);
+      return id;
     });
     return `Message ${chatId} from ${location.shop_name}${user ? ` (${user.name})` : ''} added to the conversation of "${account.username}".`;
   }

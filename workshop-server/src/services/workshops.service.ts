@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
 import type { Repositories } from '../repositories';
 import { iso, type Clock } from './clock';
 
@@ -8,6 +10,7 @@ export const WORKSHOP_TEXTS = {
 
 export class WorkshopsService {
   constructor(
+    private readonly db: Kysely<Database>,
     private readonly repos: Repositories,
     private readonly clock: Clock,
   ) {}
@@ -28,7 +31,10 @@ export class WorkshopsService {
     if (!location) {
       return { status: 1, step: 'step1', messages: { info: [[WORKSHOP_TEXTS.notRegistered]] } };
     }
-    await this.repos.workshops.addPreferred(accountId, location.id, iso(this.clock()));
+    await this.db.transaction().execute(async (trx) => {
+      await this.repos.workshops.addPreferred(accountId, location.id, iso(this.clock()), trx);
+      await this.repos.ownerVersions.bump(accountId, trx);
+    });
     return {
       status: 1,
       step: 'step2',

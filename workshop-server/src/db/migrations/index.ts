@@ -5,6 +5,7 @@ import { referenceData } from './0002-reference-data';
 import { invoicesAndBookings } from './0003-invoices-and-bookings';
 import { clientUuid } from './0004-client-uuid';
 import { onePlatePerOwner } from './0005-one-plate-per-owner';
+import { sharedState } from './0006-shared-state';
 import { workshopPositions } from './0007-workshop-positions';
 
 /** Names sort in the order they run; never rename or edit one that has shipped, add a new one. */
@@ -15,6 +16,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0003-invoices-and-bookings': invoicesAndBookings(engine),
     '0004-client-uuid': clientUuid,
     '0005-one-plate-per-owner': onePlatePerOwner,
+    '0006-shared-state': sharedState,
     '0007-workshop-positions': workshopPositions,
   };
 }
