@@ -1,5 +1,6 @@
-// The ledger's public entry: what the shell and other features may use.
-export { installLedger } from './install';
+// The ledger's public entry: what the shell and other features may use. The install is not in it: main.ts
+// and tests import ./install themselves, and a feature whose dialog uses the ledger would otherwise loop
+// back to itself through the ledger's dialogs.
 export { addExpense } from './ledger';
 export { calculateFuelAndEconomy } from './economy';
 export { syncExpenses } from './sync';

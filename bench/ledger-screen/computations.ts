@@ -4,7 +4,8 @@ import { fakePlatform } from '../../app/platform/testing/fakes';
 import type { Http, HttpRequest, HttpResponse } from '../../app/platform/types';
 import { createSession, type Session } from '../../app/session';
 import { readSettings } from '../../app/settings';
-import { calculateFuelAndEconomy, installLedger, syncExpenses } from '../../app/ledger';
+import { calculateFuelAndEconomy, syncExpenses } from '../../app/ledger';
+import { installLedger } from '../../app/ledger/install';
 import type { VehicleListDocument } from '../../app/server/documents';
 
 export const REGO = 'DRV 101';

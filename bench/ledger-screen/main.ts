@@ -7,7 +7,7 @@ import 'vant/es/style/base.css';
 import { createSession, sessionKey, autoLoadVehicleVisitsJson } from '../../app/session';
 import { readSettings } from '../../app/settings';
 import { webPlatform } from '../../app/platform/web';
-import { installLedger } from '../../app/ledger';
+import { installLedger } from '../../app/ledger/install';
 import TabExpense from '../../app/ledger/TabExpense.vue';
 import TabDash from '../../app/vehicles/TabDash.vue';
 
