@@ -6,7 +6,6 @@ import { formatLocal } from '../common/dates';
 import type { HttpBody } from '../platform/types';
 import type {
   AddToPreferenceAnswer,
-  AddVehicleAnswer,
   Additional,
   Address,
   Chat,
@@ -14,7 +13,6 @@ import type {
   CountryDocument,
   Customer,
   CustomerContactNumber,
-  FindOwnerAnswer,
   GlobalCustomer,
   GlobalDataDocument,
   LoginAnswer,
@@ -29,7 +27,6 @@ import type {
   Id,
 } from './documents';
 import {
-  type Answer,
   type Outcome,
   type ServerContext,
   currentKey,
@@ -142,57 +139,6 @@ export function addExistingCustomerService(
   });
 }
 
-export function updateCustomer(
-  ctx: ServerContext,
-  id: Id | null | undefined,
-  records: {
-    Customer?: Customer | null;
-    CustomerContactNumber?: CustomerContactNumber | null;
-    Address?: Address | null;
-  },
-): Promise<Outcome<StatusAnswer>> {
-  return postJson(ctx, withQuery('customer/angular-update', 'id', id), {
-    Customer: records.Customer,
-    CustomerContactNumber: records.CustomerContactNumber,
-    Address: records.Address,
-    auth_key: currentKey(ctx),
-  });
-}
-
-export function updateVehicle(
-  ctx: ServerContext,
-  id: Id | null | undefined,
-  Vehicle: Vehicle,
-): Promise<Outcome<StatusAnswer>> {
-  return postJson(ctx, withQuery('vehicle/angular-update', 'id', id), { Vehicle, auth_key: currentKey(ctx) });
-}
-
-export function addVehicle(ctx: ServerContext, Vehicle: Vehicle): Promise<Outcome<AddVehicleAnswer>> {
-  return postJson(ctx, 'customer-app/add-vehicle', { Vehicle, auth_key: currentKey(ctx) });
-}
-
-export function deleteVehicle(ctx: ServerContext, id: Id | null | undefined): Promise<Outcome<StatusAnswer>> {
-  return postJson(ctx, withQuery('customer-app/delete-vehicle', 'id', id), { auth_key: currentKey(ctx) });
-}
-
-/** The photo part's fixed members; its file name is the default for callers that send none of their own. */
-export const photoPart = { name: 'file', filename: 'XYZ.jpg', contentType: 'image/jpeg;base64,' } as const;
-
-/**
- * The photo upload: one multipart part carrying the camera's base64 text itself, no key (the cookies go
- * along). The answer is not read: any success status is a success, with whatever object it held.
- */
-export function imageUpload(
-  ctx: ServerContext,
-  folder: string,
-  base64: string,
-  filename: string = photoPart.filename,
-): Promise<Outcome<Answer>> {
-  const body: HttpBody = { kind: 'multipart', parts: [{ ...photoPart, filename, content: base64 }] };
-  const url = joinUrl(ctx.appUrl, withQuery('file/image-upload-android', 'folder', folder));
-  return send(ctx, { method: 'POST', url, body }, (text) => parseAnswer(text) ?? {});
-}
-
 export function customerReadOnChat(ctx: ServerContext): Promise<Outcome<StatusAnswer>> {
   return postJson(ctx, 'chat/customer-read-on-chat', { auth_key: currentKey(ctx) });
 }
@@ -213,12 +159,6 @@ export function addToPreference(
 ): Promise<Outcome<AddToPreferenceAnswer>> {
   return postJson(ctx, withQuery('gmap/add-to-preference', 'shop_name', shop_name), {
     auth_key: currentKey(ctx),
-  });
-}
-
-export function findOwner(ctx: ServerContext, registration_no: string): Promise<Outcome<FindOwnerAnswer>> {
-  return postJson(ctx, withQuery('customer-app/find-owner', 'registration_no', registration_no), {
-    registration_no,
   });
 }
 
@@ -333,3 +273,6 @@ function appointmentForWire(record: ServiceAppointment | null | undefined): unkn
   }
   return copy;
 }
+// The vehicle and profile screens' requests live apart, so they load with those screens; they are part
+// of the catalogue all the same.
+export * from './vehicle-requests';

@@ -108,3 +108,13 @@ export function stepActive(active: number, count: number, delta: 1 | -1): number
   if (active < 0 || active >= count) return delta > 0 ? 0 : count - 1;
   return (active + delta + count) % count;
 }
+
+let fieldCount = 0;
+
+/**
+ * A prefix for one field's element ids (input, label, list, options): unique within the page. A counter
+ * rather than Vue's useId, which would otherwise weigh on the sign-in screen's code.
+ */
+export function nextFieldId(): string {
+  return `suggest-${++fieldCount}`;
+}

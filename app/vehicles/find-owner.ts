@@ -2,7 +2,7 @@
 // it is built, the field and the result start empty.
 
 import { reactive } from 'vue';
-import * as api from '../server/catalogue';
+import * as api from '../server/vehicle-requests';
 import type { FindOwnerAnswer } from '../server/documents';
 import type { Session } from '../session';
 import { numberText } from '../common/convert';

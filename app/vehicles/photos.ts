@@ -3,7 +3,7 @@
 
 import { reactive, toRaw } from 'vue';
 import type { CameraOptions, Platform, TimerHandle } from '../platform/types';
-import * as api from '../server/catalogue';
+import * as api from '../server/vehicle-requests';
 import type { Id, Vehicle } from '../server/documents';
 import type { ServerContext } from '../server/request';
 import { joinUrl } from '../server/request';

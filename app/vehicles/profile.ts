@@ -1,10 +1,11 @@
 // The owner's profile on the account tab and in the update customer dialog, which edits the vehicle
 // list's customer records themselves.
 
-import * as api from '../server/catalogue';
+import * as api from '../server/vehicle-requests';
 import type { Address, Messages, VehicleListDocument } from '../server/documents';
 import { statusIs } from '../server/request';
 import type { Session } from '../session';
+import { openDialog } from '../shell/dialogs';
 import { entries } from '../common/collections';
 import { shownText } from './vehicles';
 
@@ -41,8 +42,30 @@ export type AddressField = 'street_1' | 'street_2' | 'state' | 'city' | 'post_co
 
 /** A typed address field; an owner without an address record gets one holding the fields typed. */
 export function setAddressField(list: VehicleListDocument, field: AddressField, value: string): void {
-  if (!isRecord(list.Address)) list.Address = {};
-  list.Address[field] = value;
+  setProfileField(list, 'Address', field, value);
+}
+
+export type ProfileRecord = 'Customer' | 'CustomerContactNumber' | 'Address';
+
+/**
+ * A typed field of one of the three records, written into the record itself; a record the list lacks is
+ * started by its first typed field, so nothing typed is lost.
+ */
+export function setProfileField(
+  list: VehicleListDocument,
+  record: ProfileRecord,
+  field: string,
+  value: string,
+): void {
+  if (!isRecord(list[record])) list[record] = {};
+  (list[record] as Record<string, unknown>)[field] = value;
+}
+
+/** `upadateCustomer`: the update customer dialog on the vehicle list's own records. */
+export function upadateCustomer(session: Session): void {
+  session.messages = {};
+  session.handles.upadateCustomerDialogId?.close();
+  openDialog(session, 'upadateCustomerDialogId');
 }
 
 /** The preferred workshops table: numbered from 1, in collection order. */

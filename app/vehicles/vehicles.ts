@@ -3,7 +3,7 @@
 
 import { clone, entries, isCollection, pushToArray } from '../common/collections';
 import { numberText } from '../common/convert';
-import * as api from '../server/catalogue';
+import * as api from '../server/vehicle-requests';
 import type { GlobalDataDocument, Id, Messages, Vehicle, VehicleListDocument } from '../server/documents';
 import { statusIs } from '../server/request';
 import type { Session } from '../session';
