@@ -75,14 +75,14 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'account/vehicles',
         name: 'tab.account-vehicles',
-        ...placeholder('account-vehicles'),
+        component: () => import('./vehicles/AccountVehicles.vue'),
         meta: { tab: 'account', title: 'Vehicles' },
       },
       {
         path: 'account/workshops',
         name: 'tab.account-workshops',
-        ...placeholder('prefered-workshops'),
-        meta: { tab: 'account', title: 'Vehicles' },
+        component: () => import('./vehicles/PreferedWorkshops.vue'),
+        meta: { tab: 'account', title: 'Prefered workshops' },
       },
       // The shell has no slot for the sign-in route: it is where the app stands while signed out.
       {

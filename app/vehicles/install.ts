@@ -1,11 +1,21 @@
 import type { Session } from '../session';
-import { registerDialog } from '../shell/dialogs';
+import { registerDialog, type DialogDefaults } from '../shell/dialogs';
+import type { VehicleDialog } from './dialog-loaders';
+import { initVehicleState } from './state';
 
 // The vehicles feature's only subscription point on the session.
 
-export function installVehicles(_session: Session): void {
-  registerDialog('openVehicleSelectDialogId', () => import('./OpenVehicleSelect.vue'), {
-    look: 'plain',
-    size: 'extra-small',
-  });
+const looks: Record<VehicleDialog, DialogDefaults> = {
+  openVehicleSelectDialogId: { look: 'plain', size: 'extra-small' },
+  addVehicleDialogId: { look: 'default', size: 'medium' },
+  updateVehicleTabDialogId: { look: 'default', size: 'medium' },
+  imageUploadDialogId: { look: 'plain', size: 'medium' },
+  upadateCustomerDialogId: { look: 'plain', size: 'medium' },
+};
+
+export function installVehicles(session: Session): void {
+  initVehicleState(session);
+  for (const name of Object.keys(looks) as VehicleDialog[]) {
+    registerDialog(name, () => import('./dialog-loaders').then((m) => m.vehicleDialogs[name]()), looks[name]);
+  }
 }

@@ -4,6 +4,7 @@ import type { GlobalDataDocument, VehicleListDocument } from '../../server/docum
 import { createSession, type Session } from '../../session';
 import { customAlert } from '../../shell/alert';
 import { readSettings } from '../../settings';
+import { installVehicles } from '../install';
 
 export function vehicleGlobalData(): GlobalDataDocument {
   return {
@@ -74,6 +75,7 @@ export function vehicleSession(document: VehicleListDocument | null = ownerVehic
     hostname: '127.0.0.1',
     alert: (message) => customAlert(session, message),
   });
+  installVehicles(session);
   session.auth_key = 'key-1';
   session.isLoggedIn = true;
   session.globalData = vehicleGlobalData();
