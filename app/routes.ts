@@ -13,12 +13,6 @@ declare module 'vue-router' {
 
 const rego = (session: Session) => session.selectedVehicleRego ?? '';
 
-/** A screen not built yet: the shared placeholder, under the screen's layout name. */
-const placeholder = (screen: string) => ({
-  component: () => import('./shell/ScreenPlaceholder.vue'),
-  props: { screen },
-});
-
 /** Every feature screen is its own chunk, so the sign-in screen loads none of them. */
 export const routes: RouteRecordRaw[] = [
   {
