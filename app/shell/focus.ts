@@ -10,10 +10,12 @@ const TABBABLE = [
   '[tabindex]:not([tabindex="-1"])',
 ].join(',');
 
+// Text fields, and the drop-down buttons that stand for a field (the refuel form's "Fuel").
 const FIELD = [
   'input:not([disabled]):not([type="hidden"])',
   'select:not([disabled])',
   'textarea:not([disabled])',
+  'button[aria-haspopup="listbox"]:not([disabled])',
 ].join(',');
 
 function shown(element: HTMLElement): boolean {
