@@ -6,7 +6,9 @@ import { expectNoSeriousA11yViolations } from './a11y';
 import { readOutbox, useE2E } from './harness';
 
 // Many sign-ins in one file; the server's limit on them is not what this file tests.
-const e2e = useE2E({ env: { RATE_LIMIT_LOGIN: '500/1m', RATE_LIMIT_RESET: '100/15m', RATE_LIMIT_SIGNUP: '100/1h' } });
+const e2e = useE2E({
+  env: { RATE_LIMIT_LOGIN: '500/1m', RATE_LIMIT_RESET: '100/15m', RATE_LIMIT_SIGNUP: '100/1h' },
+});
 
 // Requests held by page.route must not be answered by the app's service worker instead.
 const noWorker: BrowserContextOptions = { serviceWorkers: 'block' };
@@ -87,13 +89,18 @@ async function newOwner(page: Page, name: string) {
   return { username: name, password: 'long-enough-pw', rego: `${name.toUpperCase().slice(0, 4)} 1` };
 }
 
-async function addRefuelWithKeyboard(page: Page, values: { quantity: string; cost: string; odometer: string }) {
+async function addRefuelWithKeyboard(
+  page: Page,
+  values: { quantity: string; cost: string; odometer: string },
+) {
   await tab(page, 'Add Expense').focus();
   await page.keyboard.press('Enter');
   await expect.poll(() => topDialog(page).locator('.dialog-title').innerText()).toBe('Expense Type');
   await tabTo(page, (f) => f.role === 'radio' && f.text === 'Fuel');
   await page.keyboard.press('Space');
-  await expect.poll(() => topDialog(page).locator('.dialog-title').innerText()).toMatch(/^Add Refuel Record- /);
+  await expect
+    .poll(() => topDialog(page).locator('.dialog-title').innerText())
+    .toMatch(/^Add Refuel Record- /);
   // Focus starts on the form's first field, the "Fuel" drop-down.
   await expect.poll(async () => (await focused(page)).text).toMatch(/^Fuel: /);
   await tabTo(page, (f) => f.name === 'fuel_quantity');
@@ -180,8 +187,13 @@ describe('keyboard and screen reader', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => title(page).innerText()).toBe('Expense Log- DRV 101');
     await expect.poll(() => page.locator('.expense-entry').count()).toBeGreaterThan(3);
-    const names = await page.locator('.expense-entry-edit').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
-    expect(names).toContain('Edit 18.00 Car wash, ' + (await page.locator('.expense-entry-other .expense-entry-date').first().innerText()));
+    const names = await page
+      .locator('.expense-entry-edit')
+      .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+    expect(names).toContain(
+      'Edit 18.00 Car wash, ' +
+        (await page.locator('.expense-entry-other .expense-entry-date').first().innerText()),
+    );
     for (const name of names) expect(name).toMatch(/^Edit \d+\.\d\d (fuel|Car wash), \d{1,2} [A-Z][a-z]{2}$/);
     expect(new Set(names).size).toBe(names.length);
     await expectNoSeriousA11yViolations(page, { where: 'the expense log' });
@@ -221,7 +233,9 @@ describe('keyboard and screen reader', () => {
     await expect.poll(() => dialogs(page).count()).toBe(0);
     expect((await focused(page)).text).toBe('Vehicle - DRV 202');
     // DRV 202 has no refuel in the demo data.
-    await expect.poll(() => page.locator('.fuel-economy').innerText()).toBe('Fuel & Economy\nAdd two refuels to see your economy.');
+    await expect
+      .poll(() => page.locator('.fuel-economy').innerText())
+      .toBe('Fuel & Economy\nAdd two refuels to see your economy.');
     await expectNoSeriousA11yViolations(page, { where: 'the Dashboard of a vehicle without refuels' });
   });
 
@@ -253,7 +267,10 @@ describe('keyboard and screen reader', () => {
     await expect.poll(() => topDialog(page).locator('.dialog-title').innerText()).toBe('Set New Password');
     expect(await dialogs(page).count()).toBe(1);
     expect((await focused(page)).name).toBe('token');
-    expect(await topDialog(page).locator('.dialog-footer button').allInnerTexts()).toEqual(['Save', 'Cancel']);
+    expect(await topDialog(page).locator('.dialog-footer button').allInnerTexts()).toEqual([
+      'Save',
+      'Cancel',
+    ]);
     await expectNoSeriousA11yViolations(page, { where: 'the new-password dialog' });
     await page.keyboard.press('Enter');
     await expect.poll(() => topDialog(page).innerText()).toContain('Please Enter proper Data.');
@@ -321,10 +338,14 @@ describe('one request per tap, with the answer delayed', () => {
     }
     await dialog.getByRole('button', { name: 'SignUp' }).dblclick();
     await dialog.locator('input[name="password_hash"]').press('Enter');
-    await expect.poll(() => dialog.getByRole('button', { name: 'SignUp' }).getAttribute('aria-busy')).toBe('true');
+    await expect
+      .poll(() => dialog.getByRole('button', { name: 'SignUp' }).getAttribute('aria-busy'))
+      .toBe('true');
     expect(signUp.seen).toHaveLength(1);
     signUp.release();
-    await expect.poll(() => topDialog(page).innerText()).toContain('You have Sucessfully created an account. You may login now.');
+    await expect
+      .poll(() => topDialog(page).innerText())
+      .toContain('You have Sucessfully created an account. You may login now.');
     expect(await dialogs(page).count()).toBe(1);
     expect(await page.locator('.message-error').count()).toBe(0);
     expect(signUp.seen).toHaveLength(1);
@@ -392,13 +413,19 @@ describe('the Dashboard while loading and after a failed start', () => {
     const page = await signedInDashboard(noWorker);
     await page.route('**/api/customer-app/vehicle-list', (route) => route.fulfill({ status: 500, body: '' }));
     await page.reload();
-    await expect.poll(() => page.locator('.load-problem').innerText()).toContain('Your latest data could not be loaded.');
+    await expect
+      .poll(() => page.locator('.load-problem').innerText())
+      .toContain('Your latest data could not be loaded.');
     expect(await page.locator('.dash-registration').innerText()).toBe('DRV 101');
-    expect(await page.locator('.fuel-economy-line').innerText()).toBe('Your refuels show once your data is loaded.');
+    expect(await page.locator('.fuel-economy-line').innerText()).toBe(
+      'Your refuels show once your data is loaded.',
+    );
     await page.unroute('**/api/customer-app/vehicle-list');
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect.poll(() => page.locator('.load-problem').count()).toBe(0);
-    await expect.poll(() => page.locator('.fuel-economy-line').innerText()).toMatch(/^Last \d+ Km: \d+\.\d\d Km\/l$/);
+    await expect
+      .poll(() => page.locator('.fuel-economy-line').innerText())
+      .toMatch(/^Last \d+ Km: \d+\.\d\d Km\/l$/);
   });
 
   it('a new owner: the sentence until two refuels, then the economy', async () => {
@@ -406,9 +433,13 @@ describe('the Dashboard while loading and after a failed start', () => {
     const owner = await newOwner(page, 'cleo');
     await signIn(page, owner.username, owner.password);
     await expect.poll(() => page.locator('.dash-registration').innerText()).toBe(owner.rego);
-    await expect.poll(() => page.locator('.fuel-economy').innerText()).toBe('Fuel & Economy\nAdd two refuels to see your economy.');
+    await expect
+      .poll(() => page.locator('.fuel-economy').innerText())
+      .toBe('Fuel & Economy\nAdd two refuels to see your economy.');
     await addRefuelWithKeyboard(page, { quantity: '40', cost: '70', odometer: '1000' });
-    await expect.poll(() => page.locator('.fuel-economy').innerText()).toBe('Fuel & Economy\nRefueled At: 1000 Km\nAdd two refuels to see your economy.');
+    await expect
+      .poll(() => page.locator('.fuel-economy').innerText())
+      .toBe('Fuel & Economy\nRefueled At: 1000 Km\nAdd two refuels to see your economy.');
     await addRefuelWithKeyboard(page, { quantity: '30', cost: '55', odometer: '1500' });
     // 500 Km over the 40 litres before the last refuel.
     await expect.poll(() => page.locator('.fuel-economy-line').innerText()).toBe('Last 500 Km: 12.50 Km/l');
@@ -421,7 +452,9 @@ describe('rough edges', () => {
     const info = page.getByRole('button', { name: 'How the economy is calculated' });
     const bubble = page.locator('.fuel-economy-info');
     await info.click();
-    await expect.poll(() => bubble.innerText()).toBe('Calculations are done assuming that fuel tank was empty before last refuel.');
+    await expect
+      .poll(() => bubble.innerText())
+      .toBe('Calculations are done assuming that fuel tank was empty before last refuel.');
     expect(await info.getAttribute('aria-expanded')).toBe('true');
     await expectNoSeriousA11yViolations(page, { where: 'the Dashboard with the bubble open' });
     await page.mouse.click(640, 600);
@@ -486,38 +519,46 @@ describe('rough edges', () => {
     ['a desktop at 200 % zoom', { width: 640, height: 400 }],
     ['a phone at 200 % zoom', { width: 195, height: 422 }],
     ['the narrowest phone', { width: 320, height: 568 }],
-  ])('text stays usable on %s: no sideways scrolling, whole tab labels, the title clear of "Back"', async (_, viewport) => {
-    const page = await e2e.open('', { viewport, deviceScaleFactor: 2, serviceWorkers: 'block' });
-    const fits = () =>
-      page.evaluate(() => {
-        const root = document.documentElement;
-        const cut = [...document.querySelectorAll<HTMLElement>('.van-tabbar-item__text, .nav-title, .login-link')].filter(
-          (el) => el.scrollWidth > el.clientWidth + 1,
-        );
-        return { sideways: root.scrollWidth > root.clientWidth, cut: cut.map((el) => el.textContent) };
+  ])(
+    'text stays usable on %s: no sideways scrolling, whole tab labels, the title clear of "Back"',
+    async (_, viewport) => {
+      const page = await e2e.open('', { viewport, deviceScaleFactor: 2, serviceWorkers: 'block' });
+      const fits = () =>
+        page.evaluate(() => {
+          const root = document.documentElement;
+          const cut = [
+            ...document.querySelectorAll<HTMLElement>('.van-tabbar-item__text, .nav-title, .login-link'),
+          ].filter((el) => el.scrollWidth > el.clientWidth + 1);
+          return { sideways: root.scrollWidth > root.clientWidth, cut: cut.map((el) => el.textContent) };
+        });
+      expect(await fits()).toEqual({ sideways: false, cut: [] });
+      await signIn(page);
+      await expect.poll(() => page.locator('.dash-registration').innerText()).toBe('DRV 101');
+      expect(await fits()).toEqual({ sideways: false, cut: [] });
+      await page.locator('.dash-link-expenselog').click();
+      await expect.poll(() => title(page).innerText()).toBe('Expense Log- DRV 101');
+      expect(await fits()).toEqual({ sideways: false, cut: [] });
+      const back = (await page.getByRole('button', { name: 'Back' }).boundingBox())!;
+      const heading = await page.locator('.nav-title').evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const text = range.getBoundingClientRect();
+        return { x: text.x };
       });
-    expect(await fits()).toEqual({ sideways: false, cut: [] });
-    await signIn(page);
-    await expect.poll(() => page.locator('.dash-registration').innerText()).toBe('DRV 101');
-    expect(await fits()).toEqual({ sideways: false, cut: [] });
-    await page.locator('.dash-link-expenselog').click();
-    await expect.poll(() => title(page).innerText()).toBe('Expense Log- DRV 101');
-    expect(await fits()).toEqual({ sideways: false, cut: [] });
-    const back = (await page.getByRole('button', { name: 'Back' }).boundingBox())!;
-    const heading = await page.locator('.nav-title').evaluate((el) => {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      const text = range.getBoundingClientRect();
-      return { x: text.x };
-    });
-    expect(heading.x).toBeGreaterThanOrEqual(back.x + back.width);
-  });
+      expect(heading.x).toBeGreaterThanOrEqual(back.x + back.width);
+    },
+  );
 
   it('the nav bar and the dialogs keep clear of the status bar the native shell draws over the page', async () => {
     const page = await signedInDashboard(noWorker);
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 32, bottom: 20 } } as never);
-    await expect.poll(() => page.locator('.van-nav-bar').evaluate((el) => getComputedStyle(el).paddingTop)).toBe('32px');
+    await cdp.send(
+      'Emulation.setSafeAreaInsetsOverride' as never,
+      { insets: { top: 32, bottom: 20 } } as never,
+    );
+    await expect
+      .poll(() => page.locator('.van-nav-bar').evaluate((el) => getComputedStyle(el).paddingTop))
+      .toBe('32px');
     const titleBox = (await title(page).boundingBox())!;
     expect(titleBox.y).toBeGreaterThanOrEqual(32);
     await page.locator('.van-tabbar-item', { hasText: 'Add Expense' }).click();

@@ -10,7 +10,12 @@ const TEXT_INPUTS = new Set(['text', 'email', 'tel', 'password', 'number', 'sear
 
 function submitFrom(input: HTMLInputElement): boolean {
   const form = input.form;
-  if (!form || !TEXT_INPUTS.has(input.type) || !form.querySelector('button[type="submit"], input[type="submit"]')) return false;
+  if (
+    !form ||
+    !TEXT_INPUTS.has(input.type) ||
+    !form.querySelector('button[type="submit"], input[type="submit"]')
+  )
+    return false;
   if (typeof form.requestSubmit === 'function') form.requestSubmit();
   else form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
   return true;
@@ -20,7 +25,8 @@ export function activateOnEnterAndSpace(root: Document | HTMLElement): () => voi
   const onKeydown = (event: Event) => {
     const keyboard = event as KeyboardEvent;
     const key = keyboard.key;
-    if ((key !== 'Enter' && key !== ' ') || keyboard.repeat || keyboard.isComposing || event.defaultPrevented) return;
+    if ((key !== 'Enter' && key !== ' ') || keyboard.repeat || keyboard.isComposing || event.defaultPrevented)
+      return;
     const target = event.target;
     if (!(target instanceof HTMLElement) || target.isContentEditable) return;
     if (target instanceof HTMLInputElement) {
