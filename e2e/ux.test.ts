@@ -362,6 +362,7 @@ describe('one request per tap, with the answer delayed', () => {
     await topDialog(page).locator('input[name="cost"]').press('Enter');
     await expect.poll(() => save.getAttribute('aria-busy')).toBe('true');
     expect(await topDialog(page).locator('.validation-messages').innerText()).not.toBe('');
+    await expectNoSeriousA11yViolations(page, { where: 'the other-expense form with its messages' });
     expect(sync.seen).toHaveLength(1);
     sync.release();
     await expect.poll(() => save.getAttribute('aria-busy')).toBe(null);
