@@ -223,7 +223,8 @@ function wholeNumber(value: unknown): unknown {
 
 /** `submit` and `cancel` of the other-expense form. */
 export const otherExpenseController = {
-  submit(session: Session, record: VehicleExpense): void {
+  /** Settles when the post this save sends is answered. */
+  submit(session: Session, record: VehicleExpense): Promise<void> {
     session.isSynched = false;
     const rego = formRego(session);
     record.vehicle_id = wholeNumber(rego === null ? undefined : vehicleOf(session, rego)?.id) as VehicleExpense['vehicle_id'];
@@ -260,7 +261,7 @@ export const otherExpenseController = {
       calculateFuelAndEconomy(session);
       session.handles.otherExpenseDialogId?.close();
     }
-    void syncExpenses(session);
+    return syncExpenses(session);
   },
   cancel(session: Session): void {
     session.handles.otherExpenseDialogId?.close();
@@ -276,7 +277,8 @@ export const otherExpenseController = {
 
 /** `submit` and `cancel` of the refuel form; the form's expense record is `session.VehicleExpense`. */
 export const refuelExpenseController = {
-  submit(session: Session, refuel: VehicleRefuelHistory): void {
+  /** Settles when the post this save sends is answered. */
+  submit(session: Session, refuel: VehicleRefuelHistory): Promise<void> {
     session.isSynched = false;
     const rego = formRego(session);
     const expense = session.VehicleExpense;
@@ -323,7 +325,7 @@ export const refuelExpenseController = {
       calculateFuelAndEconomy(session);
       session.handles.refuelExpenseDialogId?.close();
     }
-    void syncExpenses(session);
+    return syncExpenses(session);
   },
   cancel(session: Session): void {
     session.handles.refuelExpenseDialogId?.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { costFormatter, expenseLogEntries, refuelDetail, rowOffsets, visibleRange } from './log';
+import { costFormatter, editLabel, expenseLogEntries, refuelDetail, rowOffsets, visibleRange } from './log';
 
 const ids = (list: { id?: unknown }[]) => list.map((e) => e.id);
 
@@ -65,6 +65,19 @@ describe('entry texts', () => {
 
   it('a locale whose region has no known currency gets a plain two-decimal amount', () => {
     expect(costFormatter('en-001')('3.5')).toBe('3.50');
+  });
+});
+
+describe('edit button names', () => {
+  // Each says which entry it edits, so a screen reader's list of buttons is not a column of "Edit".
+  it.each([
+    ['a refuel', { cost: '60.25', expense_type: 'fuel', created_on: '2025-12-23 08:00:00' }, 'Edit 60.25 fuel, 23 Dec'],
+    ['a number cost, two decimals', { cost: 18, expense_type: 'Car wash', created_on: '2026-01-05 10:00:00' }, 'Edit 18.00 Car wash, 5 Jan'],
+    ['a cost that is no number, as typed', { cost: 'ten', expense_type: 'Parking', created_on: '2026-01-05' }, 'Edit ten Parking, 5 Jan'],
+    ['a date that is no date, as its text', { cost: '5', expense_type: 'Toll', created_on: 'soon' }, 'Edit 5.00 Toll, soon'],
+    ['nothing filled in', { cost: null, created_on: null }, 'Edit'],
+  ])('%s', (_, record, expected) => {
+    expect(editLabel(record)).toBe(expected);
   });
 });
 

@@ -1,6 +1,6 @@
 import { type Collection, values } from '../common/collections';
-import { numericValue, numberText } from '../common/convert';
-import { readDate } from '../common/dates';
+import { numericValue, numberText, twoDecimals } from '../common/convert';
+import { readDate, showDate } from '../common/dates';
 import { isDeleted } from '../common/markers';
 import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
 
@@ -136,6 +136,19 @@ let phoneFormatter: ((cost: unknown) => string) | null = null;
 export function formatCost(cost: unknown): string {
   phoneFormatter ??= costFormatter();
   return phoneFormatter(cost);
+}
+
+/**
+ * The name of an entry's edit button, which says which entry it edits: "Edit 60.25 fuel, 23 Dec". The cost
+ * with two decimals (as typed when it is no number), the description, the date as the row shows it.
+ */
+export function editLabel(record: Pick<VehicleExpense, 'cost' | 'expense_type' | 'created_on'>): string {
+  const cost = record.cost;
+  const amount = typeof cost === 'number' || (typeof cost === 'string' && cost.trim() !== '') ? numericValue(cost) : NaN;
+  const shownCost = Number.isFinite(amount) ? twoDecimals(amount) : asText(cost);
+  const what = [shownCost, asText(record.expense_type)].filter((part) => part !== '').join(' ');
+  const date = showDate(record.created_on, 'd MMM');
+  return `Edit ${what}${date ? `, ${date}` : ''}`.trim();
 }
 
 /** Tops of the rows, one more than rows (the last is the total height). */

@@ -13,6 +13,7 @@ import AddRefuelExpense from './AddRefuelExpense.vue';
 import AddOtherExpense from './AddOtherExpense.vue';
 import { addExpense, addRefuelExpense, editExpense } from './ledger';
 import { formatCost, rowOffsets } from './log';
+import { calculateFuelAndEconomy } from './economy';
 import { expensesOf, ledgerSession, refuelsOf, vehicleList } from './testing/fixtures';
 
 function show(component: Component, session: Session, props: Record<string, unknown> = {}): VueWrapper {
@@ -109,10 +110,16 @@ describe('expense forms', () => {
     await w.find('input[name="odometer_reading"]').setValue('800');
     await w.find('.refuel-fuel-unit .choice-button').trigger('click');
     await flush();
-    const options = [...document.body.querySelectorAll('.van-action-sheet__item')].map((b) => b.textContent?.trim());
-    expect(options).toEqual(['Litre', 'Gallon']);
-    (document.body.querySelectorAll('.van-action-sheet__item')[1] as HTMLElement).click();
-    await nextTick();
+    // The menu opens under its own button, inside the form, with the current unit marked and focused.
+    const menu = w.find('.refuel-fuel-unit [role="listbox"]');
+    expect(menu.findAll('[role="option"]').map((o) => [o.text(), o.attributes('aria-selected')])).toEqual([
+      ['Litre', 'true'],
+      ['Gallon', 'false'],
+    ]);
+    expect(document.activeElement?.textContent?.trim()).toBe('Litre');
+    await menu.findAll('[role="option"]')[1].trigger('click');
+    expect(w.find('.refuel-fuel-unit [role="listbox"]').exists()).toBe(false);
+    expect(w.find('.refuel-fuel-unit .choice-button').attributes('aria-label')).toBe('Fuel Unit: Gallon');
     expect(f.session.VehicleRefuelHistory).toMatchObject({ fuel_quantity: '22.5', total_cost: '55.00', odometer_reading: '800', fuel_unit: 'Gallon' });
     await w.findAll('button').find((b) => b.text() === 'Save')!.trigger('click');
     expect(refuelsOf(f.session).i3).toMatchObject({ fuel_unit: 'Gallon', total_cost: '55.00' });
@@ -187,20 +194,22 @@ describe('expense-type chooser and vehicle select', () => {
 describe('dashboard', () => {
   it('shows the selected vehicle, the expense log link and the "Fuel & Economy" box', async () => {
     const f = ledgerSession();
-    f.session.FuelAndEconomy = { 'DRV 101': { LastRefueledAt: '800 Km', economyForDistance: 700, economy: '12.73' } };
+    const refuels = refuelsOf(f.session);
+    refuels['60'] = { ...refuels['57'], id: 10, vehicle_expense_id: 60, odometer_reading: '800', fuel_quantity: '25' };
+    calculateFuelAndEconomy(f.session);
     const w = show(TabDash, f.session);
     expect(w.find('.dash-registration').text()).toBe('DRV 101');
     expect(w.find('.dash-link-expenselog').text()).toBe('Expense LogVehicle expense log for: DRV 101');
     expect(w.find('.fuel-economy-label').text()).toBe('Fuel & Economy');
     expect(w.find('.fuel-economy-refueled').text()).toBe('Refueled At: 800 Km');
-    expect(w.find('.fuel-economy-line').text()).toBe('Last 700 Km: 12.73 Km/l');
+    expect(w.find('.fuel-economy-line').text()).toBe('Last 700 Km: 23.33 Km/l');
     await w.find('.fuel-economy-info-button').trigger('click');
-    await flush();
-    expect(document.body.textContent).toContain('Calculations are done assuming that fuel tank was empty before last refuel.');
+    expect(w.find('.fuel-economy-info').text()).toBe('Calculations are done assuming that fuel tank was empty before last refuel.');
+    // DRV 202 has no refuel yet: no half-filled figures.
     f.session.selectedVehicleRego = 'DRV 202';
     await nextTick();
-    expect(w.find('.fuel-economy-refueled').element.textContent).toBe('Refueled At: ');
-    expect(w.find('.fuel-economy-line').element.textContent).toBe('Last  Km:  Km/l');
+    expect(w.find('.fuel-economy-refueled').exists()).toBe(false);
+    expect(w.find('.fuel-economy-line').text()).toBe('Add two refuels to see your economy.');
     w.unmount();
   });
 });

@@ -1,6 +1,7 @@
 import type { Session } from '../session';
 import { registerDialog, type DialogDefaults } from '../shell/dialogs';
 import type { VehicleDialog } from './dialog-loaders';
+import { onListFailed, onListLoaded, onLoadStarted } from './load-state';
 import { initVehicleState } from './state';
 
 // The vehicles feature's only subscription point on the session.
@@ -18,4 +19,8 @@ export function installVehicles(session: Session): void {
   for (const name of Object.keys(looks) as VehicleDialog[]) {
     registerDialog(name, () => import('./dialog-loaders').then((m) => m.vehicleDialogs[name]()), looks[name]);
   }
+  session.on('signedIn', () => onLoadStarted(session));
+  session.on('beforeSignOut', () => onLoadStarted(session));
+  session.on('vehicleListReceived', () => onListLoaded(session));
+  session.on('vehicleListFailed', () => onListFailed(session));
 }
