@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { nextTick } from 'vue';
+import { nextTick, toRaw } from 'vue';
 import { fakePlatform, flush, ManualClock, type FakePlatform } from '../platform/testing/fakes';
 import type { Place } from '../platform/types';
 import { createSession, sessionKey, type HandleName, type Session } from '../session';
@@ -310,6 +310,32 @@ describe('booking for a vehicle the server does not know ("type2")', () => {
     expect(inputValue(booking, '.booking-country')).toBe('Austria');
     expect(inputValue(booking, '.booking-street_1')).toBe('1 Analytical Way');
     expect(inputValue(booking, '.booking-phone')).toBe('0400 123 456');
+  });
+
+  it('edits the vehicle record the vehicle forms left in the session, in place', async () => {
+    const f = bookingSession();
+    const vehicle = { id: 7, registration_number: 'DRV 9', vehicle_make: 'Toyota', vehicle_color: 'White' };
+    f.session.Vehicle = vehicle;
+    f.platform.http.on('customer-app/vehicle-lookup', { body: { type: 'type2' } });
+    await bookAppointmentService(f.session, 'DRV 9');
+    const form = await showTop(f);
+    expect(inputValue(form, '.new-customer-registration_number')).toBe('DRV 9');
+    expect(inputValue(form, '.new-customer-vehicle_make')).toBe('Toyota');
+    await suggest(form, '.new-customer-vehicle_model', 'Cam');
+    expect(toRaw(f.session.Vehicle)).toBe(vehicle);
+    expect(vehicle).toMatchObject({ vehicle_model: 'Camry' });
+    f.platform.http.on('customer-app/add-new-customer-service', () => 'hold');
+    await form.find('.new-customer-save').trigger('click');
+    expect(f.platform.http.last('add-new-customer-service').json).toEqual({
+      Vehicle: {
+        id: 7,
+        registration_number: 'DRV 9',
+        vehicle_make: 'Toyota',
+        vehicle_color: 'White',
+        vehicle_model: 'Camry',
+      },
+      auth_key: 'key-1',
+    });
   });
 
   it('leaves out the records never typed into, and stays open with the messages when refused', async () => {

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { entries, isCollection } from '../common/collections';
 import type { DialogHandle } from '../platform/types';
 import { perSession, type Session } from '../session';
-import * as api from '../server/catalogue';
+import * as api from '../server/service-requests';
 import type {
   Additional,
   Address,
@@ -203,7 +203,6 @@ export async function submitNewCustomer(
 
 /** The session's `Vehicle` record when the vehicle forms have set one; the new-customer form then edits it. */
 export function sharedVehicle(session: Session): Vehicle | null {
-  // Read loosely: the vehicles feature owns the declaration of this session value.
-  const vehicle = (session as unknown as { Vehicle?: unknown }).Vehicle;
+  const vehicle: unknown = session.Vehicle;
   return isRecord(vehicle) ? (vehicle as Vehicle) : null;
 }

@@ -17,6 +17,12 @@ export const WEEKDAYS = [
   ['Sun', 'Sunday'],
 ] as const;
 
+let pickerCount = 0;
+/** Ids for a picker's label and parts; Vue's useId would weigh on the sign-in screen's code. */
+export function nextPickerId(): string {
+  return `pick-${++pickerCount}`;
+}
+
 export interface Month {
   year: number;
   /** 0 = January. */

@@ -1,6 +1,6 @@
 import type { Place } from '../platform/types';
 import type { Session } from '../session';
-import * as api from '../server/catalogue';
+import * as api from '../server/service-requests';
 import { statusIs } from '../server/request';
 import { openDialog } from '../shell/dialogs';
 import { bookingState } from './booking';
