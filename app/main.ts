@@ -11,6 +11,7 @@ import { customAlert } from './shell/alert';
 // The install files themselves, not the public entries: the sign-in screen loads no feature logic it does not run.
 import { installLedger } from './ledger/install';
 import { installOnboarding } from './onboarding/install';
+import { installService } from './service/install';
 import { installVehicles } from './vehicles/install';
 
 /** Every feature plugs into the session here, before anything loads. */
@@ -18,6 +19,7 @@ function installFeatures(session: Session): void {
   installOnboarding();
   installVehicles(session);
   installLedger(session);
+  installService(session);
 }
 
 async function start() {

@@ -109,6 +109,12 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+function serverEnv(dataDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of inheritedSettingsToDrop) delete env[name];
+  return Object.assign(env, { DATA_DIR: dataDir, STATIC_DIR: distDir }, extra);
+}
+
 /**
  * Starts the built workshop server (`node workshop-server/dist/main.mjs`, built first when its sources changed),
  * as `npm start` runs it, with PORT=0, and waits for the address it prints.
@@ -121,9 +127,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Wor
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'drivelle-e2e-')));
 
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of inheritedSettingsToDrop) delete env[name];
-  Object.assign(env, { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: distDir }, options.env);
+  const env = serverEnv(dataDir, { PORT: '0', HOST: '127.0.0.1', ...options.env });
 
   const child = spawn(process.execPath, [serverEntry], {
     cwd: repoRoot,
@@ -190,6 +194,29 @@ export async function startServer(options: StartServerOptions = {}): Promise<Wor
     throw error;
   }
   return server;
+}
+
+export interface AdminRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a command of the workshop server's command-line tool (`list-bookings …`) on a running server's data. */
+export function runAdmin(server: WorkshopServer, args: string[]): Promise<AdminRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [serverEntry, ...args], {
+      cwd: repoRoot,
+      env: serverEnv(server.dataDir),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, stdout, stderr }));
+  });
 }
 
 /** Chromium from CHROME_PATH or PATH (`npm test` installs it when it may). */

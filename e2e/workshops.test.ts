@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useE2E } from './harness';
+import { HERE, offline as offlineMap } from './map-fixtures';
 
 const e2e = useE2E();
 
-const HERE = { latitude: -37.8136, longitude: 144.9631 };
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
 // Two of the demo's workshops as the places service knows them, and one it cannot name.
 const PLACES = {
   elements: [
@@ -50,36 +46,7 @@ async function signIn(page: Page) {
   await expect.poll(() => title(page).innerText()).toBe('Dashboard');
 }
 
-/**
- * Nothing leaves this machine: the tiles and the places interpreter answer from fixtures, and any other
- * address outside the workshop server is refused and noted.
- */
-async function offline(context: BrowserContext) {
-  const stray: string[] = [];
-  const served = { tiles: 0, places: [] as string[] };
-  const local = new URL(e2e.server.url).origin;
-  await context.route(
-    (url) => url.origin !== local,
-    (route) => {
-      stray.push(route.request().url());
-      return route.abort();
-    },
-  );
-  await context.route('https://tile.openstreetmap.org/**', (route) => {
-    served.tiles++;
-    return route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
-  });
-  await context.route('https://overpass-api.de/api/interpreter', (route) => {
-    served.places.push(route.request().postData() ?? '');
-    return route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      headers: { 'access-control-allow-origin': '*' },
-      body: JSON.stringify(PLACES),
-    });
-  });
-  return { stray, served };
-}
+const offline = (context: BrowserContext) => offlineMap(context, new URL(e2e.server.url).origin, PLACES);
 
 describe('the nearby workshops map', () => {
   it('shows the workshops around the phone as markers, one popup at a time, and asks the server about the one tapped', async () => {
@@ -113,11 +80,20 @@ describe('the nearby workshops map', () => {
     await expect
       .poll(() => page.locator('.leaflet-popup-content').innerText())
       .toBe('Northside Motors Central');
+    // The workshop dialog covers the map: the name as its title, the vicinity as a quotation.
+    const workshop = page.locator('[data-dialog="googleWorkshopDialogId"]');
+    await expect.poll(() => workshop.locator('.dialog-title').innerText()).toBe('Northside Motors Central');
+    expect(await workshop.locator('blockquote').innerText()).toBe('412 Sydney Road, Brunswick');
+    await expect(markers.nth(0).click({ timeout: 500 })).rejects.toThrow();
+    await workshop.getByRole('button', { name: 'Cancel' }).click();
+    expect(await workshop.count()).toBe(0);
+
     await markers.nth(0).click();
     await expect
       .poll(() => page.locator('.leaflet-popup-content').innerText())
       .toBe('Harbour Auto Care Docklands');
     expect(await page.locator('.leaflet-popup').count()).toBe(1);
+    expect(await workshop.locator('.dialog-title').innerText()).toBe('Harbour Auto Care Docklands');
     expect(stray).toEqual([]);
   });
 

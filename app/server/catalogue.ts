@@ -1,13 +1,7 @@
 // Every request the app sends, one function each. Each builds its body synchronously when called, so
 // an edit of the same records right afterwards cannot reach a request already made.
 
-import { numberText } from '../common/convert';
-import { formatLocal } from '../common/dates';
-import type { HttpBody } from '../platform/types';
 import type {
-  AddToPreferenceAnswer,
-  Additional,
-  Address,
   Chat,
   ChatsDocument,
   CountryDocument,
@@ -17,26 +11,21 @@ import type {
   GlobalDataDocument,
   LoginAnswer,
   PerVehicle,
-  ServiceAppointment,
   StatusAnswer,
   Vehicle,
   VehicleExpense,
   VehicleListDocument,
-  VehicleLookupAnswer,
   VehicleRefuelHistory,
-  Id,
 } from './documents';
 import {
   type Outcome,
   type ServerContext,
   currentKey,
-  encodeComponent,
   joinUrl,
   jsonBody,
   parseAnswer,
   postJson,
   send,
-  withQuery,
 } from './request';
 
 export function login(ctx: ServerContext, username: string, password: string): Promise<Outcome<LoginAnswer>> {
@@ -88,78 +77,12 @@ export function postSyncExpenses(
   });
 }
 
-export function vehicleLookup(
-  ctx: ServerContext,
-  registration_number: string,
-): Promise<Outcome<VehicleLookupAnswer>> {
-  const path = withQuery('customer-app/vehicle-lookup', 'registration_number', registration_number);
-  return postJson(ctx, path, { registration_number });
-}
-
-/** A record that was never filled in stays out of this body altogether. */
-export function addNewCustomerService(
-  ctx: ServerContext,
-  records: {
-    Customer?: Customer | null;
-    CustomerContactNumber?: CustomerContactNumber | null;
-    Vehicle?: Vehicle | null;
-    Address?: Address | null;
-  },
-): Promise<Outcome<StatusAnswer>> {
-  const members: Record<string, unknown> = {};
-  for (const name of ['Customer', 'CustomerContactNumber', 'Vehicle', 'Address'] as const) {
-    if (records[name] !== undefined) members[name] = records[name];
-  }
-  members.auth_key = currentKey(ctx);
-  return postJson(ctx, 'customer-app/add-new-customer-service', members);
-}
-
-/** The booking: the app's one form-encoded request; its answer text is parsed as JSON whatever its type. */
-export function addExistingCustomerService(
-  ctx: ServerContext,
-  records: {
-    ServiceAppointment?: ServiceAppointment | null;
-    PickupAddress?: Address | null;
-    Additional?: Additional | null;
-  },
-): Promise<Outcome<StatusAnswer>> {
-  const body: HttpBody = {
-    kind: 'form',
-    text: formEncode([
-      ['ServiceAppointment', appointmentForWire(records.ServiceAppointment)],
-      ['PickupAddress', records.PickupAddress],
-      ['Additional', records.Additional],
-      ['auth_key', currentKey(ctx)],
-    ]),
-  };
-  return send(ctx, {
-    method: 'POST',
-    url: joinUrl(ctx.appUrl, 'customer-app/add-existing-customer-service'),
-    body,
-  });
-}
-
 export function customerReadOnChat(ctx: ServerContext): Promise<Outcome<StatusAnswer>> {
   return postJson(ctx, 'chat/customer-read-on-chat', { auth_key: currentKey(ctx) });
 }
 
 export function createChat(ctx: ServerContext, Chat: Chat): Promise<Outcome<StatusAnswer>> {
   return postJson(ctx, 'chat/create', { auth_key: currentKey(ctx), Chat });
-}
-
-export function isRegisteredShop(ctx: ServerContext, shop_name: string): Promise<Outcome<StatusAnswer>> {
-  return postJson(ctx, withQuery('gmap/is-registered-shop', 'shop_name', shop_name), {
-    auth_key: currentKey(ctx),
-  });
-}
-
-export function addToPreference(
-  ctx: ServerContext,
-  shop_name: string,
-): Promise<Outcome<AddToPreferenceAnswer>> {
-  return postJson(ctx, withQuery('gmap/add-to-preference', 'shop_name', shop_name), {
-    auth_key: currentKey(ctx),
-  });
 }
 
 export function resetPassword(ctx: ServerContext, email_address: string): Promise<Outcome<StatusAnswer>> {
@@ -191,88 +114,7 @@ export function createUserAccount(
   return postJson(ctx, 'customer-app/create-user-account', members);
 }
 
-/** The invoice page's address, for the system browser; nothing is requested. */
-export function invoiceUrl(ctx: ServerContext, vehicle_visit_id: Id | null | undefined): string {
-  return joinUrl(ctx.appUrl, withQuery('pdf/show', 'vehicle_visit_id', vehicle_visit_id));
-}
-
-// Form encoding.
-
-function scalarText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number') return numberText(value);
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString();
-  return String(value);
-}
-
-function pair(name: string, value: string): string {
-  return `${encodeComponent(name)}=${encodeComponent(value)}`;
-}
-
-function isNested(value: unknown): value is Record<string, unknown> | unknown[] {
-  return typeof value === 'object' && value !== null && !(value instanceof Date);
-}
-
-function encodeInto(out: string[], name: string, value: unknown): void {
-  if (Array.isArray(value)) {
-    // An empty list or record still sends its name, so the field is not silently dropped.
-    if (value.length === 0) out.push(pair(name, ''));
-    value.forEach((item, index) => encodeInto(out, isNested(item) ? `${name}[${index}]` : `${name}[]`, item));
-  } else if (isNested(value)) {
-    const record = value as Record<string, unknown>;
-    const fields = Object.keys(record);
-    if (fields.length === 0) out.push(pair(name, ''));
-    for (const field of fields) encodeInto(out, `${name}[${field}]`, record[field]);
-  } else {
-    out.push(pair(name, scalarText(value)));
-  }
-}
-
-/**
- * application/x-www-form-urlencoded with bracketed names: record[field], record[field][sub],
- * list[] for plain items and list[i][sub] for record items; a missing or null value (a whole record
- * included) is one pair with an empty value. Names and values are percent-encoded, brackets too.
- */
-export function formEncode(members: [string, unknown][]): string {
-  const out: string[] = [];
-  for (const [name, value] of members) encodeInto(out, name, value);
-  return out.join('&');
-}
-
-const two = (part: unknown) => String(part).padStart(2, '0');
-
-/** The picked date as the server reads it: local calendar day "yyyy-MM-dd". */
-export function pickupDateText(value: unknown): unknown {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : formatLocal(value, 'yyyy-MM-dd');
-  if (Array.isArray(value) && value.length === 3)
-    return `${String(value[0]).padStart(4, '0')}-${two(value[1])}-${two(value[2])}`;
-  return value;
-}
-
-/** The picked time as the server reads it: local 24-hour "HH:mm". */
-export function pickupTimeText(value: unknown): unknown {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : formatLocal(value, 'HH:mm');
-  if (Array.isArray(value) && value.length >= 2) return `${two(value[0])}:${two(value[1])}`;
-  return value;
-}
-
-// The pickers hand over date values (or Vant's parts); on the wire they are local calendar texts, not
-// UTC instants, so a booking made near midnight keeps its day.
-function appointmentForWire(record: ServiceAppointment | null | undefined): unknown {
-  if (!isNested(record) || Array.isArray(record)) return record;
-  const source: Record<string, unknown> = record;
-  const copy: Record<string, unknown> = {};
-  for (const field of Object.keys(source)) {
-    const value = source[field];
-    copy[field] =
-      field === 'pickup_date'
-        ? pickupDateText(value)
-        : field === 'pickup_time'
-          ? pickupTimeText(value)
-          : value;
-  }
-  return copy;
-}
-// The vehicle and profile screens' requests live apart, so they load with those screens; they are part
-// of the catalogue all the same.
+// The vehicle and profile screens' requests, and those of the service history, booking and map, live
+// apart, so they load with those screens; they are part of the catalogue all the same.
 export * from './vehicle-requests';
+export * from './service-requests';

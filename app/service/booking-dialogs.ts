@@ -1,10 +1,19 @@
 import type { Session } from '../session';
+import { openDialog } from '../shell/dialogs';
 
-// The booking dialogs (book appointment, choose workshop, new customer) open here. They do not exist yet:
-// the records they would show are prepared (booking.ts) and nothing opens.
+// The booking's dialogs open over whatever is open; their components are registered in install.ts.
 
-/** The booking dialog, over whatever is open, with `bookingState(session)` ready for it. */
-export function openBookingDialog(_session: Session): void {}
+/** The booking dialog, with `bookingState(session)` ready for it. */
+export function openBookingDialog(session: Session): void {
+  openDialog(session, 'addExitsingCustomerServiceDialogId');
+}
 
 /** The new-customer dialog; its save leads into the booking dialog. */
-export function openNewCustomerDialog(_session: Session): void {}
+export function openNewCustomerDialog(session: Session): void {
+  openDialog(session, 'addNewCustomerServiceDialogId');
+}
+
+/** The choose-workshop dialog, over the booking dialog. */
+export function openChooseWorkshopDialog(session: Session): void {
+  openDialog(session, 'chooseWorkshopDialogId');
+}

@@ -2,7 +2,7 @@ import type { Collection } from '../common/collections';
 import { entries } from '../common/collections';
 import { showDate } from '../common/dates';
 import type { Session } from '../session';
-import * as api from '../server/catalogue';
+import * as api from '../server/service-requests';
 import type { Id, VehicleVisit } from '../server/documents';
 
 export interface VisitRow {

@@ -5,6 +5,7 @@ import { fakePlatform, flush, type FakePlatform } from '../platform/testing/fake
 import type { Place } from '../platform/types';
 import { createSession } from '../session';
 import { readSettings } from '../settings';
+import { installService } from './install';
 import { mapCtrl, startMap } from './map';
 
 const HERE = { latitude: -37.8136, longitude: 144.9631 };
@@ -27,6 +28,7 @@ async function mapScreen(ready = true) {
   const session = createSession(platform, { settings: readSettings({}), hostname: '127.0.0.1' });
   session.ready = ready;
   session.auth_key = 'key-1';
+  installService(session);
   const parent = document.createElement('div');
   const element = document.createElement('div');
   parent.append(element);
@@ -82,6 +84,11 @@ describe('the nearby workshops map', () => {
     ]);
     expect(queries.map((q) => q.json)).toEqual([{ auth_key: 'key-1' }, { auth_key: 'key-1' }]);
     expect(map.infoWindows).toHaveLength(1);
+    // Each tap opens the workshop dialog at once, before the query is answered.
+    expect(platform.dialogs.opened.map((d) => [d.options.name, d.options.look, d.options.props])).toEqual([
+      ['googleWorkshopDialogId', 'plain', { place: places[0] }],
+      ['googleWorkshopDialogId', 'plain', { place: places[1] }],
+    ]);
   });
 
   it.each(['ZERO_RESULTS', 'ERROR', 'INVALID_REQUEST'] as const)(

@@ -1,7 +1,7 @@
 import { markRaw, shallowReactive, watch } from 'vue';
 import type { Place, RoadMap } from '../platform/types';
 import type { Session } from '../session';
-import * as api from '../server/catalogue';
+import * as api from '../server/service-requests';
 import { openWorkshopDialog } from './workshop';
 
 export const MAP_ZOOM = 10;

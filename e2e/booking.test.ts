@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { runAdmin, useE2E } from './harness';
+import { HERE, offline } from './map-fixtures';
+
+const e2e = useE2E();
+
+// The one demo workshop the owner has not chosen yet, as the places service knows it.
+const WESTGATE = {
+  elements: [
+    {
+      type: 'node',
+      id: 21,
+      lat: -37.8339,
+      lon: 144.8853,
+      tags: {
+        shop: 'car_repair',
+        name: 'Harbour Auto Care Westgate',
+        'addr:housenumber': '15',
+        'addr:street': 'Hall Street',
+        'addr:suburb': 'Spotswood',
+      },
+    },
+  ],
+};
+
+const title = (page: Page) => page.locator('.van-nav-bar__title');
+const dialog = (page: Page, name: string) => page.locator(`[data-dialog="${name}"]`);
+
+async function signIn(page: Page) {
+  await page.getByPlaceholder('Username').fill('demo');
+  await page.getByPlaceholder('Password').fill(e2e.server.demoPassword);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect.poll(() => title(page).innerText()).toBe('Dashboard');
+}
+
+const field = (booking: Locator, name: string) => booking.locator(`[name="${name}"]`);
+
+/** Picks the 14th of next month (always ahead of today); answers it as "yyyy-MM-dd". */
+async function pickDay(booking: Locator): Promise<string> {
+  await booking.locator('.pickup-date').click();
+  const calendar = booking.locator('.calendar');
+  await calendar.getByRole('button', { name: 'Next month' }).click();
+  const day = calendar.locator('.calendar-day[data-day$="-14"]');
+  const iso = (await day.getAttribute('data-day'))!;
+  await day.click();
+  await expect.poll(() => calendar.isVisible()).toBe(false);
+  const [y, m, d] = iso.split('-');
+  expect(await booking.locator('.pickup-date').innerText()).toBe(`${d}/${m}/${y}`);
+  return iso;
+}
+
+/** Picks a time in the three lists; each shows 7 entries. */
+async function pickTime(booking: Locator, hour: string, minute: string, meridiem: string) {
+  await booking.locator('.pickup-time').click();
+  const picker = booking.locator('.time-picker');
+  const lists = picker.getByRole('listbox');
+  for (const [index, entry] of [hour, minute, meridiem].entries()) {
+    const list = lists.nth(index);
+    const [listHeight, rowHeight] = await list.evaluate((el) => [
+      el.clientHeight,
+      (el.querySelector('[role="option"]') as HTMLElement).offsetHeight,
+    ]);
+    expect(listHeight).toBe(7 * rowHeight);
+    await list.getByRole('option', { name: entry, exact: true }).click();
+  }
+  await picker.getByRole('button', { name: 'Confirm' }).click();
+  await expect.poll(() => picker.isVisible()).toBe(false);
+  expect(await booking.locator('.pickup-time').innerText()).toBe(`${hour}:${minute} ${meridiem}`);
+}
+
+async function okAlert(page: Page, text: string) {
+  const alert = dialog(page, 'customAlertDialogId');
+  await expect.poll(() => alert.locator('blockquote').innerText()).toBe(text);
+  await alert.getByRole('button', { name: 'OK' }).click();
+}
+
+async function bookings(workshop: string): Promise<string> {
+  const run = await runAdmin(e2e.server, ['list-bookings', '--workshop', workshop]);
+  expect(run.stderr).toBe('');
+  expect(run.code).toBe(0);
+  return run.stdout;
+}
+
+describe('booking a service appointment', () => {
+  it('from the service history: the refusal in the dialog, then booked with the day and time picked', async () => {
+    const page = await e2e.open();
+    await signIn(page);
+    await page.goto(e2e.url('#/tab/dash/serviceappointment'));
+    await page.getByRole('button', { name: 'Book Service' }).click();
+    const booking = dialog(page, 'addExitsingCustomerServiceDialogId');
+    await expect.poll(() => booking.locator('.dialog-title').innerText()).toBe('Book Appointment');
+    // The owner's address and own number.
+    // The countries arrive a moment after sign-in; the field shows the name once they are there.
+    await expect.poll(() => field(booking, 'country_id').inputValue(), { timeout: 5000 }).toBe('Australia');
+    expect(await field(booking, 'street_1').inputValue()).toBe('12 Example Street');
+    expect(await field(booking, 'phone_number').inputValue()).toBe('0400 123 456');
+
+    await booking.getByRole('button', { name: 'Submit' }).click();
+    await expect
+      .poll(() => booking.locator('.message-error').innerText())
+      .toContain('Please choose a pickup date.');
+    expect(await booking.locator('.message-error').innerText()).toContain(
+      'Please choose one of your preferred workshops.',
+    );
+
+    await booking.getByRole('button', { name: 'Choose' }).click();
+    const chooser = dialog(page, 'chooseWorkshopDialogId');
+    await chooser.getByRole('radio', { name: 'Northside Motors Central' }).click();
+    expect(await chooser.count()).toBe(0);
+    expect(await booking.locator('.booking-workshop-name').innerText()).toBe('Northside Motors Central');
+
+    const day = await pickDay(booking);
+    await pickTime(booking, '2', '45', 'PM');
+    await field(booking, 'pickup_note').fill('Gate code 4&5, ring twice');
+    await booking.getByRole('button', { name: 'Submit' }).click();
+    await okAlert(page, 'Appointment booked successfully!');
+    expect(await booking.count()).toBe(0);
+
+    const listed = await bookings('Northside Motors Central');
+    expect(listed).toMatch(new RegExp(`Pickup: +${day} at 14:45\\n`));
+    expect(listed).toContain('Address:  12 Example Street, Melbourne Victoria 3000, Australia');
+    expect(listed).toContain('phone 0400 123 456');
+    expect(listed).toContain('Vehicle:  DRV 101');
+    expect(listed).toContain('Note:     Gate code 4&5, ring twice');
+  });
+
+  it('from the map: the workshop joins the preferred ones and is booked from the dialog over the workshop dialog', async () => {
+    const page = await e2e.newPage({ geolocation: HERE, permissions: ['geolocation'] });
+    const { stray } = await offline(page.context(), new URL(e2e.server.url).origin, WESTGATE);
+    // The booking answer is declared as HTML here: the app reads it from its text all the same.
+    const declared: string[] = [];
+    await page.route('**/api/customer-app/add-existing-customer-service', async (route) => {
+      const response = await route.fetch();
+      declared.push('text/html');
+      await route.fulfill({ response, headers: { ...response.headers(), 'content-type': 'text/html' } });
+    });
+    await page.goto(e2e.url());
+    await signIn(page);
+    await page.goto(e2e.url('#/tab/dash/nearbyworkshops'));
+    await page.locator('.leaflet-marker-icon').click();
+
+    const workshop = dialog(page, 'googleWorkshopDialogId');
+    await expect.poll(() => workshop.locator('.dialog-title').innerText()).toBe('Harbour Auto Care Westgate');
+    expect(await workshop.locator('blockquote').innerText()).toBe('15 Hall Street, Spotswood');
+    await workshop.getByRole('button', { name: 'Book Service Appointment' }).click();
+
+    const booking = dialog(page, 'addExitsingCustomerServiceDialogId');
+    await expect.poll(() => booking.locator('.dialog-title').innerText()).toBe('Book Appointment');
+    // No contact number and, with no lookup in this run, no pickup address; the new workshop has no name yet.
+    expect(await field(booking, 'phone_number').inputValue()).toBe('');
+    expect(await field(booking, 'street_1').inputValue()).toBe('');
+    expect(await booking.locator('.booking-workshop-name').innerText()).toBe('');
+
+    const country = field(booking, 'country_id');
+    await country.fill('austral');
+    await booking.getByRole('option', { name: 'Australia' }).click();
+    expect(await country.inputValue()).toBe('Australia');
+    await field(booking, 'state').fill('Victoria');
+    await field(booking, 'city').fill('Spotswood');
+    await field(booking, 'street_1').fill('3 Booking Lane');
+    await field(booking, 'post_code').fill('3015');
+    await field(booking, 'phone_number').fill('0411 222 333');
+    const day = await pickDay(booking);
+    await pickTime(booking, '12', '05', 'AM');
+    await booking.getByRole('button', { name: 'Submit' }).click();
+    await okAlert(page, 'Appointment booked successfully!');
+    expect(declared).toEqual(['text/html']);
+
+    // The workshop dialog is still open beneath; its Cancel closes it.
+    expect(await booking.count()).toBe(0);
+    await workshop.getByRole('button', { name: 'Cancel' }).click();
+    expect(await workshop.count()).toBe(0);
+
+    const listed = await bookings('Harbour Auto Care Westgate');
+    expect(listed).toMatch(new RegExp(`Pickup: +${day} at 00:05\\n`));
+    expect(listed).toContain('Address:  3 Booking Lane, Spotswood Victoria 3015, Australia');
+    expect(listed).toContain('phone 0411 222 333');
+    expect(listed).toContain('Vehicle:  DRV 101');
+    expect(stray).toEqual([]);
+  });
+});
