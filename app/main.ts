@@ -11,6 +11,8 @@ import { customAlert } from './shell/alert';
 // The install files themselves, not the public entries: the sign-in screen loads no feature logic it does not run.
 import { installLedger } from './ledger/install';
 import { installOnboarding } from './onboarding/install';
+import { installStats } from './stats/install';
+import { installTransfer } from './transfer/install';
 import { installVehicles } from './vehicles/install';
 
 /** Every feature plugs into the session here, before anything loads. */
@@ -18,6 +20,8 @@ function installFeatures(session: Session): void {
   installOnboarding();
   installVehicles(session);
   installLedger(session);
+  installStats(session);
+  installTransfer(session);
 }
 
 async function start() {

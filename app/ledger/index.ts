@@ -4,6 +4,7 @@
 export { addExpense } from './ledger';
 export { calculateFuelAndEconomy, economyOver, type EconomyRun } from './economy';
 export { syncExpenses } from './sync';
-export { liveEntries, type LedgerEntry } from './entries';
+export { liveEntries, vehicleLog, type LedgerEntry } from './entries';
+export { formatCost } from './log';
 export { appendRecords, type AppendResult, type NewRecord } from './append';
 export { ledgerRevision } from './revision';

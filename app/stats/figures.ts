@@ -67,6 +67,16 @@ const monthIndex = (time: number) => {
   const date = new Date(time);
   return date.getFullYear() * 12 + date.getMonth();
 };
+
+/** The same few unit texts come back on every refuel: each is looked at once. */
+function remembered(kind: (unit: unknown) => string): (unit: string) => string {
+  const seen = new Map<string, string>();
+  return (unit) => {
+    let found = seen.get(unit);
+    if (found === undefined) seen.set(unit, (found = kind(unit)));
+    return found;
+  };
+}
 const monthStart = (index: number) => new Date(Math.floor(index / 12), index % 12, 1).getTime();
 
 /** The unit most refuels use, written as most of them write it; ties go to the later refuel. */
@@ -113,6 +123,8 @@ export function statistics(entries: readonly LedgerEntry[], period: Period, now:
   const distanceUnit = commonUnit(unitSource.map((e) => String(e.refuel!.odometer_unit ?? '').trim()).filter(Boolean), distanceKind, 'Km');
   const fuelUnit = commonUnit(unitSource.map((e) => String(e.refuel!.fuel_unit ?? '').trim()).filter(Boolean), fuelKind, 'Litre');
 
+  const distanceOf = remembered(distanceKind);
+  const fuelOf = remembered(fuelKind);
   // Refuels in time order, readings in the chart's unit.
   const unconvertible = new Map<string, number>();
   const otherFuel = new Map<string, number>();
@@ -121,7 +133,7 @@ export function statistics(entries: readonly LedgerEntry[], period: Period, now:
     const r = e.refuel!;
     const reading = numericValue(r.odometer_reading);
     const unitText = String(r.odometer_unit ?? '').trim();
-    const fromKind = distanceKind(unitText || distanceUnit.label);
+    const fromKind = distanceOf(unitText || distanceUnit.label);
     let odometer: number | null = null;
     if (Number.isFinite(reading) && reading > 0) {
       odometer = convertDistance(reading, fromKind, distanceUnit.kind);
@@ -129,7 +141,7 @@ export function statistics(entries: readonly LedgerEntry[], period: Period, now:
       else if (fromKind !== distanceUnit.kind && e.time >= start) converted = true;
     }
     const fuelText = String(r.fuel_unit ?? '').trim();
-    const fuelFits = fuelKind(fuelText || fuelUnit.label) === fuelUnit.kind;
+    const fuelFits = fuelOf(fuelText || fuelUnit.label) === fuelUnit.kind;
     if (!fuelFits && e.time >= start) otherFuel.set(fuelText, (otherFuel.get(fuelText) ?? 0) + 1);
     const quantity = leadingNumber(r.fuel_quantity);
     const paid = numericValue(r.total_cost ?? e.expense.cost);

@@ -1,11 +1,11 @@
 import Papa from 'papaparse';
 import { toRaw } from 'vue';
 import type { Session } from '../session';
-import { type Collection, entries } from '../common/collections';
+import { entries } from '../common/collections';
 import { numberText } from '../common/convert';
 import { formatLocal } from '../common/dates';
-import { liveEntries, type LedgerEntry } from '../ledger';
-import type { VehicleExpense, VehicleListDocument, VehicleRefuelHistory } from '../server/documents';
+import { vehicleLog, type LedgerEntry } from '../ledger';
+import type { VehicleListDocument } from '../server/documents';
 
 /** The columns of an exported log; the all-vehicles file puts the registration number in front. */
 export const CSV_HEADER = ['date', 'type', 'description', 'cost', 'fuel', 'quantity', 'unit', 'odometer', 'unit'] as const;
@@ -43,20 +43,6 @@ export function exportRows(log: readonly LedgerEntry[]): string[][] {
     }
     return [date, 'other', text(expense.expense_type), text(expense.cost), '', '', '', '', ''];
   });
-}
-
-function member<T>(collection: Collection<Collection<T>> | null | undefined, rego: string): Collection<T> | undefined {
-  for (const [key, value] of entries(collection)) if (key === rego) return value;
-  return undefined;
-}
-
-/** A vehicle's live records in a document, oldest first. */
-export function vehicleLog(document: VehicleListDocument | null | undefined, rego: string): LedgerEntry[] {
-  const plain = toRaw(document);
-  return liveEntries(
-    member<VehicleExpense>(plain?.VehicleExpense, rego),
-    member<VehicleRefuelHistory>(plain?.VehicleRefuelHistory, rego),
-  );
 }
 
 /** The file's text: header row, one line per record, CRLF line ends, the byte-order mark first. */

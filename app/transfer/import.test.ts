@@ -37,7 +37,7 @@ describe('three real-world layouts', () => {
     [
       'fuel-log-us.csv',
       { date: 0, odometer: 1, quantity: 2, cost: 3, fuel: 5, description: 6 },
-      { hasHeader: true, dateOrder: 'mdy', decimal: '.', fuelUnit: 'Gallon', odometerUnit: 'Mile' },
+      { hasHeader: true, dateOrder: 'mdy', decimal: '.', fuelUnit: 'Gallon', odometerUnit: 'Miles' },
       [
         `fuel|${at(2025, 1, 4, 7, 15)}|39.21||Regular|11.203|Gallon|30112|Mile`,
         `fuel|${at(2025, 1, 18, 18, 2)}|38.58||Regular|10.87|Gallon|30398|Mile`,
@@ -62,7 +62,7 @@ describe('three real-world layouts', () => {
     [
       'expenses-uk.csv',
       { date: 0, type: 1, description: 2, cost: 3, quantity: 4, odometer: 5 },
-      { hasHeader: true, dateOrder: 'dmy', decimal: '.', fuelUnit: 'Litre', odometerUnit: 'Mile' },
+      { hasHeader: true, dateOrder: 'dmy', decimal: '.', fuelUnit: 'Litre', odometerUnit: 'Miles' },
       [
         `fuel|${at(2025, 6, 2)}|62.40|||41.6|Litre|31250|Mile`,
         `other|${at(2025, 6, 9)}|4.50|Town centre car park|||||`,
@@ -74,7 +74,7 @@ describe('three real-world layouts', () => {
     ],
   ])('%s: columns, date order, decimal mark and units are guessed; each row read or named', (name, mapping, options, records, bad) => {
     const rows = parseCsv(fixture(name));
-    const guessed = guess(rows, NOW, 'en-GB');
+    const guessed = guess(rows, NOW, 'en-GB', { fuelUnits: ['Litre', 'Gallon'], odometerUnits: ['Km', 'Miles'] });
     expect(guessed.mapping).toEqual(mapping);
     expect(guessed.options).toEqual(options);
     const read = readRows(rows, guessed.mapping, guessed.options, context);

@@ -4,8 +4,8 @@ import { keys } from '../common/collections';
 import { numericValue } from '../common/convert';
 import { readDate } from '../common/dates';
 import { distanceKind, fuelKind } from '../common/units';
-import { appendRecords, type LedgerEntry, type NewRecord } from '../ledger';
-import { FORMULA, vehicleLog } from './export';
+import { appendRecords, vehicleLog, type LedgerEntry, type NewRecord } from '../ledger';
+import { FORMULA } from './export';
 
 // Bringing a CSV log in: the file is split by Papa Parse, its columns are mapped to the ledger's fields
 // (guessed from the header, changed by the owner), each row is read into a new record or named with the
@@ -241,7 +241,12 @@ export function guessDecimal(values: readonly string[]): Decimal {
 }
 
 /** Everything a guess needs from the file: whether it has a header, the mapping, the date order, the decimal mark. */
-export function guess(rows: readonly string[][], now: number, locale?: string): { options: ReadOptions; mapping: Mapping } {
+export function guess(
+  rows: readonly string[][],
+  now: number,
+  locale?: string,
+  lists: Pick<ReadContext, 'fuelUnits' | 'odometerUnits'> = {},
+): { options: ReadOptions; mapping: Mapping } {
   const hasHeader = looksLikeHeader(rows);
   const mapping = hasHeader ? guessMapping(rows[0]) : {};
   const body = rows.slice(hasHeader ? 1 : 0, 200);
@@ -255,7 +260,17 @@ export function guess(rows: readonly string[][], now: number, locale?: string): 
   const volume = `${named(mapping.quantity)} ${rawName(mapping.quantity)}`;
   const odometerUnit = /\b(mi|miles?)\b/.test(distance) ? 'Mile' : /\bkm|kilomet/.test(distance) ? 'Km' : '';
   const fuelUnit = /gal/.test(volume) ? 'Gallon' : /\blit|\bltr/.test(volume) ? 'Litre' : '';
-  return { options: { hasHeader, dateOrder: orders[0] ?? 'ymd', decimal, fuelUnit, odometerUnit }, mapping };
+  // As the global data's lists write them ("Miles").
+  return {
+    options: {
+      hasHeader,
+      dateOrder: orders[0] ?? 'ymd',
+      decimal,
+      fuelUnit: fuelUnit && listed(lists.fuelUnits, fuelUnit, fuelKind),
+      odometerUnit: odometerUnit && listed(lists.odometerUnits, odometerUnit, distanceKind),
+    },
+    mapping,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------------------

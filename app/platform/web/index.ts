@@ -6,7 +6,7 @@ import { webGeolocation } from './geolocation';
 import { webMaps } from './maps';
 import { readSettings } from '../../settings';
 import { DialogStack } from './dialogs';
-import { webFiles } from './files';
+import { lazyWebFiles } from './lazy-files';
 import { webHttp } from './http';
 import { webPhotoViewer } from './photo-viewer';
 import { webRandom } from './random';
@@ -35,6 +35,6 @@ export function webPlatform(): Platform {
     random: webRandom,
     geolocation: webGeolocation,
     maps: webMaps(readSettings(import.meta.env)),
-    files: webFiles,
+    files: lazyWebFiles,
   };
 }
