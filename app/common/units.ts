@@ -4,14 +4,18 @@
 export const KM_PER_MILE = 1.609344;
 
 export function distanceKind(unit: unknown): string {
-  const text = String(unit ?? '').trim().toLowerCase();
+  const text = String(unit ?? '')
+    .trim()
+    .toLowerCase();
   if (/^(km|kms|kilomet(er|re)s?)$/.test(text)) return 'km';
   if (/^(mi|mile|miles)$/.test(text)) return 'mi';
   return text;
 }
 
 export function fuelKind(unit: unknown): string {
-  const text = String(unit ?? '').trim().toLowerCase();
+  const text = String(unit ?? '')
+    .trim()
+    .toLowerCase();
   if (/^(l|ltr|ltrs|lit(er|re)s?)$/.test(text)) return 'l';
   // US and imperial gallons differ by a fifth, and a log does not say which: never converted.
   if (/^(gal|gals|gallons?)$/.test(text)) return 'gal';

@@ -14,7 +14,12 @@ const fuel = (odometer: string, more: Partial<NewRecord> = {}): NewRecord => ({
   odometer,
   ...more,
 });
-const other = (description: string, cost = '4.50'): NewRecord => ({ kind: 'other', date: new Date(2025, 5, 9, 12, 0), description, cost });
+const other = (description: string, cost = '4.50'): NewRecord => ({
+  kind: 'other',
+  date: new Date(2025, 5, 9, 12, 0),
+  description,
+  cost,
+});
 const to = (rego: string, ...records: NewRecord[]) => records.map((record) => ({ rego, record }));
 
 describe('appendRecords', () => {
@@ -33,7 +38,12 @@ describe('appendRecords', () => {
       { index: 3, messages: ['cost should be decimal.'] },
       { index: 5, messages: [UNKNOWN_VEHICLE('XYZ 999')] },
     ]);
-    expect(expensesOf(f.session).i3).toMatchObject({ id: 'i3', vehicle_id: 1, expense_type: 'fuel', cost: '62.40' });
+    expect(expensesOf(f.session).i3).toMatchObject({
+      id: 'i3',
+      vehicle_id: 1,
+      expense_type: 'fuel',
+      cost: '62.40',
+    });
     expect(expensesOf(f.session).i3.created_on).toEqual(new Date(2025, 5, 2, 17, 30));
     expect(refuelsOf(f.session).i3).toMatchObject({
       id: 'i2',
@@ -46,14 +56,28 @@ describe('appendRecords', () => {
       fuel_quantity: '41.6',
       odometer_reading: '31250',
     });
-    expect(expensesOf(f.session).iu4).toMatchObject({ vehicle_id: 1, expense_type: 'Parking', created_on: '2025-6-9 12:0:0' });
+    expect(expensesOf(f.session).iu4).toMatchObject({
+      vehicle_id: 1,
+      expense_type: 'Parking',
+      created_on: '2025-6-9 12:0:0',
+    });
     // Each its own identifier, made on this phone, the refuel sharing its expense's.
-    const uuids = [expensesOf(f.session).i3, expensesOf(f.session).iu4, expensesOf(f.session, 'DRV 202').iu1].map((e) => e.client_uuid);
+    const uuids = [
+      expensesOf(f.session).i3,
+      expensesOf(f.session).iu4,
+      expensesOf(f.session, 'DRV 202').iu1,
+    ].map((e) => e.client_uuid);
     expect(new Set(uuids).size).toBe(3);
     expect(uuids.every((u) => typeof u === 'string' && u.length >= 8)).toBe(true);
     expect(refuelsOf(f.session).i3.client_uuid).toBe(uuids[0]);
-    expect(expensesOf(f.session, 'DRV 202')).toEqual({ iu1: expect.objectContaining({ id: 'iu1', vehicle_id: 2 }) });
-    expect(pendingChanges(f.session).map((c) => `${c.rego} ${c.key}`)).toEqual(['DRV 101 i3', 'DRV 101 iu4', 'DRV 202 iu1']);
+    expect(expensesOf(f.session, 'DRV 202')).toEqual({
+      iu1: expect.objectContaining({ id: 'iu1', vehicle_id: 2 }),
+    });
+    expect(pendingChanges(f.session).map((c) => `${c.rego} ${c.key}`)).toEqual([
+      'DRV 101 i3',
+      'DRV 101 iu4',
+      'DRV 202 iu1',
+    ]);
     expect(f.platform.http.sent('sync-expenses')).toHaveLength(1);
     expect(f.session.FuelAndEconomy?.['DRV 101']?.LastRefueledAt).toBe('31250 Km');
 
@@ -73,7 +97,9 @@ describe('appendRecords', () => {
     const many = Array.from({ length: 50 }, (_, i) => other(`Parking ${i}`));
     expect(appendRecords(f.session, to('DRV 101', ...many)).rejected).toEqual([]);
     // One for the records, at most one more for the post that carries them.
-    expect(writes.mock.calls.filter(([key]) => key === journalKey('customer-7')).length).toBeLessThanOrEqual(2);
+    expect(writes.mock.calls.filter(([key]) => key === journalKey('customer-7')).length).toBeLessThanOrEqual(
+      2,
+    );
     expect(pendingChanges(f.session)).toHaveLength(50);
   });
 

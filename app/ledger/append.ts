@@ -42,15 +42,24 @@ type Saved = { key: string; expense: VehicleExpense; refuel: VehicleRefuelHistor
  * an other expense, "i" + n for a refuel and its expense, checked against the same rules): pending changes
  * that the next post carries and the journal keeps until the server has them. One post for all of them.
  */
-export function appendRecords(session: Session, items: readonly { rego: string; record: NewRecord }[]): AppendResult {
+export function appendRecords(
+  session: Session,
+  items: readonly { rego: string; record: NewRecord }[],
+): AppendResult {
   const result: AppendResult = { keys: items.map(() => null), rejected: [] };
   const byVehicle = new Map<string, number[]>();
   items.forEach(({ rego }, index) => byVehicle.set(rego, [...(byVehicle.get(rego) ?? []), index]));
   let added = false;
   for (const [rego, indexes] of byVehicle) {
-    const saved = appendToVehicle(session, rego, indexes.map((i) => items[i].record), (at, key) => {
-      result.keys[indexes[at]] = key;
-    }, (at, messages) => result.rejected.push({ index: indexes[at], messages }));
+    const saved = appendToVehicle(
+      session,
+      rego,
+      indexes.map((i) => items[i].record),
+      (at, key) => {
+        result.keys[indexes[at]] = key;
+      },
+      (at, messages) => result.rejected.push({ index: indexes[at], messages }),
+    );
     if (saved.length) {
       recordNewRecords(session, rego, saved);
       added = true;

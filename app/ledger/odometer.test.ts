@@ -16,18 +16,67 @@ function collections(rows: Row[]) {
   const refuels: Record<string, VehicleRefuelHistory> = {};
   for (const [key, odometer_reading, odometer_unit = 'Km', id = key] of rows) {
     expenses[key] = { id, expense_type: 'fuel', cost: '10.00' };
-    refuels[key] = { id: `r${key}`, odometer_reading, odometer_unit, fuel_quantity: '10.0' } as VehicleRefuelHistory;
+    refuels[key] = {
+      id: `r${key}`,
+      odometer_reading,
+      odometer_unit,
+      fuel_quantity: '10.0',
+    } as VehicleRefuelHistory;
   }
   return { expenses, refuels };
 }
 
 describe('the previous reading', () => {
   it.each<[string, Row[], string | null, string | null]>([
-    ['a new refuel: the last refuel', [['1', '100'], ['2', '400'], ['3', '800']], null, '800 Km'],
-    ['a stored refuel: the one before it', [['1', '100'], ['2', '400'], ['3', '800']], '2', '100 Km'],
-    ['the first refuel: none', [['1', '100'], ['2', '400']], '1', null],
-    ['deleted refuels left out', [['1', '100'], ['2', '900', 'Km', 'd2']], null, '100 Km'],
-    ['zero, blank and unreadable readings left out', [['1', '52000'], ['2', '0'], ['3', ''], ['4', 'n/a']], null, '52000 Km'],
+    [
+      'a new refuel: the last refuel',
+      [
+        ['1', '100'],
+        ['2', '400'],
+        ['3', '800'],
+      ],
+      null,
+      '800 Km',
+    ],
+    [
+      'a stored refuel: the one before it',
+      [
+        ['1', '100'],
+        ['2', '400'],
+        ['3', '800'],
+      ],
+      '2',
+      '100 Km',
+    ],
+    [
+      'the first refuel: none',
+      [
+        ['1', '100'],
+        ['2', '400'],
+      ],
+      '1',
+      null,
+    ],
+    [
+      'deleted refuels left out',
+      [
+        ['1', '100'],
+        ['2', '900', 'Km', 'd2'],
+      ],
+      null,
+      '100 Km',
+    ],
+    [
+      'zero, blank and unreadable readings left out',
+      [
+        ['1', '52000'],
+        ['2', '0'],
+        ['3', ''],
+        ['4', 'n/a'],
+      ],
+      null,
+      '52000 Km',
+    ],
     ['no refuel at all: none', [], null, null],
   ])('%s', (_, rows, own, expected) => {
     const { expenses, refuels } = collections(rows);
@@ -48,14 +97,18 @@ describe('the previous reading', () => {
     expect(isBelow({ value: 52000, unit: 'Km' }, typed, unit)).toBe(below);
   });
 
-  it('is asked about in the owner\'s words', () => {
-    expect(lowerReadingQuestion({ value: 52000, unit: 'Km' })).toBe('Lower than the last reading of 52,000 Km. Save anyway?');
+  it("is asked about in the owner's words", () => {
+    expect(lowerReadingQuestion({ value: 52000, unit: 'Km' })).toBe(
+      'Lower than the last reading of 52,000 Km. Save anyway?',
+    );
   });
 });
 
 const lowList = () => {
   const list = vehicleList();
-  const refuels = (list.VehicleRefuelHistory as Record<string, Record<string, VehicleRefuelHistory>>)['DRV 101'];
+  const refuels = (list.VehicleRefuelHistory as Record<string, Record<string, VehicleRefuelHistory>>)[
+    'DRV 101'
+  ];
   refuels[57].odometer_reading = '52000';
   return list;
 };
@@ -91,7 +144,11 @@ describe('saving a refuel below the previous reading', () => {
   it('never asks for a reading at or above it, nor for a refuel that is the first', async () => {
     const f = ledgerSession(lowList());
     addRefuelExpense(f.session);
-    Object.assign(f.session.VehicleRefuelHistory!, { fuel_quantity: '30.0', total_cost: '45.00', odometer_reading: '52000' });
+    Object.assign(f.session.VehicleRefuelHistory!, {
+      fuel_quantity: '30.0',
+      total_cost: '45.00',
+      odometer_reading: '52000',
+    });
     await saveRefuel(f.session, f.session.VehicleRefuelHistory!);
     expect(Object.keys(refuelsOf(f.session))).toEqual(['57', 'i3']);
     editExpense(f.session, 57);
@@ -101,7 +158,7 @@ describe('saving a refuel below the previous reading', () => {
     expect(Object.keys(refuelsOf(f.session))).toEqual(['i3', 'u57']);
   });
 
-  it('shows the previous reading as the odometer field\'s placeholder', async () => {
+  it("shows the previous reading as the odometer field's placeholder", async () => {
     const f = ledgerSession(lowList());
     addRefuelExpense(f.session);
     const top = f.platform.dialogs.stack.at(-1)!;

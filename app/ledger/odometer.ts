@@ -22,7 +22,10 @@ function inUnit(reading: Reading, unit: unknown): number | null {
 
 const idText = (id: unknown) => (typeof id === 'number' ? numberText(id) : String(id ?? ''));
 
-function member<T>(collection: Collection<Collection<T>> | null | undefined, rego: string): Collection<T> | undefined {
+function member<T>(
+  collection: Collection<Collection<T>> | null | undefined,
+  rego: string,
+): Collection<T> | undefined {
   for (const [key, value] of entries(collection)) if (key === rego) return value;
   return undefined;
 }
@@ -57,7 +60,8 @@ export function readingText(reading: Reading): string {
   return `${readingFormat.format(reading.value)} ${reading.unit}`.trim();
 }
 
-export const lowerReadingQuestion = (previous: Reading) => `Lower than the last reading of ${readingText(previous)}. Save anyway?`;
+export const lowerReadingQuestion = (previous: Reading) =>
+  `Lower than the last reading of ${readingText(previous)}. Save anyway?`;
 
 /** Whether the typed reading lies below the previous one (in the form's unit); unreadable readings never do. */
 export function isBelow(previous: Reading | null, typed: unknown, unit: unknown): boolean {
@@ -69,7 +73,10 @@ export function isBelow(previous: Reading | null, typed: unknown, unit: unknown)
 }
 
 /** The form's previous reading: for its vehicle, before its own record. */
-export function formPreviousReading(session: Session, refuel: VehicleRefuelHistory | null | undefined): Reading | null {
+export function formPreviousReading(
+  session: Session,
+  refuel: VehicleRefuelHistory | null | undefined,
+): Reading | null {
   const rego = formRego(session);
   if (rego === null) return null;
   const list = session.VehicleList;
@@ -96,7 +103,10 @@ export async function saveRefuel(session: Session, refuel: VehicleRefuelHistory)
   const previous = formPreviousReading(session, refuel);
   const typed = String(refuel.odometer_reading ?? '');
   const key = toRaw(refuel);
-  if (isBelow(previous, refuel.odometer_reading, refuel.odometer_unit) && state.confirmed.get(key) !== typed) {
+  if (
+    isBelow(previous, refuel.odometer_reading, refuel.odometer_unit) &&
+    state.confirmed.get(key) !== typed
+  ) {
     state.open = true;
     let yes: boolean;
     try {

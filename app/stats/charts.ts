@@ -46,7 +46,11 @@ export function chartSpecs(stats: Statistics, formats: Formats): ChartSpec[] {
     unit: 'Amount',
     kind: 'stacked-bars',
     x: seconds(stats.spending.months),
-    series: stats.spending.series.map((s, i) => ({ label: s.label, color: PALETTE[i % PALETTE.length], values: s.values })),
+    series: stats.spending.series.map((s, i) => ({
+      label: s.label,
+      color: PALETTE[i % PALETTE.length],
+      values: s.values,
+    })),
     empty: !stats.spending.series.some((s) => hasValue(s.values)),
     summary: `${formats.money(stats.totalSpent)} in all`,
   };
@@ -69,7 +73,13 @@ export function chartSpecs(stats: Statistics, formats: Formats): ChartSpec[] {
     unit: `per ${km}`,
     kind: 'line',
     x: seconds(stats.costPerDistance.months),
-    series: [{ label: `All costs per ${km}`, color: PALETTE[3], values: stats.costPerDistance.series[0]?.values ?? [] }],
+    series: [
+      {
+        label: `All costs per ${km}`,
+        color: PALETTE[3],
+        values: stats.costPerDistance.series[0]?.values ?? [],
+      },
+    ],
     empty: !(stats.costPerDistance.series[0]?.values ?? []).some((v) => v !== null),
     summary:
       stats.overallCostPerDistance === null
@@ -105,4 +115,43 @@ export function stackedData(series: readonly ChartSeries[]): { order: number[]; 
   });
   const order = series.map((_, i) => series.length - 1 - i);
   return { order, tops: order.map((i) => tops[i]) };
+}
+
+/**
+ * A long series thinned to what a chart of `columns` pixels can show: per column its first, lowest, highest
+ * and last point, in order, so the line keeps its shape and its peaks. Short series come back as they are.
+ */
+export function thinned(
+  x: readonly number[],
+  y: readonly (number | null)[],
+  columns: number,
+): { x: number[]; y: (number | null)[] } {
+  if (x.length <= columns * 4 || x.length < 2) return { x: [...x], y: [...y] };
+  const span = x[x.length - 1] - x[0] || 1;
+  const outX: number[] = [];
+  const outY: (number | null)[] = [];
+  let i = 0;
+  while (i < x.length) {
+    const column = Math.floor(((x[i] - x[0]) / span) * (columns - 1));
+    const picked = new Set<number>([i]);
+    let low = i;
+    let high = i;
+    let j = i;
+    while (j < x.length && Math.floor(((x[j] - x[0]) / span) * (columns - 1)) === column) {
+      const v = y[j];
+      if (v !== null && (y[low] === null || v < (y[low] as number))) low = j;
+      if (v !== null && (y[high] === null || v > (y[high] as number))) high = j;
+      j++;
+    }
+    picked
+      .add(low)
+      .add(high)
+      .add(j - 1);
+    for (const k of [...picked].sort((a, b) => a - b)) {
+      outX.push(x[k]);
+      outY.push(y[k]);
+    }
+    i = j;
+  }
+  return { x: outX, y: outY };
 }

@@ -5,7 +5,13 @@ import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
 import { periodStart, statistics, type Period } from './figures';
 
 // A log written as rows: [key, local date, cost, refuel fields or an other expense's description].
-type Row = [key: string, date: string, cost: string, what: string | Partial<VehicleRefuelHistory>, id?: string];
+type Row = [
+  key: string,
+  date: string,
+  cost: string,
+  what: string | Partial<VehicleRefuelHistory>,
+  id?: string,
+];
 
 function log(rows: Row[]) {
   const expenses: Record<string, VehicleExpense> = {};
@@ -28,7 +34,11 @@ function log(rows: Row[]) {
   return { expenses, refuels };
 }
 
-const refuel = (odometer_reading: string, fuel_quantity: string, more: Partial<VehicleRefuelHistory> = {}) => ({
+const refuel = (
+  odometer_reading: string,
+  fuel_quantity: string,
+  more: Partial<VehicleRefuelHistory> = {},
+) => ({
   odometer_reading,
   fuel_quantity,
   ...more,
@@ -40,10 +50,11 @@ const stats = (rows: Row[], period: Period = 'all') => {
   return statistics(liveEntries(expenses, refuels), period, NOW);
 };
 const month = (y: number, m: number) => new Date(y, m - 1, 1).getTime();
-const round = (values: (number | null)[], digits = 2) => values.map((v) => (v === null ? null : Number(v.toFixed(digits))));
+const round = (values: (number | null)[], digits = 2) =>
+  values.map((v) => (v === null ? null : Number(v.toFixed(digits))));
 
 describe('economy per refuel', () => {
-  it('follows the dashboard rule: the earlier refuel\'s fuel over the distance to the next', () => {
+  it("follows the dashboard rule: the earlier refuel's fuel over the distance to the next", () => {
     const rows: Row[] = [
       ['1', '2026-01-05 08:00:00', '45.00', refuel('100', '30.0')],
       ['2', '2026-02-05 08:00:00', '40.00', refuel('400', '25.0')],
@@ -171,7 +182,10 @@ describe('spending per month', () => {
       ['3', '2026-01-02 08:00:00', 'twelve', 'Car wash'],
     ]);
     expect(s.spending.months).toEqual([11, 12, 13, 14, 15, 16, 17].map((m) => month(2025, m)));
-    expect(s.notes).toEqual(['1 record without a readable date left out.', '1 expense whose cost is not a number left out.']);
+    expect(s.notes).toEqual([
+      '1 record without a readable date left out.',
+      '1 expense whose cost is not a number left out.',
+    ]);
   });
 });
 

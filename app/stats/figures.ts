@@ -80,7 +80,11 @@ function remembered(kind: (unit: unknown) => string): (unit: string) => string {
 const monthStart = (index: number) => new Date(Math.floor(index / 12), index % 12, 1).getTime();
 
 /** The unit most refuels use, written as most of them write it; ties go to the later refuel. */
-function commonUnit(written: string[], kind: (unit: unknown) => string, fallback: string): { kind: string; label: string } {
+function commonUnit(
+  written: string[],
+  kind: (unit: unknown) => string,
+  fallback: string,
+): { kind: string; label: string } {
   if (!written.length) return { kind: kind(fallback), label: fallback };
   const counts = new Map<string, { count: number; last: number; labels: Map<string, number> }>();
   written.forEach((text, index) => {
@@ -114,14 +118,26 @@ export function statistics(entries: readonly LedgerEntry[], period: Period, now:
   const notes: string[] = [];
   const dated = entries.filter((e) => !Number.isNaN(e.time));
   if (dated.length < entries.length) {
-    notes.push(`${plural(entries.length - dated.length, 'record', 'records')} without a readable date left out.`);
+    notes.push(
+      `${plural(entries.length - dated.length, 'record', 'records')} without a readable date left out.`,
+    );
   }
   const inPeriod = dated.filter((e) => e.time >= start);
 
   const refuelEntries = dated.filter((e) => e.refuel);
-  const unitSource = refuelEntries.some((e) => e.time >= start) ? refuelEntries.filter((e) => e.time >= start) : refuelEntries;
-  const distanceUnit = commonUnit(unitSource.map((e) => String(e.refuel!.odometer_unit ?? '').trim()).filter(Boolean), distanceKind, 'Km');
-  const fuelUnit = commonUnit(unitSource.map((e) => String(e.refuel!.fuel_unit ?? '').trim()).filter(Boolean), fuelKind, 'Litre');
+  const unitSource = refuelEntries.some((e) => e.time >= start)
+    ? refuelEntries.filter((e) => e.time >= start)
+    : refuelEntries;
+  const distanceUnit = commonUnit(
+    unitSource.map((e) => String(e.refuel!.odometer_unit ?? '').trim()).filter(Boolean),
+    distanceKind,
+    'Km',
+  );
+  const fuelUnit = commonUnit(
+    unitSource.map((e) => String(e.refuel!.fuel_unit ?? '').trim()).filter(Boolean),
+    fuelKind,
+    'Litre',
+  );
 
   const distanceOf = remembered(distanceKind);
   const fuelOf = remembered(fuelKind);
@@ -137,7 +153,8 @@ export function statistics(entries: readonly LedgerEntry[], period: Period, now:
     let odometer: number | null = null;
     if (Number.isFinite(reading) && reading > 0) {
       odometer = convertDistance(reading, fromKind, distanceUnit.kind);
-      if (odometer === null && e.time >= start) unconvertible.set(unitText, (unconvertible.get(unitText) ?? 0) + 1);
+      if (odometer === null && e.time >= start)
+        unconvertible.set(unitText, (unconvertible.get(unitText) ?? 0) + 1);
       else if (fromKind !== distanceUnit.kind && e.time >= start) converted = true;
     }
     const fuelText = String(r.fuel_unit ?? '').trim();
@@ -216,8 +233,15 @@ export function statistics(entries: readonly LedgerEntry[], period: Period, now:
   const restIndex = own.length + 1;
   const hasRest = [...typeTotals.keys()].some((type) => !seriesOf.has(type));
 
-  const firstMonth = Number.isFinite(start) ? monthIndex(start) : dated.length ? monthIndex(dated[0].time) : monthIndex(now);
-  const lastMonth = Math.max(monthIndex(now), dated.length ? monthIndex(dated[dated.length - 1].time) : -Infinity);
+  const firstMonth = Number.isFinite(start)
+    ? monthIndex(start)
+    : dated.length
+      ? monthIndex(dated[0].time)
+      : monthIndex(now);
+  const lastMonth = Math.max(
+    monthIndex(now),
+    dated.length ? monthIndex(dated[dated.length - 1].time) : -Infinity,
+  );
   const monthCount = dated.length || Number.isFinite(start) ? lastMonth - firstMonth + 1 : 0;
   const months = Array.from({ length: Math.max(0, monthCount) }, (_, i) => monthStart(firstMonth + i));
   const labels = [FUEL_LABEL, ...own.map(([, t]) => t.label), ...(hasRest ? [REST_LABEL] : [])];
@@ -247,13 +271,19 @@ export function statistics(entries: readonly LedgerEntry[], period: Period, now:
 
   if (converted) notes.push(`Readings in other distance units converted to ${distanceUnit.label}.`);
   for (const [unit, count] of unconvertible) {
-    notes.push(`${plural(count, 'refuel', 'refuels')} with readings in ${unit || 'no unit'} left out of distances: the charts use ${distanceUnit.label}.`);
+    notes.push(
+      `${plural(count, 'refuel', 'refuels')} with readings in ${unit || 'no unit'} left out of distances: the charts use ${distanceUnit.label}.`,
+    );
   }
   for (const [unit, count] of otherFuel) {
-    notes.push(`${plural(count, 'refuel', 'refuels')} in ${unit || 'no unit'} left out of economy and price: the charts use ${fuelUnit.label}.`);
+    notes.push(
+      `${plural(count, 'refuel', 'refuels')} in ${unit || 'no unit'} left out of economy and price: the charts use ${fuelUnit.label}.`,
+    );
   }
   if (notForward) {
-    notes.push(`${plural(notForward, 'refuel', 'refuels')} with a reading not above the one before left out of distances.`);
+    notes.push(
+      `${plural(notForward, 'refuel', 'refuels')} with a reading not above the one before left out of distances.`,
+    );
   }
 
   return {

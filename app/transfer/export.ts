@@ -8,7 +8,17 @@ import { vehicleLog, type LedgerEntry } from '../ledger';
 import type { VehicleListDocument } from '../server/documents';
 
 /** The columns of an exported log; the all-vehicles file puts the registration number in front. */
-export const CSV_HEADER = ['date', 'type', 'description', 'cost', 'fuel', 'quantity', 'unit', 'odometer', 'unit'] as const;
+export const CSV_HEADER = [
+  'date',
+  'type',
+  'description',
+  'cost',
+  'fuel',
+  'quantity',
+  'unit',
+  'odometer',
+  'unit',
+] as const;
 export const VEHICLE_COLUMN = 'vehicle';
 export const CSV_MIME = 'text/csv;charset=utf-8';
 /** Spreadsheet programs read a file as UTF-8 only when it starts with the byte-order mark. */
@@ -21,7 +31,11 @@ export const CSV_DATE = 'yyyy-MM-dd HH:mm:ss';
 export const FORMULA = /^[=+\-@\t\r](?![\d.]+$)/;
 
 const text = (value: unknown) =>
-  value === null || value === undefined ? '' : typeof value === 'number' ? numberText(value) : String(value).trim();
+  value === null || value === undefined
+    ? ''
+    : typeof value === 'number'
+      ? numberText(value)
+      : String(value).trim();
 
 /** One line per live record, oldest first: the log as the owner sees it, in the file's columns. */
 export function exportRows(log: readonly LedgerEntry[]): string[][] {
@@ -47,7 +61,13 @@ export function exportRows(log: readonly LedgerEntry[]): string[][] {
 
 /** The file's text: header row, one line per record, CRLF line ends, the byte-order mark first. */
 export function csvText(header: readonly string[], rows: readonly string[][]): string {
-  return BOM + Papa.unparse({ fields: [...header], data: rows as string[][] }, { escapeFormulae: FORMULA, newline: '\r\n' });
+  return (
+    BOM +
+    Papa.unparse(
+      { fields: [...header], data: rows as string[][] },
+      { escapeFormulae: FORMULA, newline: '\r\n' },
+    )
+  );
 }
 
 /** The selected vehicle's log, or every vehicle's with its registration number in front. */
@@ -62,7 +82,9 @@ export function exportText(document: VehicleListDocument | null | undefined, reg
 
 /** "drivelle-DRV-101-14.05.2026.csv": the day in the owner's own way of writing dates; nothing a file system refuses. */
 export function exportFileName(rego: string | null, now: Date, locale?: string): string {
-  const day = new Intl.DateTimeFormat(locale, { year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
+  const day = new Intl.DateTimeFormat(locale, { year: 'numeric', month: '2-digit', day: '2-digit' }).format(
+    now,
+  );
   const safe = (part: string) =>
     part
       .normalize('NFC')

@@ -29,7 +29,17 @@ const context: ReadContext = {
 
 /** A record in one line: what it is, what it says, when and what it cost. */
 const line = (r: NewRecord) =>
-  [r.kind, r.date.toISOString(), r.cost, r.description ?? '', r.fuel ?? '', r.quantity ?? '', r.fuelUnit ?? '', r.odometer ?? '', r.odometerUnit ?? ''].join('|');
+  [
+    r.kind,
+    r.date.toISOString(),
+    r.cost,
+    r.description ?? '',
+    r.fuel ?? '',
+    r.quantity ?? '',
+    r.fuelUnit ?? '',
+    r.odometer ?? '',
+    r.odometerUnit ?? '',
+  ].join('|');
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).toISOString();
 
 describe('three real-world layouts', () => {
@@ -72,16 +82,22 @@ describe('three real-world layouts', () => {
       ],
       [{ line: 7, reason: 'A refuel needs a fuel quantity.' }],
     ],
-  ])('%s: columns, date order, decimal mark and units are guessed; each row read or named', (name, mapping, options, records, bad) => {
-    const rows = parseCsv(fixture(name));
-    const guessed = guess(rows, NOW, 'en-GB', { fuelUnits: ['Litre', 'Gallon'], odometerUnits: ['Km', 'Miles'] });
-    expect(guessed.mapping).toEqual(mapping);
-    expect(guessed.options).toEqual(options);
-    const read = readRows(rows, guessed.mapping, guessed.options, context);
-    expect(read.rows.map((r) => line(r.record))).toEqual(records);
-    expect(read.bad).toEqual(bad);
-    expect(new Set(read.rows.map((r) => r.rego))).toEqual(new Set(['DRV 101']));
-  });
+  ])(
+    '%s: columns, date order, decimal mark and units are guessed; each row read or named',
+    (name, mapping, options, records, bad) => {
+      const rows = parseCsv(fixture(name));
+      const guessed = guess(rows, NOW, 'en-GB', {
+        fuelUnits: ['Litre', 'Gallon'],
+        odometerUnits: ['Km', 'Miles'],
+      });
+      expect(guessed.mapping).toEqual(mapping);
+      expect(guessed.options).toEqual(options);
+      const read = readRows(rows, guessed.mapping, guessed.options, context);
+      expect(read.rows.map((r) => line(r.record))).toEqual(records);
+      expect(read.bad).toEqual(bad);
+      expect(new Set(read.rows.map((r) => r.rego))).toEqual(new Set(['DRV 101']));
+    },
+  );
 
   it('reads a US file month first in a US locale, and a day above 12 settles it in any locale', () => {
     const rows = parseCsv('Date,Cost,Notes\r\n03/04/2025,10.00,Parking\r\n');
@@ -133,7 +149,9 @@ describe('cells', () => {
   });
 
   it('names the two unit columns of its own export by the column before each', () => {
-    expect(guessMapping(['date', 'type', 'description', 'cost', 'fuel', 'quantity', 'unit', 'odometer', 'unit'])).toEqual({
+    expect(
+      guessMapping(['date', 'type', 'description', 'cost', 'fuel', 'quantity', 'unit', 'odometer', 'unit']),
+    ).toEqual({
       date: 0,
       type: 1,
       description: 2,
@@ -148,8 +166,22 @@ describe('cells', () => {
 });
 
 describe('rows that cannot be read', () => {
-  const options: ReadOptions = { hasHeader: true, dateOrder: 'ymd', decimal: '.', fuelUnit: '', odometerUnit: '' };
-  const mapping: Mapping = { vehicle: 0, date: 1, type: 2, description: 3, cost: 4, quantity: 5, odometer: 6 };
+  const options: ReadOptions = {
+    hasHeader: true,
+    dateOrder: 'ymd',
+    decimal: '.',
+    fuelUnit: '',
+    odometerUnit: '',
+  };
+  const mapping: Mapping = {
+    vehicle: 0,
+    date: 1,
+    type: 2,
+    description: 3,
+    cost: 4,
+    quantity: 5,
+    odometer: 6,
+  };
   it('are listed with the reason, the others read', () => {
     const rows = parseCsv(
       [
@@ -168,7 +200,9 @@ describe('rows that cannot be read', () => {
       ].join('\n'),
     );
     const read = readRows(rows, mapping, options, context);
-    expect(read.rows.map((r) => [r.line, r.rego, r.record.kind, r.record.description ?? r.record.odometer])).toEqual([
+    expect(
+      read.rows.map((r) => [r.line, r.rego, r.record.kind, r.record.description ?? r.record.odometer]),
+    ).toEqual([
       [2, 'DRV 202', 'other', 'Toll'],
       [3, 'DRV 101', 'fuel', '1000'],
       [11, 'DRV 101', 'other', '=HYPERLINK("x")'],

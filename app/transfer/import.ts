@@ -98,9 +98,11 @@ const headerWords: Record<Field, RegExp> = {
   description: /^(description|details?|notes?|comment|title|name|item|beschreibung|notiz|bemerkung)$/,
   cost: /^(cost|costs|total|total cost|total price|amount|price|paid|sum|betrag|kosten|preis|gesamt|prix|montant)$/,
   fuel: /^(fuel|fuel type|fuel grade|grade|kraftstoff|sorte|carburant)$/,
-  quantity: /^(quantity|qty|litres|liters|volume|amount of fuel|fuel quantity|fuel amount|gallons|menge|liter|volumen)$/,
+  quantity:
+    /^(quantity|qty|litres|liters|volume|amount of fuel|fuel quantity|fuel amount|gallons|menge|liter|volumen)$/,
   fuelUnit: /^(fuel unit|volume unit|unit of fuel)$/,
-  odometer: /^(odometer|odo|odometer reading|mileage|km|kms|kilometers|kilometres|miles|kilometerstand|km-stand|tachostand|reading)$/,
+  odometer:
+    /^(odometer|odo|odometer reading|mileage|km|kms|kilometers|kilometres|miles|kilometerstand|km-stand|tachostand|reading)$/,
   odometerUnit: /^(odometer unit|distance unit|unit of distance)$/,
 };
 
@@ -156,7 +158,8 @@ export function looksLikeHeader(rows: readonly string[][]): boolean {
   return first.every((cell) => cell === '' || (!numberLike.test(cell) && anyDate(cell) === null));
 }
 
-const dateShape = /^(\d{1,4})[-/.](\d{1,2})[-/.](\d{1,4})(?:[ T,]+(\d{1,2}):(\d{2})(?::(\d{2}))?(?:[.,]\d+)?\s*([ap]\.?m\.?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i;
+const dateShape =
+  /^(\d{1,4})[-/.](\d{1,2})[-/.](\d{1,4})(?:[ T,]+(\d{1,2}):(\d{2})(?::(\d{2}))?(?:[.,]\d+)?\s*([ap]\.?m\.?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i;
 
 function anyDate(text: string): Date | null {
   for (const order of ['ymd', 'dmy', 'mdy'] as DateOrder[]) {
@@ -182,7 +185,8 @@ export function readDateText(text: string, order: DateOrder, now: number): Date 
   const trimmed = text.trim();
   if (order === 'ymd') {
     // ISO forms and the ledger's own texts, by the app's date rules.
-    const own = /^\d{4}/.test(trimmed) && !/^\d+$/.test(trimmed) ? readDate(trimmed.replace(/\//g, '-')) : null;
+    const own =
+      /^\d{4}/.test(trimmed) && !/^\d+$/.test(trimmed) ? readDate(trimmed.replace(/\//g, '-')) : null;
     if (own) return own;
   }
   const m = dateShape.exec(trimmed);
@@ -209,7 +213,10 @@ export function readDateText(text: string, order: DateOrder, now: number): Date 
   if (date.getMonth() !== month - 1 || date.getDate() !== day) return null;
   if (m[8]) {
     const zone = m[8].toUpperCase();
-    const offset = zone === 'Z' ? 0 : (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(-2)));
+    const offset =
+      zone === 'Z'
+        ? 0
+        : (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(-2)));
     return new Date(Date.UTC(year, month - 1, day, hour, minute, second) - offset * 60_000);
   }
   return date;
@@ -224,7 +231,9 @@ export function guessDateOrders(values: readonly string[], now: number, locale?:
   const monthFirst = /^en-(US|PH|CA)$/i.test(new Intl.DateTimeFormat(locale).resolvedOptions().locale);
   const slashes = texts.some((t) => /^\d{1,2}\/\d{1,2}\//.test(t));
   const preferred: DateOrder[] = slashes && monthFirst ? ['ymd', 'mdy', 'dmy'] : ['ymd', 'dmy', 'mdy'];
-  const read = new Map(preferred.map((order) => [order, texts.filter((text) => readDateText(text, order, now) !== null).length]));
+  const read = new Map(
+    preferred.map((order) => [order, texts.filter((text) => readDateText(text, order, now) !== null).length]),
+  );
   return preferred.filter((order) => read.get(order)! > 0).sort((a, b) => read.get(b)! - read.get(a)!);
 }
 
@@ -250,11 +259,14 @@ export function guess(
   const hasHeader = looksLikeHeader(rows);
   const mapping = hasHeader ? guessMapping(rows[0]) : {};
   const body = rows.slice(hasHeader ? 1 : 0, 200);
-  const column = (index: number | undefined) => (index === undefined ? [] : body.map((row) => row[index] ?? ''));
+  const column = (index: number | undefined) =>
+    index === undefined ? [] : body.map((row) => row[index] ?? '');
   const orders = guessDateOrders(column(mapping.date), now, locale);
   const decimal = guessDecimal([...column(mapping.cost), ...column(mapping.quantity)]);
-  const named = (index: number | undefined) => (hasHeader && index !== undefined ? normalise(rows[0][index] ?? '') : '');
-  const rawName = (index: number | undefined) => (hasHeader && index !== undefined ? (rows[0][index] ?? '').toLowerCase() : '');
+  const named = (index: number | undefined) =>
+    hasHeader && index !== undefined ? normalise(rows[0][index] ?? '') : '';
+  const rawName = (index: number | undefined) =>
+    hasHeader && index !== undefined ? (rows[0][index] ?? '').toLowerCase() : '';
   // A header that names the unit ("Odometer (mi)", "Gallons", "Kilometerstand") stands for rows without one.
   const distance = `${named(mapping.odometer)} ${rawName(mapping.odometer)}`;
   const volume = `${named(mapping.quantity)} ${rawName(mapping.quantity)}`;
@@ -288,7 +300,8 @@ export function readNumber(text: string, decimal: Decimal): number | null {
   return Number(plain);
 }
 
-const fuelWords = /^(fuel|refuel|refuelling|refueling|fill[- ]?up|gas|petrol|diesel|tanken|betankung|carburant|combustible)$/i;
+const fuelWords =
+  /^(fuel|refuel|refuelling|refueling|fill[- ]?up|gas|petrol|diesel|tanken|betankung|carburant|combustible)$/i;
 
 function listed(list: readonly string[] | undefined, text: string, kind?: (unit: unknown) => string): string {
   if (!list) return text;
@@ -297,7 +310,8 @@ function listed(list: readonly string[] | undefined, text: string, kind?: (unit:
 }
 
 /** The text a spreadsheet's formula guard added in front of a cell, taken off again. */
-const unguard = (cell: string) => (/^'[=+\-@\t\r]/.test(cell) && FORMULA.test(cell.slice(1)) ? cell.slice(1) : cell);
+const unguard = (cell: string) =>
+  /^'[=+\-@\t\r]/.test(cell) && FORMULA.test(cell.slice(1)) ? cell.slice(1) : cell;
 
 const money = (n: number) => n.toFixed(2);
 /** At least one decimal (the server's rules want "40.0", not "40"), at most three. */
@@ -336,14 +350,18 @@ export function readRows(
     if (mapping.date === undefined) return bad('No column is chosen for the date.');
     if (cell('date') === '') return bad('The date is missing.');
     const date = readDateText(cell('date'), options.dateOrder, context.now);
-    if (!date) return bad(`The date "${cell('date')}" cannot be read as ${options.dateOrder === 'ymd' ? 'year-month-day' : options.dateOrder === 'dmy' ? 'day/month/year' : 'month/day/year'}.`);
+    if (!date)
+      return bad(
+        `The date "${cell('date')}" cannot be read as ${options.dateOrder === 'ymd' ? 'year-month-day' : options.dateOrder === 'dmy' ? 'day/month/year' : 'month/day/year'}.`,
+      );
     if (cell('cost') === '') return bad('The cost is missing.');
     const cost = readNumber(cell('cost'), options.decimal);
     if (cost === null || !Number.isFinite(cost)) return bad(`The cost "${cell('cost')}" is not a number.`);
 
     const typeText = cell('type');
     const quantityCell = cell('quantity');
-    const isFuel = mapping.type !== undefined && typeText !== '' ? fuelWords.test(typeText) : quantityCell !== '';
+    const isFuel =
+      mapping.type !== undefined && typeText !== '' ? fuelWords.test(typeText) : quantityCell !== '';
     if (!isFuel) {
       const description = cell('description') || (typeText.toLowerCase() === 'other' ? '' : typeText);
       if (!description) return bad('An expense other than fuel needs a description.');
@@ -352,10 +370,12 @@ export function readRows(
     }
     if (quantityCell === '') return bad('A refuel needs a fuel quantity.');
     const quantity = readNumber(quantityCell, options.decimal);
-    if (quantity === null || !Number.isFinite(quantity) || quantity <= 0) return bad(`The fuel quantity "${quantityCell}" is not a positive number.`);
+    if (quantity === null || !Number.isFinite(quantity) || quantity <= 0)
+      return bad(`The fuel quantity "${quantityCell}" is not a positive number.`);
     if (cell('odometer') === '') return bad('A refuel needs an odometer reading.');
     const odometer = readNumber(cell('odometer'), options.decimal);
-    if (odometer === null || !Number.isFinite(odometer) || odometer < 0) return bad(`The odometer reading "${cell('odometer')}" is not a number.`);
+    if (odometer === null || !Number.isFinite(odometer) || odometer < 0)
+      return bad(`The odometer reading "${cell('odometer')}" is not a number.`);
     const fuel = cell('fuel');
     const fuelUnit = cell('fuelUnit') || options.fuelUnit;
     const odometerUnit = cell('odometerUnit') || options.odometerUnit;
@@ -449,7 +469,8 @@ export function readContext(session: Session): ReadContext | null {
   const rego = session.selectedVehicleRego;
   if (rego === null || !session.VehicleList) return null;
   const data = typeof session.globalData === 'object' && session.globalData ? session.globalData : null;
-  const list = (value: unknown) => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : undefined);
+  const list = (value: unknown) =>
+    Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : undefined;
   return {
     rego,
     regos: keys(session.VehicleList.Vehicles),
@@ -461,17 +482,28 @@ export function readContext(session: Session): ReadContext | null {
 }
 
 /** Reads the rows, skips what the log holds, and adds the rest to the ledger, vehicle by vehicle, oldest first. */
-export function importRows(session: Session, rows: readonly string[][], mapping: Mapping, options: ReadOptions): ImportOutcome {
+export function importRows(
+  session: Session,
+  rows: readonly string[][],
+  mapping: Mapping,
+  options: ReadOptions,
+): ImportOutcome {
   const context = readContext(session);
   if (!context) return { imported: 0, duplicates: 0, bad: [] };
   const read = readRows(rows, mapping, options, context);
   const { fresh, duplicates } = withoutDuplicates(read.rows, (rego) => vehicleLog(session.VehicleList, rego));
   const bad = [...read.bad];
   // The collection's order is the dashboard's order: oldest first, as a log is kept.
-  const sorted = [...fresh].sort((a, b) => a.record.date.getTime() - b.record.date.getTime() || a.line - b.line);
-  const result = appendRecords(session, sorted.map(({ rego, record }) => ({ rego, record })));
+  const sorted = [...fresh].sort(
+    (a, b) => a.record.date.getTime() - b.record.date.getTime() || a.line - b.line,
+  );
+  const result = appendRecords(
+    session,
+    sorted.map(({ rego, record }) => ({ rego, record })),
+  );
   const imported = result.keys.filter((key) => key !== null).length;
-  for (const { index, messages } of result.rejected) bad.push({ line: sorted[index].line, reason: [...new Set(messages)].join(' ') });
+  for (const { index, messages } of result.rejected)
+    bad.push({ line: sorted[index].line, reason: [...new Set(messages)].join(' ') });
   bad.sort((a, b) => a.line - b.line);
   return { imported, duplicates: duplicates.length, bad };
 }

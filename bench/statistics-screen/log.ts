@@ -16,7 +16,14 @@ export function statisticsLog(count: number, now: number): VehicleListDocument {
     const created_on = `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())} ${pad(day.getHours())}:${pad(day.getMinutes())}:00`;
     const fuel = i % 4 !== 0;
     const cost = fuel ? (55 + (i % 17)).toFixed(2) : (3 + (i % 40) * 2.5).toFixed(2);
-    expenses[id] = { id, vehicle_id: 1, expense_type: fuel ? 'fuel' : TYPES[i % TYPES.length], cost, created_on, deleted_on: null };
+    expenses[id] = {
+      id,
+      vehicle_id: 1,
+      expense_type: fuel ? 'fuel' : TYPES[i % TYPES.length],
+      cost,
+      created_on,
+      deleted_on: null,
+    };
     if (fuel) {
       odometer += 280 + (i % 90);
       refuels[id] = {

@@ -14,7 +14,7 @@ import type { Period } from '../../app/stats';
 
 declare global {
   interface Window {
-    statisticsBench?: { tapped: number; imported: number; mounted: number; shown: number; charts: number; resources: [string, number, number][] };
+    statisticsBench?: { tapped: number; shown: number; charts: number; all: number };
   }
 }
 
@@ -42,23 +42,22 @@ async function run() {
 
   const tapped = performance.now();
   screen.value = (await import('../../app/stats/TabStatistics.vue')).default;
-  const imported = performance.now();
   await nextTick();
-  const mounted = performance.now();
-  // Until the four charts are drawn (or say there is nothing to draw), then two frames: laid out and painted.
-  for (;;) {
-    const done = document.querySelectorAll('.stats-chart-drawn, .stats-chart-empty').length;
-    if (done >= 4) break;
+  // Until the charts in view are drawn (or say there is nothing to draw; the others wait until scrolled to),
+  // then two frames: laid out and painted.
+  const settled = async (selector: string) => {
+    while (document.querySelectorAll(selector).length < 4) await frame();
     await frame();
-  }
-  await frame();
-  await frame();
-  const shown = performance.now();
-  const resources = performance
-    .getEntriesByType('resource')
-    .map((e) => [e.name.replace(/.*\//, ''), (e as PerformanceResourceTiming).startTime, (e as PerformanceResourceTiming).responseEnd] as [string, number, number])
-    .filter(([, start]) => start >= tapped);
-  window.statisticsBench = { tapped, imported, mounted, shown, resources, charts: document.querySelectorAll('.stats-chart-drawn canvas').length };
+    await frame();
+    return performance.now();
+  };
+  const shown = await settled('.stats-chart-drawn, .stats-chart-empty, .stats-chart-waiting');
+  const charts = document.querySelectorAll('.stats-chart-drawn canvas').length;
+  // Then the owner scrolls down to the last chart.
+  const scrolled = performance.now();
+  document.querySelector('.stats-data')?.scrollIntoView();
+  const all = (await settled('.stats-chart-drawn, .stats-chart-empty')) - scrolled;
+  window.statisticsBench = { tapped, shown, charts, all };
 }
 
 void run();
