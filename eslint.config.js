@@ -32,7 +32,7 @@ const sideEffectSyntax = [
 ];
 
 // The house's layers: the session and what it stands on know no feature and no shell.
-const features = ['ledger', 'vehicles', 'service', 'conversations', 'onboarding'];
+const features = ['ledger', 'vehicles', 'service', 'conversations', 'onboarding', 'stats', 'transfer'];
 const aboveTheSession = [
   ...features.map((f) => `./app/${f}`),
   './app/shell',

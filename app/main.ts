@@ -12,6 +12,8 @@ import { customAlert } from './shell/alert';
 import { installLedger } from './ledger/install';
 import { installOnboarding } from './onboarding/install';
 import { installService } from './service/install';
+import { installStats } from './stats/install';
+import { installTransfer } from './transfer/install';
 import { installVehicles } from './vehicles/install';
 
 /** Every feature plugs into the session here, before anything loads. */
@@ -20,6 +22,8 @@ function installFeatures(session: Session): void {
   installVehicles(session);
   installLedger(session);
   installService(session);
+  installStats(session);
+  installTransfer(session);
 }
 
 async function start() {

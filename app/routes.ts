@@ -49,6 +49,12 @@ export const routes: RouteRecordRaw[] = [
         meta: { tab: 'dash', title: 'Find Vehicle Owner' },
       },
       {
+        path: 'dash/statistics',
+        name: 'tab.dash-statistics',
+        component: () => import('./stats/TabStatistics.vue'),
+        meta: { tab: 'dash', title: 'Statistics' },
+      },
+      {
         path: 'chats',
         name: 'tab.chats',
         component: () => import('./conversations/TabChats.vue'),

@@ -28,13 +28,21 @@ function field(record: unknown, name: keyof VehicleRefuelHistory): unknown {
   return typeof record === 'object' && record !== null ? (record as VehicleRefuelHistory)[name] : undefined;
 }
 
-function figuresOf(refuels: Collection<VehicleRefuelHistory> | null | undefined): FuelFigures {
-  const figures: FuelFigures = {};
-  const records = values(refuels);
-  if (records.length > 0) {
-    const last = records[records.length - 1];
-    figures.LastRefueledAt = `${asStored(field(last, 'odometer_reading'))} ${asStored(field(last, 'odometer_unit'))}`;
-  }
+/** The economy rule's three numbers; any of them may be NaN or infinite for a run too short or unreadable. */
+export interface EconomyRun {
+  /** From the initial reading to the last one. */
+  distance: number;
+  /** The quantities of all refuels but the last: the tank is taken as empty before each refuel. */
+  fuelConsumed: number;
+  /** Distance per unit of fuel. */
+  economy: number;
+}
+
+/**
+ * The economy over refuels in the order given, as the dashboard box takes it: a zero reading starts the
+ * distance afresh at the next reading while the fuel sum keeps every quantity; no units are converted.
+ */
+export function economyOver(records: readonly unknown[]): EconomyRun {
   let initialReading: unknown = 0;
   let lastReading: unknown = 0;
   let fuelSum = 0;
@@ -46,10 +54,19 @@ function figuresOf(refuels: Collection<VehicleRefuelHistory> | null | undefined)
     fuelSum += leadingNumber(field(record, 'fuel_quantity'));
     lastQuantity = field(record, 'fuel_quantity');
   }
-  // The tank is taken as empty before the last refuel, so only the fuel before it was burnt.
   const fuelConsumed = fuelSum - leadingNumber(lastQuantity);
   const distance = numericValue(lastReading) - numericValue(initialReading);
-  const economy = distance / fuelConsumed;
+  return { distance, fuelConsumed, economy: distance / fuelConsumed };
+}
+
+function figuresOf(refuels: Collection<VehicleRefuelHistory> | null | undefined): FuelFigures {
+  const figures: FuelFigures = {};
+  const records = values(refuels);
+  if (records.length > 0) {
+    const last = records[records.length - 1];
+    figures.LastRefueledAt = `${asStored(field(last, 'odometer_reading'))} ${asStored(field(last, 'odometer_unit'))}`;
+  }
+  const { distance, economy } = economyOver(records);
   if (Number.isFinite(distance)) figures.economyForDistance = distance;
   if (Number.isFinite(economy)) figures.economy = twoDecimals(economy);
   return figures;

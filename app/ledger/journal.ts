@@ -78,6 +78,20 @@ export function recordSave(
   saveJournal(ports(session), state);
 }
 
+/**
+ * Many new records stored at once (an import): as `recordSave` for each, with the journal written to the
+ * store once rather than once per record.
+ */
+export function recordNewRecords(
+  session: Session,
+  rego: string,
+  saved: { key: string; expense: VehicleExpense; refuel: VehicleRefuelHistory | null }[],
+): void {
+  const state = stateOf(session);
+  for (const { key, expense, refuel } of saved) recordSaveIn(state, rego, key, toRaw(expense), refuel ? toRaw(refuel) : null);
+  if (saved.length) saveJournal(ports(session), state);
+}
+
 /** A record stored under `key` was marked deleted. */
 export function recordDelete(session: Session, rego: string, key: string, expense: VehicleExpense): void {
   const state = stateOf(session);

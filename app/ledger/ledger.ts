@@ -16,7 +16,7 @@ export const DELETE_CONFIRMATION = 'Are you sure want to delete this record?';
 
 type FormHandle = 'otherExpenseDialogId' | 'refuelExpenseDialogId';
 
-function blankObjects(session: Session): StructBlankObjects | null {
+export function blankObjects(session: Session): StructBlankObjects | null {
   const data = session.globalData;
   if (!data || typeof data !== 'object') return null;
   const blanks = data.structBlankObjects;
@@ -28,11 +28,11 @@ function member<T>(collection: Collection<T> | null | undefined, name: string): 
   return undefined;
 }
 
-function rules(session: Session, type: 'VehicleExpense' | 'VehicleRefuelHistory'): Collection<unknown> | undefined {
+export function rules(session: Session, type: 'VehicleExpense' | 'VehicleRefuelHistory'): Collection<unknown> | undefined {
   return member(blankObjects(session)?.Validations, type) as Collection<unknown> | undefined;
 }
 
-function vehicleOf(session: Session, rego: string): Vehicle | undefined {
+export function vehicleOf(session: Session, rego: string): Vehicle | undefined {
   return member(session.VehicleList?.Vehicles, rego);
 }
 
@@ -211,12 +211,12 @@ export async function deleteExpense(session: Session, vehicle_expense_id: unknow
  * Gives a new record, at its first save, the identifier by which the server and every phone tell it from
  * the records other phones number alike; later saves, retries and restarts keep it.
  */
-function identify(session: Session, expense: VehicleExpense, refuel?: VehicleRefuelHistory): void {
+export function identify(session: Session, expense: VehicleExpense, refuel?: VehicleRefuelHistory): void {
   if (typeof expense.client_uuid !== 'string' || expense.client_uuid === '') expense.client_uuid = session.platform.ids.uuid();
   if (refuel) refuel.client_uuid = expense.client_uuid;
 }
 
-function wholeNumber(value: unknown): unknown {
+export function wholeNumber(value: unknown): unknown {
   const n = parseInt(String(value), 10);
   return Number.isNaN(n) ? value : n;
 }

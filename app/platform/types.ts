@@ -186,6 +186,24 @@ export interface Device {
   onBackButton(priority: number, handler: () => void): void;
 }
 
+/** A text file the owner chose. */
+export interface PickedFile {
+  name: string;
+  /** Decoded as UTF-8 (byte-order mark dropped), or as Windows-1252 when it is not UTF-8. */
+  text: string;
+}
+
+/** Files the owner takes out of the app or brings in. */
+export interface Files {
+  /**
+   * Hands a text file to the owner: a download on the web, the share sheet on the phone. Resolves true once
+   * handed over, false when that failed or the owner cancelled the sheet.
+   */
+  save(name: string, mime: string, text: string): Promise<boolean>;
+  /** Lets the owner choose a file (`accept` as a file input takes it); null when cancelled or unreadable. */
+  pick(accept: string): Promise<PickedFile | null>;
+}
+
 export interface Platform {
   http: Http;
   store: Store;
@@ -204,6 +222,7 @@ export interface Platform {
   camera: Camera;
   photoViewer: PhotoViewer;
   random: Random;
+  files: Files;
 }
 
 /** What the camera is asked for; the adapters honour what their platform can. */

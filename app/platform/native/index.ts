@@ -10,6 +10,7 @@ import type { Device, Geolocation, Platform, SecureStore, Store, SystemDialogs }
 import { STORE_PREFIX } from '../web/store';
 import { nativeCamera } from './camera';
 import { createNativeDevice } from './device';
+import { nativeFiles } from './files';
 
 /**
  * The ordinary store must answer synchronously, so its keys are read into memory once at start-up and every
@@ -83,5 +84,6 @@ export async function nativeOverrides(): Promise<Partial<Platform>> {
     device: nativeDevice,
     camera: nativeCamera,
     geolocation: nativeGeolocation,
+    files: nativeFiles,
   };
 }

@@ -5,6 +5,7 @@ import type {
   CameraResult,
   Clock,
   Device,
+  Files,
   DialogHandle,
   DialogOptions,
   Dialogs,
@@ -21,6 +22,7 @@ import type {
   NearbyAnswer,
   NearbySearch,
   PhotoViewer,
+  PickedFile,
   Platform,
   Random,
   RoadMap,
@@ -468,6 +470,27 @@ export class FakeMaps implements Maps {
   }
 }
 
+/** Keeps every file handed out; hands out the files queued with `queuePick` (null: the owner cancelled). */
+export class FileRecorder implements Files {
+  readonly saved: { name: string; mime: string; text: string }[] = [];
+  readonly accepts: string[] = [];
+  private picks: (PickedFile | null)[] = [];
+  /** The answer to the next saves; true unless set. */
+  saveAnswer = true;
+  queuePick(...files: (PickedFile | null)[]): this {
+    this.picks.push(...files);
+    return this;
+  }
+  async save(name: string, mime: string, text: string): Promise<boolean> {
+    this.saved.push({ name, mime, text });
+    return this.saveAnswer;
+  }
+  async pick(accept: string): Promise<PickedFile | null> {
+    this.accepts.push(accept);
+    return this.picks.shift() ?? null;
+  }
+}
+
 export interface FakePlatform extends Platform {
   http: FakeHttp;
   store: MemoryStore;
@@ -486,6 +509,7 @@ export interface FakePlatform extends Platform {
   random: SeededRandom;
   geolocation: FakeGeolocation;
   maps: FakeMaps;
+  files: FileRecorder;
 }
 
 export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -508,6 +532,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     random: new SeededRandom(),
     geolocation: new FakeGeolocation(),
     maps: new FakeMaps(),
+    files: new FileRecorder(),
     ...overrides,
   };
 }

@@ -6,6 +6,7 @@ import { webGeolocation } from './geolocation';
 import { webMaps } from './maps';
 import { readSettings } from '../../settings';
 import { DialogStack } from './dialogs';
+import { lazyWebFiles } from './lazy-files';
 import { webHttp } from './http';
 import { webPhotoViewer } from './photo-viewer';
 import { webRandom } from './random';
@@ -34,5 +35,6 @@ export function webPlatform(): Platform {
     random: webRandom,
     geolocation: webGeolocation,
     maps: webMaps(readSettings(import.meta.env)),
+    files: lazyWebFiles,
   };
 }

@@ -1,0 +1,148 @@
+import type { Session } from '../session';
+import { clone, setEntry } from '../common/collections';
+import { localStamp } from '../common/dates';
+import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
+import { calculateFuelAndEconomy } from './economy';
+import { nextLocalNumber, recordNewRecords } from './journal';
+import { blankObjects, identify, rules, vehicleOf, wholeNumber } from './ledger';
+import { vehicleCollection } from './merge-onto-list';
+import { touchLedger } from './revision';
+import { syncExpenses } from './sync';
+import { validateObject } from './validation';
+
+/** A record to add as the owner would have typed it; texts as the forms store them. */
+export interface NewRecord {
+  kind: 'fuel' | 'other';
+  /** When it happened: the record's `created_on`. */
+  date: Date;
+  /** The other expense's description. */
+  description?: string;
+  cost: string;
+  fuel?: string;
+  quantity?: string;
+  fuelUnit?: string;
+  odometer?: string;
+  odometerUnit?: string;
+}
+
+export interface AppendResult {
+  /** The key each record is stored under, in the order given; null for a refused one. */
+  keys: (string | null)[];
+  /** Records refused, by their place in the list given, with the reasons (the server's rules' messages). */
+  rejected: { index: number; messages: string[] }[];
+}
+
+export const NOT_READY = 'The app has not loaded its data yet.';
+export const UNKNOWN_VEHICLE = (rego: string) => `${rego} is not one of your vehicles.`;
+
+type Saved = { key: string; expense: VehicleExpense; refuel: VehicleRefuelHistory | null };
+
+/**
+ * Adds records to vehicles' ledgers as new records, the way the forms' first save adds them ("iu" + n for
+ * an other expense, "i" + n for a refuel and its expense, checked against the same rules): pending changes
+ * that the next post carries and the journal keeps until the server has them. One post for all of them.
+ */
+export function appendRecords(
+  session: Session,
+  items: readonly { rego: string; record: NewRecord }[],
+): AppendResult {
+  const result: AppendResult = { keys: items.map(() => null), rejected: [] };
+  const byVehicle = new Map<string, number[]>();
+  items.forEach(({ rego }, index) => byVehicle.set(rego, [...(byVehicle.get(rego) ?? []), index]));
+  let added = false;
+  for (const [rego, indexes] of byVehicle) {
+    const saved = appendToVehicle(
+      session,
+      rego,
+      indexes.map((i) => items[i].record),
+      (at, key) => {
+        result.keys[indexes[at]] = key;
+      },
+      (at, messages) => result.rejected.push({ index: indexes[at], messages }),
+    );
+    if (saved.length) {
+      recordNewRecords(session, rego, saved);
+      added = true;
+    }
+  }
+  result.rejected.sort((a, b) => a.index - b.index);
+  if (!added) return result;
+  touchLedger(session);
+  calculateFuelAndEconomy(session);
+  session.isSynched = false;
+  syncExpenses(session);
+  return result;
+}
+
+function appendToVehicle(
+  session: Session,
+  rego: string,
+  records: readonly NewRecord[],
+  stored: (index: number, key: string) => void,
+  refused: (index: number, messages: string[]) => void,
+): Saved[] {
+  const blanks = blankObjects(session);
+  const blankExpense = blanks?.VehicleExpense;
+  const blankRefuel = blanks?.VehicleRefuelHistory;
+  const vehicle = vehicleOf(session, rego);
+  if (!blankExpense || !blankRefuel || !session.VehicleList || !vehicle) {
+    const reason = session.VehicleList && blankExpense ? UNKNOWN_VEHICLE(rego) : NOT_READY;
+    records.forEach((_, index) => refused(index, [reason]));
+    return [];
+  }
+  const expenses = vehicleCollection<VehicleExpense>(session.VehicleList, 'VehicleExpense', rego);
+  const refuels = vehicleCollection<VehicleRefuelHistory>(session.VehicleList, 'VehicleRefuelHistory', rego);
+  const expenseRules = rules(session, 'VehicleExpense');
+  const refuelRules = rules(session, 'VehicleRefuelHistory');
+  // Worked out once: each record stored adds one key, so counting the keys again would only cost time.
+  let n = nextLocalNumber(session, rego, 'expense', expenses);
+  let m = nextLocalNumber(session, rego, 'refuel', refuels);
+  const taken = (key: string) => Object.prototype.hasOwnProperty.call(expenses, key);
+  const saved: Saved[] = [];
+
+  records.forEach((record, index) => {
+    const expense = clone(blankExpense);
+    while (taken(`i${n}`) || taken(`iu${n}`)) n++;
+    if (record.kind === 'other') {
+      expense.vehicle_id = wholeNumber(vehicle.id) as VehicleExpense['vehicle_id'];
+      expense.expense_type = record.description ?? '';
+      expense.cost = record.cost;
+      expense.created_on = localStamp(record.date);
+      const messages = validateObject(expense, expenseRules).error;
+      if (messages.length) return refused(index, messages);
+      expense.id = `iu${n++}`;
+      identify(session, expense);
+      setEntry(expenses, expense.id, expense);
+      saved.push({ key: expense.id, expense, refuel: null });
+      return stored(index, expense.id);
+    }
+    const refuel = clone(blankRefuel);
+    const key = `i${n}`;
+    expense.id = key;
+    expense.vehicle_id = vehicle.id;
+    expense.expense_type = 'fuel';
+    expense.cost = record.cost;
+    expense.created_on = new Date(record.date.getTime());
+    refuel.id = `i${m}`;
+    refuel.vehicle_id = vehicle.id;
+    refuel.vehicle_expense_id = key;
+    refuel.business_entity_id = 1;
+    refuel.fuel = record.fuel || blankRefuel.fuel;
+    refuel.fuel_quantity = record.quantity ?? '';
+    refuel.fuel_unit = record.fuelUnit || blankRefuel.fuel_unit;
+    refuel.total_cost = record.cost;
+    refuel.odometer_reading = record.odometer ?? '';
+    refuel.odometer_unit = record.odometerUnit || blankRefuel.odometer_unit;
+    refuel.created_on = new Date(record.date.getTime());
+    const messages = validateObject(refuel, refuelRules).error;
+    if (messages.length) return refused(index, messages);
+    n++;
+    m++;
+    identify(session, expense, refuel);
+    setEntry(expenses, key, expense);
+    setEntry(refuels, key, refuel);
+    saved.push({ key, expense, refuel });
+    stored(index, key);
+  });
+  return saved;
+}

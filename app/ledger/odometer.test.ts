@@ -1,0 +1,180 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { flush } from '../platform/testing/fakes';
+import { sessionKey, type HandleName } from '../session';
+import { loadDialog } from '../shell/dialogs';
+import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
+import { addRefuelExpense, editExpense } from './ledger';
+import { isBelow, lowerReadingQuestion, previousReading, saveRefuel } from './odometer';
+import { expensesOf, ledgerSession, refuelsOf, vehicleList } from './testing/fixtures';
+
+type Row = [key: string, reading: unknown, unit?: string, expenseId?: string];
+
+function collections(rows: Row[]) {
+  const expenses: Record<string, VehicleExpense> = {};
+  const refuels: Record<string, VehicleRefuelHistory> = {};
+  for (const [key, odometer_reading, odometer_unit = 'Km', id = key] of rows) {
+    expenses[key] = { id, expense_type: 'fuel', cost: '10.00' };
+    refuels[key] = {
+      id: `r${key}`,
+      odometer_reading,
+      odometer_unit,
+      fuel_quantity: '10.0',
+    } as VehicleRefuelHistory;
+  }
+  return { expenses, refuels };
+}
+
+describe('the previous reading', () => {
+  it.each<[string, Row[], string | null, string | null]>([
+    [
+      'a new refuel: the last refuel',
+      [
+        ['1', '100'],
+        ['2', '400'],
+        ['3', '800'],
+      ],
+      null,
+      '800 Km',
+    ],
+    [
+      'a stored refuel: the one before it',
+      [
+        ['1', '100'],
+        ['2', '400'],
+        ['3', '800'],
+      ],
+      '2',
+      '100 Km',
+    ],
+    [
+      'the first refuel: none',
+      [
+        ['1', '100'],
+        ['2', '400'],
+      ],
+      '1',
+      null,
+    ],
+    [
+      'deleted refuels left out',
+      [
+        ['1', '100'],
+        ['2', '900', 'Km', 'd2'],
+      ],
+      null,
+      '100 Km',
+    ],
+    [
+      'zero, blank and unreadable readings left out',
+      [
+        ['1', '52000'],
+        ['2', '0'],
+        ['3', ''],
+        ['4', 'n/a'],
+      ],
+      null,
+      '52000 Km',
+    ],
+    ['no refuel at all: none', [], null, null],
+  ])('%s', (_, rows, own, expected) => {
+    const { expenses, refuels } = collections(rows);
+    const found = previousReading(refuels, expenses, own === null ? { id: 'new' } : refuels[own]);
+    expect(found ? `${found.value} ${found.unit}` : null).toBe(expected);
+  });
+
+  it.each<[unknown, string, boolean]>([
+    ['51999', 'Km', true],
+    ['52000', 'Km', false],
+    ['60000', 'Km', false],
+    ['32000', 'Mile', true],
+    ['33000', 'Mile', false],
+    ['100', 'Hours', false],
+    ['', 'Km', false],
+    ['abc', 'Km', false],
+  ])('%s %s lies below 52,000 Km: %s', (typed, unit, below) => {
+    expect(isBelow({ value: 52000, unit: 'Km' }, typed, unit)).toBe(below);
+  });
+
+  it("is asked about in the owner's words", () => {
+    expect(lowerReadingQuestion({ value: 52000, unit: 'Km' })).toBe(
+      'Lower than the last reading of 52,000 Km. Save anyway?',
+    );
+  });
+});
+
+const lowList = () => {
+  const list = vehicleList();
+  const refuels = (list.VehicleRefuelHistory as Record<string, Record<string, VehicleRefuelHistory>>)[
+    'DRV 101'
+  ];
+  refuels[57].odometer_reading = '52000';
+  return list;
+};
+
+describe('saving a refuel below the previous reading', () => {
+  const QUESTION = 'Lower than the last reading of 52,000 Km. Save anyway?';
+
+  it('asks once; declining keeps the form open and stores nothing, agreeing saves', async () => {
+    const f = ledgerSession(lowList());
+    addRefuelExpense(f.session);
+    const refuel = f.session.VehicleRefuelHistory!;
+    Object.assign(refuel, { fuel_quantity: '30.0', total_cost: '45.00', odometer_reading: '5210' });
+    f.platform.systemDialogs.confirmAnswer = false;
+    await saveRefuel(f.session, refuel);
+    expect(f.platform.systemDialogs.confirms).toEqual([QUESTION]);
+    expect(Object.keys(expensesOf(f.session))).toEqual(['57', '58']);
+    expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(true);
+    expect(f.platform.http.sent('sync-expenses')).toHaveLength(0);
+
+    f.platform.systemDialogs.confirmAnswer = true;
+    // A rule broken: the form stays open; a second Save with the same reading does not ask again.
+    refuel.total_cost = '45';
+    await saveRefuel(f.session, refuel);
+    expect(f.platform.systemDialogs.confirms).toHaveLength(2);
+    expect(f.session.messageArray?.error).toEqual(['total_cost should be decimal.']);
+    refuel.total_cost = '45.00';
+    await saveRefuel(f.session, refuel);
+    expect(f.platform.systemDialogs.confirms).toHaveLength(2);
+    expect(refuelsOf(f.session).i3).toMatchObject({ odometer_reading: '5210' });
+    expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(false);
+  });
+
+  it('never asks for a reading at or above it, nor for a refuel that is the first', async () => {
+    const f = ledgerSession(lowList());
+    addRefuelExpense(f.session);
+    Object.assign(f.session.VehicleRefuelHistory!, {
+      fuel_quantity: '30.0',
+      total_cost: '45.00',
+      odometer_reading: '52000',
+    });
+    await saveRefuel(f.session, f.session.VehicleRefuelHistory!);
+    expect(Object.keys(refuelsOf(f.session))).toEqual(['57', 'i3']);
+    editExpense(f.session, 57);
+    f.session.VehicleRefuelHistory!.odometer_reading = '10';
+    await saveRefuel(f.session, f.session.VehicleRefuelHistory!);
+    expect(f.platform.systemDialogs.confirms).toEqual([]);
+    expect(Object.keys(refuelsOf(f.session))).toEqual(['i3', 'u57']);
+  });
+
+  it("shows the previous reading as the odometer field's placeholder", async () => {
+    const f = ledgerSession(lowList());
+    addRefuelExpense(f.session);
+    const top = f.platform.dialogs.stack.at(-1)!;
+    const w = mount(await loadDialog(top.options.name as HandleName), {
+      props: { ...(top.options.props ?? {}), dialog: top.handle },
+      global: { provide: { [sessionKey as symbol]: f.session } },
+    });
+    await flush();
+    expect(w.find('input[name="odometer_reading"]').attributes('placeholder')).toBe('52,000 Km');
+    await w.find('input[name="fuel_quantity"]').setValue('30.0');
+    await w.find('input[name="total_cost"]').setValue('45.00');
+    await w.find('input[name="odometer_reading"]').setValue('5210');
+    await w.find('.expense-save').trigger('click');
+    await flush();
+    expect(f.platform.systemDialogs.confirms).toEqual([QUESTION]);
+    expect(refuelsOf(f.session).i3).toMatchObject({ odometer_reading: '5210' });
+    w.unmount();
+  });
+});

@@ -1,0 +1,157 @@
+import type { Statistics } from './figures';
+
+// What each of the four charts draws, worked out from the figures; the chart component only hands it on.
+
+export type ChartId = 'spending' | 'economy' | 'cost-per-distance' | 'fuel-price';
+
+export interface ChartSeries {
+  label: string;
+  color: string;
+  values: (number | null)[];
+}
+
+export interface ChartSpec {
+  id: ChartId;
+  title: string;
+  /** What the values are in, for the axis. */
+  unit: string;
+  /** Bars stacked bottom first (one per month), or a line through points. */
+  kind: 'stacked-bars' | 'line';
+  /** Instants in seconds, as the chart library counts them. */
+  x: number[];
+  series: ChartSeries[];
+  /** Nothing to draw: the card says so instead. */
+  empty: boolean;
+  /** The period's figure in one line, under the title. */
+  summary: string;
+}
+
+export const PALETTE = ['#1989fa', '#ff976a', '#07c160', '#ee0a24', '#7232dd', '#8a8f99'];
+
+const seconds = (times: readonly number[]) => times.map((t) => Math.round(t / 1000));
+const hasValue = (values: readonly (number | null)[]) => values.some((v) => v !== null && v !== 0);
+
+export interface Formats {
+  /** An amount in the owner's currency. */
+  money: (amount: number) => string;
+  /** A plain figure with the given number of decimals. */
+  figure: (value: number, decimals: number) => string;
+}
+
+export function chartSpecs(stats: Statistics, formats: Formats): ChartSpec[] {
+  const { distanceUnit: km, fuelUnit: litre } = stats;
+  const spending: ChartSpec = {
+    id: 'spending',
+    title: 'Spending per month',
+    unit: 'Amount',
+    kind: 'stacked-bars',
+    x: seconds(stats.spending.months),
+    series: stats.spending.series.map((s, i) => ({
+      label: s.label,
+      color: PALETTE[i % PALETTE.length],
+      values: s.values,
+    })),
+    empty: !stats.spending.series.some((s) => hasValue(s.values)),
+    summary: `${formats.money(stats.totalSpent)} in all`,
+  };
+  const economy: ChartSpec = {
+    id: 'economy',
+    title: 'Fuel economy',
+    unit: `${km} per ${litre}`,
+    kind: 'line',
+    x: seconds(stats.economy.times),
+    series: [{ label: `${km} per ${litre}`, color: PALETTE[2], values: stats.economy.values }],
+    empty: stats.economy.values.length === 0,
+    summary:
+      stats.overallEconomy === null
+        ? 'Needs two refuels with odometer readings'
+        : `${formats.figure(stats.overallEconomy, 2)} ${km} per ${litre} on average`,
+  };
+  const costPerDistance: ChartSpec = {
+    id: 'cost-per-distance',
+    title: 'Cost per distance',
+    unit: `per ${km}`,
+    kind: 'line',
+    x: seconds(stats.costPerDistance.months),
+    series: [
+      {
+        label: `All costs per ${km}`,
+        color: PALETTE[3],
+        values: stats.costPerDistance.series[0]?.values ?? [],
+      },
+    ],
+    empty: !(stats.costPerDistance.series[0]?.values ?? []).some((v) => v !== null),
+    summary:
+      stats.overallCostPerDistance === null
+        ? 'Needs two refuels with odometer readings'
+        : `${formats.money(stats.overallCostPerDistance)} per ${km} over ${formats.figure(stats.distance, 0)} ${km}`,
+  };
+  const prices = stats.fuelPrice.values;
+  const fuelPrice: ChartSpec = {
+    id: 'fuel-price',
+    title: 'Fuel price',
+    unit: `per ${litre}`,
+    kind: 'line',
+    x: seconds(stats.fuelPrice.times),
+    series: [{ label: `Price per ${litre}`, color: PALETTE[0], values: prices }],
+    empty: prices.length === 0,
+    summary: prices.length
+      ? `${formats.money(prices[prices.length - 1])} per ${litre} at the last refuel`
+      : 'No refuel in this period',
+  };
+  return [spending, economy, costPerDistance, fuelPrice];
+}
+
+/**
+ * The stacked bars as the library draws them: each bar from zero to the sum of its series and those below,
+ * tallest first, so every series shows as its own band on top of the ones below it.
+ */
+export function stackedData(series: readonly ChartSeries[]): { order: number[]; tops: number[][] } {
+  const tops: number[][] = [];
+  let running: number[] = [];
+  series.forEach((s, i) => {
+    running = s.values.map((v, at) => (running[at] ?? 0) + (v ?? 0));
+    tops[i] = running;
+  });
+  const order = series.map((_, i) => series.length - 1 - i);
+  return { order, tops: order.map((i) => tops[i]) };
+}
+
+/**
+ * A long series thinned to what a chart of `columns` pixels can show: per column its first, lowest, highest
+ * and last point, in order, so the line keeps its shape and its peaks. Short series come back as they are.
+ */
+export function thinned(
+  x: readonly number[],
+  y: readonly (number | null)[],
+  columns: number,
+): { x: number[]; y: (number | null)[] } {
+  if (x.length <= columns * 4 || x.length < 2) return { x: [...x], y: [...y] };
+  const span = x[x.length - 1] - x[0] || 1;
+  const outX: number[] = [];
+  const outY: (number | null)[] = [];
+  let i = 0;
+  while (i < x.length) {
+    const column = Math.floor(((x[i] - x[0]) / span) * (columns - 1));
+    const picked = new Set<number>([i]);
+    let low = i;
+    let high = i;
+    let j = i;
+    while (j < x.length && Math.floor(((x[j] - x[0]) / span) * (columns - 1)) === column) {
+      const v = y[j];
+      if (v !== null && (y[low] === null || v < (y[low] as number))) low = j;
+      if (v !== null && (y[high] === null || v > (y[high] as number))) high = j;
+      j++;
+    }
+    picked
+      .add(low)
+      .add(high)
+      .add(j - 1);
+    for (const k of [...picked].sort((a, b) => a - b)) {
+      outX.push(x[k]);
+      outY.push(y[k]);
+    }
+    i = j;
+  }
+  return { x: outX, y: outY };
+}

@@ -1,0 +1,222 @@
+import { describe, expect, it } from 'vitest';
+import { computeFuelAndEconomy } from '../ledger/economy';
+import { liveEntries } from '../ledger';
+import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
+import { periodStart, statistics, type Period } from './figures';
+
+// A log written as rows: [key, local date, cost, refuel fields or an other expense's description].
+type Row = [
+  key: string,
+  date: string,
+  cost: string,
+  what: string | Partial<VehicleRefuelHistory>,
+  id?: string,
+];
+
+function log(rows: Row[]) {
+  const expenses: Record<string, VehicleExpense> = {};
+  const refuels: Record<string, VehicleRefuelHistory> = {};
+  for (const [key, date, cost, what, id] of rows) {
+    const fuel = typeof what !== 'string';
+    expenses[key] = { id: id ?? key, expense_type: fuel ? 'fuel' : what, cost, created_on: date };
+    if (fuel) {
+      refuels[key] = {
+        id: `r${key}`,
+        vehicle_expense_id: key,
+        fuel: 'Petrol',
+        fuel_unit: 'Litre',
+        odometer_unit: 'Km',
+        total_cost: cost,
+        ...what,
+      };
+    }
+  }
+  return { expenses, refuels };
+}
+
+const refuel = (
+  odometer_reading: string,
+  fuel_quantity: string,
+  more: Partial<VehicleRefuelHistory> = {},
+) => ({
+  odometer_reading,
+  fuel_quantity,
+  ...more,
+});
+
+const NOW = new Date(2026, 4, 15, 12, 0, 0).getTime(); // 15 May 2026
+const stats = (rows: Row[], period: Period = 'all') => {
+  const { expenses, refuels } = log(rows);
+  return statistics(liveEntries(expenses, refuels), period, NOW);
+};
+const month = (y: number, m: number) => new Date(y, m - 1, 1).getTime();
+const round = (values: (number | null)[], digits = 2) =>
+  values.map((v) => (v === null ? null : Number(v.toFixed(digits))));
+
+describe('economy per refuel', () => {
+  it("follows the dashboard rule: the earlier refuel's fuel over the distance to the next", () => {
+    const rows: Row[] = [
+      ['1', '2026-01-05 08:00:00', '45.00', refuel('100', '30.0')],
+      ['2', '2026-02-05 08:00:00', '40.00', refuel('400', '25.0')],
+      ['3', '2026-03-05 08:00:00', '60.00', refuel('800', '40.0')],
+    ];
+    const s = stats(rows);
+    expect(round(s.economy.values)).toEqual([10, 16]);
+    expect(s.economy.times).toEqual([new Date(2026, 1, 5, 8).getTime(), new Date(2026, 2, 5, 8).getTime()]);
+    expect(s.distance).toBe(700);
+    // Over the whole log the same figure as the dashboard box.
+    const box = computeFuelAndEconomy({ car: log(rows).refuels }).car;
+    expect(s.overallEconomy!.toFixed(2)).toBe(box.economy);
+  });
+
+  it.each<[string, Row[], number[], string[]]>([
+    [
+      'a deleted refuel is left out, the stretch runs from the one before it',
+      [
+        ['1', '2026-01-05 08:00:00', '45.00', refuel('100', '30.0')],
+        ['2', '2026-02-05 08:00:00', '40.00', refuel('400', '25.0'), 'd2'],
+        ['3', '2026-03-05 08:00:00', '60.00', refuel('700', '40.0')],
+      ],
+      [20],
+      [],
+    ],
+    [
+      'a reading in miles is converted to the kilometres most refuels use',
+      [
+        ['1', '2026-01-05 08:00:00', '45.00', refuel('1000', '30.0')],
+        ['2', '2026-02-05 08:00:00', '40.00', refuel('1300', '25.0')],
+        ['3', '2026-03-05 08:00:00', '60.00', refuel('1000', '40.0', { odometer_unit: 'Mile' })],
+      ],
+      [10, 12.37],
+      ['Readings in other distance units converted to Km.'],
+    ],
+    [
+      'a refuel in gallons gives no economy for the stretch its fuel was burnt on, and a note',
+      [
+        ['1', '2026-01-05 08:00:00', '45.00', refuel('100', '30.0')],
+        ['2', '2026-02-05 08:00:00', '40.00', refuel('400', '8.0', { fuel_unit: 'Gallon' })],
+        ['3', '2026-03-05 08:00:00', '60.00', refuel('800', '40.0')],
+      ],
+      [10],
+      ['1 refuel in Gallon left out of economy and price: the charts use Litre.'],
+    ],
+    [
+      'a reading that goes back is left out with a note; the next stretch starts from it',
+      [
+        ['1', '2026-01-05 08:00:00', '45.00', refuel('52000', '30.0')],
+        ['2', '2026-02-05 08:00:00', '40.00', refuel('5230', '25.0')],
+        ['3', '2026-03-05 08:00:00', '60.00', refuel('5530', '40.0')],
+      ],
+      [12],
+      ['1 refuel with a reading not above the one before left out of distances.'],
+    ],
+    [
+      'a zero reading restarts the chain without a note, as on the dashboard',
+      [
+        ['1', '2026-01-05 08:00:00', '45.00', refuel('100', '30.0')],
+        ['2', '2026-02-05 08:00:00', '40.00', refuel('0', '25.0')],
+        ['3', '2026-03-05 08:00:00', '60.00', refuel('300', '40.0')],
+        ['4', '2026-04-05 08:00:00', '60.00', refuel('700', '40.0')],
+      ],
+      [10],
+      [],
+    ],
+    [
+      'an unknown odometer unit is left out of distances',
+      [
+        ['1', '2026-01-05 08:00:00', '45.00', refuel('100', '30.0')],
+        ['2', '2026-02-05 08:00:00', '40.00', refuel('400', '25.0')],
+        ['3', '2026-03-05 08:00:00', '60.00', refuel('900', '40.0', { odometer_unit: 'Hours' })],
+      ],
+      [10],
+      ['1 refuel with readings in Hours left out of distances: the charts use Km.'],
+    ],
+  ])('%s', (_, rows, economy, notes) => {
+    const s = stats(rows);
+    expect(round(s.economy.values)).toEqual(economy);
+    expect(s.notes).toEqual(notes);
+  });
+});
+
+describe('spending per month', () => {
+  const rows: Row[] = [
+    ['1', '2026-02-20 08:00:00', '50.00', refuel('100', '30.0')],
+    ['2', '2026-03-02 08:00:00', '60.00', refuel('500', '35.0')],
+    ['3', '2026-03-03 12:00:00', '12.00', 'Car wash'],
+    ['4', '2026-03-10 12:00:00', '800.00', 'Registration'],
+    ['5', '2026-03-11 12:00:00', '120.00', 'Tyres'],
+    ['6', '2026-05-01 12:00:00', '30.00', 'Parking'],
+    ['7', '2026-05-02 12:00:00', '8.00', 'car wash'],
+    ['8', '2026-05-03 12:00:00', '5.00', 'Toll'],
+    ['9', '2026-05-04 12:00:00', '4.00', 'Coffee'],
+    ['10', '2026-05-05 12:00:00', '70.00', refuel('1000', '40.0')],
+  ];
+
+  it('stacks fuel, the four largest other types and the rest, one bar per month of the period', () => {
+    const s = stats(rows, '3m');
+    expect(s.spending.months).toEqual([month(2026, 3), month(2026, 4), month(2026, 5)]);
+    expect(s.spending.series.map((x) => [x.label, x.values])).toEqual([
+      ['Fuel', [60, 0, 70]],
+      ['Registration', [800, 0, 0]],
+      ['Tyres', [120, 0, 0]],
+      ['Parking', [0, 0, 30]],
+      ['Car wash', [12, 0, 8]],
+      ['Other', [0, 0, 9]],
+    ]);
+    expect(s.totalSpent).toBe(1109);
+  });
+
+  it('counts a stretch for the month it ends in, also when it began before the period', () => {
+    const s = stats(rows, '3m');
+    // March: 400 Km for 992 spent; April: no distance; May: 500 Km for 117.
+    expect(round(s.costPerDistance.series[0].values, 3)).toEqual([2.48, null, 0.234]);
+    expect(s.costPerDistance.series[0].label).toBe('Cost per Km');
+    expect(s.distance).toBe(900);
+    expect(s.overallCostPerDistance).toBeCloseTo(1109 / 900);
+  });
+
+  it('runs from the first record to now for all, and names what it cannot count', () => {
+    const s = stats([
+      ['1', '2025-11-20 08:00:00', '50.00', refuel('100', '30.0')],
+      ['2', 'last week', '9.00', 'Parking'],
+      ['3', '2026-01-02 08:00:00', 'twelve', 'Car wash'],
+    ]);
+    expect(s.spending.months).toEqual([11, 12, 13, 14, 15, 16, 17].map((m) => month(2025, m)));
+    expect(s.notes).toEqual([
+      '1 record without a readable date left out.',
+      '1 expense whose cost is not a number left out.',
+    ]);
+  });
+});
+
+describe('fuel price and the period', () => {
+  it('is the price per unit of each refuel in the period, in the unit most refuels use', () => {
+    const s = stats(
+      [
+        ['1', '2025-12-20 08:00:00', '50.00', refuel('100', '40.0')],
+        ['2', '2026-04-02 08:00:00', '60.00', refuel('500', '40 L')],
+        ['3', '2026-04-20 08:00:00', '30.00', refuel('900', '8.0', { fuel_unit: 'Gallon' })],
+        ['4', '2026-05-10 08:00:00', '66.00', refuel('1300', '40.0', { fuel_unit: 'litre' })],
+      ],
+      '3m',
+    );
+    expect(s.fuelUnit).toBe('Litre');
+    expect(s.fuelPrice.values).toEqual([1.5, 1.65]);
+    expect(s.notes).toContain('1 refuel in Gallon left out of economy and price: the charts use Litre.');
+  });
+
+  it.each<[Period, Date]>([
+    ['3m', new Date(2026, 2, 1)],
+    ['12m', new Date(2025, 5, 1)],
+  ])('%s starts on the first day of its first month', (period, first) => {
+    expect(periodStart(period, NOW)).toBe(first.getTime());
+    expect(periodStart('all', NOW)).toBe(-Infinity);
+  });
+
+  it('gives empty charts for an empty log', () => {
+    const s = stats([]);
+    expect(s.spending.months).toEqual([]);
+    expect(s.economy.values).toEqual([]);
+    expect([s.overallEconomy, s.overallCostPerDistance, s.totalSpent]).toEqual([null, null, 0]);
+  });
+});

@@ -1,0 +1,304 @@
+import { addMonths, startOfMonth } from 'date-fns';
+import { leadingNumber, numericValue } from '../common/convert';
+import { convertDistance, distanceKind, fuelKind } from '../common/units';
+import { economyOver, type LedgerEntry } from '../ledger';
+
+// The statistics screen's figures: plain functions of the vehicle's log, the period and the time now.
+// Deleted records never get here (the ledger's live entries leave them out); records without a date,
+// costs that are no number and refuels in a unit the charts cannot convert are left out and named in notes.
+
+export type Period = '3m' | '12m' | 'all';
+
+export const PERIODS: readonly { id: Period; label: string }[] = [
+  { id: '3m', label: '3 months' },
+  { id: '12m', label: '12 months' },
+  { id: 'all', label: 'All' },
+];
+
+export interface Series {
+  label: string;
+  values: (number | null)[];
+}
+
+/** One value per calendar month (local time), each month given by the instant it starts. */
+export interface MonthlyChart {
+  months: number[];
+  series: Series[];
+}
+
+/** One value per refuel, at its instant, oldest first. */
+export interface PointChart {
+  times: number[];
+  values: number[];
+}
+
+export interface Statistics {
+  /** Fuel first, then the largest other expense types, then the rest together. */
+  spending: MonthlyChart;
+  totalSpent: number;
+  /** Distance per unit of fuel over each stretch from one refuel to the next, at the later refuel. */
+  economy: PointChart;
+  overallEconomy: number | null;
+  /** Everything spent in a month over the distance driven in it; null for a month without a distance. */
+  costPerDistance: MonthlyChart;
+  overallCostPerDistance: number | null;
+  /** Price per unit of fuel at each refuel. */
+  fuelPrice: PointChart;
+  distance: number;
+  /** The units the charts use, as the log writes them ("Km", "Litre"). */
+  distanceUnit: string;
+  fuelUnit: string;
+  notes: string[];
+}
+
+/** The number of other expense types the spending chart shows on their own. */
+export const OWN_TYPES = 4;
+export const REST_LABEL = 'Other';
+export const FUEL_LABEL = 'Fuel';
+
+/** The first day of the period's first month, local time; -Infinity for all. */
+export function periodStart(period: Period, now: number): number {
+  if (period === 'all') return -Infinity;
+  const months = period === '3m' ? 3 : 12;
+  return addMonths(startOfMonth(new Date(now)), -(months - 1)).getTime();
+}
+
+const monthIndex = (time: number) => {
+  const date = new Date(time);
+  return date.getFullYear() * 12 + date.getMonth();
+};
+
+/** The same few unit texts come back on every refuel: each is looked at once. */
+function remembered(kind: (unit: unknown) => string): (unit: string) => string {
+  const seen = new Map<string, string>();
+  return (unit) => {
+    let found = seen.get(unit);
+    if (found === undefined) seen.set(unit, (found = kind(unit)));
+    return found;
+  };
+}
+const monthStart = (index: number) => new Date(Math.floor(index / 12), index % 12, 1).getTime();
+
+/** The unit most refuels use, written as most of them write it; ties go to the later refuel. */
+function commonUnit(
+  written: string[],
+  kind: (unit: unknown) => string,
+  fallback: string,
+): { kind: string; label: string } {
+  if (!written.length) return { kind: kind(fallback), label: fallback };
+  const counts = new Map<string, { count: number; last: number; labels: Map<string, number> }>();
+  written.forEach((text, index) => {
+    const k = kind(text);
+    const entry = counts.get(k) ?? { count: 0, last: 0, labels: new Map() };
+    entry.count += 1;
+    entry.last = index;
+    entry.labels.set(text, (entry.labels.get(text) ?? 0) + 1);
+    counts.set(k, entry);
+  });
+  const [chosen, entry] = [...counts].sort((a, b) => b[1].count - a[1].count || b[1].last - a[1].last)[0];
+  const label = [...entry.labels].sort((a, b) => b[1] - a[1])[0][0];
+  return { kind: chosen, label };
+}
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+interface Refuel {
+  time: number;
+  /** In the chart's distance unit; null when unreadable, zero (a reset) or in a unit that cannot be converted. */
+  odometer: number | null;
+  quantityText: unknown;
+  quantity: number;
+  fuelFits: boolean;
+  price: number | null;
+}
+
+/** Every figure of the screen for one vehicle's live entries (the ledger's `liveEntries`, oldest first). */
+export function statistics(entries: readonly LedgerEntry[], period: Period, now: number): Statistics {
+  const start = periodStart(period, now);
+  const notes: string[] = [];
+  const dated = entries.filter((e) => !Number.isNaN(e.time));
+  if (dated.length < entries.length) {
+    notes.push(
+      `${plural(entries.length - dated.length, 'record', 'records')} without a readable date left out.`,
+    );
+  }
+  const inPeriod = dated.filter((e) => e.time >= start);
+
+  const refuelEntries = dated.filter((e) => e.refuel);
+  const unitSource = refuelEntries.some((e) => e.time >= start)
+    ? refuelEntries.filter((e) => e.time >= start)
+    : refuelEntries;
+  const distanceUnit = commonUnit(
+    unitSource.map((e) => String(e.refuel!.odometer_unit ?? '').trim()).filter(Boolean),
+    distanceKind,
+    'Km',
+  );
+  const fuelUnit = commonUnit(
+    unitSource.map((e) => String(e.refuel!.fuel_unit ?? '').trim()).filter(Boolean),
+    fuelKind,
+    'Litre',
+  );
+
+  const distanceOf = remembered(distanceKind);
+  const fuelOf = remembered(fuelKind);
+  // Refuels in time order, readings in the chart's unit.
+  const unconvertible = new Map<string, number>();
+  const otherFuel = new Map<string, number>();
+  let converted = false;
+  const refuels: Refuel[] = refuelEntries.map((e) => {
+    const r = e.refuel!;
+    const reading = numericValue(r.odometer_reading);
+    const unitText = String(r.odometer_unit ?? '').trim();
+    const fromKind = distanceOf(unitText || distanceUnit.label);
+    let odometer: number | null = null;
+    if (Number.isFinite(reading) && reading > 0) {
+      odometer = convertDistance(reading, fromKind, distanceUnit.kind);
+      if (odometer === null && e.time >= start)
+        unconvertible.set(unitText, (unconvertible.get(unitText) ?? 0) + 1);
+      else if (fromKind !== distanceUnit.kind && e.time >= start) converted = true;
+    }
+    const fuelText = String(r.fuel_unit ?? '').trim();
+    const fuelFits = fuelOf(fuelText || fuelUnit.label) === fuelUnit.kind;
+    if (!fuelFits && e.time >= start) otherFuel.set(fuelText, (otherFuel.get(fuelText) ?? 0) + 1);
+    const quantity = leadingNumber(r.fuel_quantity);
+    const paid = numericValue(r.total_cost ?? e.expense.cost);
+    const price = fuelFits && quantity > 0 && Number.isFinite(paid) && paid >= 0 ? paid / quantity : null;
+    return { time: e.time, odometer, quantityText: r.fuel_quantity, quantity, fuelFits, price };
+  });
+
+  // Stretches from one refuel to the next, by the dashboard's rule: the fuel of the earlier refuel was
+  // burnt over the distance to the later one. A stretch counts for the period it ends in.
+  const economy: PointChart = { times: [], values: [] };
+  const distanceByMonth = new Map<number, number>();
+  let distance = 0;
+  let fuelBurnt = 0;
+  let economyDistance = 0;
+  let notForward = 0;
+  for (let i = 1; i < refuels.length; i++) {
+    const [before, after] = [refuels[i - 1], refuels[i]];
+    if (after.time < start || before.odometer === null || after.odometer === null) continue;
+    const run = economyOver([
+      { odometer_reading: before.odometer, fuel_quantity: before.quantityText },
+      { odometer_reading: after.odometer, fuel_quantity: after.quantityText },
+    ]);
+    if (!(run.distance > 0)) {
+      notForward += 1;
+      continue;
+    }
+    const month = monthIndex(after.time);
+    distanceByMonth.set(month, (distanceByMonth.get(month) ?? 0) + run.distance);
+    distance += run.distance;
+    if (!before.fuelFits || !(run.fuelConsumed > 0) || !Number.isFinite(run.economy)) continue;
+    fuelBurnt += run.fuelConsumed;
+    economyDistance += run.distance;
+    economy.times.push(after.time);
+    economy.values.push(run.economy);
+  }
+
+  const fuelPrice: PointChart = { times: [], values: [] };
+  refuels.forEach((r) => {
+    if (r.time >= start && r.price !== null) {
+      fuelPrice.times.push(r.time);
+      fuelPrice.values.push(r.price);
+    }
+  });
+
+  // Spending per month, stacked by type.
+  let badCosts = 0;
+  const spent: { month: number; type: string; cost: number }[] = [];
+  const typeTotals = new Map<string, { label: string; total: number }>();
+  for (const e of inPeriod) {
+    const cost = numericValue(e.expense.cost);
+    if (!Number.isFinite(cost) || (typeof e.expense.cost === 'string' && e.expense.cost.trim() === '')) {
+      badCosts += 1;
+      continue;
+    }
+    let type = FUEL_LABEL.toLowerCase();
+    if (!e.refuel && e.expense.expense_type !== 'fuel') {
+      const label = String(e.expense.expense_type ?? '').trim() || REST_LABEL;
+      type = `other:${label.toLowerCase()}`;
+      const total = typeTotals.get(type) ?? { label, total: 0 };
+      total.total += cost;
+      typeTotals.set(type, total);
+    }
+    spent.push({ month: monthIndex(e.time), type, cost });
+  }
+  if (badCosts) notes.push(`${plural(badCosts, 'expense', 'expenses')} whose cost is not a number left out.`);
+  const own = [...typeTotals]
+    .filter(([type]) => type !== `other:${REST_LABEL.toLowerCase()}`)
+    .sort((a, b) => b[1].total - a[1].total)
+    .slice(0, OWN_TYPES);
+  const seriesOf = new Map<string, number>([['fuel', 0]]);
+  own.forEach(([type], i) => seriesOf.set(type, i + 1));
+  const restIndex = own.length + 1;
+  const hasRest = [...typeTotals.keys()].some((type) => !seriesOf.has(type));
+
+  const firstMonth = Number.isFinite(start)
+    ? monthIndex(start)
+    : dated.length
+      ? monthIndex(dated[0].time)
+      : monthIndex(now);
+  const lastMonth = Math.max(
+    monthIndex(now),
+    dated.length ? monthIndex(dated[dated.length - 1].time) : -Infinity,
+  );
+  const monthCount = dated.length || Number.isFinite(start) ? lastMonth - firstMonth + 1 : 0;
+  const months = Array.from({ length: Math.max(0, monthCount) }, (_, i) => monthStart(firstMonth + i));
+  const labels = [FUEL_LABEL, ...own.map(([, t]) => t.label), ...(hasRest ? [REST_LABEL] : [])];
+  const stacks = labels.map(() => new Array<number>(months.length).fill(0));
+  const spentByMonth = new Array<number>(months.length).fill(0);
+  let totalSpent = 0;
+  for (const s of spent) {
+    const at = s.month - firstMonth;
+    if (at < 0 || at >= months.length) continue;
+    stacks[seriesOf.get(s.type) ?? restIndex][at] += s.cost;
+    spentByMonth[at] += s.cost;
+    totalSpent += s.cost;
+  }
+  const spending: MonthlyChart = { months, series: labels.map((label, i) => ({ label, values: stacks[i] })) };
+  const costPerDistance: MonthlyChart = {
+    months,
+    series: [
+      {
+        label: `Cost per ${distanceUnit.label}`,
+        values: months.map((_, i) => {
+          const driven = distanceByMonth.get(firstMonth + i) ?? 0;
+          return driven > 0 ? spentByMonth[i] / driven : null;
+        }),
+      },
+    ],
+  };
+
+  if (converted) notes.push(`Readings in other distance units converted to ${distanceUnit.label}.`);
+  for (const [unit, count] of unconvertible) {
+    notes.push(
+      `${plural(count, 'refuel', 'refuels')} with readings in ${unit || 'no unit'} left out of distances: the charts use ${distanceUnit.label}.`,
+    );
+  }
+  for (const [unit, count] of otherFuel) {
+    notes.push(
+      `${plural(count, 'refuel', 'refuels')} in ${unit || 'no unit'} left out of economy and price: the charts use ${fuelUnit.label}.`,
+    );
+  }
+  if (notForward) {
+    notes.push(
+      `${plural(notForward, 'refuel', 'refuels')} with a reading not above the one before left out of distances.`,
+    );
+  }
+
+  return {
+    spending,
+    totalSpent,
+    economy,
+    // Over the stretches with an economy point only: one whose fuel is in another unit adds distance to the
+    // costs but not to the economy.
+    overallEconomy: fuelBurnt > 0 ? economyDistance / fuelBurnt : null,
+    costPerDistance,
+    overallCostPerDistance: distance > 0 ? totalSpent / distance : null,
+    fuelPrice,
+    distance,
+    distanceUnit: distanceUnit.label,
+    fuelUnit: fuelUnit.label,
+    notes,
+  };
+}

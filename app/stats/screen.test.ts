@@ -1,0 +1,168 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { flush } from '../platform/testing/fakes';
+import { sessionKey } from '../session';
+import { ledgerSession, vehicleList } from '../ledger/testing/fixtures';
+import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
+import { appendRecords } from '../ledger';
+import { installTransfer } from '../transfer';
+import { installStats } from './install';
+import TabStatistics from './TabStatistics.vue';
+import { stackedData, thinned } from './charts';
+
+// The chart library draws on a canvas, which happy-dom has not: a stand-in records what it is given.
+const drawn = vi.hoisted(() => [] as { series: string[]; data: unknown[][] }[]);
+vi.mock('uplot', () => {
+  class FakeChart {
+    static paths = { bars: () => () => null };
+    width: number;
+    constructor(options: { width: number; series: { label?: string }[] }, data: unknown[][]) {
+      this.width = options.width;
+      drawn.push({ series: options.series.slice(1).map((s) => s.label ?? ''), data });
+    }
+    setSize() {}
+    destroy() {}
+  }
+  return { default: FakeChart };
+});
+vi.mock('uplot/dist/uPlot.min.css', () => ({}));
+
+function demo() {
+  const list = vehicleList();
+  const expenses = (list.VehicleExpense as Record<string, Record<string, VehicleExpense>>)['DRV 101'];
+  const refuels = (list.VehicleRefuelHistory as Record<string, Record<string, VehicleRefuelHistory>>)[
+    'DRV 101'
+  ];
+  const refuel = (key: number, date: string, odometer: string, quantity: string, cost: string) => {
+    expenses[key] = { id: key, vehicle_id: 1, expense_type: 'fuel', cost, created_on: date };
+    refuels[key] = {
+      id: key + 100,
+      vehicle_expense_id: key,
+      fuel: 'Petrol',
+      fuel_quantity: quantity,
+      fuel_unit: 'Litre',
+      total_cost: cost,
+      odometer_reading: odometer,
+      odometer_unit: 'Km',
+    };
+  };
+  refuel(59, '2026-01-12 08:00:00', '400', '25.0', '37.50');
+  refuel(60, '2026-01-14 08:00:00', '800', '40.0', '62.00');
+  return list;
+}
+
+describe('the statistics screen', () => {
+  it('draws its four charts for the selected vehicle and follows the period and the ledger', async () => {
+    drawn.length = 0;
+    const f = ledgerSession(demo());
+    const w = mount(TabStatistics, { global: { provide: { [sessionKey as symbol]: f.session } } });
+    await flush();
+    expect(w.findAll('.stats-card-title').map((t) => t.text())).toEqual([
+      'Spending per month',
+      'Fuel economy',
+      'Cost per distance',
+      'Fuel price',
+      'Your data',
+    ]);
+    expect(w.findAll('.stats-chart-drawn')).toHaveLength(4);
+    expect(drawn.map((d) => d.series)).toEqual([
+      ['Car wash', 'Fuel'],
+      ['Km per Litre'],
+      ['All costs per Km'],
+      ['Price per Litre'],
+    ]);
+    // 100 → 400 → 800 Km on 30 and 25 litres.
+    expect(w.find('.stats-card-economy .stats-card-summary').text()).toBe('12.73 Km per Litre on average');
+    expect(w.find('.stats-card-fuel-price .stats-card-summary').text()).toMatch(
+      /^\$1\.55 per Litre at the last refuel$/,
+    );
+
+    await w.findAll('.stats-period')[0].trigger('click');
+    // 3 months back from 15 January 2026 reaches November: the January refuels are all still in.
+    expect(w.find('.stats-card-economy .stats-card-summary').text()).toBe('12.73 Km per Litre on average');
+
+    appendRecords(f.session, [
+      {
+        rego: 'DRV 101',
+        record: { kind: 'other', date: new Date(2026, 0, 15, 9), description: 'Tyres', cost: '300.00' },
+      },
+    ]);
+    await flush();
+    expect(w.findAll('.stats-card-spending .stats-legend-item').map((l) => l.text())).toEqual([
+      'Fuel',
+      'Tyres',
+      'Car wash',
+    ]);
+    w.unmount();
+  });
+
+  it('says so where a chart has nothing to draw, and offers export and import', async () => {
+    drawn.length = 0;
+    const f = ledgerSession(
+      vehicleList({ VehicleExpense: { 'DRV 101': [] }, VehicleRefuelHistory: { 'DRV 101': [] } }),
+    );
+    installStats(f.session);
+    installTransfer(f.session);
+    const w = mount(TabStatistics, { global: { provide: { [sessionKey as symbol]: f.session } } });
+    await flush();
+    expect(w.findAll('.stats-chart-empty')).toHaveLength(4);
+    expect(drawn).toEqual([]);
+    await w.find('.stats-export-all').trigger('click');
+    await vi.waitFor(() => expect(f.platform.files.saved).toHaveLength(1));
+    expect(f.platform.files.saved.map((s) => s.name)).toEqual([
+      expect.stringMatching(/^drivelle-all-vehicles-.*\.csv$/),
+    ]);
+    await w.find('.stats-import').trigger('click');
+    expect(f.platform.dialogs.stack.at(-1)?.options.name).toBe('importCsvDialogId');
+    w.unmount();
+  });
+});
+
+describe('chart data', () => {
+  it('stacks bars tallest first so each series shows as its own band', () => {
+    const { order, tops } = stackedData([
+      { label: 'Fuel', color: '', values: [60, 0, 70] },
+      { label: 'Tyres', color: '', values: [120, 0, null] },
+      { label: 'Other', color: '', values: [0, 5, 9] },
+    ]);
+    expect(order).toEqual([2, 1, 0]);
+    expect(tops).toEqual([
+      [180, 5, 79],
+      [180, 0, 70],
+      [60, 0, 70],
+    ]);
+  });
+
+  it('thins a long line to its first, lowest, highest and last point per pixel column', () => {
+    const x = Array.from({ length: 1000 }, (_, i) => i);
+    const y = x.map((i) => (i === 503 ? 99 : i === 504 ? -99 : i % 7));
+    const { x: tx, y: ty } = thinned(x, y, 10);
+    expect(tx.length).toBeLessThanOrEqual(40);
+    expect(tx).toEqual([...tx].sort((a, b) => a - b));
+    expect([tx[0], tx.at(-1)]).toEqual([0, 999]);
+    expect(ty).toContain(99);
+    expect(ty).toContain(-99);
+    expect(thinned([1, 2, 3], [1, null, 3], 10)).toEqual({ x: [1, 2, 3], y: [1, null, 3] });
+  });
+});
+
+describe('figures worked out ahead', () => {
+  it('are worked out once per list, ledger change, vehicle and period', async () => {
+    const { statisticsFor } = await import('./warm');
+    const f = ledgerSession(demo());
+    const first = statisticsFor(f.session, 'DRV 101', '12m');
+    expect(statisticsFor(f.session, 'DRV 101', '12m')).toBe(first);
+    expect(statisticsFor(f.session, 'DRV 101', 'all')).not.toBe(first);
+    const again = statisticsFor(f.session, 'DRV 101', '12m');
+    appendRecords(f.session, [
+      {
+        rego: 'DRV 101',
+        record: { kind: 'other', date: new Date(2026, 0, 15, 9), description: 'Toll', cost: '2.00' },
+      },
+    ]);
+    const after = statisticsFor(f.session, 'DRV 101', '12m');
+    expect(after).not.toBe(again);
+    expect(after.totalSpent - again.totalSpent).toBe(2);
+  });
+});

@@ -1,0 +1,64 @@
+import { startOfDay } from 'date-fns';
+import { toRaw } from 'vue';
+import type uPlot from 'uplot';
+import { perSession, type Session } from '../session';
+import { ledgerRevision, vehicleLog } from '../ledger';
+import { statistics, type Period, type Statistics } from './figures';
+import { statsPeriod } from './state';
+
+// The figures of ten thousand records take a phone a tenth of a second, and the chart library as long again
+// to start: both are done in a quiet moment after each vehicle list, so opening the screen only draws.
+
+interface Cached {
+  document: object | null;
+  revision: number;
+  rego: string | null;
+  period: Period;
+  day: number;
+  stats: Statistics;
+}
+
+const cache = perSession((): { last: Cached | null } => ({ last: null }));
+
+/**
+ * The statistics of a vehicle for a period, worked out once per document, ledger change, vehicle, period and
+ * day. Called inside a computed value, it follows all of them (it reads each reactively).
+ */
+export function statisticsFor(session: Session, rego: string | null, period: Period): Statistics {
+  const revision = ledgerRevision(session).value;
+  const document = session.VehicleList ? toRaw(session.VehicleList) : null;
+  const now = session.platform.clock.now();
+  const day = startOfDay(now).getTime();
+  const state = cache(session);
+  const last = state.last;
+  if (
+    last &&
+    last.document === document &&
+    last.revision === revision &&
+    last.rego === rego &&
+    last.period === period &&
+    last.day === day
+  ) {
+    return last.stats;
+  }
+  const stats = statistics(vehicleLog(session.VehicleList, rego), period, now);
+  state.last = { document, revision, rego, period, day, stats };
+  return stats;
+}
+
+let library: Promise<typeof uPlot> | null = null;
+
+/** Fetches and starts the chart library once, so the screen's first charts do not wait for it. */
+export function chartLibrary(): Promise<typeof uPlot> {
+  library ??= (async () => {
+    const [{ default: lib }] = await Promise.all([import('uplot'), import('uplot/dist/uPlot.min.css')]);
+    return lib;
+  })();
+  return library;
+}
+
+/** After a vehicle list: the selected vehicle's figures for the chosen period, and the chart library. */
+export function warmStatistics(session: Session): void {
+  statisticsFor(session, session.selectedVehicleRego, statsPeriod(session).value);
+  void chartLibrary();
+}

@@ -1,0 +1,102 @@
+import Papa from 'papaparse';
+import { toRaw } from 'vue';
+import type { Session } from '../session';
+import { entries } from '../common/collections';
+import { numberText } from '../common/convert';
+import { formatLocal } from '../common/dates';
+import { vehicleLog, type LedgerEntry } from '../ledger';
+import type { VehicleListDocument } from '../server/documents';
+
+/** The columns of an exported log; the all-vehicles file puts the registration number in front. */
+export const CSV_HEADER = [
+  'date',
+  'type',
+  'description',
+  'cost',
+  'fuel',
+  'quantity',
+  'unit',
+  'odometer',
+  'unit',
+] as const;
+export const VEHICLE_COLUMN = 'vehicle';
+export const CSV_MIME = 'text/csv;charset=utf-8';
+/** Spreadsheet programs read a file as UTF-8 only when it starts with the byte-order mark. */
+export const BOM = '\uFEFF';
+/** The date form of the file: the same in every locale, so any program and the import read it alike. */
+export const CSV_DATE = 'yyyy-MM-dd HH:mm:ss';
+
+// A text cell a spreadsheet would run as a formula gets a leading apostrophe; numbers, negative ones
+// included, stay as they are. The import takes the apostrophe off again.
+export const FORMULA = /^[=+\-@\t\r](?![\d.]+$)/;
+
+const text = (value: unknown) =>
+  value === null || value === undefined
+    ? ''
+    : typeof value === 'number'
+      ? numberText(value)
+      : String(value).trim();
+
+/** One line per live record, oldest first: the log as the owner sees it, in the file's columns. */
+export function exportRows(log: readonly LedgerEntry[]): string[][] {
+  return log.map(({ expense, refuel, time }) => {
+    const date = Number.isNaN(time) ? text(expense.created_on) : formatLocal(new Date(time), CSV_DATE);
+    if (expense.expense_type === 'fuel') {
+      const r = refuel ?? {};
+      return [
+        date,
+        'fuel',
+        '',
+        text(expense.cost),
+        text(r.fuel),
+        text(r.fuel_quantity),
+        text(r.fuel_unit),
+        text(r.odometer_reading),
+        text(r.odometer_unit),
+      ];
+    }
+    return [date, 'other', text(expense.expense_type), text(expense.cost), '', '', '', '', ''];
+  });
+}
+
+/** The file's text: header row, one line per record, CRLF line ends, the byte-order mark first. */
+export function csvText(header: readonly string[], rows: readonly string[][]): string {
+  return (
+    BOM +
+    Papa.unparse(
+      { fields: [...header], data: rows as string[][] },
+      { escapeFormulae: FORMULA, newline: '\r\n' },
+    )
+  );
+}
+
+/** The selected vehicle's log, or every vehicle's with its registration number in front. */
+export function exportText(document: VehicleListDocument | null | undefined, rego: string | null): string {
+  if (rego !== null) return csvText(CSV_HEADER, exportRows(vehicleLog(document, rego)));
+  const rows: string[][] = [];
+  for (const [key] of entries(toRaw(document)?.Vehicles)) {
+    for (const row of exportRows(vehicleLog(document, key))) rows.push([key, ...row]);
+  }
+  return csvText([VEHICLE_COLUMN, ...CSV_HEADER], rows);
+}
+
+/** "drivelle-DRV-101-14.05.2026.csv": the day in the owner's own way of writing dates; nothing a file system refuses. */
+export function exportFileName(rego: string | null, now: Date, locale?: string): string {
+  const day = new Intl.DateTimeFormat(locale, { year: 'numeric', month: '2-digit', day: '2-digit' }).format(
+    now,
+  );
+  const safe = (part: string) =>
+    part
+      .normalize('NFC')
+      .replace(/[^\p{L}\p{N}._]+/gu, '-')
+      .replace(/^[-.]+|-+$/g, '');
+  return `drivelle-${safe(rego ?? 'all vehicles') || 'vehicle'}-${safe(day)}.csv`;
+}
+
+/** Hands the log to the owner as a CSV file: a download on the web, the share sheet on the phone. */
+export async function exportCsv(session: Session, scope: 'vehicle' | 'all'): Promise<boolean> {
+  const rego = scope === 'vehicle' ? session.selectedVehicleRego : null;
+  if (scope === 'vehicle' && rego === null) return false;
+  const name = exportFileName(rego, new Date(session.platform.clock.now()));
+  return session.platform.files.save(name, CSV_MIME, exportText(session.VehicleList, rego));
+}
