@@ -1,9 +1,10 @@
-import { computed, effectScope, toRaw, type ComputedRef } from 'vue';
+import { computed, effectScope, ref, toRaw, type ComputedRef, type Ref } from 'vue';
 import type { Session } from '../session';
 import { type Collection, entries } from '../common/collections';
 import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
 import { showDate } from '../common/dates';
-import { expenseLogEntries, formatCost } from './log';
+import { visitRows, type VisitRow } from '../service';
+import { expenseLogEntries, formatCost, timelineEntries, type TimelineEntry } from './log';
 import { ledgerRevision } from './revision';
 
 // The expense log's order lives with the session, not with the screen: it is worked out once per change
@@ -15,6 +16,10 @@ export interface LogState {
   refuels: ComputedRef<Collection<VehicleRefuelHistory> | undefined>;
   /** Newest first, deleted ones left out; plain records (the rows in view read them reactively). */
   entries: ComputedRef<VehicleExpense[]>;
+  /** Whether the log shows the workshop's visits among the owner's records; off until asked for. */
+  showVisits: Ref<boolean>;
+  /** What the log shows: the entries, with the visits laid in by date when `showVisits` is on. */
+  timeline: ComputedRef<TimelineEntry<VisitRow>[]>;
 }
 
 const states = new WeakMap<object, LogState>();
@@ -40,7 +45,11 @@ export function logState(session: Session): LogState {
         void ledgerRevision(session).value;
         return expenseLogEntries(toRaw(expenses.value));
       });
-      return { expenses, refuels, entries: sorted };
+      const showVisits = ref(false);
+      const visits = computed(() => (showVisits.value ? visitRows(session) : []));
+      // Once per list, vehicle or toggle: rows in view only look entries up.
+      const timeline = computed(() => timelineEntries(sorted.value, visits.value));
+      return { expenses, refuels, entries: sorted, showVisits, timeline };
     })!;
     states.set(raw, state);
   }
@@ -52,7 +61,9 @@ export function logState(session: Session): LogState {
  * first amount and date written also get the locale's number and date data ready.
  */
 export function warmLog(session: Session): void {
-  const first = logState(session).entries.value[0];
+  const state = logState(session);
+  void state.timeline.value;
+  const first = state.entries.value[0];
   if (first) {
     formatCost(first.cost);
     showDate(first.created_on, 'd MMM');
