@@ -118,6 +118,28 @@ describe('expense log screen', () => {
     w.unmount();
   });
 
+  it('remembers the visits toggle per account on the phone', async () => {
+    const visits = { VehicleVisits: { 'DRV 101': { 4: { id: 4, business_entity_location_id: 1, created_on: '2026-01-10' } } } };
+    const f = ledgerSession(vehicleList(visits));
+    const w = show(TabExpense, f.session);
+    await w.get('.expense-log-toggle input').setValue(true);
+    w.unmount();
+
+    const checked = async (document: ReturnType<typeof vehicleList>) => {
+      const again = ledgerSession(document, f.platform);
+      const screen = show(TabExpense, again.session);
+      await nextTick();
+      const on = screen.get<HTMLInputElement>('.expense-log-toggle input').element.checked;
+      const shown = screen.findAll('.expense-entry-visit').length;
+      screen.unmount();
+      return [on, shown];
+    };
+    // The same account on a later start: on, and the visit shows.
+    expect(await checked(vehicleList(visits))).toEqual([true, 1]);
+    // Another account on the phone starts with the log as it was.
+    expect(await checked(vehicleList({ ...visits, GlobalCustomer: { id: 8 } }))).toEqual([false, 0]);
+  });
+
   it('renders only the rows in view of 10,000 expenses, and the rows further down once scrolled there', async () => {
     const many: Record<string, VehicleExpense> = {};
     for (let i = 1; i <= 10_000; i++) {
