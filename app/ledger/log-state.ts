@@ -1,9 +1,11 @@
-import { computed, effectScope, toRaw, type ComputedRef } from 'vue';
+import { computed, effectScope, ref, toRaw, type ComputedRef, type WritableComputedRef } from 'vue';
 import type { Session } from '../session';
 import { type Collection, entries } from '../common/collections';
 import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
 import { showDate } from '../common/dates';
-import { expenseLogEntries, formatCost } from './log';
+import { visitRows, type VisitRow } from '../service';
+import { accountOf } from './journal';
+import { expenseLogEntries, formatCost, timelineEntries, type TimelineEntry } from './log';
 import { ledgerRevision } from './revision';
 
 // The expense log's order lives with the session, not with the screen: it is worked out once per change
@@ -15,9 +17,16 @@ export interface LogState {
   refuels: ComputedRef<Collection<VehicleRefuelHistory> | undefined>;
   /** Newest first, deleted ones left out; plain records (the rows in view read them reactively). */
   entries: ComputedRef<VehicleExpense[]>;
+  /** Whether the log shows the workshop's visits among the owner's records; off until asked for, then
+   * remembered per account on the phone. */
+  showVisits: WritableComputedRef<boolean>;
+  /** What the log shows: the entries, with the visits laid in by date when `showVisits` is on. */
+  timeline: ComputedRef<TimelineEntry<VisitRow>[]>;
 }
 
 const states = new WeakMap<object, LogState>();
+
+export const visitsChoiceKey = (account: string) => `ledger-log-visits-${encodeURIComponent(account)}`;
 
 function vehicleMember<T>(collection: Collection<Collection<T>> | undefined, rego: string | null): Collection<T> | undefined {
   if (rego === null) return undefined;
@@ -40,7 +49,25 @@ export function logState(session: Session): LogState {
         void ledgerRevision(session).value;
         return expenseLogEntries(toRaw(expenses.value));
       });
-      return { expenses, refuels, entries: sorted };
+      const account = computed(() => accountOf(session.VehicleList));
+      // The last choice made here; the store is read when the account changes, not per read.
+      const chosen = ref<{ account: string | null; on: boolean } | null>(null);
+      const showVisits = computed({
+        get: () => {
+          const key = account.value;
+          if (chosen.value && chosen.value.account === key) return chosen.value.on;
+          return key !== null && session.platform.store.get(visitsChoiceKey(key)) === '1';
+        },
+        set: (on: boolean) => {
+          const key = account.value;
+          chosen.value = { account: key, on };
+          if (key !== null) session.platform.store.set(visitsChoiceKey(key), on ? '1' : '0');
+        },
+      });
+      const visits = computed(() => (showVisits.value ? visitRows(session) : []));
+      // Once per list, vehicle or toggle: rows in view only look entries up.
+      const timeline = computed(() => timelineEntries(sorted.value, visits.value));
+      return { expenses, refuels, entries: sorted, showVisits, timeline };
     })!;
     states.set(raw, state);
   }
@@ -52,7 +79,9 @@ export function logState(session: Session): LogState {
  * first amount and date written also get the locale's number and date data ready.
  */
 export function warmLog(session: Session): void {
-  const first = logState(session).entries.value[0];
+  const state = logState(session);
+  void state.timeline.value;
+  const first = state.entries.value[0];
   if (first) {
     formatCost(first.cost);
     showDate(first.created_on, 'd MMM');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { costFormatter, editLabel, expenseLogEntries, refuelDetail, rowOffsets, visibleRange } from './log';
+import { costFormatter, editLabel, expenseLogEntries, refuelDetail, rowOffsets, timelineEntries, visibleRange } from './log';
+import type { VehicleExpense } from '../server/documents';
 
 const ids = (list: { id?: unknown }[]) => list.map((e) => e.id);
 
@@ -36,6 +37,69 @@ describe('expense log entries', () => {
   it('keeps the records themselves, so the log shows edits made in a form', () => {
     const record = { id: 7, created_on: '2020-01-01' };
     expect(expenseLogEntries({ 7: record })[0]).toBe(record);
+  });
+});
+
+describe('timeline of expenses and workshop visits', () => {
+  const order = (
+    expenses: Record<string, VehicleExpense>,
+    visits: { id: unknown; created_on: unknown }[],
+  ) =>
+    timelineEntries(expenseLogEntries(expenses), visits).map((e) =>
+      e.kind === 'expense' ? `e${String(e.record.id)}` : `v${String(e.visit.id)}`,
+    );
+
+  it.each([
+    [
+      'visits laid in by date, newest first, whatever the date form',
+      { 1: { id: 1, created_on: '2024-03-01 10:00:00' }, 2: { id: 2, created_on: '2024-01-05 10:00:00' } },
+      [
+        { id: 7, created_on: '2024-02-01T09:00:00.000Z' },
+        { id: 8, created_on: '2024-04-01' },
+        { id: 9, created_on: '2023-12-31 23:00:00' },
+      ],
+      ['v8', 'e1', 'v7', 'e2', 'v9'],
+    ],
+    [
+      'on the same instant the owner’s records come first, visits keep their order',
+      { 1: { id: 1, created_on: '2024-03-01 10:00:00' }, 2: { id: 2, created_on: '2024-03-01 10:00:00' } },
+      [
+        { id: 7, created_on: '2024-03-01 10:00:00' },
+        { id: 6, created_on: '2024-3-1 10:0:0' },
+      ],
+      ['e1', 'e2', 'v7', 'v6'],
+    ],
+    [
+      'missing or unreadable dates go last, the owner’s records before the visits',
+      { 1: { id: 1, created_on: null }, 2: { id: 2, created_on: '2024-03-01 10:00:00' } },
+      [
+        { id: 7, created_on: undefined },
+        { id: 8, created_on: 'soon' },
+        { id: 9, created_on: '2020-01-01' },
+      ],
+      ['e2', 'v9', 'e1', 'v7', 'v8'],
+    ],
+    [
+      'deleted records and deleted visits are left out',
+      { 1: { id: 'd1', created_on: '2024-03-01 10:00:00' }, 2: { id: 2, created_on: '2024-01-01 10:00:00' } },
+      [
+        { id: 'd7', created_on: '2024-02-01' },
+        { id: 8, created_on: '2024-02-02' },
+      ],
+      ['v8', 'e2'],
+    ],
+    ['no visits: the log as it was', { 1: { id: 1, created_on: '2024-01-01' }, 2: { id: 2, created_on: '2024-02-01' } }, [], ['e2', 'e1']],
+    ['only visits', {}, [{ id: 7, created_on: '2024-01-01' }, { id: 8, created_on: '2024-02-01' }], ['v8', 'v7']],
+  ])('%s', (_, expenses, visits, expected) => {
+    expect(order(expenses, visits)).toEqual(expected);
+  });
+
+  it('hands out the records and visits themselves', () => {
+    const record = { id: 1, created_on: '2024-01-01' };
+    const visit = { id: 7, created_on: '2023-01-01', key: '7' };
+    const [first, second] = timelineEntries([record], [visit]);
+    expect(first).toEqual({ kind: 'expense', record });
+    expect(second.kind === 'visit' && second.visit).toBe(visit);
   });
 });
 

@@ -78,6 +78,38 @@ export function expenseLogEntries(collection: Collection<VehicleExpense> | null 
   return decorated.map((d) => d.record);
 }
 
+export type TimelineEntry<V> = { kind: 'expense'; record: VehicleExpense } | { kind: 'visit'; visit: V };
+
+/** Newest first; no date (NaN) after every dated one. */
+const rank = (time: number) => (Number.isNaN(time) ? -Infinity : time);
+
+/**
+ * The log's expenses (already in log order, see `expenseLogEntries`) with the workshop's visits laid in
+ * by date, newest first. On equal dates the owner's records come first; visits without a date come
+ * last; deleted visits are left out. A merge, so the expenses are not sorted again.
+ */
+export function timelineEntries<V extends { id?: unknown; created_on?: unknown }>(
+  expenses: readonly VehicleExpense[],
+  visits: readonly V[],
+): TimelineEntry<V>[] {
+  const dated = visits
+    .filter((v) => v && !(v.id !== undefined && v.id !== null && isDeleted(v.id)))
+    .map((visit, index) => ({ visit, time: rank(instantOf(visit.created_on)), index }))
+    .sort((a, b) => (a.time !== b.time ? (a.time < b.time ? 1 : -1) : a.index - b.index));
+  const result: TimelineEntry<V>[] = new Array(expenses.length + dated.length);
+  let e = 0;
+  let v = 0;
+  let out = 0;
+  while (e < expenses.length || v < dated.length) {
+    const takeExpense =
+      v >= dated.length || (e < expenses.length && rank(instantOf(expenses[e].created_on)) >= dated[v].time);
+    result[out++] = takeExpense
+      ? { kind: 'expense', record: expenses[e++] }
+      : { kind: 'visit', visit: dated[v++].visit };
+  }
+  return result;
+}
+
 const asText = (value: unknown) =>
   value === null || value === undefined ? '' : typeof value === 'number' ? numberText(value) : String(value);
 

@@ -71,6 +71,76 @@ describe('expense log screen', () => {
     other.unmount();
   });
 
+  it('lays the workshop visits in by date once the toggle is on, with total, workshop and an invoice link', async () => {
+    const f = ledgerSession(
+      vehicleList({
+        VehicleVisits: {
+          'DRV 101': {
+            4: { id: 4, business_entity_location_id: 1, created_on: '2026-01-10 12:00:00', total: '328.80' },
+            5: { id: 5, business_entity_location_id: 1, created_on: '2025-12-01 09:00:00' },
+          },
+          'DRV 202': { 6: { id: 6, business_entity_location_id: 1, created_on: '2026-01-12' } },
+        },
+        arrBusinessEntityLocation: { 1: { business_entity_id: 7, shop_name: 'Northside Motors Central' } },
+        arrBusinessEntity: { 7: { business_name: 'Northside Motors' } },
+      }),
+    );
+    const w = show(TabExpense, f.session);
+    await nextTick();
+    const toggle = w.get<HTMLInputElement>('.expense-log-toggle input[role="switch"]');
+    expect(toggle.element.checked).toBe(false);
+    expect(w.find('.expense-log-toggle').text()).toBe('Workshop visits');
+    // Off: the log as it always was.
+    expect(headings(w)).toEqual([`${formatCost('12.50')} - Car wash`, `${formatCost('40.00')} - fuel`]);
+
+    await toggle.setValue(true);
+    expect(headings(w)).toEqual([
+      `${formatCost('12.50')} - Car wash`,
+      `${formatCost('328.80')} - Workshop visit`,
+      `${formatCost('40.00')} - fuel`,
+      'Workshop visit',
+    ]);
+    const visits = w.findAll('.expense-entry-visit');
+    expect(visits[0].find('.expense-entry-detail').text()).toBe('Northside Motors - Northside Motors Central');
+    expect(visits[0].find('.expense-entry-date').text()).toBe('10 Jan');
+    // Rows sit where the offsets put them, the visit's height included.
+    const tops = w.findAll('.expense-entry').map((e) => (e.element as HTMLElement).style.transform);
+    expect(tops).toEqual(['translateY(0px)', 'translateY(72px)', 'translateY(164px)', 'translateY(276px)']);
+    await visits[1].get('.expense-entry-invoice').trigger('click');
+    expect(f.platform.browser.opened).toEqual(['/api/pdf/show?vehicle_visit_id=5']);
+    expect(visits[1].find('.expense-entry-edit').exists()).toBe(false);
+
+    // Another vehicle: its own visits; off again: none.
+    f.session.selectedVehicleRego = 'DRV 202';
+    await nextTick();
+    expect(headings(w)).toEqual(['Workshop visit']);
+    await toggle.setValue(false);
+    expect(w.findAll('.expense-entry')).toHaveLength(0);
+    w.unmount();
+  });
+
+  it('remembers the visits toggle per account on the phone', async () => {
+    const visits = { VehicleVisits: { 'DRV 101': { 4: { id: 4, business_entity_location_id: 1, created_on: '2026-01-10' } } } };
+    const f = ledgerSession(vehicleList(visits));
+    const w = show(TabExpense, f.session);
+    await w.get('.expense-log-toggle input').setValue(true);
+    w.unmount();
+
+    const checked = async (document: ReturnType<typeof vehicleList>) => {
+      const again = ledgerSession(document, f.platform);
+      const screen = show(TabExpense, again.session);
+      await nextTick();
+      const on = screen.get<HTMLInputElement>('.expense-log-toggle input').element.checked;
+      const shown = screen.findAll('.expense-entry-visit').length;
+      screen.unmount();
+      return [on, shown];
+    };
+    // The same account on a later start: on, and the visit shows.
+    expect(await checked(vehicleList(visits))).toEqual([true, 1]);
+    // Another account on the phone starts with the log as it was.
+    expect(await checked(vehicleList({ ...visits, GlobalCustomer: { id: 8 } }))).toEqual([false, 0]);
+  });
+
   it('renders only the rows in view of 10,000 expenses, and the rows further down once scrolled there', async () => {
     const many: Record<string, VehicleExpense> = {};
     for (let i = 1; i <= 10_000; i++) {

@@ -70,6 +70,8 @@ export interface VehicleVisit {
   id?: Id;
   business_entity_location_id?: Id;
   created_on?: DateValue | null;
+  /** The invoice's total ("328.80"); absent when the visit has no invoice. */
+  total?: string;
   [field: string]: unknown;
 }
 

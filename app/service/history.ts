@@ -15,6 +15,10 @@ export interface VisitRow {
   shopName: string;
   /** "dd.MM.y". */
   date: string;
+  /** As the vehicle list gives it, for ordering the visit among other records. */
+  created_on: unknown;
+  /** The invoice's total where the workshop server gives one. */
+  total: string | number | undefined;
 }
 
 /** The entry under a key, also for a list standing in for an empty or index-keyed collection. */
@@ -39,6 +43,8 @@ export function visitRows(session: Session): VisitRow[] {
       businessName: business?.business_name ?? '',
       shopName: location?.shop_name ?? '',
       date: showDate(visit?.created_on, 'dd.MM.y'),
+      created_on: visit?.created_on,
+      total: typeof visit?.total === 'string' || typeof visit?.total === 'number' ? visit.total : undefined,
     };
   });
 }

@@ -1,3 +1,3 @@
-// The service feature's public entry: what other features may use.
-export { installService } from './install';
+// The service feature's public entry: what the shell and other features may use.
 export { bookAppointmentService } from './booking';
+export { openInvoice, visitRows, type VisitRow } from './history';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as api from '../../app/server/catalogue';
 import { appContext, pdfText, twoOwners, type Doc, type TestServer } from './helper';
+import { OwnerVersionsRepository } from '../src/repositories/owner-versions.repository';
 
 async function visitsOf(s: TestServer, key: string, rego: string): Promise<Doc[]> {
   const doc = await s.call<Doc>('/api/customer-app/vehicle-list', { auth_key: key });
@@ -101,5 +102,29 @@ describe('pdf/show', () => {
     expect(text).toContain('Harbour Auto Care Docklands');
     expect(text).toContain('No items on this invoice.');
     expect(text).toContain('0.00');
+  });
+});
+
+describe('visit totals in the vehicle list', () => {
+  it('gives each visit with invoice lines their sum, and no total to a visit without lines', async (t) => {
+    const { s, demo, ada } = await twoOwners(t);
+    const db = s.db();
+    const [location] = await db.selectFrom('business_entity_location').select('id').limit(1).execute();
+    await db
+      .insertInto('vehicle_visit')
+      .values({
+        vehicle_id: ada.vehicles['ADA 1'],
+        business_entity_location_id: location.id,
+        created_on: '2025-02-01T09:00:00.000Z',
+      })
+      .execute();
+    await new OwnerVersionsRepository(db).bump(ada.accountId);
+
+    const totals = async (key: string, rego: string) => (await visitsOf(s, key, rego)).map((v) => v.total);
+    expect(await totals(demo.key, 'DRV 101')).toEqual(['328.80', '382.00']);
+    expect(await totals(demo.key, 'DRV 202')).toEqual(['159.00']);
+    const [bare] = await visitsOf(s, ada.key, 'ADA 1');
+    expect(bare).toBeDefined();
+    expect(bare).not.toHaveProperty('total');
   });
 });

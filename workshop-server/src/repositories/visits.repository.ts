@@ -15,6 +15,21 @@ export class VisitsRepository {
       .execute();
   }
 
+  /** Invoice totals in cents of those visits that have lines; a visit without lines is not listed. */
+  async totalsForVisits(visitIds: number[], db = this.db): Promise<Map<number, number>> {
+    const totals = new Map<number, number>();
+    if (visitIds.length === 0) return totals;
+    const rows = await db
+      .selectFrom('vehicle_visit_line')
+      .select(['vehicle_visit_id', (eb) => eb.fn.sum<number | string | bigint>('amount_cents').as('cents')])
+      .where('vehicle_visit_id', 'in', visitIds)
+      .groupBy('vehicle_visit_id')
+      .execute();
+    // PostgreSQL sums integers as bigint, which arrives as text.
+    for (const row of rows) totals.set(row.vehicle_visit_id, Number(row.cents));
+    return totals;
+  }
+
   listLines(visitId: number, db = this.db) {
     return db
       .selectFrom('vehicle_visit_line')

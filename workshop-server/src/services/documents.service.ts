@@ -2,6 +2,7 @@ import type { Repositories } from '../repositories';
 import type { VehicleRow } from '../db/schema';
 import { collection } from './collections';
 import { EncodedBody, type EncodedDocument } from './encoded-body';
+import { centsText } from './invoices.service';
 
 export { acceptsGzip, type EncodedDocument } from './encoded-body';
 
@@ -128,6 +129,7 @@ export class DocumentsService {
     const expenseRows = await expenses.listExpenses(vehicleIds);
     const refuelRows = await expenses.listRefuels(vehicleIds);
     const visitRows = await visitRepo.listForVehicles(vehicleIds);
+    const visitTotals = await visitRepo.totalsForVisits(visitRows.map((v) => v.id));
     const preferred = await workshops.listPreferred(accountId);
 
     const locationIds = [
@@ -188,6 +190,8 @@ export class DocumentsService {
           vehicle_id: v.vehicle_id,
           business_entity_location_id: v.business_entity_location_id,
           created_on: v.created_on,
+          // The invoice's total as the invoice shows it; absent for a visit without an invoice.
+          ...(visitTotals.has(v.id) ? { total: centsText(visitTotals.get(v.id)!) } : {}),
         }),
       ),
       Customer: {
