@@ -164,6 +164,8 @@ describe('saving a refuel below the previous reading', () => {
     const top = f.platform.dialogs.stack.at(-1)!;
     const w = mount(await loadDialog(top.options.name as HandleName), {
       props: { ...(top.options.props ?? {}), dialog: top.handle },
+      // Attached, so that the Save button submits its form as in the page.
+      attachTo: document.body,
       global: { provide: { [sessionKey as symbol]: f.session } },
     });
     await flush();

@@ -95,9 +95,13 @@ const asking = perSession(() => ({
 
 /**
  * The refuel form's Save: asks first when the reading is below the previous refuel's (once for that
- * reading), then saves as `submit` does. Declining leaves the form open as it was.
+ * reading), then saves as `submit` does. Declining leaves the form open as it was. Resolves once asked and
+ * saved, with the promise of the post, so a busy Save button can wait for its answer and other callers need not.
  */
-export async function saveRefuel(session: Session, refuel: VehicleRefuelHistory): Promise<void> {
+export async function saveRefuel(
+  session: Session,
+  refuel: VehicleRefuelHistory,
+): Promise<{ posted: Promise<void> } | undefined> {
   const state = asking(session);
   if (state.open) return;
   const previous = formPreviousReading(session, refuel);
@@ -119,5 +123,5 @@ export async function saveRefuel(session: Session, refuel: VehicleRefuelHistory)
     if (!session.handles.refuelExpenseDialogId?.isOpen || toRaw(session.VehicleRefuelHistory) !== key) return;
     state.confirmed.set(key, typed);
   }
-  return refuelExpenseController.submit(session, refuel);
+  return { posted: refuelExpenseController.submit(session, refuel) };
 }
