@@ -458,7 +458,9 @@ describe('rough edges', () => {
       .toBe('Calculations are done assuming that fuel tank was empty before last refuel.');
     expect(await info.getAttribute('aria-expanded')).toBe('true');
     await expectNoSeriousA11yViolations(page, { where: 'the Dashboard with the bubble open' });
-    await page.mouse.click(640, 600);
+    // A click beside the content column: outside the bubble and on nothing that acts.
+    const width = page.viewportSize()!.width;
+    await page.mouse.click(width - 20, 300);
     await expect.poll(() => bubble.count()).toBe(0);
     await info.click();
     await page.keyboard.press('Escape');

@@ -172,7 +172,8 @@ describe('a new owner', () => {
     ]);
     await expect.poll(() => picturesLoaded(page, '.dash-card-photo img')).toBe(true);
     expect(await page.locator('.dash-card-photo img').getAttribute('src')).toBe(src);
-    expect(await page.locator('.dash-link-title').allInnerTexts()).toEqual([
+    // The four entries of the vehicle; Statistics stands apart under them.
+    expect(await page.locator('nav[aria-label="Vehicle"] .dash-link-title').allInnerTexts()).toEqual([
       'Expense Log',
       'Vehicle Service',
       'Nearby Workshops',
@@ -264,11 +265,15 @@ describe('a new owner', () => {
     await form.locator('input[name="post_code"]').fill('7000');
     // Typed, not yet saved: the screen beneath shows it already.
     await expect.poll(() => page.locator('.profile-name').innerText()).toBe('Mira Owner');
-    const alerted = page.waitForEvent('dialog');
+    // Answered as it comes up: a blocking alert left open while the click is still under way stalls it.
+    const alerted = new Promise<string[]>((resolve) =>
+      page.once('dialog', (alert) => {
+        resolve([alert.type(), alert.message()]);
+        void alert.accept();
+      }),
+    );
     await form.getByRole('button', { name: 'Save' }).click();
-    const alert = await alerted;
-    expect([alert.type(), alert.message()]).toEqual(['alert', 'Data Updated.']);
-    await alert.accept();
+    expect(await alerted).toEqual(['alert', 'Data Updated.']);
     await expect.poll(() => dialogs(page).count()).toBe(0);
     expect(await page.locator('.profile-add-address').count()).toBe(0);
     expect(await page.locator('.profile-place').innerText()).toBe('Portside 7000');
