@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { expectNoSeriousA11yViolations } from './a11y';
 import { runAdmin, useE2E } from './harness';
 import { HERE, offline } from './map-fixtures';
 
@@ -40,6 +41,8 @@ const field = (booking: Locator, name: string) => booking.locator(`[name="${name
 async function pickDay(booking: Locator): Promise<string> {
   await booking.locator('.pickup-date').click();
   const calendar = booking.locator('.calendar');
+  await expect.poll(() => calendar.isVisible()).toBe(true);
+  await expectNoSeriousA11yViolations(booking.page(), { where: 'the pickup date calendar' });
   await calendar.getByRole('button', { name: 'Next month' }).click();
   const day = calendar.locator('.calendar-day[data-day$="-14"]');
   const iso = (await day.getAttribute('data-day'))!;
@@ -54,6 +57,8 @@ async function pickDay(booking: Locator): Promise<string> {
 async function pickTime(booking: Locator, hour: string, minute: string, meridiem: string) {
   await booking.locator('.pickup-time').click();
   const picker = booking.locator('.time-picker');
+  await expect.poll(() => picker.isVisible()).toBe(true);
+  await expectNoSeriousA11yViolations(booking.page(), { where: 'the pickup time lists' });
   const lists = picker.getByRole('listbox');
   for (const [index, entry] of [hour, minute, meridiem].entries()) {
     const list = lists.nth(index);
@@ -96,6 +101,7 @@ describe('booking a service appointment', () => {
     expect(await field(booking, 'street_1').inputValue()).toBe('12 Example Street');
     expect(await field(booking, 'phone_number').inputValue()).toBe('0400 123 456');
 
+    await expectNoSeriousA11yViolations(page, { where: 'the booking dialog' });
     await booking.getByRole('button', { name: 'Submit' }).click();
     await expect
       .poll(() => booking.locator('.message-error').innerText())
@@ -106,6 +112,8 @@ describe('booking a service appointment', () => {
 
     await booking.getByRole('button', { name: 'Choose' }).click();
     const chooser = dialog(page, 'chooseWorkshopDialogId');
+    await expect.poll(() => chooser.getByRole('radio').count()).toBe(2);
+    await expectNoSeriousA11yViolations(page, { where: 'the choose-workshop dialog' });
     await chooser.getByRole('radio', { name: 'Northside Motors Central' }).click();
     expect(await chooser.count()).toBe(0);
     expect(await booking.locator('.booking-workshop-name').innerText()).toBe('Northside Motors Central');
@@ -143,6 +151,10 @@ describe('booking a service appointment', () => {
     const workshop = dialog(page, 'googleWorkshopDialogId');
     await expect.poll(() => workshop.locator('.dialog-title').innerText()).toBe('Harbour Auto Care Westgate');
     expect(await workshop.locator('blockquote').innerText()).toBe('15 Hall Street, Spotswood');
+    await expectNoSeriousA11yViolations(page, {
+      where: 'the workshop dialog',
+      exclude: ['.leaflet-container'],
+    });
     await workshop.getByRole('button', { name: 'Book Service Appointment' }).click();
 
     const booking = dialog(page, 'addExitsingCustomerServiceDialogId');
@@ -160,10 +172,11 @@ describe('booking a service appointment', () => {
     await field(booking, 'city').fill('Spotswood');
     await field(booking, 'street_1').fill('3 Booking Lane');
     await field(booking, 'post_code').fill('3015');
-    await field(booking, 'phone_number').fill('0411 222 333');
     const day = await pickDay(booking);
     await pickTime(booking, '12', '05', 'AM');
-    await booking.getByRole('button', { name: 'Submit' }).click();
+    // Enter in a text field submits the booking.
+    await field(booking, 'phone_number').fill('0411 222 333');
+    await field(booking, 'phone_number').press('Enter');
     await okAlert(page, 'Appointment booked successfully!');
     expect(declared).toEqual(['text/html']);
 

@@ -110,11 +110,20 @@ describe('the service history screen', () => {
     expect(platform.http.exchanges).toEqual([]);
   });
 
-  it('"Book Service" looks up the selected vehicle', async () => {
+  it('"Book Service" looks up the selected vehicle, once until it is answered', async () => {
     const { wrapper, platform } = screen('DRV 101');
-    await wrapper.find('.service-book').trigger('click');
-    expect(platform.http.last().request.url).toBe(
+    platform.http.on('customer-app/vehicle-lookup', () => 'hold');
+    const book = wrapper.find('.service-book');
+    await book.trigger('click');
+    await book.trigger('click');
+    expect(platform.http.exchanges.map((e) => e.request.url)).toEqual([
       '/api/customer-app/vehicle-lookup?registration_number=DRV%20101',
-    );
+    ]);
+    expect(book.attributes('aria-busy')).toBe('true');
+    platform.http.last().reply({ type: 'type3' });
+    await flush();
+    expect(book.attributes('aria-busy')).toBeUndefined();
+    await book.trigger('click');
+    expect(platform.http.exchanges).toHaveLength(2);
   });
 });

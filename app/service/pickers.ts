@@ -17,10 +17,10 @@ export const WEEKDAYS = [
   ['Sun', 'Sunday'],
 ] as const;
 
-let pickerCount = 0;
-/** Ids for a picker's label and parts; Vue's useId would weigh on the sign-in screen's code. */
-export function nextPickerId(): string {
-  return `pick-${++pickerCount}`;
+let idCount = 0;
+/** Ids unique on the page for a form's labels and parts; Vue's useId would weigh on the sign-in screen's code. */
+export function uniqueId(kind: string): string {
+  return `${kind}-${++idCount}`;
 }
 
 export interface Month {
