@@ -209,3 +209,10 @@ export async function scheduleNotices(session: Session): Promise<void> {
   if (!(await notifications.allowed(false))) return;
   await notifications.schedule(noticesOf(session));
 }
+
+/** Asks the owner to allow notices (a tap on the screen), then schedules them; answers whether allowed. */
+export async function allowNotices(session: Session): Promise<boolean> {
+  const allowed = await session.platform.notifications.allowed(true);
+  if (allowed) await scheduleNotices(session);
+  return allowed;
+}

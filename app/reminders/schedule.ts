@@ -90,9 +90,6 @@ export function addMonths(day: string, months: number): string {
   return fromUtc(first);
 }
 
-const latest = (days: string[]): string | null =>
-  days.reduce<string | null>((a, b) => (a === null || b > a ? b : a), null);
-
 /** The last reading: the highest of the latest day. */
 export function lastReading(readings: Reading[]): Reading | null {
   let best: Reading | null = null;
@@ -118,27 +115,49 @@ export function distancePerDay(readings: Reading[]): number | null {
   return days > 0 && distance > 0 ? distance / days : null;
 }
 
+type Start = { day: string; odometer: number | null };
+
+const readingOn = (history: VehicleHistory, day: string): number | null =>
+  lastReading(history.readings.filter((r) => r.day <= day))?.odometer ?? null;
+
+function periodEnd(reminder: Reminder, start: Start): { dueDate: string | null; dueOdometer: number | null } {
+  return {
+    dueDate: reminder.months ? addMonths(start.day, reminder.months) : null,
+    dueOdometer: reminder.distance && start.odometer !== null ? start.odometer + reminder.distance : null,
+  };
+}
+
 /**
- * Where the running period starts: the reminder's own start, or a later workshop visit (a visit services
- * the vehicle, so a recurring reminder moves on with it), with the last reading on or before that day.
+ * Where the running period starts: the reminder's own start (its reading, or the first one after it when the
+ * vehicle had none then), moved on to each workshop visit on or past the due point, since the workshop has
+ * dealt with it. A visit before the due point leaves the period alone.
  */
-export function periodStart(
-  reminder: Reminder,
-  history: VehicleHistory,
-): { day: string; odometer: number | null } {
-  const visit = reminder.recurring ? latest(history.visits.filter((v) => v > reminder.fromDate)) : null;
-  if (!visit) return { day: reminder.fromDate, odometer: reminder.fromOdometer };
-  const before = lastReading(history.readings.filter((r) => r.day <= visit));
-  return { day: visit, odometer: before ? before.odometer : reminder.fromOdometer };
+export function periodStart(reminder: Reminder, history: VehicleHistory): Start {
+  const firstAfter = history.readings
+    .filter((r) => r.day >= reminder.fromDate)
+    .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : a.odometer - b.odometer))[0];
+  let start: Start = {
+    day: reminder.fromDate,
+    odometer: reminder.fromOdometer ?? firstAfter?.odometer ?? null,
+  };
+  if (!reminder.recurring) return start;
+  for (const visit of [...new Set(history.visits)].sort()) {
+    if (visit <= start.day) continue;
+    const { dueDate, dueOdometer } = periodEnd(reminder, start);
+    const odometer = readingOn(history, visit);
+    const passed =
+      (dueDate !== null && visit >= dueDate) ||
+      (dueOdometer !== null && odometer !== null && odometer >= dueOdometer);
+    if (passed) start = { day: visit, odometer: odometer ?? start.odometer };
+  }
+  return start;
 }
 
 export function duePoint(reminder: Reminder, history: VehicleHistory, today: string): DuePoint {
   let dueDate: string | null;
   let dueOdometer: number | null;
   if (reminder.recurring) {
-    const start = periodStart(reminder, history);
-    dueDate = reminder.months ? addMonths(start.day, reminder.months) : null;
-    dueOdometer = reminder.distance && start.odometer !== null ? start.odometer + reminder.distance : null;
+    ({ dueDate, dueOdometer } = periodEnd(reminder, periodStart(reminder, history)));
   } else {
     dueDate = reminder.onceDate;
     dueOdometer = reminder.onceOdometer;
