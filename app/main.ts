@@ -14,6 +14,7 @@ import { installOnboarding } from './onboarding/install';
 import { installService } from './service/install';
 import { installStats } from './stats/install';
 import { installTransfer } from './transfer/install';
+import { installReminders } from './reminders/install';
 import { installVehicles } from './vehicles/install';
 
 /** Every feature plugs into the session here, before anything loads. */
@@ -24,6 +25,7 @@ function installFeatures(session: Session): void {
   installService(session);
   installStats(session);
   installTransfer(session);
+  installReminders(session);
 }
 
 async function start() {

@@ -79,6 +79,12 @@ export const routes: RouteRecordRaw[] = [
         meta: { tab: 'account', title: 'Vehicles' },
       },
       {
+        path: 'account/reminders',
+        name: 'tab.account-reminders',
+        component: () => import('./reminders/TabReminders.vue'),
+        meta: { tab: 'account', title: 'Reminders' },
+      },
+      {
         path: 'account/workshops',
         name: 'tab.account-workshops',
         component: () => import('./vehicles/PreferedWorkshops.vue'),

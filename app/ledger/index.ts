@@ -8,3 +8,4 @@ export { liveEntries, vehicleLog, type LedgerEntry } from './entries';
 export { formatCost } from './log';
 export { appendRecords, type AppendResult, type NewRecord } from './append';
 export { ledgerRevision } from './revision';
+export { accountOf } from './journal';

@@ -223,6 +223,7 @@ export interface Platform {
   photoViewer: PhotoViewer;
   random: Random;
   files: Files;
+  notifications: Notifications;
 }
 
 /** What the camera is asked for; the adapters honour what their platform can. */
@@ -256,4 +257,19 @@ export interface PhotoViewer {
 /** A secure random source, for names and ids the phone mints. */
 export interface Random {
   bytes(length: number): Uint8Array;
+}
+
+/** A notice the phone shows at a time, whether the app runs or not (where the platform can). */
+export interface LocalNotice {
+  title: string;
+  body: string;
+  /** Unix time in milliseconds. */
+  at: number;
+}
+
+export interface Notifications {
+  /** Whether the owner allows notices; asks first only when `ask` and not answered before. Never rejects. */
+  allowed(ask: boolean): Promise<boolean>;
+  /** Replaces every notice scheduled earlier by the app. Never rejects. */
+  schedule(notices: LocalNotice[]): Promise<void>;
 }

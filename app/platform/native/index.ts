@@ -11,6 +11,7 @@ import { STORE_PREFIX } from '../web/store';
 import { nativeCamera } from './camera';
 import { createNativeDevice } from './device';
 import { nativeFiles } from './files';
+import { nativeNotifications } from './notifications';
 
 /**
  * The ordinary store must answer synchronously, so its keys are read into memory once at start-up and every
@@ -85,5 +86,6 @@ export async function nativeOverrides(): Promise<Partial<Platform>> {
     camera: nativeCamera,
     geolocation: nativeGeolocation,
     files: nativeFiles,
+    notifications: nativeNotifications,
   };
 }

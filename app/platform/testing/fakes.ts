@@ -16,11 +16,13 @@ import type {
   HttpResponse,
   Ids,
   InfoWindow,
+  LocalNotice,
   Log,
   MapMarker,
   Maps,
   NearbyAnswer,
   NearbySearch,
+  Notifications,
   PhotoViewer,
   PickedFile,
   Platform,
@@ -491,6 +493,20 @@ export class FileRecorder implements Files {
   }
 }
 
+export class NotificationsRecorder implements Notifications {
+  permitted = false;
+  asked = 0;
+  scheduled: LocalNotice[] = [];
+  allowed(ask: boolean): Promise<boolean> {
+    if (ask) this.asked++;
+    return Promise.resolve(this.permitted);
+  }
+  schedule(notices: LocalNotice[]): Promise<void> {
+    this.scheduled = [...notices];
+    return Promise.resolve();
+  }
+}
+
 export interface FakePlatform extends Platform {
   http: FakeHttp;
   store: MemoryStore;
@@ -510,6 +526,7 @@ export interface FakePlatform extends Platform {
   geolocation: FakeGeolocation;
   maps: FakeMaps;
   files: FileRecorder;
+  notifications: NotificationsRecorder;
 }
 
 export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -533,6 +550,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     geolocation: new FakeGeolocation(),
     maps: new FakeMaps(),
     files: new FileRecorder(),
+    notifications: new NotificationsRecorder(),
     ...overrides,
   };
 }

@@ -4,6 +4,7 @@ import { lazyWebCamera } from './lazy-camera';
 import { webDevice } from './device';
 import { webGeolocation } from './geolocation';
 import { webMaps } from './maps';
+import { lazyWebNotifications } from './lazy-notifications';
 import { readSettings } from '../../settings';
 import { DialogStack } from './dialogs';
 import { lazyWebFiles } from './lazy-files';
@@ -36,5 +37,6 @@ export function webPlatform(): Platform {
     geolocation: webGeolocation,
     maps: webMaps(readSettings(import.meta.env)),
     files: lazyWebFiles,
+    notifications: lazyWebNotifications,
   };
 }

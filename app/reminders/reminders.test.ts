@@ -1,0 +1,130 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import { ledgerSession, vehicleList } from '../ledger/testing/fixtures';
+import { flush } from '../platform/testing/fakes';
+import { logOut, sessionKey } from '../session';
+import DueReminders from './DueReminders.vue';
+import { installReminders } from './install';
+import {
+  addReminder,
+  completeReminder,
+  dueReminders,
+  noticesOf,
+  remindersOf,
+  setRemindersEnabled,
+  today,
+  type ReminderInput,
+} from './reminders';
+import { addMonths } from './schedule';
+import { remindersKey } from './store';
+
+const yearly: ReminderInput = {
+  rego: 'DRV 101',
+  title: 'Service',
+  recurring: true,
+  months: 12,
+  distance: 15_000,
+  onceDate: null,
+  onceOdometer: null,
+};
+const onceToday = (day: string): ReminderInput => ({
+  ...yearly,
+  title: 'Tyres',
+  recurring: false,
+  months: null,
+  distance: null,
+  onceDate: day,
+});
+
+function fixture() {
+  const { session, platform } = ledgerSession();
+  installReminders(session);
+  return { session, platform };
+}
+
+describe('reminders over the session', () => {
+  it('are kept per account in the phone store, counted from the last refuel reading, and shown when due', () => {
+    const { session, platform } = fixture();
+    const day = today(session);
+    expect(addReminder(session, yearly)).toBe(true);
+    expect(addReminder(session, onceToday(day))).toBe(true);
+    const stored = JSON.parse(platform.store.get(remindersKey('customer-7')) ?? 'null') as {
+      list: { id: string }[];
+    };
+    expect(stored.list).toHaveLength(2);
+    expect(new Set(stored.list.map((r) => r.id)).size).toBe(2);
+    const [service] = remindersOf(session, 'DRV 101');
+    expect(service.due).toMatchObject({ dueDate: addMonths(day, 12), dueOdometer: 15_100, state: 'later' });
+    expect(dueReminders(session, 'DRV 101').map((r) => r.reminder.title)).toEqual(['Tyres']);
+    expect(dueReminders(session, 'DRV 202')).toEqual([]);
+
+    // Another account on the same phone sees none of them.
+    session.VehicleList = vehicleList({ GlobalCustomer: { id: 8 } });
+    expect(remindersOf(session, null)).toEqual([]);
+  });
+
+  it('show nothing while switched off, and the switch is remembered', () => {
+    const { session, platform } = fixture();
+    addReminder(session, onceToday(today(session)));
+    setRemindersEnabled(session, false);
+    expect(dueReminders(session, 'DRV 101')).toEqual([]);
+    expect(noticesOf(session)).toEqual([]);
+    session.Reminders = null;
+    expect(dueReminders(session, 'DRV 101')).toEqual([]);
+    setRemindersEnabled(session, true);
+    expect(platform.notifications.asked).toBe(1);
+    expect(dueReminders(session, 'DRV 101')).toHaveLength(1);
+  });
+
+  it('move on when done or after a workshop visit past the start, and a done once reminder leaves the dashboard', () => {
+    const { session } = fixture();
+    const day = today(session);
+    addReminder(session, { ...yearly, months: 1, distance: null });
+    addReminder(session, onceToday(day));
+    const [monthly, once] = remindersOf(session, 'DRV 101').map((r) => r.reminder);
+    session.VehicleList!.VehicleVisits = {
+      'DRV 101': { 3: { id: 3, created_on: `${addMonths(day, 2)} 10:00:00` } },
+    };
+    expect(remindersOf(session, 'DRV 101')[0].due.dueDate).toBe(addMonths(addMonths(day, 2), 1));
+    session.VehicleList!.VehicleVisits = [];
+    completeReminder(session, once.id);
+    expect(dueReminders(session, 'DRV 101')).toEqual([]);
+    completeReminder(session, monthly.id);
+    expect(remindersOf(session, 'DRV 101')[0].due.dueDate).toBe(addMonths(day, 1));
+  });
+
+  it('schedule notices only when allowed, and none after sign-out', async () => {
+    const { session, platform } = fixture();
+    addReminder(session, yearly);
+    await flush();
+    expect(platform.notifications.scheduled).toEqual([]);
+    platform.notifications.permitted = true;
+    addReminder(session, onceToday(addMonths(today(session), 1)));
+    await flush();
+    expect(platform.notifications.scheduled.map((n) => n.title)).toEqual([
+      'Service (DRV 101)',
+      'Tyres (DRV 101)',
+    ]);
+    expect(platform.notifications.scheduled.every((n) => n.at > platform.clock.now())).toBe(true);
+    void logOut(session);
+    await flush();
+    expect(platform.notifications.scheduled).toEqual([]);
+    expect(session.Reminders).toBeNull();
+  });
+
+  it('the dashboard piece lists a reminder due today', async () => {
+    const { session } = fixture();
+    addReminder(session, onceToday(today(session)));
+    const wrapper = mount(DueReminders, {
+      props: { rego: 'DRV 101' },
+      global: { provide: { [sessionKey as symbol]: session } },
+    });
+    await nextTick();
+    expect(wrapper.text()).toContain('Tyres');
+    expect(wrapper.text()).toContain('Due:');
+    await wrapper.get('button').trigger('click');
+    expect(wrapper.text()).toBe('');
+  });
+});

@@ -1,0 +1,218 @@
+import { type Collection, entries, values } from '../common/collections';
+import { numericValue, numberText } from '../common/convert';
+import { formatLocal, readDate } from '../common/dates';
+import { accountOf } from '../ledger';
+import type { LocalNotice } from '../platform/types';
+import type { Session } from '../session';
+import {
+  dayNumber,
+  duePoint,
+  localDay,
+  markDone,
+  type DuePoint,
+  type Reading,
+  type Reminder,
+  type VehicleHistory,
+} from './schedule';
+import type { RemindersBook } from './state';
+import { readBook, writeBook } from './store';
+
+// The reminders of the signed-in account over the session: the vehicle list gives the visits and readings.
+
+/** Notices go out at this hour of the day they fall due. */
+const NOTICE_HOUR = 9;
+
+export const today = (session: Session): string => localDay(new Date(session.platform.clock.now()));
+
+/** The account's reminders, read again when another account's list arrived. */
+export function remindersBook(session: Session): RemindersBook | null {
+  const account = accountOf(session.VehicleList);
+  if (account === null) return null;
+  if (session.Reminders?.account !== account)
+    session.Reminders = readBook(session.platform.store, session.platform.log, account);
+  return session.Reminders;
+}
+
+function save(session: Session, book: RemindersBook): boolean {
+  const kept = writeBook(session.platform.store, session.platform.log, book);
+  void scheduleNotices(session);
+  return kept;
+}
+
+const dayOf = (value: unknown): string | null => {
+  const date = readDate(value);
+  return date ? localDay(date) : null;
+};
+
+const ofVehicle = <T>(
+  collection: Collection<Collection<T>> | undefined,
+  rego: string,
+): Collection<T> | undefined => entries(collection).find(([key]) => key === rego)?.[1];
+
+export function historyOf(session: Session, rego: string): VehicleHistory {
+  const list = session.VehicleList;
+  const visits: string[] = [];
+  for (const visit of values(ofVehicle(list?.VehicleVisits, rego))) {
+    const day = dayOf(visit.created_on);
+    if (day) visits.push(day);
+  }
+  const readings: Reading[] = [];
+  for (const refuel of values(ofVehicle(list?.VehicleRefuelHistory, rego))) {
+    const day = dayOf(refuel.created_on);
+    const odometer = numericValue(refuel.odometer_reading);
+    if (day && Number.isFinite(odometer) && odometer > 0) readings.push({ day, odometer });
+  }
+  return { visits, readings };
+}
+
+export interface ReminderInput {
+  rego: string;
+  title: string;
+  recurring: boolean;
+  months: number | null;
+  distance: number | null;
+  onceDate: string | null;
+  onceOdometer: number | null;
+}
+
+/** Why the input makes no reminder, or null. */
+export function inputProblem(input: ReminderInput): string | null {
+  const positive = (n: number | null) => n === null || (Number.isFinite(n) && n > 0);
+  if (!input.title.trim()) return 'Please give the reminder a name.';
+  if (!positive(input.months) || !positive(input.distance) || !positive(input.onceOdometer))
+    return 'Intervals and readings must be numbers above zero.';
+  if (
+    input.recurring
+      ? input.months === null && input.distance === null
+      : input.onceDate === null && input.onceOdometer === null
+  )
+    return input.recurring
+      ? 'Give a number of months, a distance or both.'
+      : 'Give a day, a reading or both.';
+  return null;
+}
+
+export function addReminder(session: Session, input: ReminderInput): boolean {
+  const book = remindersBook(session);
+  if (!book || inputProblem(input)) return false;
+  const history = historyOf(session, input.rego);
+  const last = history.readings.reduce<number | null>(
+    (a, r) => (a === null || r.odometer > a ? r.odometer : a),
+    null,
+  );
+  book.list.push({
+    id: session.platform.ids.uuid(),
+    ...input,
+    title: input.title.trim(),
+    fromDate: today(session),
+    fromOdometer: last,
+    finished: false,
+  });
+  return save(session, book);
+}
+
+export function completeReminder(session: Session, id: string): boolean {
+  const book = remindersBook(session);
+  const index = book?.list.findIndex((r) => r.id === id) ?? -1;
+  if (!book || index < 0) return false;
+  const reminder = book.list[index];
+  book.list[index] = markDone(reminder, historyOf(session, reminder.rego), today(session));
+  return save(session, book);
+}
+
+export function removeReminder(session: Session, id: string): boolean {
+  const book = remindersBook(session);
+  if (!book) return false;
+  book.list = book.list.filter((r) => r.id !== id);
+  return save(session, book);
+}
+
+export function setRemindersEnabled(session: Session, enabled: boolean): boolean {
+  const book = remindersBook(session);
+  if (!book) return false;
+  book.enabled = enabled;
+  // Asked when the owner turns them on, never at start-up.
+  if (enabled) void session.platform.notifications.allowed(true).then(() => scheduleNotices(session));
+  return save(session, book);
+}
+
+export interface ShownReminder {
+  reminder: Reminder;
+  due: DuePoint;
+}
+
+export function remindersOf(session: Session, rego: string | null): ShownReminder[] {
+  const book = remindersBook(session);
+  if (!book) return [];
+  const day = today(session);
+  return book.list
+    .filter((r) => rego === null || r.rego === rego)
+    .map((reminder) => ({ reminder, due: duePoint(reminder, historyOf(session, reminder.rego), day) }));
+}
+
+/** What the dashboard shows: the due and overdue reminders of the vehicle, nothing while switched off. */
+export function dueReminders(session: Session, rego: string | null): ShownReminder[] {
+  if (!remindersBook(session)?.enabled) return [];
+  return remindersOf(session, rego).filter((r) => r.due.state !== 'later');
+}
+
+const km = (n: number) => `${numberText(n)} Km`;
+const shortDay = (day: string) => formatLocal(new Date(`${day}T12:00:00`), 'd MMMM');
+const fullDay = (day: string) => formatLocal(new Date(`${day}T12:00:00`), 'd MMMM y');
+
+/** "every 12 months or 15,000 Km", "once on 1 March 2027". */
+export function ruleText(r: Reminder): string {
+  if (r.recurring) {
+    const parts = [
+      r.months ? `${r.months} ${r.months === 1 ? 'month' : 'months'}` : null,
+      r.distance ? km(r.distance) : null,
+    ];
+    return `every ${parts.filter(Boolean).join(' or ')}`;
+  }
+  const parts = [
+    r.onceDate ? `on ${fullDay(r.onceDate)}` : null,
+    r.onceOdometer ? `at ${km(r.onceOdometer)}` : null,
+  ];
+  return `once ${parts.filter(Boolean).join(' or ')}`;
+}
+
+/** "1 March 2027 or 55,000 Km — around 12 March". */
+export function dueText(due: DuePoint): string {
+  const parts: string[] = [];
+  if (due.dueDate) parts.push(fullDay(due.dueDate));
+  if (due.dueOdometer !== null)
+    parts.push(km(due.dueOdometer) + (due.projectedDate ? ` — around ${shortDay(due.projectedDate)}` : ''));
+  return parts.length ? parts.join(' or ') : 'no odometer reading yet';
+}
+
+/** The next notice of each open reminder: its day, or the projected day of its distance, whichever comes first. */
+export function noticesOf(session: Session): LocalNotice[] {
+  const book = remindersBook(session);
+  if (!book?.enabled) return [];
+  const now = session.platform.clock.now();
+  const notices: LocalNotice[] = [];
+  for (const { reminder, due } of remindersOf(session, null)) {
+    if (reminder.finished) continue;
+    const days = [due.dueDate, due.projectedDate]
+      .filter((d): d is string => d !== null)
+      .sort((a, b) => dayNumber(a) - dayNumber(b));
+    if (!days.length) continue;
+    const at = new Date(`${days[0]}T${String(NOTICE_HOUR).padStart(2, '0')}:00:00`).getTime();
+    if (at > now)
+      notices.push({ title: `${reminder.title} (${reminder.rego})`, body: `Due ${dueText(due)}`, at });
+  }
+  return notices;
+}
+
+export async function scheduleNotices(session: Session): Promise<void> {
+  const notifications = session.platform.notifications;
+  if (!(await notifications.allowed(false))) return;
+  await notifications.schedule(noticesOf(session));
+}
+
+/** Asks the owner to allow notices (a tap on the screen), then schedules them; answers whether allowed. */
+export async function allowNotices(session: Session): Promise<boolean> {
+  const allowed = await session.platform.notifications.allowed(true);
+  if (allowed) await scheduleNotices(session);
+  return allowed;
+}
