@@ -8,6 +8,7 @@ import { readSettings } from './settings';
 import { createPlatform, pageHostname } from './platform';
 import { onPlatformReady, wireBackButton } from './shell/platform-ready';
 import { customAlert } from './shell/alert';
+import { loadDialog } from './shell/dialogs';
 // The install files themselves, not the public entries: the sign-in screen loads no feature logic it does not run.
 import { installLedger } from './ledger/install';
 import { installOnboarding } from './onboarding/install';
@@ -39,6 +40,9 @@ async function start() {
     alert: (message) => customAlert(session, message),
   });
   installFeatures(session);
+  // Fetched once signed in, so the alert (offline saves use it) still comes up when the connection drops
+  // before the app has been cached for offline use.
+  session.on('signedIn', () => void loadDialog('customAlertDialogId').catch(() => {}));
   await platform.device.ready();
   void onPlatformReady(platform.device, platform.log);
   wireBackButton(platform.device, () => router.back());
