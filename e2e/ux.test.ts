@@ -458,7 +458,8 @@ describe('rough edges', () => {
       .toBe('Calculations are done assuming that fuel tank was empty before last refuel.');
     expect(await info.getAttribute('aria-expanded')).toBe('true');
     await expectNoSeriousA11yViolations(page, { where: 'the Dashboard with the bubble open' });
-    await page.mouse.click(640, 600);
+    // Outside the bubble, on nothing that acts on a click (the entries below the box lead elsewhere).
+    await page.locator('.dash-registration').click();
     await expect.poll(() => bubble.count()).toBe(0);
     await info.click();
     await page.keyboard.press('Escape');
