@@ -178,7 +178,6 @@ describe('a new owner', () => {
       'Vehicle Service',
       'Nearby Workshops',
       'Find Vehicle Owner',
-      'Statistics',
     ]);
     expect(await page.locator('.dash-link-text').first().innerText()).toBe('Vehicle expense log for: NOVA 1');
 
