@@ -22,8 +22,20 @@ const vehicleList = (vehicles: unknown = { 'DRV 101': { id: 1 }, 'DRV 202': { id
   VehicleExpense: { 'DRV 101': { 57: { id: 57, expense_type: 'fuel', cost: '40' } } },
   VehicleRefuelHistory: {
     'DRV 101': {
-      57: { id: 9, vehicle_expense_id: 57, odometer_reading: '100', fuel_quantity: '30', odometer_unit: 'Km' },
-      58: { id: 10, vehicle_expense_id: 58, odometer_reading: '400', fuel_quantity: '25', odometer_unit: 'Km' },
+      57: {
+        id: 9,
+        vehicle_expense_id: 57,
+        odometer_reading: '100',
+        fuel_quantity: '30',
+        odometer_unit: 'Km',
+      },
+      58: {
+        id: 10,
+        vehicle_expense_id: 58,
+        odometer_reading: '400',
+        fuel_quantity: '25',
+        odometer_unit: 'Km',
+      },
     },
   },
 });
@@ -61,7 +73,8 @@ async function signedIn(platform = answeringPlatform()) {
   return { session, visited, alerts, platform };
 }
 
-const paths = (platform: FakePlatform) => platform.http.exchanges.map((e) => e.request.url.replace('/api/', ''));
+const paths = (platform: FakePlatform) =>
+  platform.http.exchanges.map((e) => e.request.url.replace('/api/', ''));
 
 describe('server address', () => {
   it.each([
@@ -131,7 +144,10 @@ describe('start-up', () => {
 describe('sign-in', () => {
   it('stores the key, loads the documents and opens the shell', async () => {
     const { session, platform } = await signedIn();
-    expect(platform.http.sent('customer-app/login')[0].json).toEqual({ username: 'demo', password: 'secret' });
+    expect(platform.http.sent('customer-app/login')[0].json).toEqual({
+      username: 'demo',
+      password: 'secret',
+    });
     expect(session.auth_key).toBe('key-1');
     expect(platform.secureStore.data.get(AUTH_KEY)).toBe('key-1');
     expect(session.isLoggedIn).toBe(true);
@@ -367,7 +383,14 @@ describe('sound behaviour around the stores and sign-out', () => {
 });
 
 describe('events', () => {
-  const names: SessionEventName[] = ['vehicleListReceived', 'vehicleList', 'vehicleListFailed', 'signedIn', 'beforeSignOut', 'reachability'];
+  const names: SessionEventName[] = [
+    'vehicleListReceived',
+    'vehicleList',
+    'vehicleListFailed',
+    'signedIn',
+    'beforeSignOut',
+    'reachability',
+  ];
 
   /** Every event the session tells, with what a listener sees of the session at that moment. */
   function record(session: Session) {
@@ -397,10 +420,28 @@ describe('events', () => {
     await startSession(session);
     await login(session, 'demo', 'secret');
     await flush();
-    expect(told.map(([name, payload, seen]) => [name, name.startsWith('vehicleList') ? typeof payload : payload, seen])).toEqual([
-      ['signedIn', { interactive: true }, { key: 'key-1', listed: false, selected: null, signedIn: true, online: 'online' }],
-      ['vehicleListReceived', 'object', { key: 'key-1', listed: false, selected: null, signedIn: true, online: 'online' }],
-      ['vehicleList', 'object', { key: 'key-1', listed: true, selected: 'DRV 101', signedIn: true, online: 'online' }],
+    expect(
+      told.map(([name, payload, seen]) => [
+        name,
+        name.startsWith('vehicleList') ? typeof payload : payload,
+        seen,
+      ]),
+    ).toEqual([
+      [
+        'signedIn',
+        { interactive: true },
+        { key: 'key-1', listed: false, selected: null, signedIn: true, online: 'online' },
+      ],
+      [
+        'vehicleListReceived',
+        'object',
+        { key: 'key-1', listed: false, selected: null, signedIn: true, online: 'online' },
+      ],
+      [
+        'vehicleList',
+        'object',
+        { key: 'key-1', listed: true, selected: 'DRV 101', signedIn: true, online: 'online' },
+      ],
     ]);
     expect(told[1][1]).toBe(told[2][1]);
   });
@@ -414,11 +455,17 @@ describe('events', () => {
     expect(told[0].slice(0, 2)).toEqual(['signedIn', { interactive: false }]);
     told.length = 0;
     logOut(session);
-    expect(told).toEqual([['beforeSignOut', undefined, expect.objectContaining({ key: 'stored-key', signedIn: true })]]);
+    expect(told).toEqual([
+      ['beforeSignOut', undefined, expect.objectContaining({ key: 'stored-key', signedIn: true })],
+    ]);
   });
 
   it.each([
-    ['an owner without vehicles', { status: 200, body: { ...vehicleList([]), Vehicles: [] } }, ['vehicleListReceived']],
+    [
+      'an owner without vehicles',
+      { status: 200, body: { ...vehicleList([]), Vehicles: [] } },
+      ['vehicleListReceived'],
+    ],
     ['no connection', 'fail' as const, ['vehicleListFailed']],
     ['an HTTP error', { status: 500, body: {} }, ['vehicleListFailed']],
     ['a refusal (the session ends)', { status: 200, body: { status: 0 } }, ['beforeSignOut']],

@@ -3,7 +3,13 @@ import type { DialogHandle, Platform, TimerHandle } from './platform/types';
 import type { ServerContext } from './server/request';
 import { statusIs } from './server/request';
 import * as api from './server/catalogue';
-import type { ChatsDocument, CountryDocument, GlobalDataDocument, Messages, VehicleListDocument } from './server/documents';
+import type {
+  ChatsDocument,
+  CountryDocument,
+  GlobalDataDocument,
+  Messages,
+  VehicleListDocument,
+} from './server/documents';
 import { chooseServerUrl, type Settings } from './settings';
 import { keys } from './common/collections';
 
@@ -229,7 +235,10 @@ export async function login(session: Session, username: string, password: string
 
 function startTimers(session: Session): void {
   const { timers } = session.platform;
-  session.timers.cronSyncChatsAndVisits = timers.setInterval(() => loadPostLoginData(session), session.autoAjaxInterval);
+  session.timers.cronSyncChatsAndVisits = timers.setInterval(
+    () => loadPostLoginData(session),
+    session.autoAjaxInterval,
+  );
 }
 
 function stopTimers(session: Session): void {
@@ -254,7 +263,9 @@ function readCachedGlobalData(session: Session): GlobalDataDocument | null {
   if (!text) return null;
   try {
     const cached = JSON.parse(text) as { data?: GlobalDataDocument } | null;
-    return cached && typeof cached === 'object' && cached.data && typeof cached.data === 'object' ? cached.data : null;
+    return cached && typeof cached === 'object' && cached.data && typeof cached.data === 'object'
+      ? cached.data
+      : null;
   } catch {
     return null;
   }
@@ -325,7 +336,9 @@ export function logOut(session: Session): true {
   session.isLoggedIn = false;
   session.auth_key = null;
   // If the empty text cannot be written, the stale key must not survive to be resumed at the next start.
-  void session.platform.secureStore.set(AUTH_KEY, '').catch(() => session.platform.secureStore.remove(AUTH_KEY));
+  void session.platform.secureStore
+    .set(AUTH_KEY, '')
+    .catch(() => session.platform.secureStore.remove(AUTH_KEY));
   session.platform.store.set(GLOBAL_JSON_KEY, 'null');
   session.navigate('tab.login');
   return true;

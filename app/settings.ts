@@ -13,7 +13,8 @@ export interface Settings {
 }
 
 export const OSM_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-export const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+export const OSM_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 export const OVERPASS_URL = 'https://overpass-api.de/api/interpreter';
 
 const withSlash = (url: string) => (url.endsWith('/') ? url : `${url}/`);
@@ -32,5 +33,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
 
 /** The page's host name decides which server the app talks to. */
 export function chooseServerUrl(settings: Settings, hostname: string): string {
-  return hostname === settings.devHost || hostname === 'localhost' ? settings.devServerUrl : settings.prodServerUrl;
+  return hostname === settings.devHost || hostname === 'localhost'
+    ? settings.devServerUrl
+    : settings.prodServerUrl;
 }

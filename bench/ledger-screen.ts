@@ -72,7 +72,9 @@ async function serve(dir: string, documents: Map<number, string>): Promise<{ ser
     const rest = match[2];
     if (rest === 'api/customer-app/vehicle-list') {
       request.resume();
-      response.writeHead(200, { 'content-type': 'application/json' }).end(documents.get(Number(match[1])) ?? '{}');
+      response
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(documents.get(Number(match[1])) ?? '{}');
       return;
     }
     if (rest.startsWith('api/')) {
@@ -86,7 +88,9 @@ async function serve(dir: string, documents: Map<number, string>): Promise<{ ser
     }
     try {
       const content = await readFile(file);
-      response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(content);
+      response
+        .writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
+        .end(content);
     } catch {
       response.writeHead(404).end();
     }
@@ -112,11 +116,21 @@ async function screen(vehicleList: Computations['vehicleList']) {
     plugins: [vue()],
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
-  const documents = new Map([0, SCREENFUL, ...SIZES].map((size) => [size, JSON.stringify(vehicleList(size))]));
+  const documents = new Map(
+    [0, SCREENFUL, ...SIZES].map((size) => [size, JSON.stringify(vehicleList(size))]),
+  );
   const { server, url } = await serve(outDir, documents);
-  const browser: Browser = await chromium.launch({ executablePath: found.path, args: ['--disable-gpu', '--no-first-run'] });
+  const browser: Browser = await chromium.launch({
+    executablePath: found.path,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
   const open = async (path: string) => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, locale: 'en-US' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      locale: 'en-US',
+    });
     const page = await context.newPage();
     if (throttle > 1) {
       const cdp = await context.newCDPSession(page);
@@ -148,9 +162,15 @@ async function screen(vehicleList: Computations['vehicleList']) {
       }
       return rows;
     };
-    const print = (title: string, column: string, rows: { size: number; time: number; entries: number }[]) => {
+    const print = (
+      title: string,
+      column: string,
+      rows: { size: number; time: number; entries: number }[],
+    ) => {
       console.log(title);
-      console.log(`  records   ${column.padStart(26)}   ratio to empty   ratio to ${SCREENFUL}   rows in the DOM`);
+      console.log(
+        `  records   ${column.padStart(26)}   ratio to empty   ratio to ${SCREENFUL}   rows in the DOM`,
+      );
       for (const row of rows) {
         console.log(
           `  ${String(row.size).padStart(7)}   ${ms(row.time).padStart(26)}   ${(row.time / rows[0].time).toFixed(2).padStart(13)}×` +
@@ -159,9 +179,15 @@ async function screen(vehicleList: Computations['vehicleList']) {
       }
     };
     const header = `(${found.version}; CPU ${throttle}× slower; median of ${RUNS} page loads)`;
-    print(`\nOpening the expense log in Chromium, the vehicle list loaded ${header}`, 'open → first entries', await table('open'));
+    print(
+      `\nOpening the expense log in Chromium, the vehicle list loaded ${header}`,
+      'open → first entries',
+      await table('open'),
+    );
     console.log('  target at 10,000: first entries within 1.5× of the empty log');
-    console.log(`  (an empty log draws no row at all; ${SCREENFUL} records draw as many rows as 10,000 and show what drawing them costs)`);
+    console.log(
+      `  (an empty log draws no row at all; ${SCREENFUL} records draw as many rows as 10,000 and show what drawing them costs)`,
+    );
     print(
       '\nStarting the app on the expense log (page start → first entries; includes fetching and reading the list)',
       'page start → first entries',
@@ -181,7 +207,10 @@ async function screen(vehicleList: Computations['vehicleList']) {
 }
 
 const { modules, close } = await loadComputations();
-printComputations('Computations in Node (median of 25 runs, through the reactive session as the app runs them)', modules.computations(SIZES));
+printComputations(
+  'Computations in Node (median of 25 runs, through the reactive session as the app runs them)',
+  modules.computations(SIZES),
+);
 console.log('  targets at 10,000: figures under 10 ms, body under 50 ms');
 await close();
 await screen(modules.vehicleList);

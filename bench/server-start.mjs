@@ -44,7 +44,8 @@ function timeStart(way, env) {
     });
     child.stderr.on('data', (chunk) => (err += chunk));
     child.once('exit', (code) => {
-      if (!/Drivelle is running at /.test(out)) reject(new Error(`the server stopped (${code}): ${err.trim()}`));
+      if (!/Drivelle is running at /.test(out))
+        reject(new Error(`the server stopped (${code}): ${err.trim()}`));
     });
   });
 }
@@ -104,7 +105,8 @@ async function benchEngine(engine) {
       for (const kind of ['empty', 'restart']) {
         const list = times[way][kind];
         const m = median(list);
-        const verdict = way === 'built' ? `   target ≤ ${TARGET_MS} ms: ${m <= TARGET_MS ? 'met' : 'MISSED'}` : '';
+        const verdict =
+          way === 'built' ? `   target ≤ ${TARGET_MS} ms: ${m <= TARGET_MS ? 'met' : 'MISSED'}` : '';
         console.log(
           `  ${label.padEnd(42)} ${kind === 'empty' ? 'empty database' : 'restart       '} ` +
             `${m.toFixed(0).padStart(5)} ms  (${Math.min(...list).toFixed(0)}–${Math.max(...list).toFixed(0)})${verdict}`,

@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import { useE2E } from './harness';
-import { addRefuel, dialogs, goOffline, headings, openLog, pendingJournal, signIn as signInAs, title, topDialog, type Ledger } from './ledger-steps';
+import {
+  addRefuel,
+  dialogs,
+  goOffline,
+  headings,
+  openLog,
+  pendingJournal,
+  signIn as signInAs,
+  title,
+  topDialog,
+  type Ledger,
+} from './ledger-steps';
 
 const e2e = useE2E();
 
@@ -30,14 +41,18 @@ describe('the expense ledger in the browser', () => {
     // What the demo vehicle held before: its refuels in collection order, and how many expenses.
     const refuels = Object.values(seeded.VehicleRefuelHistory['DRV 101']);
     const last = refuels[refuels.length - 1];
-    await expect.poll(() => page.locator('.fuel-economy-refueled').innerText()).toBe(`Refueled At: ${last.odometer_reading} ${last.odometer_unit}`);
+    await expect
+      .poll(() => page.locator('.fuel-economy-refueled').innerText())
+      .toBe(`Refueled At: ${last.odometer_reading} ${last.odometer_unit}`);
     const expenseCount = Object.keys(seeded.VehicleExpense['DRV 101']).length;
     const context = page.context();
 
     await goOffline(context, page);
     await addRefuel(page, { quantity: '30.0', cost: '55.50', odometer: '50500' });
     // The post fails offline; the app says so and keeps the refuel.
-    await expect.poll(() => topDialog(page).innerText()).toContain('Internet connection is required to sync your data.');
+    await expect
+      .poll(() => topDialog(page).innerText())
+      .toContain('Internet connection is required to sync your data.');
     await topDialog(page).getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => dialogs(page).count()).toBe(0);
     await expect.poll(() => page.locator('.fuel-economy-refueled').innerText()).toBe('Refueled At: 50500 Km');
@@ -49,7 +64,10 @@ describe('the expense ledger in the browser', () => {
     await page.reload();
     await expect.poll(() => title(page).innerText()).toBe('Expense Log- DRV 101');
     await expect.poll(() => headings(page)).toEqual(['$55.50 - fuel']);
-    expect(await page.locator('.expense-entry-detail').allInnerTexts()).toEqual(['Refueled Petrol (30.0 Litre)', 'at 50500 Km']);
+    expect(await page.locator('.expense-entry-detail').allInnerTexts()).toEqual([
+      'Refueled Petrol (30.0 Litre)',
+      'at 50500 Km',
+    ]);
 
     // Back online: posted once, and the reload that follows brings the server's copy with its id.
     const posted: string[] = [];
@@ -65,9 +83,13 @@ describe('the expense ledger in the browser', () => {
     await expect.poll(async () => (await headings(page)).length).toBe(expenseCount + 1);
     expect(posted).toHaveLength(1);
     const localId = `i${expenseCount + 1}`;
-    expect(JSON.parse(posted[0]).VehicleExpense['DRV 101']).toMatchObject({ [localId]: { id: localId, expense_type: 'fuel', cost: '55.50' } });
+    expect(JSON.parse(posted[0]).VehicleExpense['DRV 101']).toMatchObject({
+      [localId]: { id: localId, expense_type: 'fuel', cost: '55.50' },
+    });
     const document = (await (await lists.at(-1)!).json()) as Ledger;
-    const synced = Object.entries(document.VehicleExpense['DRV 101']).filter(([, e]) => (e as { cost: string }).cost === '55.50');
+    const synced = Object.entries(document.VehicleExpense['DRV 101']).filter(
+      ([, e]) => (e as { cost: string }).cost === '55.50',
+    );
     expect(synced).toHaveLength(1);
     expect(synced[0][0]).toMatch(/^\d+$/);
     expect(typeof (synced[0][1] as { id: unknown }).id).toBe('number');

@@ -30,7 +30,9 @@ describe('sign-up, sign-in and sign-out', () => {
     const dialog = topDialog(page);
     await expect.poll(() => dialog.getByText('Create Account').first().isVisible()).toBe(true);
     // The first field has the focus when the dialog opens.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('first_name');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('name')))
+      .toBe('first_name');
     await field(dialog, 'first_name', 'Ann');
     await field(dialog, 'last_name', 'Driver');
     await field(dialog, 'email_address', 'ann@example.test');
@@ -129,7 +131,9 @@ describe('password reset', () => {
     await dialog.locator('input[name="token"]').fill(code);
     await dialog.locator('input[name="password"]').fill('a-brand-new-password');
     await dialog.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => topDialog(page).innerText()).toContain('Sucessfully changed password.You may login now.');
+    await expect
+      .poll(() => topDialog(page).innerText())
+      .toContain('Sucessfully changed password.You may login now.');
     await topDialog(page).getByRole('button', { name: 'OK' }).click();
 
     await signIn(page, 'demo', 'a-brand-new-password');

@@ -4,4 +4,7 @@ export const serverOutDir: string;
 export const serverEntry: string;
 export function serverStaleReason(): string | null;
 export function buildServer(): Promise<void>;
-export function ensureServerBuilt(options?: { log?: (line: string) => void; force?: boolean }): Promise<boolean>;
+export function ensureServerBuilt(options?: {
+  log?: (line: string) => void;
+  force?: boolean;
+}): Promise<boolean>;

@@ -6,12 +6,21 @@ import { readSettings } from '../settings';
 import type { VehicleListDocument } from '../server/documents';
 import { syncExpenses } from './sync';
 import { installLedger } from './install';
-import { addOtherExpense, addRefuelExpense, deleteExpense, editExpense, otherExpenseController, refuelExpenseController } from './ledger';
+import {
+  addOtherExpense,
+  addRefuelExpense,
+  deleteExpense,
+  editExpense,
+  otherExpenseController,
+  refuelExpenseController,
+} from './ledger';
 import { pendingChanges } from './journal';
 import { CURRENT_ACCOUNT_KEY, journalKey } from './journal-store';
 import { expensesOf, globalData, vehicleList } from './testing/fixtures';
 
-type Body = { VehicleExpense: Record<string, Record<string, { id: unknown; cost?: unknown; client_uuid?: unknown }>> };
+type Body = {
+  VehicleExpense: Record<string, Record<string, { id: unknown; cost?: unknown; client_uuid?: unknown }>>;
+};
 
 interface Phone {
   store: MemoryStore;
@@ -19,7 +28,10 @@ interface Phone {
 }
 
 /** A phone (persistent stores) and an app started on it; every server answer is held until the test gives it. */
-function startApp(phone: Phone = { store: new MemoryStore(), secureStore: new MemorySecureStore() }, online = true) {
+function startApp(
+  phone: Phone = { store: new MemoryStore(), secureStore: new MemorySecureStore() },
+  online = true,
+) {
   const platform = fakePlatform({ store: phone.store, secureStore: phone.secureStore });
   platform.reachability.set(online);
   const held = () => (platform.reachability.isOnline() ? 'hold' : 'fail');
@@ -136,7 +148,10 @@ describe('pending changes across reloads', () => {
     saveOther(app.session, 'Toll', '2.00');
     lastPost(app).fail();
     app.platform.clock.advance(60_000);
-    await answerList(app, vehicleList({ Vehicles: { 'DRV 101': { id: 1, registration_number: 'DRV 101' } } }));
+    await answerList(
+      app,
+      vehicleList({ Vehicles: { 'DRV 101': { id: 1, registration_number: 'DRV 101' } } }),
+    );
     expect(pendingChanges(app.session)).toEqual([]);
     expect(JSON.parse(app.phone.store.get(journalKey('customer-7'))!).changes).toEqual([]);
   });
@@ -147,7 +162,13 @@ describe('pending changes across reloads', () => {
     saveOther(app.session, 'Toll', '2.00');
     lastPost(app).fail();
     app.platform.clock.advance(60_000);
-    const otherPhone = { id: 60, expense_type: 'Toll', cost: '2.00', local_id: 'iu3', client_uuid: 'f0000000-0000-4000-8000-000000000001' };
+    const otherPhone = {
+      id: 60,
+      expense_type: 'Toll',
+      cost: '2.00',
+      local_id: 'iu3',
+      client_uuid: 'f0000000-0000-4000-8000-000000000001',
+    };
     await answerList(app, afterPost({ 60: otherPhone }));
     expect(keys(expensesOf(app.session))).toEqual(['57', '58', '60', 'iu3']);
     expect(pendingChanges(app.session).map((c) => c.key)).toEqual(['iu3']);
@@ -169,7 +190,10 @@ describe('pending changes across reloads', () => {
     otherExpenseController.submit(app.session, app.session.VehicleExpense!);
     lastPost(app).fail();
     app.platform.clock.advance(60_000);
-    await answerList(app, afterPost({ 60: { id: 60, expense_type: 'Toll', cost: '2.00', client_uuid: uuidOf(app, 'iu3') } }));
+    await answerList(
+      app,
+      afterPost({ 60: { id: 60, expense_type: 'Toll', cost: '2.00', client_uuid: uuidOf(app, 'iu3') } }),
+    );
     expect(keys(expensesOf(app.session))).toEqual(['57', '58', 'u60']);
     expect(expensesOf(app.session).u60).toMatchObject({ id: 'u60', cost: '2.50' });
     expect(pendingChanges(app.session).map((c) => c.key)).toEqual(['u60']);
@@ -185,7 +209,10 @@ describe('pending changes across reloads', () => {
     editExpense(app.session, 'iu3');
     const uuid = uuidOf(app, 'iu3');
     lastPost(app).reply({ status: 1 });
-    await answerList(app, afterPost({ 60: { id: 60, expense_type: 'Toll', cost: '2.00', client_uuid: uuid } }));
+    await answerList(
+      app,
+      afterPost({ 60: { id: 60, expense_type: 'Toll', cost: '2.00', client_uuid: uuid } }),
+    );
     app.session.VehicleExpense!.cost = '2.75';
     otherExpenseController.submit(app.session, app.session.VehicleExpense!);
     expect(keys(expensesOf(app.session))).toEqual(['57', '58', 'u60']);
@@ -208,7 +235,9 @@ describe('the store keeps pending changes per account', () => {
     expect(next.platform.http.sent('sync-expenses')).toHaveLength(1);
     // The offline attempt may have reached the server for all the app knows; the identifier makes it a repeat.
     expect(postedKeys(next)).toEqual(['57', '58', 'iu3']);
-    expect(bodyOf(next).VehicleExpense['DRV 101'].iu3.client_uuid).toBe(JSON.parse(app.phone.store.get(journalKey('customer-7'))!).changes[0].expense.client_uuid);
+    expect(bodyOf(next).VehicleExpense['DRV 101'].iu3.client_uuid).toBe(
+      JSON.parse(app.phone.store.get(journalKey('customer-7'))!).changes[0].expense.client_uuid,
+    );
     next.platform.http.last('sync-expenses').reply({ status: 1 });
     await answerList(next, afterPost({ 60: { id: 60, expense_type: 'Toll', cost: '2.00' } }));
     expect(next.platform.http.sent('sync-expenses')).toHaveLength(1);
@@ -220,7 +249,11 @@ describe('the store keeps pending changes per account', () => {
     await signIn(app);
     app.platform.reachability.set(false);
     addRefuelExpense(app.session);
-    Object.assign(app.session.VehicleRefuelHistory!, { fuel_quantity: '20.0', total_cost: '50.00', odometer_reading: '900' });
+    Object.assign(app.session.VehicleRefuelHistory!, {
+      fuel_quantity: '20.0',
+      total_cost: '50.00',
+      odometer_reading: '900',
+    });
     refuelExpenseController.submit(app.session, app.session.VehicleRefuelHistory!);
 
     const next = startApp(app.phone, false);
@@ -285,7 +318,12 @@ describe('the store keeps pending changes per account', () => {
     lastPost(app).fail();
     const stored = app.phone.store.get(journalKey('customer-7'));
 
-    const other = vehicleList({ GlobalCustomer: { id: 8 }, Vehicles: { 'OTH 1': { id: 5, registration_number: 'OTH 1' } }, VehicleExpense: [], VehicleRefuelHistory: [] });
+    const other = vehicleList({
+      GlobalCustomer: { id: 8 },
+      Vehicles: { 'OTH 1': { id: 5, registration_number: 'OTH 1' } },
+      VehicleExpense: [],
+      VehicleRefuelHistory: [],
+    });
     const posts = app.platform.http.sent('sync-expenses').length;
     await signIn(app, 'key-other', other);
     expect(app.session.VehicleList?.VehicleExpense).toEqual([]);
@@ -317,7 +355,11 @@ describe('the store keeps pending changes per account', () => {
     app.platform.clock.advance(60_000);
     const late = app.platform.http.pending('customer-app/vehicle-list').at(-1)!;
     logOut(app.session);
-    await signIn(app, 'key-other', vehicleList({ GlobalCustomer: { id: 8 }, Vehicles: { 'OTH 1': { id: 5 } } }));
+    await signIn(
+      app,
+      'key-other',
+      vehicleList({ GlobalCustomer: { id: 8 }, Vehicles: { 'OTH 1': { id: 5 } } }),
+    );
     late.reply(vehicleList());
     await flush();
     expect(keys(app.session.VehicleList?.Vehicles)).toEqual(['OTH 1']);
@@ -454,7 +496,10 @@ describe('across accounts, reloads and late answers', () => {
     app.platform.reachability.set(true);
     expect(postedKeys(app)).toEqual(['iu3']);
     lastPost(app).reply({ status: 1 });
-    await answerList(app, afterPost({ 60: { id: 60, expense_type: 'Toll', cost: '2.00', client_uuid: uuidOf(app, 'iu3') } }));
+    await answerList(
+      app,
+      afterPost({ 60: { id: 60, expense_type: 'Toll', cost: '2.00', client_uuid: uuidOf(app, 'iu3') } }),
+    );
     expect(keys(expensesOf(app.session))).toEqual(['57', '58', '60']);
     expect(pendingChanges(app.session)).toEqual([]);
   });
@@ -492,12 +537,20 @@ describe("a new record's identifier", () => {
     const app = startApp();
     await signIn(app);
     addRefuelExpense(app.session);
-    Object.assign(app.session.VehicleRefuelHistory!, { fuel_quantity: '20.0', total_cost: '50.00', odometer_reading: '900' });
+    Object.assign(app.session.VehicleRefuelHistory!, {
+      fuel_quantity: '20.0',
+      total_cost: '50.00',
+      odometer_reading: '900',
+    });
     expect(app.session.VehicleExpense?.client_uuid).toBeFalsy();
     refuelExpenseController.submit(app.session, app.session.VehicleRefuelHistory!);
     const uuid = uuidOf(app, 'i3');
     expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    const refuels = () => app.session.VehicleList!.VehicleRefuelHistory as Record<string, Record<string, { client_uuid?: unknown }>>;
+    const refuels = () =>
+      app.session.VehicleList!.VehicleRefuelHistory as Record<
+        string,
+        Record<string, { client_uuid?: unknown }>
+      >;
     expect(refuels()['DRV 101'].i3.client_uuid).toBe(uuid);
     lastPost(app).fail();
     editExpense(app.session, 'i3');

@@ -88,7 +88,8 @@ export function recordNewRecords(
   saved: { key: string; expense: VehicleExpense; refuel: VehicleRefuelHistory | null }[],
 ): void {
   const state = stateOf(session);
-  for (const { key, expense, refuel } of saved) recordSaveIn(state, rego, key, toRaw(expense), refuel ? toRaw(refuel) : null);
+  for (const { key, expense, refuel } of saved)
+    recordSaveIn(state, rego, key, toRaw(expense), refuel ? toRaw(refuel) : null);
   if (saved.length) saveJournal(ports(session), state);
 }
 

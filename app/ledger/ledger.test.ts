@@ -46,14 +46,27 @@ describe('local ids and markers', () => {
   it.each([
     ['two empty lists', emptyLists()],
     ['collections absent altogether', vehicleList({ VehicleExpense: [], VehicleRefuelHistory: [] })],
-    ['a vehicle with no entry', vehicleList({ VehicleExpense: {}, VehicleRefuelHistory: { 'DRV 101': null as never } })],
+    [
+      'a vehicle with no entry',
+      vehicleList({ VehicleExpense: {}, VehicleRefuelHistory: { 'DRV 101': null as never } }),
+    ],
   ])('the first refuel of a vehicle with %s is i1 in both collections, stored under i1', (_, document) => {
     const f = ledgerSession(document);
     saveNewRefuel(f.session);
     expect(keys(expensesOf(f.session))).toEqual(['i1']);
     expect(keys(refuelsOf(f.session))).toEqual(['i1']);
-    expect(expensesOf(f.session).i1).toMatchObject({ id: 'i1', expense_type: 'fuel', cost: '61.20', vehicle_id: 1 });
-    expect(refuelsOf(f.session).i1).toMatchObject({ id: 'i1', vehicle_expense_id: 'i1', business_entity_id: 1, vehicle_id: 1 });
+    expect(expensesOf(f.session).i1).toMatchObject({
+      id: 'i1',
+      expense_type: 'fuel',
+      cost: '61.20',
+      vehicle_id: 1,
+    });
+    expect(refuelsOf(f.session).i1).toMatchObject({
+      id: 'i1',
+      vehicle_expense_id: 'i1',
+      business_entity_id: 1,
+      vehicle_id: 1,
+    });
     expect(Array.isArray(expensesOf(f.session))).toBe(false);
   });
 
@@ -70,7 +83,11 @@ describe('local ids and markers', () => {
     Object.assign(f.session.VehicleExpense!, { expense_type: 'Toll', cost: '2.00' });
     otherExpenseController.submit(f.session, f.session.VehicleExpense!);
     expect(keys(expensesOf(f.session))).toEqual(['57', '58', 'iu3']);
-    expect(expensesOf(f.session).iu3).toMatchObject({ id: 'iu3', vehicle_id: 1, created_on: '2026-1-15 9:30:0' });
+    expect(expensesOf(f.session).iu3).toMatchObject({
+      id: 'iu3',
+      vehicle_id: 1,
+      created_on: '2026-1-15 9:30:0',
+    });
   });
 
   it('saving server expense 58 gives u58 under u58 (58 gone), and again before a reload uu58', () => {
@@ -128,7 +145,9 @@ describe('local ids and markers', () => {
     expect(f.session.VehicleExpense).toMatchObject({ cost: '70.00', expense_type: 'fuel' });
     expect(f.session.VehicleExpense?.created_on).toEqual(new Date(f.platform.clock.now()));
     // Under "required" and "integer", the empty reading is named twice.
-    expect(f.session.messageArray).toEqual({ error: ['Please enter odometer_reading.', 'Please enter odometer_reading.'] });
+    expect(f.session.messageArray).toEqual({
+      error: ['Please enter odometer_reading.', 'Please enter odometer_reading.'],
+    });
     expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(true);
     expect(f.session.isSynched).toBe(false);
     expect(posts(f)).toHaveLength(1);
@@ -196,7 +215,12 @@ describe('points the ledger settles', () => {
     // The server applied i3 as 60, and 57 has been deleted meanwhile: two keys again.
     f.platform.http.last('vehicle-list').reply(
       vehicleList({
-        VehicleExpense: { 'DRV 101': { 58: { id: 58, expense_type: 'Wash', cost: '1.00' }, 60: { id: 60, expense_type: 'fuel', cost: '61.20' } } },
+        VehicleExpense: {
+          'DRV 101': {
+            58: { id: 58, expense_type: 'Wash', cost: '1.00' },
+            60: { id: 60, expense_type: 'fuel', cost: '61.20' },
+          },
+        },
       }),
     );
     await flush();
@@ -212,7 +236,11 @@ describe('saving: validate, then figures, then sync', () => {
     expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(true);
     fillRefuel(f.session, { fuel_quantity: '20.0', odometer_reading: '700' });
     refuelExpenseController.submit(f.session, f.session.VehicleRefuelHistory!);
-    expect(f.session.FuelAndEconomy?.['DRV 101']).toEqual({ LastRefueledAt: '700 Km', economyForDistance: 600, economy: '20.00' });
+    expect(f.session.FuelAndEconomy?.['DRV 101']).toEqual({
+      LastRefueledAt: '700 Km',
+      economyForDistance: 600,
+      economy: '20.00',
+    });
     expect(f.session.messageArray).toEqual({ error: [] });
     expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(false);
     const body = posts(f)[0].json as { VehicleExpense: Record<string, Record<string, { id: string }>> };
@@ -220,23 +248,30 @@ describe('saving: validate, then figures, then sync', () => {
   });
 
   it.each([
-    ['an empty description and cost', { expense_type: '', cost: '' }, ['Please enter expense_type.', 'Please enter cost.', 'Please enter cost.']],
+    [
+      'an empty description and cost',
+      { expense_type: '', cost: '' },
+      ['Please enter expense_type.', 'Please enter cost.', 'Please enter cost.'],
+    ],
     ['a whole-number cost', { expense_type: 'Toll', cost: '2' }, ['cost should be decimal.']],
     ['a cost left untouched (none)', { expense_type: 'Toll' }, ['Please enter cost.', 'Please enter cost.']],
-  ])('an other expense with %s is not stored; the form shows the messages and a post still goes out', (_, values, errors) => {
-    const f = ledgerSession();
-    addOtherExpense(f.session);
-    Object.assign(f.session.VehicleExpense!, values);
-    const figures = f.session.FuelAndEconomy;
-    otherExpenseController.submit(f.session, f.session.VehicleExpense!);
-    expect(f.session.messageArray).toEqual({ error: errors });
-    expect(keys(expensesOf(f.session))).toEqual(['57', '58']);
-    expect(f.session.FuelAndEconomy).toBe(figures);
-    expect(f.session.handles.otherExpenseDialogId?.isOpen).toBe(true);
-    expect(posts(f)).toHaveLength(1);
-    // The record's vehicle id was set before validation, read as a whole number.
-    expect(f.session.VehicleExpense?.vehicle_id).toBe(1);
-  });
+  ])(
+    'an other expense with %s is not stored; the form shows the messages and a post still goes out',
+    (_, values, errors) => {
+      const f = ledgerSession();
+      addOtherExpense(f.session);
+      Object.assign(f.session.VehicleExpense!, values);
+      const figures = f.session.FuelAndEconomy;
+      otherExpenseController.submit(f.session, f.session.VehicleExpense!);
+      expect(f.session.messageArray).toEqual({ error: errors });
+      expect(keys(expensesOf(f.session))).toEqual(['57', '58']);
+      expect(f.session.FuelAndEconomy).toBe(figures);
+      expect(f.session.handles.otherExpenseDialogId?.isOpen).toBe(true);
+      expect(posts(f)).toHaveLength(1);
+      // The record's vehicle id was set before validation, read as a whole number.
+      expect(f.session.VehicleExpense?.vehicle_id).toBe(1);
+    },
+  );
 
   it('a refuel is checked against the refuel rules only, with its vehicle id under "max"', () => {
     const f = ledgerSession();
@@ -244,12 +279,16 @@ describe('saving: validate, then figures, then sync', () => {
     f.session.VehicleRefuelHistory!.vehicle_id = '';
     fillRefuel(f.session, { odometer_reading: '12.5' });
     refuelExpenseController.submit(f.session, f.session.VehicleRefuelHistory!);
-    expect(f.session.messageArray).toEqual({ error: ['odometer_reading should be integer.', 'Please enter vehicle_id.'] });
+    expect(f.session.messageArray).toEqual({
+      error: ['odometer_reading should be integer.', 'Please enter vehicle_id.'],
+    });
   });
 
   it('without rules in the global data every record passes', () => {
     const f = ledgerSession();
-    (f.session.globalData as { structBlankObjects: { Validations?: unknown } }).structBlankObjects.Validations = undefined;
+    (
+      f.session.globalData as { structBlankObjects: { Validations?: unknown } }
+    ).structBlankObjects.Validations = undefined;
     saveNewOther(f.session, '', '');
     expect(keys(expensesOf(f.session))).toEqual(['57', '58', 'iu3']);
   });

@@ -28,7 +28,10 @@ function member<T>(collection: Collection<T> | null | undefined, name: string): 
   return undefined;
 }
 
-export function rules(session: Session, type: 'VehicleExpense' | 'VehicleRefuelHistory'): Collection<unknown> | undefined {
+export function rules(
+  session: Session,
+  type: 'VehicleExpense' | 'VehicleRefuelHistory',
+): Collection<unknown> | undefined {
   return member(blankObjects(session)?.Validations, type) as Collection<unknown> | undefined;
 }
 
@@ -47,7 +50,9 @@ export function formRego(session: Session): string | null {
 
 /** The vehicle's collection, made a keyed collection (absent, null and empty ones become a new one). */
 function expensesOf(session: Session, rego: string): Record<string, VehicleExpense> | null {
-  return session.VehicleList ? vehicleCollection<VehicleExpense>(session.VehicleList, 'VehicleExpense', rego) : null;
+  return session.VehicleList
+    ? vehicleCollection<VehicleExpense>(session.VehicleList, 'VehicleExpense', rego)
+    : null;
 }
 
 function refuelsOf(session: Session, rego: string): Record<string, VehicleRefuelHistory> | null {
@@ -57,7 +62,11 @@ function refuelsOf(session: Session, rego: string): Record<string, VehicleRefuel
 }
 
 /** The vehicle's collection as it stands, for lookups that must not create one. */
-function peek<T>(session: Session, memberName: 'VehicleExpense' | 'VehicleRefuelHistory', rego: string): Record<string, T> | null {
+function peek<T>(
+  session: Session,
+  memberName: 'VehicleExpense' | 'VehicleRefuelHistory',
+  rego: string,
+): Record<string, T> | null {
   const inner = member(session.VehicleList?.[memberName] as Collection<Collection<T>> | undefined, rego);
   return isCollection(inner) ? (inner as Record<string, T>) : null;
 }
@@ -125,7 +134,8 @@ export function addOtherExpense(session: Session): void {
 export function addRefuelExpense(session: Session): void {
   const blanks = blankObjects(session);
   const rego = session.selectedVehicleRego;
-  if (!blanks?.VehicleExpense || !blanks.VehicleRefuelHistory || !session.VehicleList || rego === null) return;
+  if (!blanks?.VehicleExpense || !blanks.VehicleRefuelHistory || !session.VehicleList || rego === null)
+    return;
   clearMessages(session);
   const expense = clone(blanks.VehicleExpense);
   expense.id = localKey(nextLocalNumber(session, rego, 'expense', expensesOf(session, rego)));
@@ -177,7 +187,12 @@ export function editRefuelExpense(session: Session, refuel: VehicleRefuelHistory
   openRefuel(session, rego, refuel, expense);
 }
 
-function openRefuel(session: Session, rego: string, refuel: VehicleRefuelHistory, expense: VehicleExpense): void {
+function openRefuel(
+  session: Session,
+  rego: string,
+  refuel: VehicleRefuelHistory,
+  expense: VehicleExpense,
+): void {
   clearMessages(session);
   session.VehicleRefuelHistory = refuel;
   session.VehicleExpense = expense;
@@ -190,7 +205,8 @@ export async function deleteExpense(session: Session, vehicle_expense_id: unknow
   const rego = formRego(session);
   if (!(await session.platform.systemDialogs.confirm(DELETE_CONFIRMATION))) return;
   if (rego === null) return;
-  let key = vehicle_expense_id === null || vehicle_expense_id === undefined ? null : String(vehicle_expense_id);
+  let key =
+    vehicle_expense_id === null || vehicle_expense_id === undefined ? null : String(vehicle_expense_id);
   const expenses = peek<VehicleExpense>(session, 'VehicleExpense', rego);
   // A new record's form opened before a reload replaced it by its server copy deletes that copy.
   const form = session.VehicleExpense;
@@ -212,7 +228,8 @@ export async function deleteExpense(session: Session, vehicle_expense_id: unknow
  * the records other phones number alike; later saves, retries and restarts keep it.
  */
 export function identify(session: Session, expense: VehicleExpense, refuel?: VehicleRefuelHistory): void {
-  if (typeof expense.client_uuid !== 'string' || expense.client_uuid === '') expense.client_uuid = session.platform.ids.uuid();
+  if (typeof expense.client_uuid !== 'string' || expense.client_uuid === '')
+    expense.client_uuid = session.platform.ids.uuid();
   if (refuel) refuel.client_uuid = expense.client_uuid;
 }
 
@@ -227,7 +244,9 @@ export const otherExpenseController = {
   submit(session: Session, record: VehicleExpense): Promise<void> {
     session.isSynched = false;
     const rego = formRego(session);
-    record.vehicle_id = wholeNumber(rego === null ? undefined : vehicleOf(session, rego)?.id) as VehicleExpense['vehicle_id'];
+    record.vehicle_id = wholeNumber(
+      rego === null ? undefined : vehicleOf(session, rego)?.id,
+    ) as VehicleExpense['vehicle_id'];
     session.messageArray = validateObject(record, rules(session, 'VehicleExpense'));
     const expenses = rego === null ? null : expensesOf(session, rego);
     if (session.messageArray.error.length === 0 && expenses && rego !== null) {
@@ -333,7 +352,8 @@ export const refuelExpenseController = {
   /** The trash button: where the form's expense is stored (a changed refuel's is under "u57", not 57). */
   deleteKey(session: Session): unknown {
     const rego = formRego(session);
-    const key = rego === null ? null : keyOfRecord(peek(session, 'VehicleExpense', rego), session.VehicleExpense);
+    const key =
+      rego === null ? null : keyOfRecord(peek(session, 'VehicleExpense', rego), session.VehicleExpense);
     return key ?? session.VehicleRefuelHistory?.vehicle_expense_id;
   },
 };

@@ -28,7 +28,10 @@ const states = new WeakMap<object, LogState>();
 
 export const visitsChoiceKey = (account: string) => `ledger-log-visits-${encodeURIComponent(account)}`;
 
-function vehicleMember<T>(collection: Collection<Collection<T>> | undefined, rego: string | null): Collection<T> | undefined {
+function vehicleMember<T>(
+  collection: Collection<Collection<T>> | undefined,
+  rego: string | null,
+): Collection<T> | undefined {
   if (rego === null) return undefined;
   for (const [key, value] of entries(collection)) if (key === rego) return value;
   return undefined;
@@ -41,9 +44,14 @@ export function logState(session: Session): LogState {
     // Detached: the computations outlive every screen that shows them.
     const scope = effectScope(true);
     state = scope.run(() => {
-      const expenses = computed(() => vehicleMember<VehicleExpense>(session.VehicleList?.VehicleExpense, session.selectedVehicleRego));
+      const expenses = computed(() =>
+        vehicleMember<VehicleExpense>(session.VehicleList?.VehicleExpense, session.selectedVehicleRego),
+      );
       const refuels = computed(() =>
-        vehicleMember<VehicleRefuelHistory>(session.VehicleList?.VehicleRefuelHistory, session.selectedVehicleRego),
+        vehicleMember<VehicleRefuelHistory>(
+          session.VehicleList?.VehicleRefuelHistory,
+          session.selectedVehicleRego,
+        ),
       );
       const sorted = computed(() => {
         void ledgerRevision(session).value;

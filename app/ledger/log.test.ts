@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { costFormatter, editLabel, expenseLogEntries, refuelDetail, rowOffsets, timelineEntries, visibleRange } from './log';
+import {
+  costFormatter,
+  editLabel,
+  expenseLogEntries,
+  refuelDetail,
+  rowOffsets,
+  timelineEntries,
+  visibleRange,
+} from './log';
 import type { VehicleExpense } from '../server/documents';
 
 const ids = (list: { id?: unknown }[]) => list.map((e) => e.id);
@@ -41,10 +49,7 @@ describe('expense log entries', () => {
 });
 
 describe('timeline of expenses and workshop visits', () => {
-  const order = (
-    expenses: Record<string, VehicleExpense>,
-    visits: { id: unknown; created_on: unknown }[],
-  ) =>
+  const order = (expenses: Record<string, VehicleExpense>, visits: { id: unknown; created_on: unknown }[]) =>
     timelineEntries(expenseLogEntries(expenses), visits).map((e) =>
       e.kind === 'expense' ? `e${String(e.record.id)}` : `v${String(e.visit.id)}`,
     );
@@ -88,8 +93,21 @@ describe('timeline of expenses and workshop visits', () => {
       ],
       ['v8', 'e2'],
     ],
-    ['no visits: the log as it was', { 1: { id: 1, created_on: '2024-01-01' }, 2: { id: 2, created_on: '2024-02-01' } }, [], ['e2', 'e1']],
-    ['only visits', {}, [{ id: 7, created_on: '2024-01-01' }, { id: 8, created_on: '2024-02-01' }], ['v8', 'v7']],
+    [
+      'no visits: the log as it was',
+      { 1: { id: 1, created_on: '2024-01-01' }, 2: { id: 2, created_on: '2024-02-01' } },
+      [],
+      ['e2', 'e1'],
+    ],
+    [
+      'only visits',
+      {},
+      [
+        { id: 7, created_on: '2024-01-01' },
+        { id: 8, created_on: '2024-02-01' },
+      ],
+      ['v8', 'v7'],
+    ],
   ])('%s', (_, expenses, visits, expected) => {
     expect(order(expenses, visits)).toEqual(expected);
   });
@@ -105,7 +123,17 @@ describe('timeline of expenses and workshop visits', () => {
 
 describe('entry texts', () => {
   it.each([
-    [{ fuel: 'Petrol', fuel_quantity: '30.5', fuel_unit: 'Litre', odometer_reading: 1200, odometer_unit: 'Km' }, 'Refueled Petrol (30.5 Litre)', 'at 1200 Km'],
+    [
+      {
+        fuel: 'Petrol',
+        fuel_quantity: '30.5',
+        fuel_unit: 'Litre',
+        odometer_reading: 1200,
+        odometer_unit: 'Km',
+      },
+      'Refueled Petrol (30.5 Litre)',
+      'at 1200 Km',
+    ],
     [undefined, 'Refueled  ( )', 'at  '],
     [{ fuel: 'Diesel', fuel_quantity: null }, 'Refueled Diesel ( )', 'at  '],
   ])('refuel detail of %j', (refuel, refueled, at) => {
@@ -135,10 +163,26 @@ describe('entry texts', () => {
 describe('edit button names', () => {
   // Each says which entry it edits, so a screen reader's list of buttons is not a column of "Edit".
   it.each([
-    ['a refuel', { cost: '60.25', expense_type: 'fuel', created_on: '2025-12-23 08:00:00' }, 'Edit 60.25 fuel, 23 Dec'],
-    ['a number cost, two decimals', { cost: 18, expense_type: 'Car wash', created_on: '2026-01-05 10:00:00' }, 'Edit 18.00 Car wash, 5 Jan'],
-    ['a cost that is no number, as typed', { cost: 'ten', expense_type: 'Parking', created_on: '2026-01-05' }, 'Edit ten Parking, 5 Jan'],
-    ['a date that is no date, as its text', { cost: '5', expense_type: 'Toll', created_on: 'soon' }, 'Edit 5.00 Toll, soon'],
+    [
+      'a refuel',
+      { cost: '60.25', expense_type: 'fuel', created_on: '2025-12-23 08:00:00' },
+      'Edit 60.25 fuel, 23 Dec',
+    ],
+    [
+      'a number cost, two decimals',
+      { cost: 18, expense_type: 'Car wash', created_on: '2026-01-05 10:00:00' },
+      'Edit 18.00 Car wash, 5 Jan',
+    ],
+    [
+      'a cost that is no number, as typed',
+      { cost: 'ten', expense_type: 'Parking', created_on: '2026-01-05' },
+      'Edit ten Parking, 5 Jan',
+    ],
+    [
+      'a date that is no date, as its text',
+      { cost: '5', expense_type: 'Toll', created_on: 'soon' },
+      'Edit 5.00 Toll, soon',
+    ],
     ['nothing filled in', { cost: null, created_on: null }, 'Edit'],
   ])('%s', (_, record, expected) => {
     expect(editLabel(record)).toBe(expected);

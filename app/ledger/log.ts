@@ -26,7 +26,8 @@ function canonicalInstant(text: string): number | undefined {
   const m = canonicalLocal.exec(text);
   if (!m) return undefined;
   const [y, mo, d, h, mi, s] = [+m[1], +m[2], +m[3], +m[4], +m[5], +m[6]];
-  if (y < 100 || mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo) || h > 23 || mi > 59 || s > 59) return undefined;
+  if (y < 100 || mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo) || h > 23 || mi > 59 || s > 59)
+    return undefined;
   const day = y * 10_000 + mo * 100 + d;
   let offset = dayOffsets.get(day);
   if (offset === undefined) {
@@ -59,7 +60,9 @@ export function instantOf(value: unknown): number {
  * ones ("d" marker) left out. Equal instants keep the collection's order; values that are no date come
  * after all dated ones. Each date is read once, not once per comparison.
  */
-export function expenseLogEntries(collection: Collection<VehicleExpense> | null | undefined): VehicleExpense[] {
+export function expenseLogEntries(
+  collection: Collection<VehicleExpense> | null | undefined,
+): VehicleExpense[] {
   const decorated: { record: VehicleExpense; time: number; index: number }[] = [];
   let index = 0;
   for (const record of values(collection)) {
@@ -114,7 +117,10 @@ const asText = (value: unknown) =>
   value === null || value === undefined ? '' : typeof value === 'number' ? numberText(value) : String(value);
 
 /** The line under a "fuel" heading; a missing refuel record leaves the gaps empty. */
-export function refuelDetail(refuel: VehicleRefuelHistory | null | undefined): { refueled: string; at: string } {
+export function refuelDetail(refuel: VehicleRefuelHistory | null | undefined): {
+  refueled: string;
+  at: string;
+} {
   const r = refuel ?? {};
   return {
     refueled: `Refueled ${asText(r.fuel)} (${asText(r.fuel_quantity)} ${asText(r.fuel_unit)})`,
@@ -126,11 +132,51 @@ export function refuelDetail(refuel: VehicleRefuelHistory | null | undefined): {
 const euro = 'AT BE CY DE EE ES FI FR GR HR IE IT LT LU LV MT NL PT SI SK'.split(' ');
 const currencies: Record<string, string> = {
   ...Object.fromEntries(euro.map((region) => [region, 'EUR'])),
-  AE: 'AED', AR: 'ARS', AU: 'AUD', BD: 'BDT', BG: 'BGN', BR: 'BRL', CA: 'CAD', CH: 'CHF', CL: 'CLP', CN: 'CNY',
-  CO: 'COP', CZ: 'CZK', DK: 'DKK', EG: 'EGP', GB: 'GBP', HK: 'HKD', HU: 'HUF', ID: 'IDR', IL: 'ILS', IN: 'INR',
-  IS: 'ISK', JP: 'JPY', KE: 'KES', KR: 'KRW', LK: 'LKR', MX: 'MXN', MY: 'MYR', NG: 'NGN', NO: 'NOK', NZ: 'NZD',
-  PH: 'PHP', PK: 'PKR', PL: 'PLN', RO: 'RON', RU: 'RUB', SA: 'SAR', SE: 'SEK', SG: 'SGD', TH: 'THB', TR: 'TRY',
-  TW: 'TWD', UA: 'UAH', US: 'USD', VN: 'VND', ZA: 'ZAR',
+  AE: 'AED',
+  AR: 'ARS',
+  AU: 'AUD',
+  BD: 'BDT',
+  BG: 'BGN',
+  BR: 'BRL',
+  CA: 'CAD',
+  CH: 'CHF',
+  CL: 'CLP',
+  CN: 'CNY',
+  CO: 'COP',
+  CZ: 'CZK',
+  DK: 'DKK',
+  EG: 'EGP',
+  GB: 'GBP',
+  HK: 'HKD',
+  HU: 'HUF',
+  ID: 'IDR',
+  IL: 'ILS',
+  IN: 'INR',
+  IS: 'ISK',
+  JP: 'JPY',
+  KE: 'KES',
+  KR: 'KRW',
+  LK: 'LKR',
+  MX: 'MXN',
+  MY: 'MYR',
+  NG: 'NGN',
+  NO: 'NOK',
+  NZ: 'NZD',
+  PH: 'PHP',
+  PK: 'PKR',
+  PL: 'PLN',
+  RO: 'RON',
+  RU: 'RUB',
+  SA: 'SAR',
+  SE: 'SEK',
+  SG: 'SGD',
+  TH: 'THB',
+  TR: 'TRY',
+  TW: 'TWD',
+  UA: 'UAH',
+  US: 'USD',
+  VN: 'VND',
+  ZA: 'ZAR',
 };
 
 function regionOf(locale: string): string | undefined {
@@ -176,7 +222,8 @@ export function formatCost(cost: unknown): string {
  */
 export function editLabel(record: Pick<VehicleExpense, 'cost' | 'expense_type' | 'created_on'>): string {
   const cost = record.cost;
-  const amount = typeof cost === 'number' || (typeof cost === 'string' && cost.trim() !== '') ? numericValue(cost) : NaN;
+  const amount =
+    typeof cost === 'number' || (typeof cost === 'string' && cost.trim() !== '') ? numericValue(cost) : NaN;
   const shownCost = Number.isFinite(amount) ? twoDecimals(amount) : asText(cost);
   const what = [shownCost, asText(record.expense_type)].filter((part) => part !== '').join(' ');
   const date = showDate(record.created_on, 'd MMM');

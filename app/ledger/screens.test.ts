@@ -20,7 +20,10 @@ function show(component: Component, session: Session, props: Record<string, unkn
   return mount(component, {
     props,
     attachTo: document.body,
-    global: { provide: { [sessionKey as symbol]: session }, stubs: { RouterLink: { template: '<a class="router-link"><slot /></a>' } } },
+    global: {
+      provide: { [sessionKey as symbol]: session },
+      stubs: { RouterLink: { template: '<a class="router-link"><slot /></a>' } },
+    },
   });
 }
 
@@ -45,7 +48,10 @@ describe('expense log screen', () => {
     expect(headings(w)).toEqual([`${formatCost('12.50')} - Car wash`, `${formatCost('40.00')} - fuel`]);
     expect(entries[1].find('.record-icon-drop').exists()).toBe(true);
     expect(entries[0].find('.record-icon-tag').exists()).toBe(true);
-    expect(entries[1].findAll('.expense-entry-detail').map((d) => d.text())).toEqual(['Refueled Petrol (30.0 Litre)', 'at 100 Km']);
+    expect(entries[1].findAll('.expense-entry-detail').map((d) => d.text())).toEqual([
+      'Refueled Petrol (30.0 Litre)',
+      'at 100 Km',
+    ]);
     expect(entries.map((e) => e.find('.expense-entry-date').text())).toEqual(['11 Jan', '10 Jan']);
     await entries[1].find('.expense-entry-edit').trigger('click');
     expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(true);
@@ -101,7 +107,9 @@ describe('expense log screen', () => {
       'Workshop visit',
     ]);
     const visits = w.findAll('.expense-entry-visit');
-    expect(visits[0].find('.expense-entry-detail').text()).toBe('Northside Motors - Northside Motors Central');
+    expect(visits[0].find('.expense-entry-detail').text()).toBe(
+      'Northside Motors - Northside Motors Central',
+    );
     expect(visits[0].find('.expense-entry-date').text()).toBe('10 Jan');
     // Rows sit where the offsets put them, the visit's height included.
     const tops = w.findAll('.expense-entry').map((e) => (e.element as HTMLElement).style.transform);
@@ -120,7 +128,11 @@ describe('expense log screen', () => {
   });
 
   it('remembers the visits toggle per account on the phone', async () => {
-    const visits = { VehicleVisits: { 'DRV 101': { 4: { id: 4, business_entity_location_id: 1, created_on: '2026-01-10' } } } };
+    const visits = {
+      VehicleVisits: {
+        'DRV 101': { 4: { id: 4, business_entity_location_id: 1, created_on: '2026-01-10' } },
+      },
+    };
     const f = ledgerSession(vehicleList(visits));
     const w = show(TabExpense, f.session);
     await w.get('.expense-log-toggle input').setValue(true);
@@ -144,9 +156,16 @@ describe('expense log screen', () => {
   it('renders only the rows in view of 10,000 expenses, and the rows further down once scrolled there', async () => {
     const many: Record<string, VehicleExpense> = {};
     for (let i = 1; i <= 10_000; i++) {
-      many[i] = { id: i, expense_type: i % 3 ? 'Parking' : 'fuel', cost: String(i), created_on: new Date(Date.UTC(2020, 0, 1) + i * 60_000) };
+      many[i] = {
+        id: i,
+        expense_type: i % 3 ? 'Parking' : 'fuel',
+        cost: String(i),
+        created_on: new Date(Date.UTC(2020, 0, 1) + i * 60_000),
+      };
     }
-    const f = ledgerSession(vehicleList({ VehicleExpense: { 'DRV 101': many }, VehicleRefuelHistory: { 'DRV 101': [] } }));
+    const f = ledgerSession(
+      vehicleList({ VehicleExpense: { 'DRV 101': many }, VehicleRefuelHistory: { 'DRV 101': [] } }),
+    );
     const w = show(TabExpense, f.session);
     await nextTick();
     expect(w.findAll('.expense-entry').length).toBeLessThan(30);
@@ -173,7 +192,11 @@ describe('expense forms', () => {
     addRefuelExpense(f.session);
     const w = await showDialog(f);
     expect(w.find('.dialog-title').text()).toBe('Add Refuel Record- DRV 101');
-    expect(w.findAll('.van-field__label').map((l) => l.text())).toEqual(['Fuel Quantity', 'Total Cost', 'Odometer Reading']);
+    expect(w.findAll('.van-field__label').map((l) => l.text())).toEqual([
+      'Fuel Quantity',
+      'Total Cost',
+      'Odometer Reading',
+    ]);
     expect(w.find('.refuel-fuel').text()).toContain('Petrol');
     await w.find('input[name="fuel_quantity"]').setValue('22.5');
     await w.find('input[name="total_cost"]').setValue('55.00');
@@ -190,8 +213,16 @@ describe('expense forms', () => {
     await menu.findAll('[role="option"]')[1].trigger('click');
     expect(w.find('.refuel-fuel-unit [role="listbox"]').exists()).toBe(false);
     expect(w.find('.refuel-fuel-unit .choice-button').attributes('aria-label')).toBe('Fuel Unit: Gallon');
-    expect(f.session.VehicleRefuelHistory).toMatchObject({ fuel_quantity: '22.5', total_cost: '55.00', odometer_reading: '800', fuel_unit: 'Gallon' });
-    await w.findAll('button').find((b) => b.text() === 'Save')!.trigger('click');
+    expect(f.session.VehicleRefuelHistory).toMatchObject({
+      fuel_quantity: '22.5',
+      total_cost: '55.00',
+      odometer_reading: '800',
+      fuel_unit: 'Gallon',
+    });
+    await w
+      .findAll('button')
+      .find((b) => b.text() === 'Save')!
+      .trigger('click');
     expect(refuelsOf(f.session).i3).toMatchObject({ fuel_unit: 'Gallon', total_cost: '55.00' });
     expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(false);
     w.unmount();
@@ -265,7 +296,13 @@ describe('dashboard', () => {
   it('shows the selected vehicle, the expense log link and the "Fuel & Economy" box', async () => {
     const f = ledgerSession();
     const refuels = refuelsOf(f.session);
-    refuels['60'] = { ...refuels['57'], id: 10, vehicle_expense_id: 60, odometer_reading: '800', fuel_quantity: '25' };
+    refuels['60'] = {
+      ...refuels['57'],
+      id: 10,
+      vehicle_expense_id: 60,
+      odometer_reading: '800',
+      fuel_quantity: '25',
+    };
     calculateFuelAndEconomy(f.session);
     const w = show(TabDash, f.session);
     expect(w.find('.dash-registration').text()).toBe('DRV 101');
@@ -274,7 +311,9 @@ describe('dashboard', () => {
     expect(w.find('.fuel-economy-refueled').text()).toBe('Refueled At: 800 Km');
     expect(w.find('.fuel-economy-line').text()).toBe('Last 700 Km: 23.33 Km/l');
     await w.find('.fuel-economy-info-button').trigger('click');
-    expect(w.find('.fuel-economy-info').text()).toBe('Calculations are done assuming that fuel tank was empty before last refuel.');
+    expect(w.find('.fuel-economy-info').text()).toBe(
+      'Calculations are done assuming that fuel tank was empty before last refuel.',
+    );
     // DRV 202 has no refuel yet: no half-filled figures.
     f.session.selectedVehicleRego = 'DRV 202';
     await nextTick();

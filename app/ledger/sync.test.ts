@@ -18,7 +18,9 @@ function signedInSession(platform: FakePlatform): { session: Session; visited: s
   session.VehicleList = {
     status: 1,
     Vehicles: { A: { id: 1 } },
-    VehicleExpense: { A: { i1: { id: 'i1', expense_type: 'fuel', created_on: new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)) } } },
+    VehicleExpense: {
+      A: { i1: { id: 'i1', expense_type: 'fuel', created_on: new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)) } },
+    },
     VehicleRefuelHistory: { A: { i1: { id: 'i1', vehicle_expense_id: 'i1' } } },
   } as unknown as Session['VehicleList'];
   return { session, visited };
@@ -37,22 +39,27 @@ describe('syncExpenses', () => {
     expect(post.request.method).toBe('POST');
     expect(post.json).toEqual({
       auth_key: 'key-1',
-      VehicleExpense: { A: { i1: { id: 'i1', expense_type: 'fuel', created_on: '2026-01-02T03:04:05.006Z' } } },
+      VehicleExpense: {
+        A: { i1: { id: 'i1', expense_type: 'fuel', created_on: '2026-01-02T03:04:05.006Z' } },
+      },
       VehicleRefuelHistory: { A: { i1: { id: 'i1', vehicle_expense_id: 'i1' } } },
     });
     expect(session.isSynched).toBe(false);
   });
 
-  it.each([[1], ['1']])('an accepted post (status %j) reloads the vehicle list and sets the flag', async (status) => {
-    const platform = fakePlatform();
-    platform.http.on('sync-expenses', { body: { status } }).on('vehicle-list', () => 'hold');
-    const { session } = signedInSession(platform);
-    session.isSynched = false;
-    syncExpenses(session);
-    await flush();
-    expect(platform.http.sent('vehicle-list')).toHaveLength(1);
-    expect(session.isSynched).toBe(true);
-  });
+  it.each([[1], ['1']])(
+    'an accepted post (status %j) reloads the vehicle list and sets the flag',
+    async (status) => {
+      const platform = fakePlatform();
+      platform.http.on('sync-expenses', { body: { status } }).on('vehicle-list', () => 'hold');
+      const { session } = signedInSession(platform);
+      session.isSynched = false;
+      syncExpenses(session);
+      await flush();
+      expect(platform.http.sent('vehicle-list')).toHaveLength(1);
+      expect(session.isSynched).toBe(true);
+    },
+  );
 
   it('a flag that is already set is only cleared: every second call posts', async () => {
     const platform = fakePlatform();

@@ -16,21 +16,19 @@ export function syncExpenses(session: Session): Promise<void> {
   const body = postCollections(session);
   const keyAtPost = session.auth_key;
   const token = posted(session);
-  return postSyncExpenses(session.server, body.VehicleExpense, body.VehicleRefuelHistory).then(
-    (outcome) => {
-      if (!outcome.ok) return;
-      if (statusIs(outcome.body.status, 1)) {
-        accepted(session, token);
-        void autoLoadVehicleVisitsJson(session);
-      } else if (session.auth_key === keyAtPost) {
-        // A late refusal of a post made under a key given up since must not end the session that followed.
-        if (session.VehicleList) {
-          session.VehicleList.VehicleExpense = [];
-          session.VehicleList.VehicleRefuelHistory = [];
-        }
-        logOut(session);
+  return postSyncExpenses(session.server, body.VehicleExpense, body.VehicleRefuelHistory).then((outcome) => {
+    if (!outcome.ok) return;
+    if (statusIs(outcome.body.status, 1)) {
+      accepted(session, token);
+      void autoLoadVehicleVisitsJson(session);
+    } else if (session.auth_key === keyAtPost) {
+      // A late refusal of a post made under a key given up since must not end the session that followed.
+      if (session.VehicleList) {
+        session.VehicleList.VehicleExpense = [];
+        session.VehicleList.VehicleRefuelHistory = [];
       }
-      session.isSynched = true;
-    },
-  );
+      logOut(session);
+    }
+    session.isSynched = true;
+  });
 }

@@ -11,17 +11,28 @@ function setup(platform: FakePlatform = fakePlatform()) {
   return { session, platform };
 }
 const alertTexts = (platform: FakePlatform) =>
-  platform.dialogs.opened.filter((d) => d.options.props && 'message' in d.options.props).map((d) => d.options.props!.message);
+  platform.dialogs.opened
+    .filter((d) => d.options.props && 'message' in d.options.props)
+    .map((d) => d.options.props!.message);
 
 describe('account creation', () => {
   it('sends the four records in order with no key, and leaves out records never typed into', async () => {
     const { session, platform } = setup();
     platform.http.on('create-user-account', () => 'hold');
     session.auth_key = 'should-not-be-sent';
-    void createUserAccount(session, { username: 'ann', password_hash: 'pw' }, {}, { phone_number: undefined }, { registration_number: 'AB 1' });
+    void createUserAccount(
+      session,
+      { username: 'ann', password_hash: 'pw' },
+      {},
+      { phone_number: undefined },
+      { registration_number: 'AB 1' },
+    );
     const json = platform.http.last('create-user-account').json as Record<string, unknown>;
     expect(Object.keys(json)).toEqual(['GlobalCustomer', 'Vehicle']);
-    expect(json).toEqual({ GlobalCustomer: { username: 'ann', password_hash: 'pw' }, Vehicle: { registration_number: 'AB 1' } });
+    expect(json).toEqual({
+      GlobalCustomer: { username: 'ann', password_hash: 'pw' },
+      Vehicle: { registration_number: 'AB 1' },
+    });
   });
 
   it('sends none of the four records when nothing was typed', async () => {
@@ -34,7 +45,9 @@ describe('account creation', () => {
   it('on success empties the messages, shows the alert and closes the dialog; on refusal shows the messages', async () => {
     const { session, platform } = setup();
     setCreateAccount(session);
-    platform.http.on('create-user-account', { body: { status: 0, messages: { error: [['Username taken.']] } } });
+    platform.http.on('create-user-account', {
+      body: { status: 0, messages: { error: [['Username taken.']] } },
+    });
     await createUserAccount(session, { username: 'x' }, undefined, undefined, undefined);
     expect(session.messages).toEqual({ error: [['Username taken.']] });
     expect(session.handles.createCustomerDialogId?.isOpen).toBe(true);
@@ -64,7 +77,9 @@ describe('password reset', () => {
   it('step 1 accepted opens the new-password dialog; refused shows the server texts in the alert', async () => {
     const { session, platform } = setup();
     resetPassword(session);
-    platform.http.on('reset-password', { body: { status: 0, messages: { error: [['Unknown', 'address']] } } });
+    platform.http.on('reset-password', {
+      body: { status: 0, messages: { error: [['Unknown', 'address']] } },
+    });
     await send(session, 'a@b.c');
     expect(alertTexts(platform)).toEqual(['Unknown,address']);
     expect(session.handles.resetPasswordDialogId?.isOpen).toBe(true);
@@ -84,7 +99,10 @@ describe('password reset', () => {
     expect(platform.http.last('reset-password-token').json).toEqual({ token: 'ABC', password: '' });
     platform.http.on('reset-password-token', { body: { status: 1 } });
     await sumbit(session, 'ABC', 'new-password');
-    expect(Object.keys(platform.http.last('reset-password-token').json as object)).toEqual(['token', 'password']);
+    expect(Object.keys(platform.http.last('reset-password-token').json as object)).toEqual([
+      'token',
+      'password',
+    ]);
     expect(alertTexts(platform)).toEqual([
       'Please Enter proper Data.',
       'Something went wrong4,Please try Again.',

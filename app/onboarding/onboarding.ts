@@ -87,7 +87,11 @@ export function messageText(messages: unknown): string {
 }
 
 /** `sumbit` of `resetPasswordTokenController`. */
-export async function sumbit(session: Session, token: string | undefined, password: string | undefined): Promise<void> {
+export async function sumbit(
+  session: Session,
+  token: string | undefined,
+  password: string | undefined,
+): Promise<void> {
   if (token === undefined || token === null) {
     customAlert(session, 'Please Enter proper Data.');
     return;

@@ -412,7 +412,9 @@ describe('the photo upload', () => {
     ctx.http.on('file/image-upload-android', { body: {} });
     await api.imageUpload(ctx, 'f', 'AAAA', '0123456789abcdef0123456789abcdef.jpg');
     const body = ctx.http.last().request.body;
-    expect(body?.kind === 'multipart' && body.parts.map((p) => p.filename)).toEqual(['0123456789abcdef0123456789abcdef.jpg']);
+    expect(body?.kind === 'multipart' && body.parts.map((p) => p.filename)).toEqual([
+      '0123456789abcdef0123456789abcdef.jpg',
+    ]);
   });
 
   it.each([

@@ -17,7 +17,11 @@ const blocks = (wrapper: ReturnType<typeof mount>) =>
 describe('server message panel', () => {
   it.each([
     ['no messages', null, []],
-    ['an absent member shows no block', { success: [['Saved']] }, [{ kind: 'message-success', lines: ['Saved'] }]],
+    [
+      'an absent member shows no block',
+      { success: [['Saved']] },
+      [{ kind: 'message-success', lines: ['Saved'] }],
+    ],
     ['a present empty list shows an empty block', { error: [] }, [{ kind: 'message-error', lines: [] }]],
     [
       'entries as lines, texts joined by "," without blanks, blocks in the order error, success, info',
@@ -38,7 +42,9 @@ describe('validation message panel', () => {
     const wrapper = mount(ValidationMessages, {
       props: { messageArray: { error: ['Please enter cost.', 'Please enter cost.'] } },
     });
-    expect(blocks(wrapper)).toEqual([{ kind: 'message-error', lines: ['Please enter cost.', 'Please enter cost.'] }]);
+    expect(blocks(wrapper)).toEqual([
+      { kind: 'message-error', lines: ['Please enter cost.', 'Please enter cost.'] },
+    ]);
   });
 });
 

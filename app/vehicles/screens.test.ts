@@ -416,7 +416,11 @@ describe('the dashboard', () => {
         'Find vehicle and owner information using registration number.',
         '{"name":"tab.dash-findowner"}',
       ],
-      ['Statistics', 'Charts of spending and fuel economy, and your data as CSV.', '{"name":"tab.dash-statistics"}'],
+      [
+        'Statistics',
+        'Charts of spending and fuel economy, and your data as CSV.',
+        '{"name":"tab.dash-statistics"}',
+      ],
     ]);
 
     // A vehicle without a photo, make or year: "No Image" and only the lines that hold a value.

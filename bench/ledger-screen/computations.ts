@@ -21,7 +21,14 @@ export function vehicleList(count: number, refuelsOnly = false): VehicleListDocu
     const day = new Date(Date.UTC(2000, 0, 1) + i * 6 * 3600_000);
     const created_on = `${day.getUTCFullYear()}-${pad(day.getUTCMonth() + 1)}-${pad(day.getUTCDate())} ${pad(day.getUTCHours())}:00:00`;
     const fuel = refuelsOnly || i % 3 !== 0;
-    expenses[id] = { id, vehicle_id: 1, expense_type: fuel ? 'fuel' : 'Parking', cost: fuel ? '61.20' : '3.50', created_on, deleted_on: null };
+    expenses[id] = {
+      id,
+      vehicle_id: 1,
+      expense_type: fuel ? 'fuel' : 'Parking',
+      cost: fuel ? '61.20' : '3.50',
+      created_on,
+      deleted_on: null,
+    };
     if (fuel) {
       odometer += 350;
       refuels[id] = {

@@ -53,7 +53,13 @@ async function run() {
   await frame();
   await frame();
   const shown = performance.now();
-  window.benchResult = { loaded, opened, mounted, shown, entries: document.querySelectorAll('.expense-entry').length };
+  window.benchResult = {
+    loaded,
+    opened,
+    mounted,
+    shown,
+    entries: document.querySelectorAll('.expense-entry').length,
+  };
 }
 
 const sizes = new URLSearchParams(location.search).get('compute');

@@ -10,7 +10,14 @@ import { installLedger } from '../install';
 export function globalData(): GlobalDataDocument {
   return {
     structBlankObjects: {
-      VehicleExpense: { id: null, vehicle_id: null, expense_type: null, cost: null, created_on: null, deleted_on: null },
+      VehicleExpense: {
+        id: null,
+        vehicle_id: null,
+        expense_type: null,
+        cost: null,
+        created_on: null,
+        deleted_on: null,
+      },
       VehicleRefuelHistory: {
         id: null,
         vehicle_id: null,
@@ -48,11 +55,20 @@ export function vehicleList(overrides: Partial<VehicleListDocument> = {}): Vehic
   return {
     status: 1,
     GlobalCustomer: { id: 7 },
-    Vehicles: { 'DRV 101': { id: 1, registration_number: 'DRV 101' }, 'DRV 202': { id: 2, registration_number: 'DRV 202' } },
+    Vehicles: {
+      'DRV 101': { id: 1, registration_number: 'DRV 101' },
+      'DRV 202': { id: 2, registration_number: 'DRV 202' },
+    },
     VehicleExpense: {
       'DRV 101': {
         57: { id: 57, vehicle_id: 1, expense_type: 'fuel', cost: '40.00', created_on: '2026-01-10 08:00:00' },
-        58: { id: 58, vehicle_id: 1, expense_type: 'Car wash', cost: '12.50', created_on: '2026-01-11 09:00:00' },
+        58: {
+          id: 58,
+          vehicle_id: 1,
+          expense_type: 'Car wash',
+          cost: '12.50',
+          created_on: '2026-01-11 09:00:00',
+        },
       },
       'DRV 202': [],
     },
@@ -83,7 +99,10 @@ export interface LedgerFixture {
 }
 
 /** A signed-in session with global data and a vehicle list; posts and reloads are held until answered. */
-export function ledgerSession(document: VehicleListDocument = vehicleList(), platform = fakePlatform()): LedgerFixture {
+export function ledgerSession(
+  document: VehicleListDocument = vehicleList(),
+  platform = fakePlatform(),
+): LedgerFixture {
   platform.http.on('customer-app/sync-expenses', () => 'hold').on('customer-app/vehicle-list', () => 'hold');
   const session = createSession(platform, { settings: readSettings({}), hostname: '127.0.0.1' });
   installVehicles(session);
@@ -98,9 +117,13 @@ export function ledgerSession(document: VehicleListDocument = vehicleList(), pla
 
 /** The vehicle's expense collection as the session holds it. */
 export function expensesOf(session: Session, rego = 'DRV 101'): Record<string, Record<string, unknown>> {
-  return (session.VehicleList?.VehicleExpense as Record<string, Record<string, Record<string, unknown>>>)[rego];
+  return (session.VehicleList?.VehicleExpense as Record<string, Record<string, Record<string, unknown>>>)[
+    rego
+  ];
 }
 
 export function refuelsOf(session: Session, rego = 'DRV 101'): Record<string, Record<string, unknown>> {
-  return (session.VehicleList?.VehicleRefuelHistory as Record<string, Record<string, Record<string, unknown>>>)[rego];
+  return (
+    session.VehicleList?.VehicleRefuelHistory as Record<string, Record<string, Record<string, unknown>>>
+  )[rego];
 }

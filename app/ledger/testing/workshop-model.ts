@@ -48,7 +48,13 @@ export class WorkshopModel {
   constructor(seed: { rego: string; expense: VehicleExpense; refuel: VehicleRefuelHistory | null }[] = []) {
     for (const r of seed) {
       const id = Number(r.expense.id);
-      this.records.set(id, { rego: r.rego, expense: copy(r.expense), refuel: copy(r.refuel), deleted: false, uuid: null });
+      this.records.set(id, {
+        rego: r.rego,
+        expense: copy(r.expense),
+        refuel: copy(r.refuel),
+        deleted: false,
+        uuid: null,
+      });
       this.nextId = Math.max(this.nextId, id + 1);
     }
   }
@@ -65,9 +71,11 @@ export class WorkshopModel {
 
   /** The answer to a request, computed (and any post applied) when the request reaches the server. */
   answer(request: HttpRequest): { status: number; body: unknown } {
-    const json = request.body?.kind === 'json' ? (JSON.parse(request.body.text) as Record<string, unknown>) : {};
+    const json =
+      request.body?.kind === 'json' ? (JSON.parse(request.body.text) as Record<string, unknown>) : {};
     const url = request.url;
-    if (url.includes('customer-app/login')) return { status: 200, body: { status: 1, auth_key: this.signIn() } };
+    if (url.includes('customer-app/login'))
+      return { status: 200, body: { status: 1, auth_key: this.signIn() } };
     const authorised = typeof json.auth_key === 'string' && this.keys.has(json.auth_key);
     if (url.includes('customer-app/sync-expenses')) {
       if (!authorised) return { status: 200, body: { status: 0 } };
@@ -105,7 +113,12 @@ export class WorkshopModel {
         const serverId = serverIdOf(id);
         if (target !== null) {
           const server = serverIdOf(target);
-          const record = server !== null ? this.records.get(server) : localNumber(target) !== null ? this.earlier(rego, expense) : undefined;
+          const record =
+            server !== null
+              ? this.records.get(server)
+              : localNumber(target) !== null
+                ? this.earlier(rego, expense)
+                : undefined;
           if (record && record.rego === rego) record.deleted = true;
         } else if (localNumber(id) !== null) {
           const uuid = uuidOf(expense);
@@ -113,18 +126,30 @@ export class WorkshopModel {
           if (known !== undefined) {
             const record = this.records.get(known)!;
             if (record.rego === rego && !record.deleted) {
-              Object.assign(record, { expense: content(expense), refuel: refuel ? content(refuel) : record.refuel });
+              Object.assign(record, {
+                expense: content(expense),
+                refuel: refuel ? content(refuel) : record.refuel,
+              });
             }
           } else {
             const newId = this.nextId++;
             this.inserts++;
-            this.records.set(newId, { rego, expense: content(expense), refuel: content(refuel), deleted: false, uuid });
+            this.records.set(newId, {
+              rego,
+              expense: content(expense),
+              refuel: content(refuel),
+              deleted: false,
+              uuid,
+            });
             if (uuid !== null) this.uuids.set(uuid, newId);
           }
         } else if (serverId !== null && !isServerKey(id)) {
           const record = this.records.get(serverId);
           if (record && record.rego === rego && !record.deleted) {
-            Object.assign(record, { expense: content(expense), refuel: refuel ? content(refuel) : record.refuel });
+            Object.assign(record, {
+              expense: content(expense),
+              refuel: refuel ? content(refuel) : record.refuel,
+            });
           }
         }
       }
@@ -143,7 +168,14 @@ export class WorkshopModel {
         if (record.rego !== rego || record.deleted) continue;
         const named = record.uuid === null ? {} : { client_uuid: record.uuid };
         expenses[id] = { ...copy(record.expense), id, vehicle_id: vehicle.id, ...named };
-        if (record.refuel) refuels[id] = { ...copy(record.refuel), id: id + 5000, vehicle_id: vehicle.id, vehicle_expense_id: id, ...named };
+        if (record.refuel)
+          refuels[id] = {
+            ...copy(record.refuel),
+            id: id + 5000,
+            vehicle_id: vehicle.id,
+            vehicle_expense_id: id,
+            ...named,
+          };
       }
       // The server sends an empty collection as an empty list.
       VehicleExpense[rego] = Object.keys(expenses).length ? expenses : [];

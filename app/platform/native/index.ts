@@ -67,7 +67,11 @@ export const nativeGeolocation: Geolocation = {
     const { Geolocation: plugin } = await import('@capacitor/geolocation');
     try {
       // The plugin's own default gives up after 10 s; the largest value it takes means no limit.
-      const { coords } = await plugin.getCurrentPosition({ enableHighAccuracy: false, maximumAge: 0, timeout: 2_147_483_647 });
+      const { coords } = await plugin.getCurrentPosition({
+        enableHighAccuracy: false,
+        maximumAge: 0,
+        timeout: 2_147_483_647,
+      });
       return { latitude: coords.latitude, longitude: coords.longitude };
     } catch (error) {
       throw new Error(error instanceof Error ? error.message : String(error), { cause: error });

@@ -4,7 +4,9 @@ import type { Device } from '../types';
 export const webDevice: Device = {
   ready: () =>
     document.readyState === 'loading'
-      ? new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+      ? new Promise((resolve) =>
+          document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+        )
       : Promise.resolve(),
   onBackButton() {},
 };

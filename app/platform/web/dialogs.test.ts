@@ -10,7 +10,10 @@ describe('dialog host', () => {
     host.listenForEscape(target as unknown as Window);
     const closed: string[] = [];
     const lower = host.open({}, { size: 'medium', beforeClose: () => closed.push('lower') });
-    const upper = host.open({}, { size: 'extra-small', look: 'plain', beforeClose: () => closed.push('upper') });
+    const upper = host.open(
+      {},
+      { size: 'extra-small', look: 'plain', beforeClose: () => closed.push('upper') },
+    );
     const first = escape();
     target.dispatchEvent(first);
     expect([lower.isOpen, upper.isOpen]).toEqual([true, false]);
