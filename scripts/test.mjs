@@ -56,6 +56,7 @@ const steps = [
     },
   },
   { id: 'lint', title: 'Lint (eslint .)', run: () => runBin('eslint', ['.']) },
+  { id: 'format', title: 'Formatting (prettier --check .)', run: () => runBin('prettier', ['--check', '.']) },
   {
     id: 'typecheck',
     title: 'Type check (vue-tsc)',
