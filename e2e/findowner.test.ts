@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E } from './harness';
+import { expectNoSeriousA11yViolations } from './a11y';
 
 const e2e = useE2E();
 
@@ -27,6 +28,7 @@ describe('finding a vehicle owner in the browser', () => {
     await signIn(page);
     await page.goto(e2e.url('#/tab/dash/findowner'));
     await expect.poll(() => title(page).innerText()).toBe('Find Vehicle Owner');
+    await expectNoSeriousA11yViolations(page, { where: 'the find owner screen' });
 
     await page.getByRole('button', { name: 'Search' }).click();
     await expect

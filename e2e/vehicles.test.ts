@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { useE2E } from './harness';
+import { expectNoSeriousA11yViolations } from './a11y';
 
 const e2e = useE2E();
 
@@ -93,6 +94,7 @@ describe('a new owner', () => {
     await page.getByRole('button', { name: 'Add Vehicle' }).click();
     const add = topDialog(page);
     await expect.poll(() => add.locator('.dialog-title').innerText()).toBe('Add New Vehicle');
+    await expectNoSeriousA11yViolations(page, { where: 'the add vehicle dialog' });
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('name')))
       .toBe('registration_number');
@@ -244,6 +246,7 @@ describe('a new owner', () => {
     await newOwner(page, 'mira');
     await back(page);
     await expect.poll(() => title(page).innerText()).toBe('Account');
+    await expectNoSeriousA11yViolations(page, { where: 'the account screen' });
     expect(await page.locator('.van-cell__title').allInnerTexts()).toEqual([
       'Enable Reminders',
       'My Vehicles',
@@ -256,6 +259,7 @@ describe('a new owner', () => {
     await page.getByText('Add Address').click();
     const form = topDialog(page);
     await expect.poll(() => form.locator('.dialog-title').innerText()).toBe('Update Customer');
+    await expectNoSeriousA11yViolations(page, { where: 'the update customer dialog' });
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('name')))
       .toBe('first_name');
@@ -287,6 +291,7 @@ describe('a new owner', () => {
 
     await page.getByText('Prefered workshops').click();
     await expect.poll(() => title(page).innerText()).toBe('Prefered workshops');
+    await expectNoSeriousA11yViolations(page, { where: 'the preferred workshops screen' });
     expect(await page.locator('.workshop-table th').allInnerTexts()).toEqual(['#', 'Workshop']);
     expect(await page.locator('.workshop-row').count()).toBe(0);
     await page.getByText('Find workshops in your area').click();
