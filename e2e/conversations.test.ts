@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E } from './harness';
+import { expectNoSeriousA11yViolations } from './a11y';
 
 const e2e = useE2E();
 
@@ -21,6 +22,7 @@ describe('conversations in the browser', () => {
 
     await page.locator('.van-tabbar-item', { hasText: 'Notification' }).click();
     await expect.poll(() => title(page).innerText()).toBe('Notifications');
+    await expectNoSeriousA11yViolations(page, { where: 'the conversation list' });
     await expect
       .poll(() => page.locator('.chat-row-name').allInnerTexts())
       .toEqual(['Northside Motors Central']);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useE2E } from './harness';
 import { signIn, title } from './ledger-steps';
+import { expectNoSeriousA11yViolations } from './a11y';
 
 const e2e = useE2E();
 
@@ -14,6 +15,7 @@ describe('reminders in the browser', () => {
     await expect.poll(() => page.locator('.reminders-toggle').innerText()).toContain('Enable Reminders');
     await page.locator('.reminders-link').click();
     await expect.poll(() => title(page).innerText()).toBe('Reminders');
+    await expectNoSeriousA11yViolations(page, { where: 'the reminders screen' });
     await expect.poll(() => page.locator('.reminders-help').innerText()).toContain('kept on this phone');
 
     const today = await page.evaluate(() => {

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useE2E } from './harness';
+import { expectNoSeriousA11yViolations } from './a11y';
 
 const e2e = useE2E();
 
@@ -27,6 +28,7 @@ async function signIn(page: Page) {
 async function openStatistics(page: Page) {
   await page.locator('.dash-link-statistics').click();
   await expect.poll(() => title(page).innerText()).toBe('Statistics');
+  await expectNoSeriousA11yViolations(page, { where: 'the statistics screen' });
 }
 
 async function importFile(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }) {
