@@ -15,6 +15,8 @@ const sideEffectGlobals = [
   'clearTimeout',
   'clearInterval',
   'requestAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
   'navigator',
   'alert',
   'confirm',

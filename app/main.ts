@@ -1,16 +1,14 @@
-import { createApp } from 'vue';
-import { createRouter, createWebHashHistory } from 'vue-router';
+import { createApp, type App } from 'vue';
+import type { Router } from 'vue-router';
 import 'vant/es/style/base.css';
 import RootPage from './shell/RootPage.vue';
-import { routes } from './routes';
-import { createSession, sessionKey, startSession, type Session } from './session';
+import { createSession, loadBeforeSignIn, sessionKey, startSession, type Session, type StateName } from './session';
 import { readSettings } from './settings';
 import { createPlatform, pageHostname } from './platform';
 import { onPlatformReady, wireBackButton } from './shell/platform-ready';
 import { customAlert } from './shell/alert';
 import { loadDialog } from './shell/dialogs';
 // The install files themselves, not the public entries: the sign-in screen loads no feature logic it does not run.
-import { installLedger } from './ledger/install';
 import { installOnboarding } from './onboarding/install';
 import { installService } from './service/install';
 import { installStats } from './stats/install';
@@ -18,43 +16,104 @@ import { installTransfer } from './transfer/install';
 import { installReminders } from './reminders/install';
 import { installVehicles } from './vehicles/install';
 
-/** Every feature plugs into the session here, before anything loads. */
-function installFeatures(session: Session): void {
+// The sign-in screen needs neither the router nor the ledger. Both load in the first quiet moment after it is
+// drawn, or at once when a key is taken up first: the session waits for them before it acts on a key, so every
+// screen behind the sign-in finds its route and every event finds the ledger listening.
+
+/** The latest the first quiet moment after the sign-in screen is waited for. */
+const AFTER_FIRST_PAINT_TIMEOUT_MS = 2000;
+
+type Load<T> = () => Promise<T>;
+
+function once<T>(load: Load<T>): Load<T> {
+  let loading: Promise<T> | undefined;
+  return () => (loading ??= load());
+}
+
+/**
+ * Every feature plugs into the session here, before anything loads. The installs here only register dialogs and
+ * listeners that load their code when called; the ledger's install loads lazily and subscribes after them.
+ */
+function installFeatures(session: Session): Load<void> {
   installOnboarding();
   installVehicles(session);
-  installLedger(session);
   installService(session);
   installStats(session);
   installTransfer(session);
   installReminders(session);
+  const loadLedger = once(() => import('./ledger/install').then(({ installLedger }) => installLedger(session)));
+  loadBeforeSignIn(session, loadLedger);
+  return loadLedger;
+}
+
+/** The routes: moves asked for before they loaded wait for them (only the last one counts). */
+function lazyRouter(app: App) {
+  let router: Router | null = null;
+  let waiting: StateName | null = null;
+  const load = once(async () => {
+    const [{ createRouter, createWebHashHistory }, { routes }] = await Promise.all([
+      import('vue-router'),
+      import('./routes'),
+    ]);
+    const made = createRouter({ history: createWebHashHistory(), routes });
+    app.use(made);
+    router = made;
+    // The address the page opened at is resolved before the session asks where it stands.
+    await made.isReady();
+    if (waiting !== null) {
+      void made.push({ name: waiting });
+      waiting = null;
+    }
+  });
+  return {
+    load,
+    navigate(name: StateName) {
+      if (router) void router.push({ name });
+      else waiting = name;
+    },
+    currentState: () => String(router?.currentRoute.value.name ?? ''),
+    back: () => router?.back(),
+  };
+}
+
+/** What the first screens after a sign-in need, fetched while the owner types, so the tap on "Login" waits for none of it. */
+function prefetchSignedInScreens(): void {
+  void import('./shell/TabsShell.vue');
+  void import('./vehicles/TabDash.vue');
 }
 
 async function start() {
   const platform = await createPlatform();
-  const router = createRouter({ history: createWebHashHistory(), routes });
+  const app = createApp(RootPage);
+  const routing = lazyRouter(app);
   const session: Session = createSession(platform, {
     settings: readSettings(import.meta.env),
     hostname: pageHostname(),
-    navigate: (name) => void router.push({ name }),
-    currentState: () => String(router.currentRoute.value.name ?? ''),
+    navigate: routing.navigate,
+    currentState: routing.currentState,
     alert: (message) => customAlert(session, message),
   });
-  installFeatures(session);
+  loadBeforeSignIn(session, routing.load);
+  const loadLedger = installFeatures(session);
   // Fetched once signed in, so the alert (offline saves use it) still comes up when the connection drops
   // before the app has been cached for offline use.
   session.on('signedIn', () => void loadDialog('customAlertDialogId').catch(() => {}));
   await platform.device.ready();
   void onPlatformReady(platform.device, platform.log);
-  wireBackButton(platform.device, () => router.back());
+  wireBackButton(platform.device, routing.back);
 
-  const app = createApp(RootPage);
   app.provide(sessionKey, session);
-  app.use(router);
   app.mount('#app');
-  // The update prompt is an app of its own, loaded after the first screen so the sign-in page never waits for it.
-  void import('./shell/UpdatePrompt.vue').then(({ default: UpdatePrompt }) =>
-    createApp(UpdatePrompt).mount(document.body.appendChild(document.createElement('div'))),
-  );
+  platform.timers.idle(() => {
+    // A failure is the session's to report, when it needs what failed to load.
+    routing.load().catch(() => {});
+    loadLedger().catch(() => {});
+    prefetchSignedInScreens();
+    // The update prompt is an app of its own, loaded after the first screen so the sign-in page never waits for it.
+    void import('./shell/UpdatePrompt.vue').then(({ default: UpdatePrompt }) =>
+      createApp(UpdatePrompt).mount(document.body.appendChild(document.createElement('div'))),
+    );
+  }, AFTER_FIRST_PAINT_TIMEOUT_MS);
   await startSession(session);
 }
 

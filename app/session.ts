@@ -107,6 +107,13 @@ const COUNTRY_DELAY_MS = 2000;
 
 type Listeners = { [E in SessionEventName]?: SessionListener<E>[] };
 
+interface Private {
+  /** Feature code that loads lazily: the session takes up no key before it has run (see `loadBeforeSignIn`). */
+  loads: (() => Promise<unknown>)[];
+  /** Writes of the stored key, one after another: a sign-out's empty key never lands under the sign-in's. */
+  keyWrites: Promise<void>;
+}
+
 const listenersOf = new WeakMap<object, Listeners>();
 
 function emit<E extends SessionEventName>(session: Session, event: E, payload: SessionEvents[E]): unknown[] {
@@ -179,6 +186,39 @@ export function perSession<T extends object>(make: (session: Session) => T): (se
   };
 }
 
+const privateState = perSession<Private>(() => ({ loads: [], keyWrites: Promise.resolve() }));
+
+/**
+ * Feature code that the sign-in screen does not need and that loads lazily: `load` installs the feature.
+ * The session calls it (once is the caller's concern) and waits for it before it takes up a key, a
+ * sign-in's or a stored one, so every event of a signed-in session finds the feature listening.
+ */
+export function loadBeforeSignIn(session: Session, load: () => Promise<unknown>): void {
+  privateState(session).loads.push(load);
+}
+
+/** Null when no feature is loading lazily, so a session without any keeps to the same steps. */
+function featuresLoaded(session: Session): Promise<void> | null {
+  const { loads } = privateState(session);
+  if (loads.length === 0) return null;
+  return Promise.all(
+    loads.map((load) =>
+      load().catch((error: unknown) => {
+        // A feature that cannot load must not keep the owner out; what it would do is lost, not the session.
+        session.platform.log.error(error);
+      }),
+    ),
+  ).then(() => undefined);
+}
+
+/** Writes the stored key after every earlier write; a failure is the caller's to handle. */
+function writeKey(session: Session, value: string): Promise<void> {
+  const state = privateState(session);
+  const write = state.keyWrites.then(() => session.platform.secureStore.set(AUTH_KEY, value));
+  state.keyWrites = write.catch(() => {});
+  return write;
+}
+
 /** `onlineStatus.isOnline()`. */
 export function isOnline(session: Session): boolean {
   return session.online;
@@ -194,6 +234,8 @@ export async function startSession(session: Session): Promise<void> {
     session.platform.log.error(error);
   }
   if (stored) {
+    const loading = featuresLoaded(session);
+    if (loading) await loading;
     session.auth_key = stored;
     loadPostLoginData(session);
     session.isLoggedIn = true;
@@ -206,6 +248,8 @@ export async function startSession(session: Session): Promise<void> {
 }
 
 export async function login(session: Session, username: string, password: string): Promise<void> {
+  // Lazily loaded features load while the server checks the password, not after.
+  const loading = featuresLoaded(session);
   const outcome = await api.login(session.server, username, password);
   if (!outcome.ok) {
     session.alert('Something went wrong3.');
@@ -213,13 +257,13 @@ export async function login(session: Session, username: string, password: string
   }
   const body = outcome.body;
   if (statusIs(body.status, 1) && typeof body.auth_key === 'string' && body.auth_key) {
+    if (loading) await loading;
     session.auth_key = body.auth_key;
-    try {
-      await session.platform.secureStore.set(AUTH_KEY, body.auth_key);
-    } catch (error) {
+    // The encrypted write runs beside the loads: nothing here reads the stored key back.
+    writeKey(session, body.auth_key).catch((error: unknown) => {
       // Without protected storage the session still works; it just is not resumed at the next start.
       session.platform.log.error(error);
-    }
+    });
     // The Dashboard first, so that a later move to the vehicles screen (an owner without vehicles) wins.
     session.navigate('tab.dash');
     loadPostLoginData(session);
@@ -336,9 +380,7 @@ export function logOut(session: Session): true {
   session.isLoggedIn = false;
   session.auth_key = null;
   // If the empty text cannot be written, the stale key must not survive to be resumed at the next start.
-  void session.platform.secureStore
-    .set(AUTH_KEY, '')
-    .catch(() => session.platform.secureStore.remove(AUTH_KEY));
+  void writeKey(session, '').catch(() => session.platform.secureStore.remove(AUTH_KEY));
   session.platform.store.set(GLOBAL_JSON_KEY, 'null');
   session.navigate('tab.login');
   return true;

@@ -58,13 +58,34 @@ function embeddedFontsOnly(): Plugin {
   };
 }
 
+/**
+ * `import 'vant/es/x/style'` is a module of CSS imports and no code. Shared by two lazy screens it would become
+ * an empty script chunk of its own, one more request for nothing: a copy per importer keeps it in the
+ * importer's chunk, and the CSS it brings is shared as CSS.
+ */
+function styleImportsPerImporter(): Plugin {
+  const styleEntry = /^vant\/es\/[\w-]+\/style(?:\/index\.mjs)?$/;
+  return {
+    name: 'drivelle:style-imports-per-importer',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer || !styleEntry.test(source)) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (!resolved) return null;
+      return { ...resolved, id: `${resolved.id}?from=${encodeURIComponent(importer.replace(/[?#].*$/, ''))}` };
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
   plugins: [
     embeddedFontsOnly(),
-    vue(),
+    // Every component is written with <script setup>: the Options API's share of the runtime stays out.
+    vue({ features: { optionsAPI: false } }),
+    styleImportsPerImporter(),
     VitePWA({
       // A new version waits until the owner taps "Reload" in the update prompt (shell/UpdatePrompt.vue),
       // so no reload lands on a form being typed. The prompt registers the worker; the native shells have none.
@@ -99,6 +120,8 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     target: 'es2022',
+    // Every browser that runs this target preloads modules itself.
+    modulePreload: { polyfill: false },
   },
   server: { host: '127.0.0.1', port: 5173, proxy: { '/api': 'http://127.0.0.1:8100' } },
 });

@@ -8,6 +8,9 @@ import { syncExpenses } from './sync';
 
 // The ledger's only subscription point on the session.
 
+/** The latest the log's order is worked out after a list when the page never goes quiet. */
+const LOG_WARM_UP_TIMEOUT_MS = 1000;
+
 const installed = perSession(() => ({ done: false }));
 
 /** Connects the ledger to a session's life; `main.ts` calls it once after creating the session. */
@@ -33,8 +36,9 @@ export function installLedger(session: Session): void {
   // The pending changes go back on top of every accepted list before it is shown.
   session.on('vehicleListReceived', (document) => {
     onVehicleList(session, document, syncExpenses);
-    // The log's order is worked out in a quiet moment after the list, not when the log opens.
-    session.platform.timers.setTimeout(() => warmLog(session), 0);
+    // The log's order is worked out in a quiet moment after the list, not when the log opens, and not on the
+    // way to the Dashboard.
+    session.platform.timers.idle(() => warmLog(session), LOG_WARM_UP_TIMEOUT_MS);
   });
   session.on('vehicleList', () => calculateFuelAndEconomy(session));
   session.on('vehicleListFailed', () => onVehicleListFailed(session));

@@ -3,21 +3,10 @@ import * as api from '../server/catalogue';
 import { statusIs } from '../server/request';
 import type { CustomerContactNumber, Customer, GlobalCustomer, Messages, Vehicle } from '../server/documents';
 import { customAlert } from '../shell/alert';
-import { openDialog } from '../shell/dialogs';
 import { messageLines } from '../shell/messages';
+import { resetPasswordToken } from './open';
 
-/** `setCreateAccount`: the panel keeps what the sign-in screen showed. */
-export function setCreateAccount(session: Session): void {
-  openDialog(session, 'createCustomerDialogId');
-}
-
-export function resetPassword(session: Session): void {
-  openDialog(session, 'resetPasswordDialogId');
-}
-
-export function resetPasswordToken(session: Session): void {
-  openDialog(session, 'resetPasswordTokenDialogId');
-}
+export { resetPassword, resetPasswordToken, setCreateAccount } from './open';
 
 export interface SignUpRecords {
   GlobalCustomer?: Partial<GlobalCustomer>;

@@ -1,11 +1,11 @@
-import { Capacitor } from '@capacitor/core';
 import type { Platform } from './types';
+import { isNativeShell } from './native-shell';
 import { webPlatform } from './web';
 
 /** The web adapters, with the phone's own facilities in their place inside the installed app. */
 export async function createPlatform(): Promise<Platform> {
   const platform = webPlatform();
-  if (Capacitor.isNativePlatform()) {
+  if (isNativeShell()) {
     const { nativeOverrides } = await import('./native');
     Object.assign(platform, await nativeOverrides());
   }
@@ -14,5 +14,5 @@ export async function createPlatform(): Promise<Platform> {
 
 /** The host name the start page runs under; empty inside the installed app. */
 export function pageHostname(): string {
-  return Capacitor.isNativePlatform() ? '' : location.hostname;
+  return isNativeShell() ? '' : location.hostname;
 }

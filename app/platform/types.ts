@@ -49,6 +49,8 @@ export type TimerHandle = { readonly id: number };
 export interface Timers {
   setTimeout(fn: () => void, ms: number): TimerHandle;
   setInterval(fn: () => void, ms: number): TimerHandle;
+  /** Runs `fn` once the page has a quiet moment, and after `timeoutMs` at the latest. */
+  idle(fn: () => void, timeoutMs: number): TimerHandle;
   clear(handle: TimerHandle | null | undefined): void;
 }
 

@@ -114,7 +114,7 @@ export class FakeHttp implements Http {
 export class ManualClock implements Clock, Timers {
   private time: number;
   private nextId = 1;
-  private queue = new Map<number, { at: number; every: number | null; fn: () => void }>();
+  private queue = new Map<number, { at: number; every: number | null; idle?: true; fn: () => void }>();
 
   constructor(start = Date.UTC(2026, 0, 15, 9, 30, 0)) {
     this.time = start;
@@ -134,6 +134,22 @@ export class ManualClock implements Clock, Timers {
     const id = this.nextId++;
     this.queue.set(id, { at: this.time + ms, every: Math.max(1, ms), fn });
     return { id };
+  }
+
+  /** Due at the timeout, the latest a real page would run it; `runIdle()` runs it sooner. */
+  idle(fn: () => void, timeoutMs: number): TimerHandle {
+    const id = this.nextId++;
+    this.queue.set(id, { at: this.time + Math.max(0, timeoutMs), every: null, idle: true, fn });
+    return { id };
+  }
+
+  /** The page has a quiet moment: every idle callback waiting runs now, in the order they were asked for. */
+  runIdle(): void {
+    for (const [id, timer] of [...this.queue]) {
+      if (!timer.idle || !this.queue.has(id)) continue;
+      this.queue.delete(id);
+      timer.fn();
+    }
   }
 
   clear(handle: TimerHandle | null | undefined): void {

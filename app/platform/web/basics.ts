@@ -1,7 +1,14 @@
 import type { Browser, Clock, Ids, Log, Reachability, SystemDialogs, TimerHandle, Timers } from '../types';
 
-const live = new Map<number, { kind: 'timeout' | 'interval'; raw: ReturnType<typeof setTimeout> }>();
+type Live =
+  | { kind: 'timeout' | 'interval'; raw: ReturnType<typeof setTimeout> }
+  | { kind: 'idle'; raw: number };
+
+const live = new Map<number, Live>();
 let nextId = 1;
+
+// Without idle callbacks (Safari, iOS web views) a short delay lets the frame being drawn reach the screen first.
+const IDLE_FALLBACK_MS = 50;
 
 export const webTimers: Timers = {
   setTimeout(fn, ms): TimerHandle {
@@ -20,11 +27,25 @@ export const webTimers: Timers = {
     live.set(id, { kind: 'interval', raw: setInterval(fn, ms) });
     return { id };
   },
+  idle(fn, timeoutMs): TimerHandle {
+    const id = nextId++;
+    const run = () => {
+      live.delete(id);
+      fn();
+    };
+    if (typeof requestIdleCallback === 'function') {
+      live.set(id, { kind: 'idle', raw: requestIdleCallback(run, { timeout: timeoutMs }) });
+    } else {
+      live.set(id, { kind: 'timeout', raw: setTimeout(run, Math.min(timeoutMs, IDLE_FALLBACK_MS)) });
+    }
+    return { id };
+  },
   clear(handle) {
     if (!handle) return;
     const timer = live.get(handle.id);
     if (!timer) return;
-    if (timer.kind === 'timeout') clearTimeout(timer.raw);
+    if (timer.kind === 'idle') cancelIdleCallback(timer.raw);
+    else if (timer.kind === 'timeout') clearTimeout(timer.raw);
     else clearInterval(timer.raw);
     live.delete(handle.id);
   },

@@ -1,5 +1,5 @@
 /// <reference types="vite-plugin-pwa/client" />
-import { Capacitor } from '@capacitor/core';
+import { isNativeShell } from '../native-shell';
 
 /**
  * Registers the app's worker and calls `onWaiting` each time a new version is installed and waits, with the
@@ -8,7 +8,7 @@ import { Capacitor } from '@capacitor/core';
  * The native shells carry the app inside them and have no worker.
  */
 export async function watchForUpdates(onWaiting: (takeOver: () => Promise<void>) => void): Promise<void> {
-  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  if (isNativeShell() || !('serviceWorker' in navigator)) return;
   const { registerSW } = await import('virtual:pwa-register');
   let registration: ServiceWorkerRegistration | undefined;
   const activate = registerSW({
