@@ -5,6 +5,7 @@ import {
   GLOBAL_JSON_KEY,
   GLOBAL_JSON_TIMESTAMP_KEY,
   createSession,
+  loadBeforeSignIn,
   logOut,
   autoLoadVehicleVisitsJson,
   login,
@@ -379,6 +380,117 @@ describe('sound behaviour around the stores and sign-out', () => {
     });
     await startSession(session);
     expect(moves).toEqual(['tab.dash']);
+  });
+});
+
+/** A promise the test settles. */
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('the stored key beside the loads', () => {
+  it('sends the first loads while the encrypted write still runs, and a sign-out written meanwhile lands last', async () => {
+    const platform = answeringPlatform();
+    const writes: { value: string; done: ReturnType<typeof deferred<void>> }[] = [];
+    platform.secureStore.set = (key, value) => {
+      const done = deferred<void>();
+      writes.push({ value, done });
+      return done.promise.then(() => void platform.secureStore.data.set(key, value));
+    };
+    const { session } = newSession(platform);
+    await startSession(session);
+    await login(session, 'demo', 'secret');
+    await flush();
+    expect(paths(platform)).toContain('customer-app/vehicle-list');
+    expect(session.selectedVehicleRego).toBe('DRV 101');
+    expect(writes.map((w) => w.value)).toEqual(['key-1']);
+
+    logOut(session);
+    await flush();
+    // The empty key waits for the sign-in's write, however slow that one is.
+    expect(writes).toHaveLength(1);
+    writes[0].done.resolve();
+    await flush();
+    expect(writes.map((w) => w.value)).toEqual(['key-1', '']);
+    writes[1].done.resolve();
+    await flush();
+    expect(platform.secureStore.data.get(AUTH_KEY)).toBe('');
+  });
+
+  it('a failed write is logged and the session goes on', async () => {
+    const platform = answeringPlatform();
+    platform.secureStore.set = () => Promise.reject(new Error('no keychain'));
+    const { session } = await signedIn(platform);
+    expect(session.isLoggedIn).toBe(true);
+    expect(session.VehicleList).not.toBeNull();
+    expect(platform.log.lines).toContainEqual(['error', new Error('no keychain')]);
+  });
+});
+
+describe('features that load lazily', () => {
+  function lazyFeature(session: Session) {
+    const loading = deferred();
+    const told: string[] = [];
+    let calls = 0;
+    loadBeforeSignIn(session, () => {
+      calls += 1;
+      return loading.promise.then(() => {
+        session.on('signedIn', ({ interactive }) => told.push(`signedIn ${interactive}`));
+        session.on('vehicleListReceived', () => told.push(`received, key ${session.auth_key}`));
+      });
+    });
+    return { loading, told, calls: () => calls };
+  }
+
+  it.each([
+    ['a sign-in', async (session: Session) => login(session, 'demo', 'secret'), null],
+    ['a stored key', async () => {}, 'stored-key'],
+  ])('%s is taken up only once the feature has loaded, which then hears every event', async (_, act, stored) => {
+    const platform = answeringPlatform();
+    if (stored) platform.secureStore.data.set(AUTH_KEY, stored);
+    const { session } = newSession(platform);
+    const feature = lazyFeature(session);
+    const started = startSession(session);
+    const acted = act(session);
+    await flush();
+    expect(session.auth_key).toBeNull();
+    expect(session.isLoggedIn).toBe(false);
+    expect(paths(platform).filter((p) => p !== 'customer-app/login')).toEqual([]);
+    feature.loading.resolve();
+    await started;
+    await acted;
+    await flush();
+    const key = stored ?? 'key-1';
+    expect(feature.told).toEqual([`signedIn ${stored === null}`, `received, key ${key}`]);
+    expect(session.selectedVehicleRego).toBe('DRV 101');
+  });
+
+  it('a sign-in asks for the feature while the server checks the password', async () => {
+    const platform = answeringPlatform();
+    platform.http.on('customer-app/login', () => 'hold');
+    const { session } = newSession(platform);
+    const feature = lazyFeature(session);
+    await startSession(session);
+    expect(feature.calls()).toBe(0);
+    void login(session, 'demo', 'secret');
+    expect(feature.calls()).toBe(1);
+  });
+
+  it('a feature that fails to load is logged and keeps nobody out', async () => {
+    const platform = answeringPlatform();
+    const { session } = newSession(platform);
+    loadBeforeSignIn(session, () => Promise.reject(new Error('chunk missing')));
+    await startSession(session);
+    await login(session, 'demo', 'secret');
+    await flush();
+    expect(session.isLoggedIn).toBe(true);
+    expect(platform.log.lines).toContainEqual(['error', new Error('chunk missing')]);
   });
 });
 

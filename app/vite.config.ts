@@ -67,6 +67,7 @@ function styleImportsPerImporter(): Plugin {
   const styleEntry = /^vant\/es\/[\w-]+\/style(?:\/index\.mjs)?$/;
   return {
     name: 'drivelle:style-imports-per-importer',
+    apply: 'build',
     enforce: 'pre',
     async resolveId(source, importer, options) {
       if (!importer || !styleEntry.test(source)) return null;

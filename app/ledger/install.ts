@@ -3,6 +3,7 @@ import { registerDialog } from '../shell/dialogs';
 import { calculateFuelAndEconomy } from './economy';
 import { onLogOut, onReachability, onVehicleList, onVehicleListFailed } from './journal';
 import { warmLog } from './log-state';
+import { assignSortKeys } from './sort-keys';
 import { initLedgerState } from './state';
 import { syncExpenses } from './sync';
 
@@ -36,6 +37,8 @@ export function installLedger(session: Session): void {
   // The pending changes go back on top of every accepted list before it is shown.
   session.on('vehicleListReceived', (document) => {
     onVehicleList(session, document, syncExpenses);
+    // Each record's instant is read once, here; ordering the log is then a numeric sort.
+    assignSortKeys(document);
     // The log's order is worked out in a quiet moment after the list, not when the log opens, and not on the
     // way to the Dashboard.
     session.platform.timers.idle(() => warmLog(session), LOG_WARM_UP_TIMEOUT_MS);

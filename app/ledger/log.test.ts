@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  costFormatter,
-  editLabel,
-  expenseLogEntries,
-  refuelDetail,
-  rowOffsets,
-  timelineEntries,
-  visibleRange,
-} from './log';
-import type { VehicleExpense } from '../server/documents';
+import { reactive } from 'vue';
+import type { VehicleExpense, VehicleListDocument } from '../server/documents';
+import { costFormatter, editLabel, expenseLogEntries, refuelDetail, rowOffsets, timelineEntries, visibleRange } from './log';
+import { assignSortKeys } from './sort-keys';
 
 const ids = (list: { id?: unknown }[]) => list.map((e) => e.id);
 
@@ -40,6 +34,19 @@ describe('expense log entries', () => {
     ['null', null],
   ])('%s gives no entries', (_, collection) => {
     expect(expenseLogEntries(collection)).toEqual([]);
+  });
+
+  it('orders by a created_on changed after its list arrived, also through the reactive record a form edits', () => {
+    const collection: Record<string, VehicleExpense> = {
+      1: { id: 1, created_on: '2020-01-01 00:00:00' },
+      2: { id: 2, created_on: '2021-01-01 00:00:00' },
+      3: { id: 3, created_on: '2019-06-01 00:00:00' },
+    };
+    assignSortKeys({ status: 1, VehicleExpense: { 'DRV 101': collection } } as VehicleListDocument);
+    expect(ids(expenseLogEntries(collection))).toEqual([2, 1, 3]);
+    collection[1].created_on = '2022-01-01 00:00:00';
+    (reactive(collection[3]) as VehicleExpense).created_on = new Date(Date.UTC(2023, 0, 1));
+    expect(ids(expenseLogEntries(collection))).toEqual([3, 1, 2]);
   });
 
   it('keeps the records themselves, so the log shows edits made in a form', () => {

@@ -1,84 +1,38 @@
 import { type Collection, values } from '../common/collections';
 import { numericValue, numberText, twoDecimals } from '../common/convert';
-import { readDate, showDate } from '../common/dates';
+import { showDate } from '../common/dates';
+import { instantOf } from '../common/instants';
 import { isDeleted } from '../common/markers';
 import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
+import { sortKeyOf } from './sort-keys';
+
+export { instantOf };
 
 // The expense log's pure parts: which entries, in which order, how each line reads, and which of them a
 // scrolled window shows. The screen computes the order once per change of the collection and renders
 // only the rows in view, so ten thousand expenses cost no more per frame than ten.
-
-// Reloads bring the same date texts again every minute: each is read once.
-const instants = new Map<string, number>();
-const INSTANT_CACHE_LIMIT = 200_000;
-const canonicalLocal = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-const dayOffsets = new Map<number, number | null>();
-
-function daysIn(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-/**
- * The server's usual "yyyy-MM-dd HH:mm:ss" local text, read as the date rules read it but without building
- * a date per text: on a day without a clock change the local offset is that of the whole day.
- */
-function canonicalInstant(text: string): number | undefined {
-  const m = canonicalLocal.exec(text);
-  if (!m) return undefined;
-  const [y, mo, d, h, mi, s] = [+m[1], +m[2], +m[3], +m[4], +m[5], +m[6]];
-  if (y < 100 || mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo) || h > 23 || mi > 59 || s > 59)
-    return undefined;
-  const day = y * 10_000 + mo * 100 + d;
-  let offset = dayOffsets.get(day);
-  if (offset === undefined) {
-    const start = new Date(y, mo - 1, d, 0, 0, 0).getTimezoneOffset();
-    const end = new Date(y, mo - 1, d, 23, 59, 59).getTimezoneOffset();
-    offset = start === end ? start : null;
-    if (dayOffsets.size > INSTANT_CACHE_LIMIT) dayOffsets.clear();
-    dayOffsets.set(day, offset);
-  }
-  return offset === null ? undefined : Date.UTC(y, mo - 1, d, h, mi, s) + offset * 60_000;
-}
-
-/** The instant a value denotes by the date rules, in milliseconds; NaN for a value that is no date. */
-export function instantOf(value: unknown): number {
-  if (typeof value !== 'string') {
-    const date = readDate(value);
-    return date ? date.getTime() : NaN;
-  }
-  let time = instants.get(value);
-  if (time === undefined) {
-    time = canonicalInstant(value) ?? readDate(value)?.getTime() ?? NaN;
-    if (instants.size > INSTANT_CACHE_LIMIT) instants.clear();
-    instants.set(value, time);
-  }
-  return time;
-}
 
 /**
  * The vehicle's expenses newest first by the instant `created_on` denotes, whatever its form; deleted
  * ones ("d" marker) left out. Equal instants keep the collection's order; values that are no date come
  * after all dated ones. Each date is read once, not once per comparison.
  */
-export function expenseLogEntries(
-  collection: Collection<VehicleExpense> | null | undefined,
-): VehicleExpense[] {
-  const decorated: { record: VehicleExpense; time: number; index: number }[] = [];
-  let index = 0;
+export function expenseLogEntries(collection: Collection<VehicleExpense> | null | undefined): VehicleExpense[] {
+  const records: VehicleExpense[] = [];
+  const times: number[] = [];
   for (const record of values(collection)) {
     if (!record || typeof record !== 'object') continue;
     const id = record.id;
     if (id !== undefined && isDeleted(id)) continue;
-    decorated.push({ record, time: instantOf(record.created_on), index: index++ });
+    const time = sortKeyOf(record);
+    records.push(record);
+    // Values that are no date sort below every date, so newest first shows them last.
+    times.push(Number.isNaN(time) ? -Infinity : time);
   }
-  decorated.sort((a, b) => {
-    const aDated = !Number.isNaN(a.time);
-    const bDated = !Number.isNaN(b.time);
-    if (aDated !== bDated) return aDated ? -1 : 1;
-    if (aDated && a.time !== b.time) return b.time - a.time;
-    return a.index - b.index;
-  });
-  return decorated.map((d) => d.record);
+  // A numeric sort of positions: newest first, equal instants in collection order.
+  const order = records.map((_, index) => index);
+  order.sort((a, b) => times[b] - times[a] || a - b);
+  return order.map((index) => records[index]);
 }
 
 export type TimelineEntry<V> = { kind: 'expense'; record: VehicleExpense } | { kind: 'visit'; visit: V };
@@ -105,7 +59,7 @@ export function timelineEntries<V extends { id?: unknown; created_on?: unknown }
   let out = 0;
   while (e < expenses.length || v < dated.length) {
     const takeExpense =
-      v >= dated.length || (e < expenses.length && rank(instantOf(expenses[e].created_on)) >= dated[v].time);
+      v >= dated.length || (e < expenses.length && rank(sortKeyOf(expenses[e])) >= dated[v].time);
     result[out++] = takeExpense
       ? { kind: 'expense', record: expenses[e++] }
       : { kind: 'visit', visit: dated[v++].visit };
