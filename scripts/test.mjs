@@ -1,7 +1,7 @@
 // `npm test`: every check, in order, stopping at the first failure.
 //   npm test                 all steps
 //   npm test -- unit e2e     only the named steps (after installing what is missing)
-import { ensureBuilt, buildApp } from './app-build.mjs';
+import { buildApp, distDir, ensureBuilt } from './app-build.mjs';
 import { ensureChromium } from './find-chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 import { checkNativeShells } from './native-check.mjs';
@@ -96,6 +96,15 @@ const steps = [
   },
 
   { id: 'build', title: 'App build (vite build)', run: () => buildApp() },
+  {
+    id: 'budget',
+    title: 'Sign-in screen budget: JavaScript <= 50 kB, render-blocking CSS <= 8 kB gzip, no empty chunks',
+    run: async () => {
+      await ensureBuilt();
+      const { checkBudget } = await import('./first-screen-size.mjs');
+      return checkBudget(distDir);
+    },
+  },
   {
     id: 'native',
     title: 'Native shells: Capacitor config, cap add and cap copy in a scratch folder (no SDK)',
