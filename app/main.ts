@@ -76,10 +76,14 @@ function lazyRouter(app: App) {
   };
 }
 
-/** What the first screens after a sign-in need, fetched while the owner types, so the tap on "Login" waits for none of it. */
+/**
+ * What the first screens after a sign-in need (the shell, the Dashboard and the log it leads to), fetched while the
+ * owner types, so neither the tap on "Login" nor the first tap on the log waits for a download.
+ */
 function prefetchSignedInScreens(): void {
   void import('./shell/TabsShell.vue');
   void import('./vehicles/TabDash.vue');
+  void import('./ledger/TabExpense.vue');
 }
 
 async function start() {

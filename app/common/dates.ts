@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import { instantOf } from './instants';
 import { readDate } from './read-date';
 
 // Showing dates; reading them is read-date.ts, which needs no date library.
@@ -16,8 +17,9 @@ export function formatLocal(date: Date, pattern: string): string {
  */
 export function showDate(value: unknown, pattern: string): string {
   if (value === null || value === undefined) return '';
-  const date = readDate(value);
-  return date ? format(date, pattern) : String(value);
+  // The instant readDate would give, without its regular expressions: the log shows a date on every row.
+  const time = instantOf(value);
+  return Number.isNaN(time) ? String(value) : format(new Date(time), pattern);
 }
 
 /** The ledger's local stamp: year-month-day hour:minute:second without leading zeros ("2017-3-5 9:7:2"). */

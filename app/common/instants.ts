@@ -25,135 +25,181 @@ function validParts(year: number, month: number, day: number, hour: number, minu
 
 const slow = (text: string) => readDate(text)?.getTime() ?? NaN;
 
+// The text being read and the place reached. Reading is synchronous, so one scanner serves every reader.
+let text = '';
+let at = 0;
+
+/** The number made of the digits at `at`, taking at most `max` of them; -1 unless there are at least `min`. */
+function digits(min: number, max: number): number {
+  let value = 0;
+  let count = 0;
+  while (count < max && at < text.length) {
+    const c = text.charCodeAt(at) - 48;
+    if (c < 0 || c > 9) break;
+    value = value * 10 + c;
+    at++;
+    count++;
+  }
+  return count >= min ? value : -1;
+}
+
+function accept(code: number): boolean {
+  if (at < text.length && text.charCodeAt(at) === code) {
+    at++;
+    return true;
+  }
+  return false;
+}
+
+const DASH = 45;
+const SPACE = 32;
+const COLON = 58;
+const T = 84;
+const Z = 90;
+const PLUS = 43;
+const DOT = 46;
+const COMMA = 44;
+
+/** Two digits at `i` of a text known to have them there, or -1. */
+function two(value: string, i: number): number {
+  const a = value.charCodeAt(i) - 48;
+  const b = value.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
 export type InstantReader = (value: unknown) => number;
 
 /**
- * A reader with its own memory of each day's offset from UTC (one date object per calendar day, not per value).
- * The memory holds for the time zone the phone was in when a day was first read.
+ * A reader with its own memory of each day's start (two date objects per calendar day, not per value). The
+ * memory holds for the time zone the phone was in when a day was first read.
  */
 export function instantReader(): InstantReader {
-  // Milliseconds ahead of UTC for a day without a clock change; null for a day with one.
-  const dayOffsets = new Map<number, number | null>();
+  // The instant of local midnight for a day without a clock change; null for a day with one.
+  const dayStarts = new Map<number, number | null>();
 
-  function localTime(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number, text: string): number {
-    // The date constructors move the years 0 to 99 into the 1900s: readDate's own way for those.
-    if (year < 100) return slow(text);
+  function dayStart(year: number, month: number, day: number): number | null {
     const dayNumber = year * 10_000 + month * 100 + day;
-    let offset = dayOffsets.get(dayNumber);
-    if (offset === undefined) {
-      // In milliseconds, from the dates themselves: getTimezoneOffset rounds old local mean times to minutes.
-      const start = Date.UTC(year, month - 1, day, 0, 0, 0) - new Date(year, month - 1, day, 0, 0, 0).getTime();
-      const end = Date.UTC(year, month - 1, day, 23, 59, 59) - new Date(year, month - 1, day, 23, 59, 59).getTime();
-      offset = start === end ? start : null;
-      if (dayOffsets.size > 100_000) dayOffsets.clear();
-      dayOffsets.set(dayNumber, offset);
+    let start = dayStarts.get(dayNumber);
+    if (start === undefined) {
+      // From the dates themselves, to the millisecond: getTimezoneOffset rounds old local mean times to minutes.
+      const midnight = Date.UTC(year, month - 1, day);
+      const ahead = midnight - new Date(year, month - 1, day, 0, 0, 0).getTime();
+      const aheadAtEnd = midnight + 86_399_000 - new Date(year, month - 1, day, 23, 59, 59).getTime();
+      start = ahead === aheadAtEnd ? midnight - ahead : null;
+      if (dayStarts.size > 100_000) dayStarts.clear();
+      dayStarts.set(dayNumber, start);
     }
-    if (offset === null) return slow(text);
-    return Date.UTC(year, month - 1, day, hour, minute, second, ms) - offset;
+    return start;
   }
 
-  function textInstant(text: string): number {
-    const length = text.length;
-    let at = 0;
-    /** The number made of the digits at `at`, taking at most `max` of them; -1 unless there are at least `min`. */
-    const digits = (min: number, max: number): number => {
-      let value = 0;
-      let count = 0;
-      while (count < max && at < length) {
-        const c = text.charCodeAt(at);
-        if (c < 48 || c > 57) break;
-        value = value * 10 + (c - 48);
-        at++;
-        count++;
-      }
-      return count >= min ? value : -1;
-    };
-    const next = (char: string): boolean => {
-      if (text[at] !== char) return false;
-      at++;
-      return true;
-    };
+  function localTime(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number, value: string): number {
+    // The date constructors move the years 0 to 99 into the 1900s: readDate's own way for those.
+    if (year < 100) return slow(value);
+    const start = dayStart(year, month, day);
+    if (start === null) return slow(value);
+    return start + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
+  }
 
+  /** The server's "yyyy-MM-dd HH:mm:ss", or undefined for any other text. */
+  function serverText(value: string): number | undefined {
+    if (value.length !== 19 || value.charCodeAt(4) !== DASH || value.charCodeAt(7) !== DASH) return undefined;
+    if (value.charCodeAt(10) !== SPACE || value.charCodeAt(13) !== COLON || value.charCodeAt(16) !== COLON) return undefined;
+    const century = two(value, 0);
+    const yearEnd = two(value, 2);
+    const month = two(value, 5);
+    const day = two(value, 8);
+    const hour = two(value, 11);
+    const minute = two(value, 14);
+    const second = two(value, 17);
+    if ((century | yearEnd | month | day | hour | minute | second) < 0) return undefined;
+    const year = century * 100 + yearEnd;
+    if (!validParts(year, month, day, hour, minute, second)) return NaN;
+    return localTime(year, month, day, hour, minute, second, 0, value);
+  }
+
+  function textInstant(value: string): number {
+    const fast = serverText(value);
+    if (fast !== undefined) return fast;
+    const length = value.length;
     let allDigits = length > 0;
     for (let i = 0; i < length && allDigits; i++) {
-      const c = text.charCodeAt(i);
+      const c = value.charCodeAt(i);
       allDigits = c >= 48 && c <= 57;
     }
-    if (allDigits) return timeValue(Number(text));
+    if (allDigits) return timeValue(Number(value));
 
-    const yearStart = at;
+    text = value;
+    at = 0;
     const year = digits(1, 4);
-    const yearDigits = at - yearStart;
-    if (year < 0 || !next('-')) return slow(text);
+    const yearDigits = at;
+    if (year < 0 || !accept(DASH)) return slow(value);
     const monthStart = at;
     const month = digits(1, 2);
     const monthDigits = at - monthStart;
-    if (month < 0 || !next('-')) return slow(text);
-    const dayStart = at;
+    if (month < 0 || !accept(DASH)) return slow(value);
+    const dayStartAt = at;
     const day = digits(1, 2);
-    const dayDigits = at - dayStart;
-    if (day < 0) return slow(text);
+    const dayDigits = at - dayStartAt;
+    if (day < 0) return slow(value);
 
-    if (text[at] === ' ') {
+    if (accept(SPACE)) {
       // y-M-d H:m:s, local time.
-      at++;
       const hour = digits(1, 2);
-      if (hour < 0 || !next(':')) return slow(text);
+      if (hour < 0 || !accept(COLON)) return slow(value);
       const minute = digits(1, 2);
-      if (minute < 0 || !next(':')) return slow(text);
+      if (minute < 0 || !accept(COLON)) return slow(value);
       const second = digits(1, 2);
-      if (second < 0 || at !== length) return slow(text);
+      if (second < 0 || at !== length) return slow(value);
       if (!validParts(year, month, day, hour, minute, second)) return NaN;
-      return localTime(year, month, day, hour, minute, second, 0, text);
+      return localTime(year, month, day, hour, minute, second, 0, value);
     }
 
     // ISO 8601, extended form: yyyy-MM-dd, then optionally THH, :mm, :ss, a fraction and a zone.
-    if (yearDigits !== 4 || monthDigits !== 2 || dayDigits !== 2) return slow(text);
+    if (yearDigits !== 4 || monthDigits !== 2 || dayDigits !== 2) return slow(value);
     let hour = 0;
     let minute = 0;
     let second = 0;
     let ms = 0;
     let zone: number | null = null;
     if (at < length) {
-      if (!next('T')) return slow(text);
+      if (!accept(T)) return slow(value);
       hour = digits(2, 2);
-      if (hour < 0) return slow(text);
-      if (next(':')) {
+      if (hour < 0) return slow(value);
+      if (accept(COLON)) {
         minute = digits(2, 2);
-        if (minute < 0) return slow(text);
-        if (next(':')) {
+        if (minute < 0) return slow(value);
+        if (accept(COLON)) {
           second = digits(2, 2);
-          if (second < 0) return slow(text);
-          if (text[at] === '.' || text[at] === ',') {
-            at++;
+          if (second < 0) return slow(value);
+          if (accept(DOT) || accept(COMMA)) {
             const fractionStart = at;
-            while (at < length && text.charCodeAt(at) >= 48 && text.charCodeAt(at) <= 57) at++;
-            if (at === fractionStart) return slow(text);
-            ms = Number(text.slice(fractionStart, Math.min(at, fractionStart + 3)).padEnd(3, '0'));
+            while (at < length && value.charCodeAt(at) >= 48 && value.charCodeAt(at) <= 57) at++;
+            if (at === fractionStart) return slow(value);
+            ms = Number(value.slice(fractionStart, Math.min(at, fractionStart + 3)).padEnd(3, '0'));
           }
         }
       }
-      if (next('Z')) zone = 0;
-      else if (text[at] === '+' || text[at] === '-') {
-        const sign = text[at] === '-' ? -1 : 1;
+      if (accept(Z)) zone = 0;
+      else if (at < length && (value.charCodeAt(at) === PLUS || value.charCodeAt(at) === DASH)) {
+        const sign = value.charCodeAt(at) === DASH ? -1 : 1;
         at++;
         const zoneHours = digits(2, 2);
-        if (zoneHours < 0) return slow(text);
+        if (zoneHours < 0) return slow(value);
         let zoneMinutes = 0;
         if (at < length) {
-          next(':');
+          accept(COLON);
           zoneMinutes = digits(2, 2);
-          if (zoneMinutes < 0) return slow(text);
+          if (zoneMinutes < 0) return slow(value);
         }
         if (!validParts(year, month, day, hour, minute, second)) return NaN;
         if (zoneHours > 23 || zoneMinutes > 59) return NaN;
         zone = sign * (zoneHours * 60 + zoneMinutes);
       }
-      if (at !== length) return slow(text);
+      if (at !== length) return slow(value);
     }
     if (!validParts(year, month, day, hour, minute, second)) return NaN;
-    if (zone === null) return localTime(year, month, day, hour, minute, second, ms, text);
-    if (year < 100) return slow(text);
+    if (zone === null) return localTime(year, month, day, hour, minute, second, ms, value);
+    if (year < 100) return slow(value);
     return Date.UTC(year, month - 1, day, hour, minute - zone, second, ms);
   }
 

@@ -1,15 +1,17 @@
+import { toRaw } from 'vue';
 import { perSession, type Session } from '../session';
+import type { VehicleListDocument } from '../server/documents';
 import { registerDialog } from '../shell/dialogs';
 import { calculateFuelAndEconomy } from './economy';
 import { onLogOut, onReachability, onVehicleList, onVehicleListFailed } from './journal';
-import { warmLog } from './log-state';
+import { warmLogFormats, warmLogOrder } from './log-state';
 import { assignSortKeys } from './sort-keys';
 import { initLedgerState } from './state';
 import { syncExpenses } from './sync';
 
 // The ledger's only subscription point on the session.
 
-/** The latest the log's order is worked out after a list when the page never goes quiet. */
+/** The latest each step of the log's work waits for a quiet moment. */
 const LOG_WARM_UP_TIMEOUT_MS = 1000;
 
 const installed = perSession(() => ({ done: false }));
@@ -37,11 +39,7 @@ export function installLedger(session: Session): void {
   // The pending changes go back on top of every accepted list before it is shown.
   session.on('vehicleListReceived', (document) => {
     onVehicleList(session, document, syncExpenses);
-    // Each record's instant is read once, here; ordering the log is then a numeric sort.
-    assignSortKeys(document);
-    // The log's order is worked out in a quiet moment after the list, not when the log opens, and not on the
-    // way to the Dashboard.
-    session.platform.timers.idle(() => warmLog(session), LOG_WARM_UP_TIMEOUT_MS);
+    warmLogAfter(session, document);
   });
   session.on('vehicleList', () => calculateFuelAndEconomy(session));
   session.on('vehicleListFailed', () => onVehicleListFailed(session));
@@ -63,6 +61,26 @@ export function installLedger(session: Session): void {
     onLogOut(session);
     return post;
   });
+}
+
+/**
+ * The log's work is done in quiet moments after a list, a step each, not when the log opens, and not on the way
+ * to the Dashboard: each record's instant is read once (ordering is then a numeric sort), then the order and the
+ * rows' places are worked out, then the number and date formats are made ready.
+ */
+function warmLogAfter(session: Session, document: VehicleListDocument): void {
+  const { timers } = session.platform;
+  // A list replaced meanwhile has steps of its own.
+  const current = () => toRaw(session.VehicleList) === toRaw(document);
+  timers.idle(() => {
+    if (!current()) return;
+    assignSortKeys(document);
+    timers.idle(() => {
+      if (!current()) return;
+      warmLogOrder(session);
+      timers.idle(() => current() && warmLogFormats(session), LOG_WARM_UP_TIMEOUT_MS);
+    }, LOG_WARM_UP_TIMEOUT_MS);
+  }, LOG_WARM_UP_TIMEOUT_MS);
 }
 
 function stopHourlySync(session: Session): void {

@@ -5,7 +5,7 @@ import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
 import { showDate } from '../common/dates';
 import { visitRows, type VisitRow } from '../service';
 import { accountOf } from './journal';
-import { expenseLogEntries, formatCost, timelineEntries, type TimelineEntry } from './log';
+import { expenseLogEntries, formatCost, rowOffsets, timelineEntries, type TimelineEntry } from './log';
 import { ledgerRevision } from './revision';
 
 // The expense log's order lives with the session, not with the screen: it is worked out once per change
@@ -22,7 +22,18 @@ export interface LogState {
   showVisits: WritableComputedRef<boolean>;
   /** What the log shows: the entries, with the visits laid in by date when `showVisits` is on. */
   timeline: ComputedRef<TimelineEntry<VisitRow>[]>;
+  /** Tops of the timeline's rows, and the whole height last. */
+  offsets: ComputedRef<Float64Array>;
 }
+
+// Row heights are fixed per kind (the screen cuts long texts short), so the rows in view are known without
+// measuring anything.
+export const FUEL_ROW = 112;
+export const OTHER_ROW = 72;
+export const VISIT_ROW = 92;
+
+const rowHeight = (entry: TimelineEntry<VisitRow>) =>
+  entry.kind === 'visit' ? VISIT_ROW : entry.record.expense_type === 'fuel' ? FUEL_ROW : OTHER_ROW;
 
 const states = new WeakMap<object, LogState>();
 
@@ -75,21 +86,22 @@ export function logState(session: Session): LogState {
       const visits = computed(() => (showVisits.value ? visitRows(session) : []));
       // Once per list, vehicle or toggle: rows in view only look entries up.
       const timeline = computed(() => timelineEntries(sorted.value, visits.value));
-      return { expenses, refuels, entries: sorted, showVisits, timeline };
+      const offsets = computed(() => rowOffsets(timeline.value.map(rowHeight)));
+      return { expenses, refuels, entries: sorted, showVisits, timeline, offsets };
     })!;
     states.set(raw, state);
   }
   return state;
 }
 
-/**
- * Works the order out now, in a quiet moment after a vehicle list, rather than when the log opens; the
- * first amount and date written also get the locale's number and date data ready.
- */
-export function warmLog(session: Session): void {
-  const state = logState(session);
-  void state.timeline.value;
-  const first = state.entries.value[0];
+/** Works the order and the rows' places out now, in a quiet moment after a vehicle list, not when the log opens. */
+export function warmLogOrder(session: Session): void {
+  void logState(session).offsets.value;
+}
+
+/** The first amount and date written get the locale's number and date data ready. */
+export function warmLogFormats(session: Session): void {
+  const first = logState(session).entries.value[0];
   if (first) {
     formatCost(first.cost);
     showDate(first.created_on, 'd MMM');
