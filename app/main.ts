@@ -108,6 +108,9 @@ async function start() {
 
   app.provide(sessionKey, session);
   app.mount('#app');
+  await startSession(session);
+  // Asked for once the first screen is there (the sign-in screen waits for the session's start), so the quiet
+  // moment comes after its first paint, not in the empty frames before it.
   platform.timers.idle(() => {
     // A failure is the session's to report, when it needs what failed to load.
     routing.load().catch(() => {});
@@ -118,7 +121,6 @@ async function start() {
       createApp(UpdatePrompt).mount(document.body.appendChild(document.createElement('div'))),
     );
   }, AFTER_FIRST_PAINT_TIMEOUT_MS);
-  await startSession(session);
 }
 
 void start();

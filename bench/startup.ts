@@ -282,8 +282,8 @@ interface Tab {
   transfers: Map<string, Transfer>;
 }
 
-async function openTab(browser: Browser, rate: number): Promise<Tab> {
-  const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
+async function openTab(browser: Browser, rate: number, options: { bypassCSP?: boolean } = {}): Promise<Tab> {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'allow', ...options });
   // tsx keeps function names with calls to a helper of its own, which the functions sent to the page carry along.
   await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   await context.addInitScript(instrument);
@@ -407,7 +407,8 @@ interface ParseTimes {
 
 /** The list's text read on the main thread, against a worker reading it and posting the object back. */
 async function parseTimes(browser: Browser, rate: number, pageUrl: string, text: string): Promise<ParseTimes> {
-  const tab = await openTab(browser, rate);
+  // The server's policy allows no worker made from page text; this page is the bench's, not the app's.
+  const tab = await openTab(browser, rate, { bypassCSP: true });
   try {
     await tab.page.goto(pageUrl);
     await mark(tab.page, 'login');
