@@ -25,6 +25,7 @@ import { build } from 'vite';
 import type { Database } from '../workshop-server/src/db/schema';
 import { distDir, ensureBuilt } from '../scripts/app-build.mjs';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { ensureServerBuilt, serverEntry } from '../scripts/server-build.mjs';
 import { kB, measure } from '../scripts/first-screen-size.mjs';
 
 const args = process.argv.slice(2);
@@ -63,12 +64,23 @@ interface Server {
   stop(): Promise<void>;
 }
 
-/** The workshop server as the browser tests run it, on a free port; resolves once it prints its address. */
+/** The built workshop server as `npm start` runs it, on a free port; resolves once it prints its address. */
 function startServer(dataDir: string, staticDir: string): Promise<Server> {
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir, LOG_LEVEL: 'warn', DEMO_PASSWORD };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    STATIC_DIR: staticDir,
+    LOG_LEVEL: 'warn',
+    DEMO_PASSWORD,
+    // The bench signs the demo owner in far more often than a person may.
+    RATE_LIMIT_LOGIN: '100000/1m',
+    RATE_LIMIT_LOGIN_ACCOUNT: '100000/1m',
+  };
   // SQLite in the data folder, whatever the shell points at.
   delete env.DATABASE_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', join('workshop-server', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, [serverEntry], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -559,6 +571,7 @@ async function main() {
     return;
   }
   await ensureBuilt();
+  await ensureServerBuilt();
   const size = await measure(distDir);
   console.log(
     `Sign-in screen: JavaScript ${kB(size.jsTotal.gzip)} gzip (target ≤ 50.00 kB), render-blocking CSS ${kB(size.cssTotal.gzip)} gzip (target ≤ 8.00 kB)`,
