@@ -123,6 +123,15 @@ export default defineConfig({
     target: 'es2022',
     // Every browser that runs this target preloads modules itself.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      treeshake: {
+        // A feature's public entry only passes on what its modules export. Kept as a module with effects, it
+        // becomes a script chunk of nothing but imports when screens in several chunks use it.
+        moduleSideEffects: [
+          { test: /[\\/]app[\\/](ledger|vehicles|service|conversations|onboarding)[\\/]index\.ts$/, sideEffects: false },
+        ],
+      },
+    },
   },
   server: { host: '127.0.0.1', port: 5173, proxy: { '/api': 'http://127.0.0.1:8100' } },
 });
