@@ -50,7 +50,12 @@ export function webSecureStore(store: Store): SecureStore {
   return {
     async get(name) {
       const sealed = store.get(`secure.${name}`);
-      if (!sealed) return null;
+      if (!sealed) {
+        // Nothing stored yet (the sign-in screen comes next): the key is made now, so that the sign-in's write,
+        // which runs beside the first loads, has only to encrypt and is done long before the page could go.
+        getKey().catch(() => {});
+        return null;
+      }
       try {
         const [iv, data] = sealed.split('.').map(fromBase64);
         const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, await getKey(), data);
