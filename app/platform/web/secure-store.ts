@@ -1,7 +1,9 @@
 import type { SecureStore, Store } from '../types';
+import { webTimers } from './basics';
 
 const DB_NAME = 'orvandi-keys';
 const KEY_ID = 'secure-store-key';
+const KEY_AHEAD_TIMEOUT_MS = 2000;
 
 function openDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -51,9 +53,10 @@ export function webSecureStore(store: Store): SecureStore {
     async get(name) {
       const sealed = store.get(`secure.${name}`);
       if (!sealed) {
-        // Nothing stored yet (the sign-in screen comes next): the key is made now, so that the sign-in's write,
-        // which runs beside the first loads, has only to encrypt and is done long before the page could go.
-        getKey().catch(() => {});
+        // Nothing stored yet, so the sign-in screen comes next: the key is made in its first quiet moment, and
+        // the sign-in's write, which runs beside the first loads, has only to encrypt (done long before the
+        // Dashboard shows, so a reload then still finds the session).
+        webTimers.idle(() => void getKey().catch(() => {}), KEY_AHEAD_TIMEOUT_MS);
         return null;
       }
       try {
