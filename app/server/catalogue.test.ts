@@ -1,6 +1,7 @@
 import qs from 'qs';
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
+import { formatLocal } from '../common/dates';
 import { FakeHttp } from '../platform/testing/fakes';
 import * as api from './catalogue';
 import type { VehicleExpense, VehicleRefuelHistory } from './documents';
@@ -326,6 +327,34 @@ describe('the booking form', () => {
     });
     ctx.http.on('add-existing-customer-service', { body: 'Booked!' });
     await expect(api.addExistingCustomerService(ctx, {})).resolves.toEqual({ ok: false, status: 200 });
+  });
+});
+
+describe('picked dates and times on the wire', () => {
+  const local = (year: number, month: number, day: number, hour = 0, minute = 0) => {
+    const date = new Date(2000, 0, 1, hour, minute);
+    date.setFullYear(year, month - 1, day);
+    return date;
+  };
+
+  it.each([
+    [local(2026, 1, 20, 9, 30), '2026-01-20', '09:30'],
+    [local(2026, 12, 31, 23, 59), '2026-12-31', '23:59'],
+    [local(999, 3, 4, 0, 5), '0999-03-04', '00:05'],
+    [local(50, 7, 8, 12, 0), '0050-07-08', '12:00'],
+    [local(12345, 1, 1), '12345-01-01', '00:00'],
+    [local(0, 6, 1), '0001-06-01', '00:00'],
+    [local(-44, 3, 15), '0045-03-15', '00:00'],
+  ])('%s as the local day %s and time %s, as the date patterns write them', (date, day, time) => {
+    expect(api.pickupDateText(date)).toBe(day);
+    expect(api.pickupTimeText(date)).toBe(time);
+    expect(day).toBe(formatLocal(date, 'yyyy-MM-dd'));
+    expect(time).toBe(formatLocal(date, 'HH:mm'));
+  });
+
+  it('sends an invalid date as null', () => {
+    expect(api.pickupDateText(new Date(NaN))).toBeNull();
+    expect(api.pickupTimeText(new Date(NaN))).toBeNull();
   });
 });
 

@@ -3,7 +3,6 @@
 // load with the screens that send them and not with the sign-in screen.
 
 import { numberText } from '../common/convert';
-import { formatLocal } from '../common/dates';
 import type { HttpBody } from '../platform/types';
 import type {
   AddToPreferenceAnswer,
@@ -144,9 +143,17 @@ export function formEncode(members: [string, unknown][]): string {
 
 const two = (part: unknown) => String(part).padStart(2, '0');
 
+// By hand rather than with the date library: the catalogue passes these on and is on the sign-in screen, the
+// library is not. The year as the pattern "yyyy" writes it: at least four digits, the era's year before year 1.
+const localDay = (date: Date) => {
+  const year = date.getFullYear();
+  return `${String(year > 0 ? year : 1 - year).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+};
+const localTime = (date: Date) => `${two(date.getHours())}:${two(date.getMinutes())}`;
+
 /** The picked date as the server reads it: local calendar day "yyyy-MM-dd". */
 export function pickupDateText(value: unknown): unknown {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : formatLocal(value, 'yyyy-MM-dd');
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : localDay(value);
   if (Array.isArray(value) && value.length === 3)
     return `${String(value[0]).padStart(4, '0')}-${two(value[1])}-${two(value[2])}`;
   return value;
@@ -154,7 +161,7 @@ export function pickupDateText(value: unknown): unknown {
 
 /** The picked time as the server reads it: local 24-hour "HH:mm". */
 export function pickupTimeText(value: unknown): unknown {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : formatLocal(value, 'HH:mm');
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : localTime(value);
   if (Array.isArray(value) && value.length >= 2) return `${two(value[0])}:${two(value[1])}`;
   return value;
 }
