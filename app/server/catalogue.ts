@@ -3,67 +3,21 @@
 
 import type {
   Chat,
-  ChatsDocument,
-  CountryDocument,
   Customer,
   CustomerContactNumber,
   GlobalCustomer,
-  GlobalDataDocument,
-  LoginAnswer,
   PerVehicle,
   StatusAnswer,
   Vehicle,
   VehicleExpense,
-  VehicleListDocument,
   VehicleRefuelHistory,
 } from './documents';
 import {
   type Outcome,
   type ServerContext,
   currentKey,
-  joinUrl,
-  jsonBody,
-  parseAnswer,
   postJson,
-  send,
 } from './request';
-
-export function login(ctx: ServerContext, username: string, password: string): Promise<Outcome<LoginAnswer>> {
-  return postJson(ctx, 'customer-app/login', { username, password });
-}
-
-/**
- * Ends the session on the server (its key and cookie); sent as the app signs out, before the key is
- * cleared. Its answer changes nothing: a server without it answers an error, and signing out goes on.
- */
-export function logout(ctx: ServerContext): Promise<Outcome<StatusAnswer>> {
-  return postJson(ctx, 'customer-app/logout', { auth_key: currentKey(ctx) });
-}
-
-export function vehicleList(ctx: ServerContext): Promise<Outcome<VehicleListDocument>> {
-  return postJson(ctx, 'customer-app/vehicle-list', { auth_key: currentKey(ctx) });
-}
-
-/** An owner without conversations may get an empty list: that is an empty collection, not a failure. */
-export function getCustomerChats(ctx: ServerContext): Promise<Outcome<ChatsDocument>> {
-  const request = {
-    method: 'POST' as const,
-    url: joinUrl(ctx.appUrl, 'chat/get-customer-chats'),
-    body: jsonBody({ auth_key: currentKey(ctx) }),
-  };
-  return send<ChatsDocument>(ctx, request, (text) => (/^\s*\[\s*\]\s*$/.test(text) ? {} : parseAnswer(text)));
-}
-
-export function loadCountryJson(ctx: ServerContext): Promise<Outcome<CountryDocument>> {
-  return send<CountryDocument>(ctx, {
-    method: 'GET',
-    url: joinUrl(ctx.appUrl, 'service-appointment/load-country-json'),
-  });
-}
-
-export function globalJson(ctx: ServerContext): Promise<Outcome<GlobalDataDocument>> {
-  return postJson(ctx, 'customer-app/global-json', { auth_key: currentKey(ctx) });
-}
 
 export function postSyncExpenses(
   ctx: ServerContext,
@@ -116,5 +70,6 @@ export function createUserAccount(
 
 // The vehicle and profile screens' requests, and those of the service history, booking and map, live
 // apart, so they load with those screens; they are part of the catalogue all the same.
+export * from './session-requests';
 export * from './vehicle-requests';
 export * from './service-requests';
