@@ -10,15 +10,10 @@ import { customAlert } from './shell/alert';
 import { loadDialog } from './shell/dialogs';
 // The install files themselves, not the public entries: the sign-in screen loads no feature logic it does not run.
 import { installOnboarding } from './onboarding/install';
-import { installService } from './service/install';
-import { installStats } from './stats/install';
-import { installTransfer } from './transfer/install';
-import { installReminders } from './reminders/install';
-import { installVehicles } from './vehicles/install';
 
-// The sign-in screen needs neither the router nor the ledger. Both load in the first quiet moment after it is
-// drawn, or at once when a key is taken up first: the session waits for them before it acts on a key, so every
-// screen behind the sign-in finds its route and every event finds the ledger listening.
+// The sign-in screen needs neither the router nor the features behind it. They load in the first quiet moment
+// after it is drawn, or at once when a key is taken up first: the session waits for them before it acts on a
+// key, so every screen behind the sign-in finds its route and every event finds the features listening.
 
 /** The latest the first quiet moment after the sign-in screen is waited for. */
 const AFTER_FIRST_PAINT_TIMEOUT_MS = 2000;
@@ -31,19 +26,29 @@ function once<T>(load: Load<T>): Load<T> {
 }
 
 /**
- * Every feature plugs into the session here, before anything loads. The installs here only register dialogs and
- * listeners that load their code when called; the ledger's install loads lazily and subscribes after them.
+ * Every feature plugs into the session here, before it takes up a key. Onboarding at once (its dialogs open
+ * from the sign-in screen); the others as one lazy load, installed in this order, so they subscribe in it.
  */
 function installFeatures(session: Session): Load<void> {
   installOnboarding();
-  installVehicles(session);
-  installService(session);
-  installStats(session);
-  installTransfer(session);
-  installReminders(session);
-  const loadLedger = once(() => import('./ledger/install').then(({ installLedger }) => installLedger(session)));
-  loadBeforeSignIn(session, loadLedger);
-  return loadLedger;
+  const loadFeatures = once(async () => {
+    const [vehicles, ledger, service, stats, transfer, reminders] = await Promise.all([
+      import('./vehicles/install'),
+      import('./ledger/install'),
+      import('./service/install'),
+      import('./stats/install'),
+      import('./transfer/install'),
+      import('./reminders/install'),
+    ]);
+    vehicles.installVehicles(session);
+    ledger.installLedger(session);
+    service.installService(session);
+    stats.installStats(session);
+    transfer.installTransfer(session);
+    reminders.installReminders(session);
+  });
+  loadBeforeSignIn(session, loadFeatures);
+  return loadFeatures;
 }
 
 /** The routes: moves asked for before they loaded wait for them (only the last one counts). */
@@ -98,7 +103,7 @@ async function start() {
     alert: (message) => customAlert(session, message),
   });
   loadBeforeSignIn(session, routing.load);
-  const loadLedger = installFeatures(session);
+  const loadFeatures = installFeatures(session);
   // Fetched once signed in, so the alert (offline saves use it) still comes up when the connection drops
   // before the app has been cached for offline use.
   session.on('signedIn', () => void loadDialog('customAlertDialogId').catch(() => {}));
@@ -114,7 +119,7 @@ async function start() {
   platform.timers.idle(() => {
     // A failure is the session's to report, when it needs what failed to load.
     routing.load().catch(() => {});
-    loadLedger().catch(() => {});
+    loadFeatures().catch(() => {});
     prefetchSignedInScreens();
     // The update prompt is an app of its own, loaded after the first screen so the sign-in page never waits for it.
     void import('./shell/UpdatePrompt.vue').then(({ default: UpdatePrompt }) =>
