@@ -2,7 +2,14 @@ import { createApp, type App } from 'vue';
 import type { Router } from 'vue-router';
 import 'vant/es/style/base.css';
 import RootPage from './shell/RootPage.vue';
-import { createSession, loadBeforeSignIn, sessionKey, startSession, type Session, type StateName } from './session';
+import {
+  createSession,
+  loadBeforeSignIn,
+  sessionKey,
+  startSession,
+  type Session,
+  type StateName,
+} from './session';
 import { readSettings } from './settings';
 import { createPlatform, pageHostname } from './platform';
 import { onPlatformReady, wireBackButton } from './shell/platform-ready';

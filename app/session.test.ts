@@ -451,25 +451,28 @@ describe('features that load lazily', () => {
   it.each([
     ['a sign-in', async (session: Session) => login(session, 'demo', 'secret'), null],
     ['a stored key', async () => {}, 'stored-key'],
-  ])('%s is taken up only once the feature has loaded, which then hears every event', async (_, act, stored) => {
-    const platform = answeringPlatform();
-    if (stored) platform.secureStore.data.set(AUTH_KEY, stored);
-    const { session } = newSession(platform);
-    const feature = lazyFeature(session);
-    const started = startSession(session);
-    const acted = act(session);
-    await flush();
-    expect(session.auth_key).toBeNull();
-    expect(session.isLoggedIn).toBe(false);
-    expect(paths(platform).filter((p) => p !== 'customer-app/login')).toEqual([]);
-    feature.loading.resolve();
-    await started;
-    await acted;
-    await flush();
-    const key = stored ?? 'key-1';
-    expect(feature.told).toEqual([`signedIn ${stored === null}`, `received, key ${key}`]);
-    expect(session.selectedVehicleRego).toBe('DRV 101');
-  });
+  ])(
+    '%s is taken up only once the feature has loaded, which then hears every event',
+    async (_, act, stored) => {
+      const platform = answeringPlatform();
+      if (stored) platform.secureStore.data.set(AUTH_KEY, stored);
+      const { session } = newSession(platform);
+      const feature = lazyFeature(session);
+      const started = startSession(session);
+      const acted = act(session);
+      await flush();
+      expect(session.auth_key).toBeNull();
+      expect(session.isLoggedIn).toBe(false);
+      expect(paths(platform).filter((p) => p !== 'customer-app/login')).toEqual([]);
+      feature.loading.resolve();
+      await started;
+      await acted;
+      await flush();
+      const key = stored ?? 'key-1';
+      expect(feature.told).toEqual([`signedIn ${stored === null}`, `received, key ${key}`]);
+      expect(session.selectedVehicleRego).toBe('DRV 101');
+    },
+  );
 
   it('a sign-in asks for the feature while the server checks the password', async () => {
     const platform = answeringPlatform();

@@ -3,7 +3,13 @@ import type { DialogHandle, Platform, TimerHandle } from './platform/types';
 import type { ServerContext } from './server/request';
 import { statusIs } from './server/request';
 import * as api from './server/session-requests';
-import type { ChatsDocument, CountryDocument, GlobalDataDocument, Messages, VehicleListDocument } from './server/documents';
+import type {
+  ChatsDocument,
+  CountryDocument,
+  GlobalDataDocument,
+  Messages,
+  VehicleListDocument,
+} from './server/documents';
 import { chooseServerUrl, type Settings } from './settings';
 import { keys } from './common/collections';
 

@@ -73,7 +73,10 @@ function styleImportsPerImporter(): Plugin {
       if (!importer || !styleEntry.test(source)) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
       if (!resolved) return null;
-      return { ...resolved, id: `${resolved.id}?from=${encodeURIComponent(importer.replace(/[?#].*$/, ''))}` };
+      return {
+        ...resolved,
+        id: `${resolved.id}?from=${encodeURIComponent(importer.replace(/[?#].*$/, ''))}`,
+      };
     },
   };
 }
@@ -128,7 +131,10 @@ export default defineConfig({
         // A feature's public entry only passes on what its modules export. Kept as a module with effects, it
         // becomes a script chunk of nothing but imports when screens in several chunks use it.
         moduleSideEffects: [
-          { test: /[\\/]app[\\/](ledger|vehicles|service|conversations|onboarding)[\\/]index\.ts$/, sideEffects: false },
+          {
+            test: /[\\/]app[\\/](ledger|vehicles|service|conversations|onboarding)[\\/]index\.ts$/,
+            sideEffects: false,
+          },
         ],
       },
     },

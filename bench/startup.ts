@@ -53,7 +53,14 @@ const phone = {
   hasTouch: true,
   locale: 'en-US',
 };
-const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 // ---------------------------------------------------------------------------------------------------------
 // Servers
@@ -102,7 +109,9 @@ function startServer(dataDir: string, staticDir: string): Promise<Server> {
     child.stderr.on('data', (chunk) => {
       err = (err + chunk).slice(-10_000);
     });
-    child.on('exit', (code) => reject(new Error(`the workshop server stopped (exit code ${code}):\n${err.trim()}`)));
+    child.on('exit', (code) =>
+      reject(new Error(`the workshop server stopped (exit code ${code}):\n${err.trim()}`)),
+    );
   });
 }
 
@@ -115,9 +124,15 @@ const day = (i: number) => {
 /** The demo owner's first vehicle filled up to EXPENSES live expenses, three in five of them refuels. */
 async function seed(dataDir: string): Promise<void> {
   // Only the tables the server itself reads; its schema and demo rows come from its own start-up.
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(join(dataDir, 'drivelle.sqlite')) }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: new SQLite(join(dataDir, 'drivelle.sqlite')) }),
+  });
   try {
-    const owner = await db.selectFrom('global_customer').select('id').where('username_key', '=', 'demo').executeTakeFirstOrThrow();
+    const owner = await db
+      .selectFrom('global_customer')
+      .select('id')
+      .where('username_key', '=', 'demo')
+      .executeTakeFirstOrThrow();
     const vehicle = await db
       .selectFrom('vehicle')
       .select(['id'])
@@ -151,7 +166,11 @@ async function seed(dataDir: string): Promise<void> {
           },
         });
       }
-      const ids = await db.insertInto('vehicle_expense').values(rows.map((r) => r.expense)).returning('id').execute();
+      const ids = await db
+        .insertInto('vehicle_expense')
+        .values(rows.map((r) => r.expense))
+        .returning('id')
+        .execute();
       const refuels = rows
         .map((r, n) => ({ ...r, id: ids[n].id }))
         .filter((r) => r.refuel)
@@ -266,7 +285,13 @@ interface Transfer {
 function watchNetwork(cdp: CDPSession): Map<string, Transfer> {
   const transfers = new Map<string, Transfer>();
   cdp.on('Network.requestWillBeSent', (event) => {
-    transfers.set(event.requestId, { wallMs: event.wallTime * 1000, url: event.request.url, bytes: 0, encoding: '', cached: false });
+    transfers.set(event.requestId, {
+      wallMs: event.wallTime * 1000,
+      url: event.request.url,
+      bytes: 0,
+      encoding: '',
+      cached: false,
+    });
   });
   cdp.on('Network.requestServedFromCache', (event) => {
     const transfer = transfers.get(event.requestId);
@@ -275,7 +300,8 @@ function watchNetwork(cdp: CDPSession): Map<string, Transfer> {
   cdp.on('Network.responseReceived', (event) => {
     const transfer = transfers.get(event.requestId);
     if (!transfer) return;
-    if (event.response.fromServiceWorker || event.response.fromDiskCache || event.response.fromPrefetchCache) transfer.cached = true;
+    if (event.response.fromServiceWorker || event.response.fromDiskCache || event.response.fromPrefetchCache)
+      transfer.cached = true;
     const headers = event.response.headers as Record<string, string>;
     transfer.encoding = headers['content-encoding'] ?? headers['Content-Encoding'] ?? '';
   });
@@ -307,7 +333,10 @@ async function openTab(browser: Browser, rate: number, options: { bypassCSP?: bo
 }
 
 async function mark(page: Page, name: string, timeoutMs = 60_000): Promise<number> {
-  await page.waitForFunction((n) => window.__bench.marks[n] !== undefined, name, { timeout: timeoutMs, polling: 50 });
+  await page.waitForFunction((n) => window.__bench.marks[n] !== undefined, name, {
+    timeout: timeoutMs,
+    polling: 50,
+  });
   return page.evaluate((n) => window.__bench.marks[n], name);
 }
 
@@ -357,12 +386,25 @@ async function coldLoad(browser: Browser, rate: number, url: string, hasWorker: 
     }
     await settle(tab.page);
     const bytesFirstVisit = bytesOf(tab.transfers.values());
-    const encodings = [...new Set([...tab.transfers.values()].filter((t) => t.bytes > 0 && !t.url.includes('/api/')).map((t) => t.encoding || 'none'))];
+    const encodings = [
+      ...new Set(
+        [...tab.transfers.values()]
+          .filter((t) => t.bytes > 0 && !t.url.includes('/api/'))
+          .map((t) => t.encoding || 'none'),
+      ),
+    ];
     tab.transfers.clear();
     await tab.page.goto(url);
     const repeatLoginMs = await mark(tab.page, 'login');
     await settle(tab.page);
-    return { loginMs, bytesToLogin, bytesFirstVisit, bytesRepeatVisit: bytesOf(tab.transfers.values()), repeatLoginMs, encodings };
+    return {
+      loginMs,
+      bytesToLogin,
+      bytesFirstVisit,
+      bytesRepeatVisit: bytesOf(tab.transfers.values()),
+      repeatLoginMs,
+      encodings,
+    };
   } finally {
     await tab.context.close();
   }
@@ -418,7 +460,12 @@ interface ParseTimes {
 }
 
 /** The list's text read on the main thread, against a worker reading it and posting the object back. */
-async function parseTimes(browser: Browser, rate: number, pageUrl: string, text: string): Promise<ParseTimes> {
+async function parseTimes(
+  browser: Browser,
+  rate: number,
+  pageUrl: string,
+  text: string,
+): Promise<ParseTimes> {
   // The server's policy allows no worker made from page text; this page is the bench's, not the app's.
   const tab = await openTab(browser, rate, { bypassCSP: true });
   try {
@@ -451,7 +498,12 @@ async function parseTimes(browser: Browser, rate: number, pageUrl: string, text:
         });
       }
       worker.terminate();
-      return { bytes: listText.length, mainParseMs: median(parses), workerReceiveMs: median(receives), workerRoundTripMs: median(trips) };
+      return {
+        bytes: listText.length,
+        mainParseMs: median(parses),
+        workerReceiveMs: median(receives),
+        workerRoundTripMs: median(trips),
+      };
     }, text);
   } finally {
     await tab.context.close();
@@ -467,7 +519,9 @@ async function vehicleListText(server: Server): Promise<string> {
     });
     return response.text();
   };
-  const login = JSON.parse(await post('customer-app/login', { username: 'demo', password: DEMO_PASSWORD })) as { auth_key?: string };
+  const login = JSON.parse(
+    await post('customer-app/login', { username: 'demo', password: DEMO_PASSWORD }),
+  ) as { auth_key?: string };
   return post('customer-app/vehicle-list', { auth_key: login.auth_key });
 }
 
@@ -487,7 +541,12 @@ interface Samples {
   parse?: ParseTimes;
 }
 
-async function benchRate(browser: Browser, rate: number, urls: { app: string; big: string; bare: string }, listText: string): Promise<Samples> {
+async function benchRate(
+  browser: Browser,
+  rate: number,
+  urls: { app: string; big: string; bare: string },
+  listText: string,
+): Promise<Samples> {
   const samples: Samples = { appCold: [], bareCold: [], demo: [], big: [] };
   // One round first, so the browser's and the servers' own warm-up is not counted.
   await coldLoad(browser, rate, urls.bare, false);
@@ -507,23 +566,42 @@ async function benchRate(browser: Browser, rate: number, urls: { app: string; bi
 function print(results: Map<number, Samples>, version: string) {
   const rates = [...results.keys()];
   const col = (cells: string[]) => cells.map((cell) => cell.padStart(16)).join('');
-  const row = (label: string, cells: string[], target = '') => console.log(`  ${label.padEnd(46)}${col(cells)}   ${target}`);
+  const row = (label: string, cells: string[], target = '') =>
+    console.log(`  ${label.padEnd(46)}${col(cells)}   ${target}`);
   const each = (f: (s: Samples) => string) => rates.map((rate) => f(results.get(rate)!));
   const at4 = results.get(4);
 
-  console.log(`\nStartup in Chromium (${version}; 390×844; medians of ${RUNS} interleaved runs after one warm-up round)`);
-  row('', rates.map((rate) => `CPU ${rate}×`), 'target');
+  console.log(
+    `\nStartup in Chromium (${version}; 390×844; medians of ${RUNS} interleaved runs after one warm-up round)`,
+  );
+  row(
+    '',
+    rates.map((rate) => `CPU ${rate}×`),
+    'target',
+  );
   const appCold = (s: Samples) => median(s.appCold.map((c) => c.loginMs));
   const bareCold = (s: Samples) => median(s.bareCold.map((c) => c.loginMs));
-  row('cold load → "Login" shown: the app', each((s) => ms(appCold(s))));
-  row('                           the bare page', each((s) => ms(bareCold(s))));
+  row(
+    'cold load → "Login" shown: the app',
+    each((s) => ms(appCold(s))),
+  );
+  row(
+    '                           the bare page',
+    each((s) => ms(bareCold(s))),
+  );
   row(
     '                           app / bare page',
     each((s) => ratio(appCold(s) / bareCold(s))),
     at4 ? `≤ ${TARGETS.coldRatio}× at 4×: ${met(appCold(at4) / bareCold(at4) <= TARGETS.coldRatio)}` : '',
   );
-  row('second visit → "Login" shown: the app', each((s) => ms(median(s.appCold.map((c) => c.repeatLoginMs)))));
-  row('                           the bare page', each((s) => ms(median(s.bareCold.map((c) => c.repeatLoginMs)))));
+  row(
+    'second visit → "Login" shown: the app',
+    each((s) => ms(median(s.appCold.map((c) => c.repeatLoginMs)))),
+  );
+  row(
+    '                           the bare page',
+    each((s) => ms(median(s.bareCold.map((c) => c.repeatLoginMs)))),
+  );
 
   const first = results.get(rates[0])!;
   const bytes = (pick: (c: ColdLoad) => number, list: ColdLoad[]) => kB(median(list.map(pick)));
@@ -539,16 +617,36 @@ function print(results: Map<number, Samples>, version: string) {
   console.log(
     `  repeat visit                                       ${bytes((c) => c.bytesRepeatVisit, first.appCold).padStart(12)}${bytes((c) => c.bytesRepeatVisit, first.bareCold).padStart(16)}   ${kB(TARGETS.repeatVisitBytes)}: ${met(repeat <= TARGETS.repeatVisitBytes)}`,
   );
-  console.log(`  content encodings of the static files: app ${first.appCold[0].encodings.join(', ')}; bare page ${first.bareCold[0].encodings.join(', ')}`);
+  console.log(
+    `  content encodings of the static files: app ${first.appCold[0].encodings.join(', ')}; bare page ${first.bareCold[0].encodings.join(', ')}`,
+  );
 
   console.log('');
-  row('', rates.map((rate) => `CPU ${rate}×`), 'target');
+  row(
+    '',
+    rates.map((rate) => `CPU ${rate}×`),
+    'target',
+  );
   const login = (list: Flow[]) => median(list.map((f) => f.loginToDashMs));
-  row('tap "Login" → Dashboard figures: demo data', each((s) => ms(login(s.demo))), at4 ? `≤ ${TARGETS.loginDemoMs} ms at 4×: ${met(login(at4.demo) <= TARGETS.loginDemoMs)}` : '');
-  row(`                 ${EXPENSES.toLocaleString('en-US')} expenses`, each((s) => ms(login(s.big))), at4 ? `≤ ${TARGETS.login10kMs} ms at 4×: ${met(login(at4.big) <= TARGETS.login10kMs)}` : '');
+  row(
+    'tap "Login" → Dashboard figures: demo data',
+    each((s) => ms(login(s.demo))),
+    at4 ? `≤ ${TARGETS.loginDemoMs} ms at 4×: ${met(login(at4.demo) <= TARGETS.loginDemoMs)}` : '',
+  );
+  row(
+    `                 ${EXPENSES.toLocaleString('en-US')} expenses`,
+    each((s) => ms(login(s.big))),
+    at4 ? `≤ ${TARGETS.login10kMs} ms at 4×: ${met(login(at4.big) <= TARGETS.login10kMs)}` : '',
+  );
   const log = (list: Flow[]) => median(list.map((f) => f.logOpenMs));
-  row(`open the log → first entries: ${first.demo[0].entries} rows of the demo data`, each((s) => ms(log(s.demo))));
-  row(`                 ${EXPENSES.toLocaleString('en-US')} expenses (${first.big[0].entries} rows drawn)`, each((s) => ms(log(s.big))));
+  row(
+    `open the log → first entries: ${first.demo[0].entries} rows of the demo data`,
+    each((s) => ms(log(s.demo))),
+  );
+  row(
+    `                 ${EXPENSES.toLocaleString('en-US')} expenses (${first.big[0].entries} rows drawn)`,
+    each((s) => ms(log(s.big))),
+  );
   row(
     `                 ${EXPENSES.toLocaleString('en-US')} / demo`,
     each((s) => ratio(log(s.big) / log(s.demo))),
@@ -557,10 +655,21 @@ function print(results: Map<number, Samples>, version: string) {
 
   const parse = first.parse;
   if (parse) {
-    console.log(`\n  the ${EXPENSES.toLocaleString('en-US')}-expense list (${kB(parse.bytes)} of JSON), time on the main thread (median of 9)`);
-    row('JSON.parse on the main thread', each((s) => ms(s.parse!.mainParseMs)));
-    row('parsed in a worker: taking the posted object', each((s) => ms(s.parse!.workerReceiveMs)));
-    row('                    whole round trip', each((s) => ms(s.parse!.workerRoundTripMs)));
+    console.log(
+      `\n  the ${EXPENSES.toLocaleString('en-US')}-expense list (${kB(parse.bytes)} of JSON), time on the main thread (median of 9)`,
+    );
+    row(
+      'JSON.parse on the main thread',
+      each((s) => ms(s.parse!.mainParseMs)),
+    );
+    row(
+      'parsed in a worker: taking the posted object',
+      each((s) => ms(s.parse!.workerReceiveMs)),
+    );
+    row(
+      '                    whole round trip',
+      each((s) => ms(s.parse!.workerRoundTripMs)),
+    );
   }
 }
 

@@ -61,7 +61,11 @@ function localPath(dir, url) {
   return join(dir, decodeURIComponent(new URL(url).pathname));
 }
 
-const sized = (name, content) => ({ name, bytes: content.length, gzip: gzipSync(content, { level: 9 }).length });
+const sized = (name, content) => ({
+  name,
+  bytes: content.length,
+  gzip: gzipSync(content, { level: 9 }).length,
+});
 
 /** Script chunks with nothing in them but imports and comments. */
 function emptyChunks(parseAst, dir) {
@@ -79,7 +83,8 @@ function emptyChunks(parseAst, dir) {
 export async function measure(dir) {
   const { parseAst } = await import('vite');
   const indexPath = join(dir, 'index.html');
-  if (!existsSync(indexPath)) throw new Error(`${indexPath} is missing: build the app first (npm run build).`);
+  if (!existsSync(indexPath))
+    throw new Error(`${indexPath} is missing: build the app first (npm run build).`);
   const { files, inline, styles } = pageAssets(readFileSync(indexPath, 'utf8'));
 
   const js = [];
@@ -112,7 +117,11 @@ export async function measure(dir) {
     .map((url) => localPath(dir, url))
     .filter((path) => path && existsSync(path))
     .map((path) => sized(relative(dir, path), readFileSync(path)));
-  const total = (rows) => rows.reduce((sum, row) => ({ bytes: sum.bytes + row.bytes, gzip: sum.gzip + row.gzip }), { bytes: 0, gzip: 0 });
+  const total = (rows) =>
+    rows.reduce((sum, row) => ({ bytes: sum.bytes + row.bytes, gzip: sum.gzip + row.gzip }), {
+      bytes: 0,
+      gzip: 0,
+    });
   return { js, css, external, jsTotal: total(js), cssTotal: total(css), empty: emptyChunks(parseAst, dir) };
 }
 
@@ -121,7 +130,9 @@ export const kB = (value) => `${(value / 1000).toFixed(2)} kB`;
 
 function verdict(used, budget) {
   const share = `${((used / budget) * 100).toFixed(1)}%`;
-  return used <= budget ? `within budget, ${share} used` : `OVER budget by ${number(used - budget)} bytes (${share})`;
+  return used <= budget
+    ? `within budget, ${share} used`
+    : `OVER budget by ${number(used - budget)} bytes (${share})`;
 }
 
 /** Prints the figures; returns the problems (budgets exceeded, empty chunks). */
@@ -138,14 +149,21 @@ export function report(dir, figures, log = (line) => console.log(line)) {
     log(`  gzip budget ${kB(budget)} (${number(budget)} bytes): ${verdict(sum.gzip, budget)}`);
   };
   const shown = join(relative(process.cwd(), dir) || '.', 'index.html');
-  table(`JavaScript of the sign-in screen (${shown} and its static imports)`, js, jsTotal, budgets.jsGzipBytes);
+  table(
+    `JavaScript of the sign-in screen (${shown} and its static imports)`,
+    js,
+    jsTotal,
+    budgets.jsGzipBytes,
+  );
   if (external.length) log(`  not counted (other origins or bare imports): ${external.join(', ')}`);
   table('Render-blocking CSS of the sign-in screen', css, cssTotal, budgets.cssGzipBytes);
   log(`Script chunks without code: ${empty.length ? empty.join(', ') : 'none'}`);
   log('gzip level 9, each file compressed on its own as it is served.');
   const problems = [];
-  if (jsTotal.gzip > budgets.jsGzipBytes) problems.push(`the sign-in JavaScript is ${kB(jsTotal.gzip)} gzip, over ${kB(budgets.jsGzipBytes)}`);
-  if (cssTotal.gzip > budgets.cssGzipBytes) problems.push(`the sign-in CSS is ${kB(cssTotal.gzip)} gzip, over ${kB(budgets.cssGzipBytes)}`);
+  if (jsTotal.gzip > budgets.jsGzipBytes)
+    problems.push(`the sign-in JavaScript is ${kB(jsTotal.gzip)} gzip, over ${kB(budgets.jsGzipBytes)}`);
+  if (cssTotal.gzip > budgets.cssGzipBytes)
+    problems.push(`the sign-in CSS is ${kB(cssTotal.gzip)} gzip, over ${kB(budgets.cssGzipBytes)}`);
   if (empty.length) problems.push(`${empty.length} script chunk(s) hold no code: ${empty.join(', ')}`);
   return problems;
 }

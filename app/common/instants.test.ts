@@ -15,15 +15,27 @@ const piece = fc.oneof(
 );
 const dateLike = fc.oneof(
   // y-M-d H:m:s with parts of one to four digits.
-  fc.tuple(run(1, 5), run(1, 3), run(1, 3), run(1, 3), run(1, 3), run(1, 3)).map(
-    ([y, mo, d, h, mi, s]) => `${y}-${mo}-${d} ${h}:${mi}:${s}`,
-  ),
+  fc
+    .tuple(run(1, 5), run(1, 3), run(1, 3), run(1, 3), run(1, 3), run(1, 3))
+    .map(([y, mo, d, h, mi, s]) => `${y}-${mo}-${d} ${h}:${mi}:${s}`),
   // ISO extended, every optional part present or not.
   fc
     .record({
       date: fc.tuple(run(3, 5), run(1, 3), run(1, 3)),
       time: fc.option(fc.tuple(run(1, 3), fc.option(run(1, 3)), fc.option(run(1, 3)), fc.option(run(0, 6)))),
-      zone: fc.constantFrom('', 'Z', '+01:00', '-0130', '+05', '-23:59', '+24:00', '+01:60', '+1', '+01:', 'z'),
+      zone: fc.constantFrom(
+        '',
+        'Z',
+        '+01:00',
+        '-0130',
+        '+05',
+        '-23:59',
+        '+24:00',
+        '+01:60',
+        '+1',
+        '+01:',
+        'z',
+      ),
     })
     .map(({ date: [y, mo, d], time, zone }) => {
       let text = `${y}-${mo}-${d}`;
@@ -50,7 +62,14 @@ const anyValue = fc.oneof(
   fc.constantFrom(null, undefined, true, {}, [], -0, 8.64e15, 8.64e15 + 1, -8.64e15),
 );
 
-const zones = ['UTC', 'Europe/Oslo', 'America/Sao_Paulo', 'Australia/Lord_Howe', 'Asia/Kathmandu', 'Europe/Amsterdam'];
+const zones = [
+  'UTC',
+  'Europe/Oslo',
+  'America/Sao_Paulo',
+  'Australia/Lord_Howe',
+  'Asia/Kathmandu',
+  'Europe/Amsterdam',
+];
 const startZone = process.env.TZ;
 afterAll(() => {
   if (startZone === undefined) delete process.env.TZ;

@@ -19,8 +19,23 @@ function daysIn(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
-function validParts(year: number, month: number, day: number, hour: number, minute: number, second: number): boolean {
-  return month >= 1 && month <= 12 && day >= 1 && day <= daysIn(year, month) && hour <= 23 && minute <= 59 && second <= 59;
+function validParts(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+): boolean {
+  return (
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysIn(year, month) &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59
+  );
 }
 
 const slow = (text: string) => readDate(text)?.getTime() ?? NaN;
@@ -92,7 +107,16 @@ export function instantReader(): InstantReader {
     return start;
   }
 
-  function localTime(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number, value: string): number {
+  function localTime(
+    year: number,
+    month: number,
+    day: number,
+    hour: number,
+    minute: number,
+    second: number,
+    ms: number,
+    value: string,
+  ): number {
     // The date constructors move the years 0 to 99 into the 1900s: readDate's own way for those.
     if (year < 100) return slow(value);
     const start = dayStart(year, month, day);
@@ -103,7 +127,8 @@ export function instantReader(): InstantReader {
   /** The server's "yyyy-MM-dd HH:mm:ss", or undefined for any other text. */
   function serverText(value: string): number | undefined {
     if (value.length !== 19 || value.charCodeAt(4) !== DASH || value.charCodeAt(7) !== DASH) return undefined;
-    if (value.charCodeAt(10) !== SPACE || value.charCodeAt(13) !== COLON || value.charCodeAt(16) !== COLON) return undefined;
+    if (value.charCodeAt(10) !== SPACE || value.charCodeAt(13) !== COLON || value.charCodeAt(16) !== COLON)
+      return undefined;
     const century = two(value, 0);
     const yearEnd = two(value, 2);
     const month = two(value, 5);

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import type { VehicleExpense, VehicleListDocument } from '../server/documents';
-import { costFormatter, editLabel, expenseLogEntries, refuelDetail, rowOffsets, timelineEntries, visibleRange } from './log';
+import {
+  costFormatter,
+  editLabel,
+  expenseLogEntries,
+  refuelDetail,
+  rowOffsets,
+  timelineEntries,
+  visibleRange,
+} from './log';
 import { assignSortKeys } from './sort-keys';
 
 const ids = (list: { id?: unknown }[]) => list.map((e) => e.id);

@@ -17,7 +17,9 @@ export { instantOf };
  * ones ("d" marker) left out. Equal instants keep the collection's order; values that are no date come
  * after all dated ones. Each date is read once, not once per comparison.
  */
-export function expenseLogEntries(collection: Collection<VehicleExpense> | null | undefined): VehicleExpense[] {
+export function expenseLogEntries(
+  collection: Collection<VehicleExpense> | null | undefined,
+): VehicleExpense[] {
   const records: VehicleExpense[] = [];
   const times: number[] = [];
   for (const record of values(collection)) {

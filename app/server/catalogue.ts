@@ -12,12 +12,7 @@ import type {
   VehicleExpense,
   VehicleRefuelHistory,
 } from './documents';
-import {
-  type Outcome,
-  type ServerContext,
-  currentKey,
-  postJson,
-} from './request';
+import { type Outcome, type ServerContext, currentKey, postJson } from './request';
 
 export function postSyncExpenses(
   ctx: ServerContext,

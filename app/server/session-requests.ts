@@ -2,8 +2,24 @@
 // (catalogue.ts passes them on), in a module of their own so that the sign-in screen's script holds these and
 // not the whole catalogue with the screens' request modules it passes on.
 
-import type { ChatsDocument, CountryDocument, GlobalDataDocument, LoginAnswer, StatusAnswer, VehicleListDocument } from './documents';
-import { type Outcome, type ServerContext, currentKey, joinUrl, jsonBody, parseAnswer, postJson, send } from './request';
+import type {
+  ChatsDocument,
+  CountryDocument,
+  GlobalDataDocument,
+  LoginAnswer,
+  StatusAnswer,
+  VehicleListDocument,
+} from './documents';
+import {
+  type Outcome,
+  type ServerContext,
+  currentKey,
+  joinUrl,
+  jsonBody,
+  parseAnswer,
+  postJson,
+  send,
+} from './request';
 
 export function login(ctx: ServerContext, username: string, password: string): Promise<Outcome<LoginAnswer>> {
   return postJson(ctx, 'customer-app/login', { username, password });

@@ -1,8 +1,7 @@
 import type { Browser, Clock, Ids, Log, Reachability, SystemDialogs, TimerHandle, Timers } from '../types';
 
 type Live =
-  | { kind: 'timeout' | 'interval'; raw: ReturnType<typeof setTimeout> }
-  | { kind: 'idle'; raw: number };
+  { kind: 'timeout' | 'interval'; raw: ReturnType<typeof setTimeout> } | { kind: 'idle'; raw: number };
 
 const live = new Map<number, Live>();
 let nextId = 1;
