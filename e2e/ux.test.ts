@@ -394,6 +394,8 @@ describe('the Dashboard while loading and after a failed start', () => {
     await expectNoSeriousA11yViolations(page, { where: 'the Dashboard after a failed start' });
 
     await page.goto(e2e.url('#/tab/dash/expenselog'));
+    // The log's own message, not the Dashboard's while the move is under way.
+    await expect.poll(() => title(page).innerText()).toMatch(/^Expense Log/);
     await expect.poll(() => problem.innerText()).toContain('Your vehicles could not be loaded.');
     await expectNoSeriousA11yViolations(page, { where: 'the expense log after a failed start' });
 
