@@ -4,10 +4,14 @@ import type { Session } from '../session';
 // figures are worked out ahead and the chart library started, so opening it costs only the drawing. The
 // code for that loads then too, not with the sign-in screen.
 
+/** The latest the warm-up waits for a quiet moment. */
+const WARM_UP_TIMEOUT_MS = 2000;
+
 export function installStats(session: Session): void {
   session.on('vehicleList', () => {
-    session.platform.timers.setTimeout(() => {
+    // An idle callback, not a timeout of 0: that one ran before the Dashboard's figures were drawn.
+    session.platform.timers.idle(() => {
       void import('./warm').then(({ warmStatistics }) => warmStatistics(session));
-    }, 0);
+    }, WARM_UP_TIMEOUT_MS);
   });
 }
