@@ -49,6 +49,7 @@ describe('conversations in the browser', () => {
     expect(await page.locator('.chat-message').last().getAttribute('class')).toContain(
       'chat-message-workshop',
     );
+    await expectNoSeriousA11yViolations(page, { where: 'a conversation' });
 
     const send = page.locator('.chat-send');
     expect(await send.isDisabled()).toBe(true);

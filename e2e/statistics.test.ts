@@ -37,6 +37,7 @@ async function importFile(page: Page, file: string | { name: string; mimeType: s
   await page.locator('.import-choose').click();
   await (await chooser).setFiles(file);
   await expect.poll(() => page.locator('.import-preview tbody tr').count()).toBeGreaterThan(0);
+  await expectNoSeriousA11yViolations(page, { where: 'the import dialog with its preview' });
   const synced = page
     .waitForResponse((r) => r.url().includes('customer-app/sync-expenses'), { timeout: 3000 })
     .catch(() => null);
@@ -44,6 +45,7 @@ async function importFile(page: Page, file: string | { name: string; mimeType: s
   await expect.poll(() => page.locator('.import-result').count()).toBe(1);
   const result = await page.locator('.import-result').innerText();
   const bad = await page.locator('.import-bad li').allInnerTexts();
+  await expectNoSeriousA11yViolations(page, { where: 'the import result' });
   await page.locator('.import-close').click();
   return { result, bad, synced: await synced };
 }

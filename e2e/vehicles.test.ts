@@ -137,6 +137,7 @@ describe('a new owner', () => {
       .locator('.image-upload-body img')
       .evaluate((i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]);
     expect(size).toEqual([1080, 680]);
+    await expectNoSeriousA11yViolations(page, { where: 'the photo dialog with its picture' });
     await photo.locator('.dialog-close').click();
     await expect.poll(() => dialogs(page).count()).toBe(1);
     await expect.poll(() => picturesLoaded(page, '.vehicle-form-photo img')).toBe(true);
@@ -187,6 +188,7 @@ describe('a new owner', () => {
     await page.locator('.dash-card-photo').click();
     await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(true);
     expect(await page.locator('.van-image-preview').innerText()).toContain('Preview');
+    await expectNoSeriousA11yViolations(page, { where: 'the photo preview' });
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(false);
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useE2E } from './harness';
 import { HERE, offline as offlineMap } from './map-fixtures';
+import { expectNoSeriousA11yViolations } from './a11y';
 
 const e2e = useE2E();
 
@@ -59,6 +60,7 @@ describe('the nearby workshops map', () => {
 
     const markers = page.locator('.leaflet-marker-icon');
     await expect.poll(() => markers.count()).toBe(2);
+    await expectNoSeriousA11yViolations(page, { where: 'the nearby workshops map' });
     expect(served.places).toHaveLength(1);
     const query = decodeURIComponent(served.places[0].replace(/^data=/, ''));
     expect(query).toContain('node["shop"="car_repair"](around:90000,-37.8136000,144.9631000)');
@@ -127,6 +129,7 @@ describe('the service history', () => {
     expect(await rows.nth(0).locator('.service-visit-business').innerText()).toBe('Northside Motors');
     expect(await rows.nth(0).locator('.service-visit-shop').innerText()).toBe('(Northside Motors Central)');
     expect(await rows.nth(0).locator('.service-visit-date').innerText()).toMatch(/^\d{2}\.\d{2}\.\d{4}$/);
+    await expectNoSeriousA11yViolations(page, { where: 'the service history' });
 
     const invoice = page.context().waitForEvent('response', (r) => r.url().includes('/api/pdf/show'));
     const opened = page.context().waitForEvent('page');

@@ -1,4 +1,4 @@
-import { createApp, h, ref } from 'vue';
+import { createApp, h, nextTick, ref } from 'vue';
 import ImagePreview from 'vant/es/image-preview';
 import 'vant/es/image-preview/style';
 
@@ -8,6 +8,7 @@ export function openPhotoPreview(url: string, title: string, doc: Document = doc
   host.className = 'photo-preview-host';
   doc.body.appendChild(host);
   const show = ref(true);
+  let naming: MutationObserver | undefined;
   const close = () => (show.value = false);
   const onKey = (event: KeyboardEvent) => {
     if (event.key !== 'Escape') return;
@@ -29,6 +30,7 @@ export function openPhotoPreview(url: string, title: string, doc: Document = doc
           'onUpdate:show': (value: boolean) => (show.value = value),
           onClosed: () => {
             doc.defaultView?.removeEventListener('keydown', onKey, true);
+            naming?.disconnect();
             app.unmount();
             host.remove();
           },
@@ -37,5 +39,19 @@ export function openPhotoPreview(url: string, title: string, doc: Document = doc
       ),
   });
   app.mount(host);
+  // The preview names none of its parts for a screen reader: the picture (drawn once it starts loading), the
+  // close icon and the backdrop (which closes it on a tap) get their names here.
+  const name = () => {
+    host.querySelector('.photo-preview')?.setAttribute('aria-label', title);
+    for (const image of host.querySelectorAll('img:not([alt])')) image.setAttribute('alt', title);
+    for (const closer of host.querySelectorAll('.van-image-preview__close-icon, .van-image-preview__overlay'))
+      closer.setAttribute('aria-label', 'Close');
+  };
+  const view = doc.defaultView;
+  if (view?.MutationObserver) {
+    naming = new view.MutationObserver(name);
+    naming.observe(host, { childList: true, subtree: true });
+  }
+  void nextTick(name);
   return close;
 }

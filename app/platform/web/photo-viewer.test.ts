@@ -19,6 +19,12 @@ describe('the full-screen photo viewer', () => {
     expect([...(preview?.querySelectorAll('img') ?? [])].map((i) => i.getAttribute('src'))).toEqual([
       '/api/uploads/CustomerVehicles/7_vehicles/a.jpg?v=1',
     ]);
+    // Named for a screen reader: the dialog and the picture by the title, the ways out as closing.
+    expect(preview?.getAttribute('aria-label')).toBe('Preview');
+    expect(preview?.querySelector('img')?.getAttribute('alt')).toBe('Preview');
+    expect(document.querySelector('.van-image-preview__close-icon')?.getAttribute('aria-label')).toBe(
+      'Close',
+    );
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
     await settle();
     await new Promise((r) => setTimeout(r, 400));
