@@ -47,6 +47,11 @@ export interface BuildOptions {
   logStream?: Writable;
   /** Replaces the SMTP or outbox delivery. */
   mailer?: Mailer;
+  /**
+   * The rate limits' notion of now, in epoch milliseconds. It stays the real clock outside tests: the
+   * counters are shared with other processes on the database, whose windows follow it too.
+   */
+  rateLimitNow?: () => number;
 }
 
 // Whatever a log line carries, these never leave the process in clear.
@@ -114,7 +119,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     app.addHook('onClose', async () => smtp.close());
     mailer = smtp;
   } else mailer = new OutboxMailer(outboxDir(config), clock);
-  const rateLimiter = new RateLimiter(repos.rateLimits);
+  const rateLimiter = new RateLimiter(repos.rateLimits, options.rateLimitNow);
   const services = createServices({
     db: handle.db,
     background,

@@ -39,9 +39,11 @@ describe('rate limits', () => {
   ] as const)(
     '%s: refused over HTTP 200 once the limit is reached, until the window passes',
     async ([, url, body, rule], t) => {
-      // A window of a second: the first four requests fall in it even on a busy machine.
+      // The limits' own clock, so a busy machine cannot stretch the four requests over the window.
+      let now = Date.now();
       const s = await build(t, {
         config: (c) => ({ ...c, rateLimits: { ...c.rateLimits, [rule]: { max: 3, windowMs: 1000 } } }),
+        options: { rateLimitNow: () => now },
       });
       for (let i = 0; i < 3; i++) expect((await s.call(url, body(i))).messages).not.toEqual(tooMany.messages);
       const limited = await s.post(url, body(3));
@@ -52,8 +54,10 @@ describe('rate limits', () => {
       expect(
         (await s.app.inject({ method: 'GET', url: '/api/service-appointment/load-country-json' })).statusCode,
       ).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 1050));
-      expect((await s.call(url, body(4))).messages).not.toEqual(tooMany.messages);
+      now += 999;
+      expect((await s.call(url, body(4))).messages).toEqual(tooMany.messages);
+      now += 1;
+      expect((await s.call(url, body(5))).messages).not.toEqual(tooMany.messages);
     },
   );
 
