@@ -155,6 +155,7 @@ describe('a new owner', () => {
     ]);
     await expect.poll(() => picturesLoaded(page, '.vehicle-row-photo img')).toBe(true);
     expect(await row.locator('img').getAttribute('src')).toBe(src);
+    await expectNoSeriousA11yViolations(page, { where: 'the vehicles screen' });
 
     // The dashboard waits for a selection; the select dialog lists the new vehicle.
     await tab(page, 'Dashboard').click();
