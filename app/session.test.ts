@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { answeringPlatform, vehicleListAnswer } from './platform/testing/answering';
 import { fakePlatform, flush, type FakePlatform } from './platform/testing/fakes';
 import {
   AUTH_KEY,
@@ -16,43 +17,6 @@ import {
 import { readSettings } from './settings';
 
 const MINUTE = 60_000;
-
-const vehicleList = (vehicles: unknown = { 'DRV 101': { id: 1 }, 'DRV 202': { id: 2 } }) => ({
-  status: 1,
-  Vehicles: vehicles,
-  VehicleExpense: { 'DRV 101': { 57: { id: 57, expense_type: 'fuel', cost: '40' } } },
-  VehicleRefuelHistory: {
-    'DRV 101': {
-      57: {
-        id: 9,
-        vehicle_expense_id: 57,
-        odometer_reading: '100',
-        fuel_quantity: '30',
-        odometer_unit: 'Km',
-      },
-      58: {
-        id: 10,
-        vehicle_expense_id: 58,
-        odometer_reading: '400',
-        fuel_quantity: '25',
-        odometer_unit: 'Km',
-      },
-    },
-  },
-});
-
-/** A platform whose peer answers every request of a normal session. */
-function answeringPlatform(): FakePlatform {
-  const platform = fakePlatform();
-  platform.http
-    .on('customer-app/vehicle-list', { body: vehicleList() })
-    .on('chat/get-customer-chats', { body: { Garage: { logo_url: '/l.png', Chats: [] } } })
-    .on('service-appointment/load-country-json', { body: { Countrys: [{ id: 1, country_name: 'Norway' }] } })
-    .on('customer-app/global-json', { body: { structBlankObjects: { Validations: {} }, Fuel: ['Petrol'] } })
-    .on('customer-app/sync-expenses', { body: { status: 1 } })
-    .on('customer-app/login', { body: { status: 1, auth_key: 'key-1' } });
-  return platform;
-}
 
 function newSession(platform: FakePlatform, hostname = '127.0.0.1') {
   const visited: string[] = [];
@@ -276,7 +240,7 @@ describe('global data cache', () => {
 describe('vehicle list reload', () => {
   it('takes an owner without vehicles to the vehicles screen at every reload', async () => {
     const platform = answeringPlatform();
-    platform.http.on('customer-app/vehicle-list', { body: { ...vehicleList([]), Vehicles: [] } });
+    platform.http.on('customer-app/vehicle-list', { body: { ...vehicleListAnswer([]), Vehicles: [] } });
     const { visited } = await signedIn(platform);
     platform.clock.advance(MINUTE);
     await flush();
@@ -297,9 +261,9 @@ describe('vehicle list reload', () => {
     const { session } = await signedIn(platform);
     platform.clock.advance(MINUTE);
     const [first, second] = platform.http.sent('vehicle-list');
-    second.reply({ ...vehicleList({ NEW: { id: 3 } }) });
+    second.reply({ ...vehicleListAnswer({ NEW: { id: 3 } }) });
     await flush();
-    first.reply({ ...vehicleList({ OLD: { id: 4 } }) });
+    first.reply({ ...vehicleListAnswer({ OLD: { id: 4 } }) });
     await flush();
     expect(session.selectedVehicleRego).toBe('OLD');
   });
@@ -578,7 +542,7 @@ describe('events', () => {
   it.each([
     [
       'an owner without vehicles',
-      { status: 200, body: { ...vehicleList([]), Vehicles: [] } },
+      { status: 200, body: { ...vehicleListAnswer([]), Vehicles: [] } },
       ['vehicleListReceived'],
     ],
     ['no connection', 'fail' as const, ['vehicleListFailed']],

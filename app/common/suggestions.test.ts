@@ -6,6 +6,7 @@ import {
   makeSuggestions,
   modelSuggestions,
   modelYearSuggestions,
+  vehicleSuggestionFields,
 } from './suggestions';
 
 const globalData = {
@@ -63,6 +64,28 @@ describe('vehicle suggestion lists', () => {
       modelYearSuggestions(data, 'Corolla'),
       colourSuggestions(data),
     ]).toEqual([[], [], [], []]);
+  });
+});
+
+describe("the vehicle forms' suggestion fields", () => {
+  it.each([
+    ['a new record', null, [], []],
+    [
+      'a make and model picked',
+      { vehicle_make: 'Toyota', vehicle_model: 'Corolla' },
+      ['Corolla', 'Camry'],
+      [2018, '2019'],
+    ],
+    ['a model of another make', { vehicle_make: 'Mazda', vehicle_model: 'Camry' }, ['3', 'CX-5'], [2021]],
+  ])('%s: models follow the make, years the model', (_, vehicle, models, years) => {
+    expect(vehicleSuggestionFields(globalData, vehicle).map((f) => [f.name, f.label, f.suggestions])).toEqual(
+      [
+        ['vehicle_make', 'Vehicle Make', ['Toyota', 'Mazda']],
+        ['vehicle_model', 'Vehicle Model', models],
+        ['model_year', 'Model Year', years],
+        ['vehicle_color', 'Vehicle Color', ['White', 'Blue']],
+      ],
+    );
   });
 });
 

@@ -1,7 +1,7 @@
 // Where the suggestion fields take their lists from: the global data document's vehicle lists and the
 // country document. A document not loaded yet, or a member of the wrong shape, gives no suggestions.
 
-import type { CountryDocument, GlobalDataDocument, Id, Loose } from '../server/documents';
+import type { CountryDocument, GlobalDataDocument, Id, Loose, Vehicle } from '../server/documents';
 import { entries, isCollection, values, type Collection } from './collections';
 
 type GlobalData = GlobalDataDocument | '' | null | undefined;
@@ -43,6 +43,30 @@ export function modelYearSuggestions(globalData: GlobalData, vehicle_model: unkn
 /** `VehicleColors`. */
 export function colourSuggestions(globalData: GlobalData): string[] {
   return texts(typeLists(globalData)?.VehicleColors);
+}
+
+/**
+ * A vehicle form's suggestion fields in their order, each list looked up with what the record holds now:
+ * another make offers its own models, another model its own years.
+ */
+export function vehicleSuggestionFields(
+  globalData: GlobalData,
+  vehicle: Pick<Vehicle, 'vehicle_make' | 'vehicle_model'> | null | undefined,
+) {
+  return [
+    { name: 'vehicle_make', label: 'Vehicle Make', suggestions: makeSuggestions(globalData) },
+    {
+      name: 'vehicle_model',
+      label: 'Vehicle Model',
+      suggestions: modelSuggestions(globalData, vehicle?.vehicle_make),
+    },
+    {
+      name: 'model_year',
+      label: 'Model Year',
+      suggestions: modelYearSuggestions(globalData, vehicle?.vehicle_model),
+    },
+    { name: 'vehicle_color', label: 'Vehicle Color', suggestions: colourSuggestions(globalData) },
+  ] as const;
 }
 
 /** The countries as the country field offers them: it stores the `id` and shows the `country_name`. */

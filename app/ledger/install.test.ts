@@ -1,47 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { fakePlatform, flush, type FakePlatform } from '../platform/testing/fakes';
+import { answeringPlatform } from '../platform/testing/answering';
+import { flush } from '../platform/testing/fakes';
 import { createSession, login, logOut, startSession, AUTH_KEY } from '../session';
 import { readSettings } from '../settings';
 import { installLedger } from './install';
 import { syncExpenses } from './sync';
 
 const MINUTE = 60_000;
-
-const vehicleList = () => ({
-  status: 1,
-  Vehicles: { 'DRV 101': { id: 1 }, 'DRV 202': { id: 2 } },
-  VehicleExpense: { 'DRV 101': { 57: { id: 57, expense_type: 'fuel', cost: '40' } } },
-  VehicleRefuelHistory: {
-    'DRV 101': {
-      57: {
-        id: 9,
-        vehicle_expense_id: 57,
-        odometer_reading: '100',
-        fuel_quantity: '30',
-        odometer_unit: 'Km',
-      },
-      58: {
-        id: 10,
-        vehicle_expense_id: 58,
-        odometer_reading: '400',
-        fuel_quantity: '25',
-        odometer_unit: 'Km',
-      },
-    },
-  },
-});
-
-function answeringPlatform(): FakePlatform {
-  const platform = fakePlatform();
-  platform.http
-    .on('customer-app/vehicle-list', { body: vehicleList() })
-    .on('chat/get-customer-chats', { body: {} })
-    .on('service-appointment/load-country-json', { body: { Countrys: [] } })
-    .on('customer-app/global-json', { body: { structBlankObjects: { Validations: {} } } })
-    .on('customer-app/sync-expenses', { body: { status: 1 } })
-    .on('customer-app/login', { body: { status: 1, auth_key: 'key-1' } });
-  return platform;
-}
 
 function ledgerApp(platform = answeringPlatform()) {
   const session = createSession(platform, { settings: readSettings({}), hostname: '127.0.0.1' });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LogRecorder, MemoryStore, SequenceIds } from '../platform/testing/fakes';
+import { LogRecorder, MemoryStore, SeededRandom } from '../platform/testing/fakes';
 import {
   CURRENT_ACCOUNT_KEY,
   currentAccount,
@@ -12,7 +12,7 @@ import {
 import { freshJournal, recordSave } from './pending-changes';
 
 const A = 'DRV 101';
-const ports = () => ({ store: new MemoryStore(), log: new LogRecorder(), ids: new SequenceIds(9) });
+const ports = () => ({ store: new MemoryStore(), log: new LogRecorder(), random: new SeededRandom(9) });
 const UUID = 'f0000000-0000-4000-8000-000000000001';
 
 describe('the journal in the store', () => {

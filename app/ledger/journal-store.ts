@@ -1,6 +1,6 @@
 import { type Collection, isCollection } from '../common/collections';
 import { localNumber } from '../common/markers';
-import type { Ids, Log, Store } from '../platform/types';
+import type { Log, Random, Store } from '../platform/types';
 import type { Vehicle, VehicleExpense, VehicleRefuelHistory } from '../server/documents';
 import { changeId, freshJournal, type JournalState, type LocalNumbers } from './pending-changes';
 
@@ -30,7 +30,7 @@ interface StoredJournal {
 export interface JournalPorts {
   store: Store;
   log: Log;
-  ids: Ids;
+  random: Pick<Random, 'uuid'>;
 }
 
 function readStored(store: Store, account: string): StoredJournal | null {
@@ -83,7 +83,7 @@ export function loadJournal(ports: JournalPorts, account: string): JournalState 
   for (const change of state.changes.values()) {
     const uuid = change.expense.client_uuid;
     if (localNumber(change.key) === null || (typeof uuid === 'string' && uuid !== '')) continue;
-    change.expense.client_uuid = ports.ids.uuid();
+    change.expense.client_uuid = ports.random.uuid();
     if (change.refuel) change.refuel.client_uuid = change.expense.client_uuid;
     minted = true;
   }

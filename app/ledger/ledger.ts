@@ -229,7 +229,7 @@ export async function deleteExpense(session: Session, vehicle_expense_id: unknow
  */
 export function identify(session: Session, expense: VehicleExpense, refuel?: VehicleRefuelHistory): void {
   if (typeof expense.client_uuid !== 'string' || expense.client_uuid === '')
-    expense.client_uuid = session.platform.ids.uuid();
+    expense.client_uuid = session.platform.random.uuid();
   if (refuel) refuel.client_uuid = expense.client_uuid;
 }
 

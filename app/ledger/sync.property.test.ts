@@ -5,7 +5,7 @@ import {
   flush,
   MemorySecureStore,
   MemoryStore,
-  SequenceIds,
+  SeededRandom,
   type FakePlatform,
   type PendingExchange,
 } from '../platform/testing/fakes';
@@ -313,11 +313,11 @@ class World {
     readonly backend: Backend,
     seed: Shown[],
     count: number,
-    ids: () => SequenceIds,
+    randoms: () => SeededRandom,
   ) {
     for (const s of seed)
       this.remember({ rego: s.rego, kind: s.kind, last: new Map(), seed: s.tag, deleted: false }, s.tag);
-    for (let i = 0; i < count; i++) this.phones.push(new Phone(this, i, ids()));
+    for (let i = 0; i < count; i++) this.phones.push(new Phone(this, i, randoms()));
   }
 
   remember(intent: Intent, tag: string): number {
@@ -395,14 +395,14 @@ class Phone {
   constructor(
     private readonly world: World,
     readonly index: number,
-    private readonly ids: SequenceIds,
+    private readonly random: SeededRandom,
   ) {}
 
   start(online: boolean) {
     this.queue = [];
     this.seen = 0;
     this.online = online;
-    const platform = fakePlatform({ store: this.store, secureStore: this.secureStore, ids: this.ids });
+    const platform = fakePlatform({ store: this.store, secureStore: this.secureStore, random: this.random });
     platform.reachability.set(online);
     platform.http.on('/', () => (this.online ? 'hold' : 'fail'));
     this.platform = platform;
@@ -637,7 +637,7 @@ const replay = process.env.LEDGER_SEED
   : {};
 
 async function sequence(backend: { backend: Backend; seed: Shown[] }, phones: number, actions: Action[]) {
-  const world = new World(backend.backend, backend.seed, phones, () => new SequenceIds());
+  const world = new World(backend.backend, backend.seed, phones, () => new SeededRandom());
   for (const phone of world.phones) phone.start(true);
   for (const phone of world.phones) {
     await startSession(phone.session);

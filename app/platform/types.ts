@@ -59,12 +59,6 @@ export interface Clock {
   now(): number;
 }
 
-/** Identifiers no other phone can make. */
-export interface Ids {
-  /** A random UUID (version 4). */
-  uuid(): string;
-}
-
 export interface Reachability {
   isOnline(): boolean;
   /** Called with the new state at each online or offline event. Returns an unsubscribe function. */
@@ -212,7 +206,6 @@ export interface Platform {
   secureStore: SecureStore;
   timers: Timers;
   clock: Clock;
-  ids: Ids;
   reachability: Reachability;
   dialogs: Dialogs;
   systemDialogs: SystemDialogs;
@@ -256,8 +249,10 @@ export interface PhotoViewer {
   show(url: string, title: string): Promise<void>;
 }
 
-/** A secure random source, for names and ids the phone mints. */
+/** A secure random source, for names and ids the phone mints: no other phone can make the same. */
 export interface Random {
+  /** A random UUID (version 4). */
+  uuid(): string;
   bytes(length: number): Uint8Array;
 }
 

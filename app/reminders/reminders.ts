@@ -101,7 +101,7 @@ export function addReminder(session: Session, input: ReminderInput): boolean {
     null,
   );
   book.list.push({
-    id: session.platform.ids.uuid(),
+    id: session.platform.random.uuid(),
     ...input,
     title: input.title.trim(),
     fromDate: today(session),

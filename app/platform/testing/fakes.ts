@@ -14,7 +14,6 @@ import type {
   Http,
   HttpRequest,
   HttpResponse,
-  Ids,
   InfoWindow,
   LocalNotice,
   Log,
@@ -184,22 +183,6 @@ export class ManualClock implements Clock, Timers {
 
   set(time: number): void {
     this.time = time;
-  }
-}
-
-let nextIdSpace = 1;
-
-/**
- * UUIDs that are the same in every run and never repeat: each instance counts in a space of its own, unless
- * two are given the same space on purpose (two phones that mint the same identifiers).
- */
-export class SequenceIds implements Ids {
-  private count = 0;
-  constructor(readonly space: number = nextIdSpace++) {}
-  uuid(): string {
-    this.count += 1;
-    const hex = (n: number, width: number) => n.toString(16).padStart(width, '0');
-    return `${hex(this.space, 8)}-0000-4000-8000-${hex(this.count, 12)}`;
   }
 }
 
@@ -393,10 +376,25 @@ export class PhotoViewerRecorder implements PhotoViewer {
   }
 }
 
-/** Predictable "random" bytes from a fixed seed (xorshift32): the same run gives the same names. */
+let nextIdSpace = 1;
+
+/**
+ * Predictable "random" values, the same in every run. UUIDs never repeat: each instance counts in a space of
+ * its own, unless two are given the same space on purpose (two phones that mint the same identifiers).
+ * Bytes come from a fixed seed (xorshift32), so the same run gives the same names.
+ */
 export class SeededRandom implements Random {
   readonly calls: number[] = [];
-  constructor(private state = 0x2545f491) {}
+  private count = 0;
+  constructor(
+    readonly space: number = nextIdSpace++,
+    private state = 0x2545f491,
+  ) {}
+  uuid(): string {
+    this.count += 1;
+    const hex = (n: number, width: number) => n.toString(16).padStart(width, '0');
+    return `${hex(this.space, 8)}-0000-4000-8000-${hex(this.count, 12)}`;
+  }
   bytes(length: number): Uint8Array {
     this.calls.push(length);
     const out = new Uint8Array(length);
@@ -529,7 +527,6 @@ export interface FakePlatform extends Platform {
   secureStore: MemorySecureStore;
   timers: ManualClock;
   clock: ManualClock;
-  ids: SequenceIds;
   reachability: ReachabilitySwitch;
   dialogs: DialogRecorder;
   systemDialogs: SystemDialogRecorder;
@@ -553,7 +550,6 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     secureStore: new MemorySecureStore(),
     timers: clock,
     clock,
-    ids: new SequenceIds(),
     reachability: new ReachabilitySwitch(true),
     dialogs: new DialogRecorder(),
     systemDialogs: new SystemDialogRecorder(),

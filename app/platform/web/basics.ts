@@ -1,4 +1,4 @@
-import type { Browser, Clock, Ids, Log, Reachability, SystemDialogs, TimerHandle, Timers } from '../types';
+import type { Browser, Clock, Log, Reachability, SystemDialogs, TimerHandle, Timers } from '../types';
 
 type Live =
   { kind: 'timeout' | 'interval'; raw: ReturnType<typeof setTimeout> } | { kind: 'idle'; raw: number };
@@ -51,23 +51,6 @@ export const webTimers: Timers = {
 };
 
 export const webClock: Clock = { now: () => Date.now() };
-
-/** A version 4 UUID from 16 random bytes. */
-export function uuidFromBytes(bytes: Uint8Array): string {
-  const b = Uint8Array.from(bytes.subarray(0, 16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-export const webIds: Ids = {
-  uuid() {
-    // randomUUID exists only on secure pages; a phone on the workshop's network opens the app over plain http.
-    if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-    return uuidFromBytes(crypto.getRandomValues(new Uint8Array(16)));
-  },
-};
 
 export function webReachability(): Reachability {
   let online = typeof navigator === 'undefined' ? true : navigator.onLine;

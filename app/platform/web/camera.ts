@@ -1,4 +1,5 @@
 import type { Camera, CameraOptions, CameraResult } from '../types';
+import { pickWithFileInput } from './file-input';
 
 /** The size within the box that keeps the picture's proportions; a picture is never made larger. */
 export function fitWithin(
@@ -18,31 +19,10 @@ export function jpegBase64(dataUrl: string): string | null {
   return dataUrl.startsWith(prefix) && dataUrl.length > prefix.length ? dataUrl.slice(prefix.length) : null;
 }
 
-/**
- * Lets the owner take (on a phone) or pick a picture through a file input; null when the chooser is
- * cancelled. The input sits in the page while the chooser is open, so browser tests can feed it a file.
- */
+/** Lets the owner take (on a phone) or pick a picture; null when the chooser is cancelled. */
 export function pickPicture(doc: Document = document): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = doc.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    // Straight to the rear camera on a phone, not the photo library.
-    input.setAttribute('capture', 'environment');
-    input.className = 'camera-input';
-    input.hidden = true;
-    let settled = false;
-    const finish = (file: File | null) => {
-      if (settled) return;
-      settled = true;
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => finish(null));
-    doc.body.appendChild(input);
-    input.click();
-  });
+  // Straight to the rear camera on a phone, not the photo library.
+  return pickWithFileInput({ accept: 'image/*', capture: 'environment', className: 'camera-input' }, doc);
 }
 
 type Drawable = ImageBitmap | HTMLImageElement;

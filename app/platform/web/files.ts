@@ -1,4 +1,5 @@
 import type { Files, PickedFile } from '../types';
+import { pickWithFileInput } from './file-input';
 
 /**
  * A file's text: UTF-8 (a byte-order mark dropped) or UTF-16 with its mark, as spreadsheet programs write
@@ -14,26 +15,9 @@ export function decodeText(bytes: Uint8Array): string {
   }
 }
 
-/** Lets the owner choose a file; the input sits in the page while the chooser is open, so browser tests can feed it. */
+/** Lets the owner choose a file; null when the chooser is cancelled. */
 export function chooseFile(accept: string, doc: Document = document): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = doc.createElement('input');
-    input.type = 'file';
-    input.accept = accept;
-    input.className = 'file-input';
-    input.hidden = true;
-    let settled = false;
-    const finish = (file: File | null) => {
-      if (settled) return;
-      settled = true;
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => finish(null));
-    doc.body.appendChild(input);
-    input.click();
-  });
+  return pickWithFileInput({ accept, className: 'file-input' }, doc);
 }
 
 export async function pickTextFile(accept: string, doc: Document = document): Promise<PickedFile | null> {

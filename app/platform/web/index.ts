@@ -1,5 +1,5 @@
 import type { Platform } from '../types';
-import { webBrowser, webClock, webIds, webLog, webReachability, webSystemDialogs, webTimers } from './basics';
+import { webBrowser, webClock, webLog, webReachability, webSystemDialogs, webTimers } from './basics';
 import { lazyWebCamera } from './lazy-camera';
 import { webDevice } from './device';
 import { webGeolocation } from './geolocation';
@@ -24,7 +24,6 @@ export function webPlatform(): Platform {
     secureStore: webSecureStore(store),
     timers: webTimers,
     clock: webClock,
-    ids: webIds,
     reachability: webReachability(),
     dialogs,
     systemDialogs: webSystemDialogs,
