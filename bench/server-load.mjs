@@ -42,6 +42,8 @@ const TARGET_SYNC_P99_MS = 250;
 const TARGET_SIGN_IN_MS = 60;
 const TARGET_HASH_MIB = 20;
 const SIGN_INS = 15;
+// The server's: the live sessions an account may hold.
+const MAX_SESSIONS = 10;
 const BURST = 20;
 // The server's default: the thread pool's size (4 unless UV_THREADPOOL_SIZE says otherwise) minus one.
 const HASH_CONCURRENCY = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
@@ -72,17 +74,21 @@ function memoryOf(pid) {
  * autocannon keeps each answer's body as a string, decoded from the bytes as UTF-8: for the list's 110 kB of
  * gzip that costs a load thread about 2 ms an answer, six times what the server spends on it, so the load
  * threads, not the server, would set the list's rate. Its clients are set up to only count the bytes (as they
- * do anyway); the server still sends, and the threads still read and frame, every byte. Worker threads take
- * this set-up as a file.
+ * do anyway); the server still sends, and the threads still read and frame, every byte. With `bodies`, each
+ * connection sends one of them, in turns, as each phone sends its own key. Worker threads take this set-up as
+ * a file.
  */
-function countingClientSetup(dir) {
-  const file = join(dir, 'count-bodies.cjs');
+function clientSetup(file, bodies = null) {
   writeFileSync(
     file,
-    `module.exports = (client) => {
+    `const { threadId } = require('node:worker_threads');
+const bodies = ${JSON.stringify(bodies)};
+let next = threadId;
+module.exports = (client) => {
   if (!client.pipelinedRequests || typeof client.pipelinedRequests.addBody !== 'function')
     throw new Error('this autocannon keeps answer bodies some other way: see bench/server-load.mjs');
   client.pipelinedRequests.addBody = () => {};
+  if (bodies) client.setBody(bodies[next++ % bodies.length]);
 };
 `,
   );
@@ -482,28 +488,44 @@ const fmt = (n, digits = 0) =>
 
 /**
  * The ceiling and the vehicle list in turns, ROUNDS of each, the same way: the same connections, load threads
- * and request headers.
+ * and request headers. The list's connections carry the owner's most live sessions, `authKey` and keys of new
+ * sign-ins, so the server looks up several keys at once, not one.
  */
 async function shareRounds(server, api, authKey, headers) {
+  const keys = [authKey];
+  while (keys.length < MAX_SESSIONS) {
+    const login = await postJson(`${api}/customer-app/login`, { username: 'demo', password: DEMO_PASSWORD });
+    if (login.body.status !== 1) throw new Error('the demo sign-in was refused');
+    keys.push(login.body.auth_key);
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'drivelle-bench-client-'));
   const load = { headers, connections: CLIENT_CONNECTIONS, workers: CLIENT_WORKERS };
-  load.setupClient = countingClientSetup(mkdtempSync(join(tmpdir(), 'drivelle-bench-client-')));
+  const healthSetup = clientSetup(join(dir, 'health.cjs'));
+  const listBodies = keys.map((key) => JSON.stringify({ auth_key: key }));
+  const listSetup = clientSetup(join(dir, 'list.cjs'), listBodies);
   const rounds = [];
   try {
     for (let i = 0; i < ROUNDS; i++) {
-      const health = await cannon(server, { ...load, url: `${api}/health`, amount: 400_000 });
+      const health = await cannon(server, {
+        ...load,
+        setupClient: healthSetup,
+        url: `${api}/health`,
+        amount: 400_000,
+      });
       const vehicleList = await cannon(server, {
         ...load,
+        setupClient: listSetup,
         url: `${api}/customer-app/vehicle-list`,
         method: 'POST',
-        body: JSON.stringify({ auth_key: authKey }),
+        body: listBodies[0],
         amount: 100_000,
       });
       rounds.push({ health, vehicleList });
     }
   } finally {
-    rmSync(join(load.setupClient, '..'), { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
   }
-  return rounds;
+  return { keys: keys.length, rounds };
 }
 
 async function benchEngine(engine, shareOnly) {
@@ -536,7 +558,7 @@ async function benchEngine(engine, shareOnly) {
         password: DEMO_PASSWORD,
       });
       if (login.body.status !== 1) throw new Error('the demo sign-in was refused');
-      return { rounds: await shareRounds(server, api, login.body.auth_key, json) };
+      return await shareRounds(server, api, login.body.auth_key, json);
     }
     const burst = await signInBurst(server, api);
     const signIn = await signIns(api);
@@ -558,7 +580,7 @@ async function benchEngine(engine, shareOnly) {
         `the expense post was not applied cleanly: ${JSON.stringify(check.body).slice(0, 300)}`,
       );
     }
-    const rounds = await shareRounds(server, api, authKey, json);
+    const { keys, rounds } = await shareRounds(server, api, authKey, json);
     // One phone posting: the posts of one owner take turns on the same rows anyway.
     const sync = await cannon(server, {
       url: `${api}/customer-app/sync-expenses`,
@@ -599,6 +621,7 @@ async function benchEngine(engine, shareOnly) {
     });
     return {
       sizes,
+      keys,
       rounds,
       sync,
       syncKB: Buffer.byteLength(bodies[0]) / 1000,
@@ -626,7 +649,7 @@ const range = (list, digits = 1) => {
 };
 
 /** The ceiling and the list of each round, then the list's share by rate and by the server's CPU per answer. */
-function reportShare(rounds) {
+function reportShare({ keys, rounds }) {
   rounds.forEach(({ health, vehicleList }, i) => {
     console.log(row(`GET /api/health (ceiling), round ${i + 1}`, health));
     console.log(
@@ -634,6 +657,7 @@ function reportShare(rounds) {
         ` ${fmt(vehicleList.bytesPerAnswer / 1000, 1)} kB an answer`,
     );
   });
+  console.log(`  (the list's connections send ${keys} keys of the owner's live sessions in turns)`);
   const shares = rounds.map((r) => r.vehicleList.rps / r.health.rps);
   const share = median(shares);
   console.log(
@@ -660,7 +684,7 @@ function report(engine, r) {
     `\n${engine}: vehicle list of ${r.sizes.vehicles} vehicles, ${fmt(r.sizes.expenses)} expenses, ` +
       `${fmt(r.sizes.refuels)} refuel records (${fmt(r.sizes.kB)} kB); expense post ${fmt(r.syncKB)} kB`,
   );
-  reportShare(r.rounds);
+  reportShare(r);
   console.log(row(`customer-app/sync-expenses (${fmt(CHANGED)} u)`, r.sync));
   console.log(row(`customer-app/sync-expenses (${fmt(NEW)} new)`, r.inserts));
   console.log(
@@ -710,7 +734,7 @@ async function main() {
     const name = engine === 'sqlite' ? 'SQLite' : 'PostgreSQL';
     if (result && shareOnly) {
       console.log(`\n${name}:`);
-      reportShare(result.rounds);
+      reportShare(result);
     } else if (result) report(name, { ...result, hashConcurrency: HASH_CONCURRENCY });
   }
 }
