@@ -29,10 +29,14 @@ import { repoRoot } from '../scripts/tools.mjs';
 const SECONDS = Number(process.env.BENCH_SECONDS) || 8;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const WARM_UP_SECONDS = 2;
-// The high-rate runs spread the load over worker threads, with enough connections that the server, not the
-// wait for the next request, sets the rate.
-const CLIENT_WORKERS = 4;
-const CLIENT_CONNECTIONS = 32;
+// The server's: the live sessions an account may hold.
+const MAX_SESSIONS = 10;
+// The high-rate runs spread the load over worker threads, the same number of connections on each. One phone a
+// connection: each sends the key of its own session (the owner's most), and they keep the server busy.
+const CLIENT_WORKERS = 5;
+const CLIENT_CONNECTIONS = MAX_SESSIONS;
+if (CLIENT_CONNECTIONS % CLIENT_WORKERS)
+  throw new Error('each load thread takes the same number of connections');
 const EXPENSES = 5000;
 const CHANGED = 1000;
 const NEW = 1000;
@@ -42,8 +46,6 @@ const TARGET_SYNC_P99_MS = 250;
 const TARGET_SIGN_IN_MS = 60;
 const TARGET_HASH_MIB = 20;
 const SIGN_INS = 15;
-// The server's: the live sessions an account may hold.
-const MAX_SESSIONS = 10;
 const BURST = 20;
 // The server's default: the thread pool's size (4 unless UV_THREADPOOL_SIZE says otherwise) minus one.
 const HASH_CONCURRENCY = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
@@ -74,21 +76,23 @@ function memoryOf(pid) {
  * autocannon keeps each answer's body as a string, decoded from the bytes as UTF-8: for the list's 110 kB of
  * gzip that costs a load thread about 2 ms an answer, six times what the server spends on it, so the load
  * threads, not the server, would set the list's rate. Its clients are set up to only count the bytes (as they
- * do anyway); the server still sends, and the threads still read and frame, every byte. With `bodies`, each
- * connection sends one of them, in turns, as each phone sends its own key. Worker threads take this set-up as
- * a file.
+ * do anyway); the server still sends, and the threads still read and frame, every byte. With `bodies` (one for
+ * each connection), each connection sends its own, as each phone sends its own key: a run's worker threads
+ * are made one after another, so their ids follow each other and each thread takes the next share. Worker
+ * threads take this set-up as a file.
  */
 function clientSetup(file, bodies = null) {
   writeFileSync(
     file,
     `const { threadId } = require('node:worker_threads');
 const bodies = ${JSON.stringify(bodies)};
-let next = threadId;
+const perThread = ${CLIENT_CONNECTIONS / CLIENT_WORKERS};
+let made = 0;
 module.exports = (client) => {
   if (!client.pipelinedRequests || typeof client.pipelinedRequests.addBody !== 'function')
     throw new Error('this autocannon keeps answer bodies some other way: see bench/server-load.mjs');
   client.pipelinedRequests.addBody = () => {};
-  if (bodies) client.setBody(bodies[next++ % bodies.length]);
+  if (bodies) client.setBody(bodies[(threadId * perThread + made++) % bodies.length]);
 };
 `,
   );
@@ -657,7 +661,9 @@ function reportShare({ keys, rounds }) {
         ` ${fmt(vehicleList.bytesPerAnswer / 1000, 1)} kB an answer`,
     );
   });
-  console.log(`  (the list's connections send ${keys} keys of the owner's live sessions in turns)`);
+  console.log(
+    `  (each of the list's ${CLIENT_CONNECTIONS} connections sends its own of ${keys} keys of the owner)`,
+  );
   const shares = rounds.map((r) => r.vehicleList.rps / r.health.rps);
   const share = median(shares);
   console.log(
