@@ -3,16 +3,19 @@
 // 1,000 changed records, and of GET /api/health (touches nothing) as the ceiling; the sign-in's time and memory,
 // alone and in a burst (with how long a request that needs no hashing waits meanwhile), and the first vehicle
 // list after a sign-in. The server runs in its own process as `npm start` runs it (the built JavaScript under
-// plain node); autocannon drives it over loopback, each run bounded in time and count.
+// plain node); autocannon drives it over loopback, each run bounded in time and count. The ceiling and the list
+// are measured alike, in turns (BENCH_ROUNDS of each), so a change in the machine's load shows in both.
 // Prints figures beside the targets; never fails on a figure.
 //   node bench/server-load.mjs                  both engines
 //   node bench/server-load.mjs sqlite           one of them (sqlite | postgres)
+//   node bench/server-load.mjs share            only the vehicle list against the ceiling (with an engine: one)
 //   BENCH_SECONDS=4 node bench/server-load.mjs  shorter runs (default 8 s each, after 2 s of warm-up)
+//   BENCH_ROUNDS=5 node bench/server-load.mjs   more turns of ceiling and list (default 3)
 //   BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" node bench/server-load.mjs   profile the server
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -24,10 +27,16 @@ import { ensureServerBuilt, serverEntry } from '../scripts/server-build.mjs';
 import { repoRoot } from '../scripts/tools.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 8;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const WARM_UP_SECONDS = 2;
-// autocannon reads each answer body into a string: one thread of it cannot take in a large, compressed list as
-// fast as the server sends it, so the high-rate runs spread it over worker threads.
-const CLIENT_WORKERS = 8;
+// The server's: the live sessions an account may hold.
+const MAX_SESSIONS = 10;
+// The high-rate runs spread the load over worker threads, the same number of connections on each. One phone a
+// connection: each sends the key of its own session (the owner's most), and they keep the server busy.
+const CLIENT_WORKERS = 5;
+const CLIENT_CONNECTIONS = MAX_SESSIONS;
+if (CLIENT_CONNECTIONS % CLIENT_WORKERS)
+  throw new Error('each load thread takes the same number of connections');
 const EXPENSES = 5000;
 const CHANGED = 1000;
 const NEW = 1000;
@@ -61,6 +70,33 @@ function memoryOf(pid) {
   } catch {
     return null;
   }
+}
+
+/**
+ * autocannon keeps each answer's body as a string, decoded from the bytes as UTF-8: for the list's 110 kB of
+ * gzip that costs a load thread about 2 ms an answer, six times what the server spends on it, so the load
+ * threads, not the server, would set the list's rate. Its clients are set up to only count the bytes (as they
+ * do anyway); the server still sends, and the threads still read and frame, every byte. With `bodies` (one for
+ * each connection), each connection sends its own, as each phone sends its own key: a run's worker threads
+ * are made one after another, so their ids follow each other and each thread takes the next share. Worker
+ * threads take this set-up as a file.
+ */
+function clientSetup(file, bodies = null) {
+  writeFileSync(
+    file,
+    `const { threadId } = require('node:worker_threads');
+const bodies = ${JSON.stringify(bodies)};
+const perThread = ${CLIENT_CONNECTIONS / CLIENT_WORKERS};
+let made = 0;
+module.exports = (client) => {
+  if (!client.pipelinedRequests || typeof client.pipelinedRequests.addBody !== 'function')
+    throw new Error('this autocannon keeps answer bodies some other way: see bench/server-load.mjs');
+  client.pipelinedRequests.addBody = () => {};
+  if (bodies) client.setBody(bodies[(threadId * perThread + made++) % bodies.length]);
+};
+`,
+  );
+  return file;
 }
 
 /** Starts the server on a free port; resolves to { url, stop() } once it prints its address. */
@@ -443,6 +479,7 @@ async function cannon(server, options) {
 function figures(result) {
   return {
     rps: result.requests.total / result.duration,
+    bytesPerAnswer: result.requests.total ? result.throughput.total / result.requests.total : 0,
     p50: result.latency.p50,
     p99: result.latency.p99,
     n: result.requests.total,
@@ -453,7 +490,49 @@ function figures(result) {
 const fmt = (n, digits = 0) =>
   n.toLocaleString('en-GB', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
-async function benchEngine(engine) {
+/**
+ * The ceiling and the vehicle list in turns, ROUNDS of each, the same way: the same connections, load threads
+ * and request headers. The list's connections carry the owner's most live sessions, `authKey` and keys of new
+ * sign-ins, so the server looks up several keys at once, not one.
+ */
+async function shareRounds(server, api, authKey, headers) {
+  const keys = [authKey];
+  while (keys.length < MAX_SESSIONS) {
+    const login = await postJson(`${api}/customer-app/login`, { username: 'demo', password: DEMO_PASSWORD });
+    if (login.body.status !== 1) throw new Error('the demo sign-in was refused');
+    keys.push(login.body.auth_key);
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'drivelle-bench-client-'));
+  const load = { headers, connections: CLIENT_CONNECTIONS, workers: CLIENT_WORKERS };
+  const healthSetup = clientSetup(join(dir, 'health.cjs'));
+  const listBodies = keys.map((key) => JSON.stringify({ auth_key: key }));
+  const listSetup = clientSetup(join(dir, 'list.cjs'), listBodies);
+  const rounds = [];
+  try {
+    for (let i = 0; i < ROUNDS; i++) {
+      const health = await cannon(server, {
+        ...load,
+        setupClient: healthSetup,
+        url: `${api}/health`,
+        amount: 400_000,
+      });
+      const vehicleList = await cannon(server, {
+        ...load,
+        setupClient: listSetup,
+        url: `${api}/customer-app/vehicle-list`,
+        method: 'POST',
+        body: listBodies[0],
+        amount: 100_000,
+      });
+      rounds.push({ health, vehicleList });
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return { keys: keys.length, rounds };
+}
+
+async function benchEngine(engine, shareOnly) {
   const dataDir = mkdtempSync(join(tmpdir(), 'drivelle-bench-'));
   let cluster = null;
   let server = null;
@@ -475,6 +554,16 @@ async function benchEngine(engine) {
     await seed(db);
 
     const api = `${server.url}/api`;
+    // As the app's web view sends them.
+    const json = { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate' };
+    if (shareOnly) {
+      const login = await postJson(`${api}/customer-app/login`, {
+        username: 'demo',
+        password: DEMO_PASSWORD,
+      });
+      if (login.body.status !== 1) throw new Error('the demo sign-in was refused');
+      return await shareRounds(server, api, login.body.auth_key, json);
+    }
     const burst = await signInBurst(server, api);
     const signIn = await signIns(api);
     const login = await postJson(`${api}/customer-app/login`, { username: 'demo', password: DEMO_PASSWORD });
@@ -495,25 +584,7 @@ async function benchEngine(engine) {
         `the expense post was not applied cleanly: ${JSON.stringify(check.body).slice(0, 300)}`,
       );
     }
-    // As the app's web view sends them.
-    const json = { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate' };
-
-    const health = await cannon(server, {
-      url: `${api}/health`,
-      headers: json,
-      connections: 10,
-      workers: CLIENT_WORKERS,
-      amount: 400_000,
-    });
-    const vehicleList = await cannon(server, {
-      url: `${api}/customer-app/vehicle-list`,
-      method: 'POST',
-      headers: json,
-      body: JSON.stringify({ auth_key: authKey }),
-      connections: 10,
-      workers: CLIENT_WORKERS,
-      amount: 100_000,
-    });
+    const { keys, rounds } = await shareRounds(server, api, authKey, json);
     // One phone posting: the posts of one owner take turns on the same rows anyway.
     const sync = await cannon(server, {
       url: `${api}/customer-app/sync-expenses`,
@@ -554,8 +625,8 @@ async function benchEngine(engine) {
     });
     return {
       sizes,
-      health,
-      vehicleList,
+      keys,
+      rounds,
       sync,
       syncKB: Buffer.byteLength(bodies[0]) / 1000,
       inserts,
@@ -573,30 +644,55 @@ async function benchEngine(engine) {
 
 const cpu = (share) => (share === null ? '?' : `${fmt(share * 100)}%`);
 
+const row = (name, f) =>
+  `  ${name.padEnd(34)} ${fmt(f.rps).padStart(8)} req/s   p50 ${fmt(f.p50, 1).padStart(6)} ms   p99 ${fmt(f.p99, 1).padStart(6)} ms   (${fmt(f.n)} answers${f.bad ? `, ${fmt(f.bad)} failed` : ''}; CPU: server ${cpu(f.serverCpu)}, load generator ${cpu(f.clientCpu)})`;
+
+const range = (list, digits = 1) => {
+  const [low, high] = [Math.min(...list), Math.max(...list)];
+  return low === high ? fmt(low, digits) : `${fmt(low, digits)}–${fmt(high, digits)}`;
+};
+
+/** The ceiling and the list of each round, then the list's share by rate and by the server's CPU per answer. */
+function reportShare({ keys, rounds }) {
+  rounds.forEach(({ health, vehicleList }, i) => {
+    console.log(row(`GET /api/health (ceiling), round ${i + 1}`, health));
+    console.log(
+      row(`customer-app/vehicle-list, round ${i + 1}`, vehicleList) +
+        ` ${fmt(vehicleList.bytesPerAnswer / 1000, 1)} kB an answer`,
+    );
+  });
+  console.log(
+    `  (each of the list's ${CLIENT_CONNECTIONS} connections sends its own of ${keys} keys of the owner)`,
+  );
+  const shares = rounds.map((r) => r.vehicleList.rps / r.health.rps);
+  const share = median(shares);
+  console.log(
+    `  vehicle list at ${fmt(share * 100, 1)}% of the ceiling, median of ${rounds.length} rounds ` +
+      `(${range(shares.map((x) => x * 100))}%; target at least ${TARGET_LIST_SHARE * 100}%): ` +
+      `${share >= TARGET_LIST_SHARE ? 'met' : 'MISSED'}`,
+  );
+  if (
+    rounds.every((r) => r.vehicleList.serverCpuPerAnswerUs !== null && r.health.serverCpuPerAnswerUs !== null)
+  ) {
+    const list = rounds.map((r) => r.vehicleList.serverCpuPerAnswerUs);
+    const health = rounds.map((r) => r.health.serverCpuPerAnswerUs);
+    const byCpu = rounds.map((r) => r.health.serverCpuPerAnswerUs / r.vehicleList.serverCpuPerAnswerUs);
+    console.log(
+      `  server CPU per answer: vehicle list ${range(list, 0)} µs, ceiling ${range(health, 0)} µs, so the list ` +
+        `at ${fmt(median(byCpu) * 100, 1)}% of the ceiling's cost (${range(byCpu.map((x) => x * 100))}%; a check ` +
+        `of the rate above when the machine is busy)`,
+    );
+  }
+}
+
 function report(engine, r) {
-  const row = (name, f) =>
-    `  ${name.padEnd(34)} ${fmt(f.rps).padStart(8)} req/s   p50 ${fmt(f.p50, 1).padStart(6)} ms   p99 ${fmt(f.p99, 1).padStart(6)} ms   (${fmt(f.n)} answers${f.bad ? `, ${fmt(f.bad)} failed` : ''}; CPU: server ${cpu(f.serverCpu)}, load generator ${cpu(f.clientCpu)})`;
-  const share = r.vehicleList.rps / r.health.rps;
   console.log(
     `\n${engine}: vehicle list of ${r.sizes.vehicles} vehicles, ${fmt(r.sizes.expenses)} expenses, ` +
       `${fmt(r.sizes.refuels)} refuel records (${fmt(r.sizes.kB)} kB); expense post ${fmt(r.syncKB)} kB`,
   );
-  console.log(row('GET /api/health (ceiling)', r.health));
-  console.log(row('customer-app/vehicle-list', r.vehicleList));
+  reportShare(r);
   console.log(row(`customer-app/sync-expenses (${fmt(CHANGED)} u)`, r.sync));
   console.log(row(`customer-app/sync-expenses (${fmt(NEW)} new)`, r.inserts));
-  console.log(
-    `  vehicle list at ${fmt(share * 100, 1)}% of the ceiling (target at least ${TARGET_LIST_SHARE * 100}%): ` +
-      `${share >= TARGET_LIST_SHARE ? 'met' : 'MISSED'}`,
-  );
-  const [listCpu, healthCpu] = [r.vehicleList.serverCpuPerAnswerUs, r.health.serverCpuPerAnswerUs];
-  if (listCpu !== null && healthCpu !== null) {
-    console.log(
-      `  server CPU per answer: vehicle list ${fmt(listCpu)} µs, ceiling ${fmt(healthCpu)} µs, so the list at ` +
-        `${fmt((healthCpu / listCpu) * 100, 1)}% of the ceiling's cost (a check of the rate above when the machine ` +
-        `or the load generator is busy)`,
-    );
-  }
   console.log(
     `  expense post p99 ${fmt(r.sync.p99, 1)} ms (target under ${TARGET_SYNC_P99_MS} ms): ` +
       `${r.sync.p99 < TARGET_SYNC_P99_MS ? 'met' : 'MISSED'}`,
@@ -629,17 +725,23 @@ function report(engine, r) {
 async function main() {
   await ensureServerBuilt();
   const asked = process.argv.slice(2);
-  const engines = ['sqlite', 'postgres'].filter((e) => asked.length === 0 || asked.includes(e));
+  const shareOnly = asked.includes('share');
+  const named = ['sqlite', 'postgres'].filter((e) => asked.includes(e));
+  const engines = named.length ? named : ['sqlite', 'postgres'];
   console.log(
     `Each run: ${WARM_UP_SECONDS} s of warm-up, then up to ${SECONDS} s (or a set number of answers). Health and ` +
-      `vehicle list over 10 connections from ${CLIENT_WORKERS} load threads, the expense post over 1 ` +
-      `connection; every request says "Accept-Encoding: gzip, deflate", as the app's web view does. ` +
+      `vehicle list in ${ROUNDS} rounds of turns, over ${CLIENT_CONNECTIONS} connections from ${CLIENT_WORKERS} ` +
+      `load threads that count the answers' bytes without keeping them; the expense post over 1 connection; ` +
+      `every request says "Accept-Encoding: gzip, deflate", as the app's web view does. ` +
       `Node ${process.version}, ${cpus().length} CPUs.`,
   );
   for (const engine of engines) {
-    const result = await benchEngine(engine);
-    if (result)
-      report(engine === 'sqlite' ? 'SQLite' : 'PostgreSQL', { ...result, hashConcurrency: HASH_CONCURRENCY });
+    const result = await benchEngine(engine, shareOnly);
+    const name = engine === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+    if (result && shareOnly) {
+      console.log(`\n${name}:`);
+      reportShare(result);
+    } else if (result) report(name, { ...result, hashConcurrency: HASH_CONCURRENCY });
   }
 }
 

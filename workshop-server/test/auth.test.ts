@@ -297,6 +297,43 @@ describe('session keys on keyed requests', () => {
     expect(await s.call('/api/customer-app/vehicle-list', { auth_key: key })).toEqual(refused);
   });
 
+  it('answers keyed requests that come at once each by its own key, whatever the others carry', async (t) => {
+    const s = await build(t, {
+      config: (c) => ({ ...c, rateLimits: { ...c.rateLimits, login: { max: 100, windowMs: MINUTE } } }),
+    });
+    const { idleMs } = s.config.session;
+    const stale = await s.login();
+    s.clock.advance(idleMs - MINUTE);
+    const demo = await s.login();
+    const ada = await newOwner(s, {
+      username: 'ada',
+      password: 'analytical-engine',
+      registration_number: 'ADA 1',
+    });
+    const gone = await s.login();
+    expect((await s.call('/api/customer-app/logout', { auth_key: gone })).status).toBe(1);
+    s.clock.advance(2 * MINUTE);
+    const expected: Record<string, string[] | null> = {
+      [demo]: ['DRV 101', 'DRV 202'],
+      [ada]: ['ADA 1'],
+      [stale]: null,
+      [gone]: null,
+      'unknown-key': null,
+    };
+    // More requests than one lookup takes, each key several times, in a mixed order.
+    const keys = Array.from({ length: 150 }, (_, i) => Object.keys(expected)[(i * 7) % 5]);
+    const answers = await Promise.all(
+      keys.map((auth_key) =>
+        s.call<{ status: number; Vehicles?: object }>('/api/customer-app/vehicle-list', { auth_key }),
+      ),
+    );
+    answers.forEach((answer, i) => {
+      const vehicles = expected[keys[i]];
+      if (vehicles) expect(Object.keys(answer.Vehicles!), keys[i]).toEqual(vehicles);
+      else expect(answer, keys[i]).toEqual(sessionEnded);
+    });
+  });
+
   it('follows the session settings', async (t) => {
     const s = await build(t, { env: { SESSION_IDLE_MINUTES: '30', SESSION_LIFETIME_HOURS: '2' } });
     expect(s.config.session).toEqual({ idleMs: 30 * MINUTE, lifetimeMs: 120 * MINUTE });

@@ -8,7 +8,8 @@ import { describe, expect, it, type TestContext } from 'vitest';
 import { ensureServerBuilt, serverEntry } from '../../scripts/server-build.mjs';
 
 // Two server processes on one PostgreSQL database behave as one: what one writes the other shows at once
-// (its cached vehicle list included), a session made on one holds on the other, and rate limits add up.
+// (its cached vehicle list included), a session made on one holds on the other until it is ended on either,
+// and rate limits add up.
 // PostgreSQL only (the postgres step of npm test): that is the engine for more than one machine.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -92,7 +93,7 @@ interface List {
 }
 
 describe.skipIf(!pgUrl)('two server processes on one PostgreSQL database', () => {
-  it('share sessions, cached lists and rate limits', async (t) => {
+  it('share sessions and their end, cached lists and rate limits', async (t) => {
     await ensureServerBuilt({ log: () => {} });
     const databaseUrl = await freshDatabase(t);
     // Started together on the empty database: one migrates and seeds, the other finds it done.
@@ -126,6 +127,13 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL database', () =>
     });
     const costs = Object.values((await listOn(two)).VehicleExpense['DRV 202']).map((e) => e.cost);
     expect(costs).toContain('7.25');
+
+    // Signed out through one, the key opens nothing through the other from the next request on.
+    expect(await two.post('customer-app/logout', { auth_key: key })).toEqual({ status: 1, messages: {} });
+    expect(await listOn(one)).toEqual({
+      status: 0,
+      messages: { error: [['Your session has ended. Please sign in again.']] },
+    });
 
     // Rate limits count together: six sign-ins a minute from this address, whichever server takes them.
     const guess = (server: Server) =>

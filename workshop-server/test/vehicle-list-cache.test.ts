@@ -228,6 +228,16 @@ describe('chooseEncoding', () => {
   ])('%j → %s', (header, expected) => {
     expect(chooseEncoding(header)).toBe(expected);
   });
+
+  it('answers a text asked for again as the first time, also after many other texts', () => {
+    const texts = Array.from({ length: 200 }, (_, i) =>
+      i % 2 ? `br;q=0.9, gzip;q=0.${i}` : `gzip, deflate;i=${i}`,
+    );
+    const first = texts.map(chooseEncoding);
+    expect(first.slice(0, 4)).toEqual(['gzip', 'br', 'gzip', 'br']);
+    expect(texts.map(chooseEncoding)).toEqual(first);
+    expect(chooseEncoding(`${' '.repeat(300)}br`)).toBe('br');
+  });
 });
 
 describe('acceptsGzip', () => {

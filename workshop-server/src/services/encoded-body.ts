@@ -35,12 +35,28 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   return weights(header).gzip > 0;
 }
 
-/** The coding to answer with: the client's heavier one, brotli on a tie (it is the smaller). */
-export function chooseEncoding(header: string | string[] | undefined): ContentEncoding | null {
-  const w = weights(header);
+function heavier(w: Record<ContentEncoding, number>): ContentEncoding | null {
   if (w.br > 0 && w.br >= w.gzip) return 'br';
   if (w.gzip > 0) return 'gzip';
   return null;
+}
+
+// Clients send few different Accept-Encoding texts, and the list is asked for many times a second: the coding
+// chosen for each text is kept (for short texts, and as many as KEPT_CHOICES).
+const choices = new Map<string, ContentEncoding | null>();
+const KEPT_CHOICES = 64;
+const KEPT_CHOICE_LENGTH = 256;
+
+/** The coding to answer with: the client's heavier one, brotli on a tie (it is the smaller). */
+export function chooseEncoding(header: string | string[] | undefined): ContentEncoding | null {
+  if (typeof header !== 'string' || header.length > KEPT_CHOICE_LENGTH) return heavier(weights(header));
+  let encoding = choices.get(header);
+  if (encoding === undefined) {
+    encoding = heavier(weights(header));
+    if (choices.size >= KEPT_CHOICES) choices.clear();
+    choices.set(header, encoding);
+  }
+  return encoding;
 }
 
 // Smaller texts gain too little from compression to pay for it.
