@@ -139,7 +139,9 @@ async function inChromium() {
     console.log(
       `\nOpening the statistics screen in Chromium (${found.version}; CPU ${throttle}× slower; median of ${RUNS} page loads)`,
     );
-    console.log('  records   period   tap → charts in view drawn   charts drawn   scroll → all four drawn');
+    console.log(
+      '  records   period   tap → charts in view drawn   charts drawn   scrolled through: all drawn',
+    );
     for (const size of SIZES) {
       for (const period of PERIODS) {
         const results: NonNullable<Window['statisticsBench']>[] = [];

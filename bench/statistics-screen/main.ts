@@ -53,10 +53,19 @@ async function run() {
   };
   const shown = await settled('.stats-chart-drawn, .stats-chart-empty, .stats-chart-waiting');
   const charts = document.querySelectorAll('.stats-chart-drawn canvas').length;
-  // Then the owner scrolls down to the last chart.
+  // Then the owner scrolls through the cards to the last one.
   const scrolled = performance.now();
-  document.querySelector('.stats-data')?.scrollIntoView();
-  const all = (await settled('.stats-chart-drawn, .stats-chart-empty')) - scrolled;
+  for (const card of document.querySelectorAll('.stats-card')) {
+    card.scrollIntoView({ block: 'nearest' });
+    while (
+      card.querySelector('.stats-chart-waiting') ||
+      (card.querySelector('.stats-chart') && !card.querySelector('.stats-chart-drawn, .stats-chart-empty'))
+    )
+      await frame();
+  }
+  await frame();
+  await frame();
+  const all = performance.now() - scrolled;
   window.statisticsBench = { tapped, shown, charts, all };
 }
 
