@@ -63,10 +63,11 @@ describe('statistics, export and import in the browser', () => {
       'Fuel price',
       'Your data',
     ]);
-    // Fuel and the car wash, stacked.
+    // Fuel and the car wash, stacked, with the workshop's invoices on top.
     expect(await page.locator('.stats-card-spending .stats-legend-item').allInnerTexts()).toEqual([
       'Fuel',
       'Car wash',
+      'Workshop invoices',
     ]);
     expect(await page.locator('.stats-card-economy .stats-card-summary').innerText()).toMatch(
       /^\d+\.\d\d Km per Litre on average$/,
@@ -76,6 +77,31 @@ describe('statistics, export and import in the browser', () => {
       .poll(() => page.getByRole('radio', { name: 'All' }).getAttribute('aria-checked'))
       .toBe('true');
     await allFourDrawn(page);
+  });
+
+  it("stacks the workshop's invoice totals from the vehicle list on each vehicle's spending", async () => {
+    const page = await e2e.newPage();
+    const list = page.waitForResponse((r) => r.url().includes('customer-app/vehicle-list'));
+    await signIn(page);
+    const document = await (await list).json();
+    await openStatistics(page);
+    // The demo car's two visits with their invoices, 90 and 3 days ago: 328.80 and 382.00.
+    const totals = Object.values(document.VehicleVisits['DRV 101'] as Record<string, { total?: string }>).map(
+      (v) => v.total,
+    );
+    expect(totals.sort()).toEqual(['328.80', '382.00']);
+    const summary = page.locator('.stats-card-spending .stats-card-summary');
+    await expect.poll(() => summary.innerText()).toMatch(/ in all, \$710\.80 of it workshop invoices$/);
+    await expect.poll(() => page.locator('.stats-card-spending.stats-card canvas').count()).toBe(1);
+    expect(await page.locator('.stats-card-spending .stats-legend-item').last().innerText()).toBe(
+      'Workshop invoices',
+    );
+
+    // The other car's one visit, 45 days ago, has an invoice of 159.00; three months still hold it.
+    await page.locator('.stats-vehicle-select').click();
+    await page.locator('.vehicle-select-row', { hasText: 'DRV 202' }).click();
+    await page.getByRole('radio', { name: '3 months' }).click();
+    await expect.poll(() => summary.innerText()).toMatch(/ in all, \$159\.00 of it workshop invoices$/);
   });
 
   it('exports a CSV that imports again as nothing new', async () => {

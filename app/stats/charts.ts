@@ -1,4 +1,4 @@
-import type { Statistics } from './figures';
+import { INVOICE_LABEL, type Statistics } from './figures';
 
 // What each of the four charts draws, worked out from the figures; the chart component only hands it on.
 
@@ -27,6 +27,8 @@ export interface ChartSpec {
 }
 
 export const PALETTE = ['#1989fa', '#ff976a', '#07c160', '#ee0a24', '#7232dd', '#8a8f99'];
+/** The workshop's invoices keep one colour of their own, however many types stand below them. */
+export const INVOICE_COLOR = '#b07d10';
 
 const seconds = (times: readonly number[]) => times.map((t) => Math.round(t / 1000));
 const hasValue = (values: readonly (number | null)[]) => values.some((v) => v !== null && v !== 0);
@@ -48,11 +50,17 @@ export function chartSpecs(stats: Statistics, formats: Formats): ChartSpec[] {
     x: seconds(stats.spending.months),
     series: stats.spending.series.map((s, i) => ({
       label: s.label,
-      color: PALETTE[i % PALETTE.length],
+      color:
+        stats.invoiceTotal !== null && s.label === INVOICE_LABEL && i === stats.spending.series.length - 1
+          ? INVOICE_COLOR
+          : PALETTE[i % PALETTE.length],
       values: s.values,
     })),
     empty: !stats.spending.series.some((s) => hasValue(s.values)),
-    summary: `${formats.money(stats.totalSpent)} in all`,
+    summary:
+      stats.invoiceTotal === null
+        ? `${formats.money(stats.totalSpent)} in all`
+        : `${formats.money(stats.totalSpent + stats.invoiceTotal)} in all, ${formats.money(stats.invoiceTotal)} of it workshop invoices`,
   };
   const economy: ChartSpec = {
     id: 'economy',

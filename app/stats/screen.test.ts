@@ -97,6 +97,40 @@ describe('the statistics screen', () => {
     w.unmount();
   });
 
+  it("stacks the workshop's invoice totals on the owner's spending when the visits carry them", async () => {
+    drawn.length = 0;
+    const list = demo();
+    list.VehicleVisits = {
+      'DRV 101': {
+        7: { id: 7, business_entity_location_id: 1, created_on: '2026-01-10 12:00:00', total: '328.80' },
+        8: { id: 8, business_entity_location_id: 1, created_on: '2026-01-11 12:00:00' },
+      },
+    };
+    const f = ledgerSession(list);
+    const w = mount(TabStatistics, { global: { provide: { [sessionKey as symbol]: f.session } } });
+    await flush();
+    expect(w.findAll('.stats-card-spending .stats-legend-item').map((l) => l.text())).toEqual([
+      'Fuel',
+      'Car wash',
+      'Workshop invoices',
+    ]);
+    const owners = w.find('.stats-card-spending .stats-card-summary').text();
+    expect(owners).toMatch(/ in all, \$328\.80 of it workshop invoices$/);
+    // Drawn as the top band of the stack, first in the library's order.
+    expect(drawn[0].series).toEqual(['Workshop invoices', 'Car wash', 'Fuel']);
+
+    // A list whose visits carry no totals (an older server) shows the owner's spending alone.
+    delete (list.VehicleVisits['DRV 101'] as Record<string, { total?: string }>)[7].total;
+    f.session.VehicleList = { ...list };
+    await flush();
+    expect(w.findAll('.stats-card-spending .stats-legend-item').map((l) => l.text())).toEqual([
+      'Fuel',
+      'Car wash',
+    ]);
+    expect(w.find('.stats-card-spending .stats-card-summary').text()).toMatch(/ in all$/);
+    w.unmount();
+  });
+
   it('says so where a chart has nothing to draw, and offers export and import', async () => {
     drawn.length = 0;
     const f = ledgerSession(

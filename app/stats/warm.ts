@@ -3,7 +3,10 @@ import { toRaw } from 'vue';
 import type uPlot from 'uplot';
 import { perSession, type Session } from '../session';
 import { ledgerRevision, vehicleLog } from '../ledger';
-import { statistics, type Period, type Statistics } from './figures';
+import { entries, values } from '../common/collections';
+import { instantOf } from '../common/instants';
+import type { VehicleListDocument, VehicleVisit } from '../server/documents';
+import { statistics, type InvoiceVisit, type Period, type Statistics } from './figures';
 import { statsPeriod } from './state';
 
 // The figures of ten thousand records take a phone a tenth of a second, and the chart library as long again
@@ -16,6 +19,15 @@ interface Cached {
   period: Period;
   day: number;
   stats: Statistics;
+}
+
+/** The vehicle's workshop visits in the list, with the totals the workshop server gives. */
+export function invoiceVisits(document: VehicleListDocument | null, rego: string | null): InvoiceVisit[] {
+  if (!document || rego === null) return [];
+  const visits = entries(document.VehicleVisits).find(([key]) => key === rego)?.[1];
+  return values<VehicleVisit>(visits)
+    .filter((visit) => visit && typeof visit === 'object')
+    .map((visit) => ({ time: instantOf(visit.created_on), total: visit.total }));
 }
 
 const cache = perSession((): { last: Cached | null } => ({ last: null }));
@@ -41,7 +53,12 @@ export function statisticsFor(session: Session, rego: string | null, period: Per
   ) {
     return last.stats;
   }
-  const stats = statistics(vehicleLog(session.VehicleList, rego), period, now);
+  const stats = statistics(
+    vehicleLog(session.VehicleList, rego),
+    period,
+    now,
+    invoiceVisits(document as VehicleListDocument | null, rego),
+  );
   state.last = { document, revision, rego, period, day, stats };
   return stats;
 }
