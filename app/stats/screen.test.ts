@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { flush } from '../platform/testing/fakes';
 import { sessionKey } from '../session';
+import { autoLoadVehicleVisitsJson } from '../session';
 import { ledgerSession, vehicleList } from '../ledger/testing/fixtures';
 import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
 import { appendRecords } from '../ledger';
@@ -182,6 +183,24 @@ describe('chart data', () => {
 });
 
 describe('figures worked out ahead', () => {
+  it("fetch the screen's code through the loader start-up gives, in a quiet moment after each list", async () => {
+    const f = ledgerSession(demo());
+    const prefetchScreen = vi.fn(() => Promise.reject(new Error('offline')));
+    installStats(f.session, { prefetchScreen });
+    f.platform.http.on('customer-app/vehicle-list', { body: demo() });
+    await autoLoadVehicleVisitsJson(f.session);
+    await flush();
+    expect(prefetchScreen).not.toHaveBeenCalled();
+    f.platform.timers.runIdle();
+    await flush();
+    // A failed fetch is left for the route to report when the owner opens the screen.
+    expect(prefetchScreen).toHaveBeenCalledTimes(1);
+    await autoLoadVehicleVisitsJson(f.session);
+    f.platform.timers.runIdle();
+    await flush();
+    expect(prefetchScreen).toHaveBeenCalledTimes(2);
+  });
+
   it('are worked out once per list, ledger change, vehicle and period', async () => {
     const { statisticsFor } = await import('./warm');
     const f = ledgerSession(demo());

@@ -9,6 +9,7 @@ import { readSettings } from '../../app/settings';
 import { webPlatform } from '../../app/platform/web';
 import { installLedger } from '../../app/ledger/install';
 import { installStats } from '../../app/stats';
+import { prefetchRoute } from '../../app/routes';
 import { statsPeriod } from '../../app/stats/state';
 import type { Period } from '../../app/stats';
 
@@ -28,7 +29,7 @@ async function run() {
     hostname: 'bench.invalid',
   });
   installLedger(session);
-  installStats(session);
+  installStats(session, { prefetchScreen: () => prefetchRoute('tab.dash-statistics') });
   session.auth_key = 'bench';
   await autoLoadVehicleVisitsJson(session);
   statsPeriod(session).value = (params.get('period') ?? '12m') as Period;
