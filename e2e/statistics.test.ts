@@ -10,7 +10,7 @@ const e2e = useE2E();
 const title = (page: Page) => page.locator('.van-nav-bar__title');
 const drawnCharts = (page: Page) => page.locator('.stats-chart-drawn canvas');
 
-/** The charts are drawn as they come into view: scrolled through, all four are there. */
+/** Scrolled through, all four charts are there (those below the first screenful come in quiet moments). */
 async function allFourDrawn(page: Page) {
   for (const card of await page.locator('.stats-card').all()) await card.scrollIntoViewIfNeeded();
   await expect.poll(() => drawnCharts(page).count()).toBe(4);
@@ -53,9 +53,8 @@ describe('statistics, export and import in the browser', () => {
     const page = await e2e.newPage();
     await signIn(page);
     await openStatistics(page);
-    // The first screenful's charts at once, the last one when scrolled to.
-    await expect.poll(() => drawnCharts(page).count()).toBe(3);
-    await allFourDrawn(page);
+    // The first screenful's charts at once, the one below it in a quiet moment after, without scrolling.
+    await expect.poll(() => drawnCharts(page).count()).toBe(4);
     expect(await page.locator('.stats-card-title').allInnerTexts()).toEqual([
       'Spending per month',
       'Fuel economy',

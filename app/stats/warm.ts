@@ -8,6 +8,8 @@ import { instantOf } from '../common/instants';
 import type { VehicleListDocument, VehicleVisit } from '../server/documents';
 import { statistics, type InvoiceVisit, type Period, type Statistics } from './figures';
 import { statsPeriod } from './state';
+import type { ChartSpec } from './charts';
+import { chartData, chartOptions } from './chart-options';
 
 // The figures of ten thousand records take a phone a tenth of a second, and the chart library as long again
 // to start: both are done in a quiet moment after each vehicle list, so opening the screen only draws.
@@ -74,8 +76,47 @@ export function chartLibrary(): Promise<typeof uPlot> {
   return library;
 }
 
-/** After a vehicle list: the selected vehicle's figures for the chosen period, and the chart library. */
+let exercised = false;
+
+/**
+ * Draws two small charts nobody sees, a stacked bar and a line with and without dots, and throws them away:
+ * the browser compiles the library's drawing code on its first run, which would otherwise fall on the first
+ * charts the owner waits for. Once per page.
+ */
+export function exerciseCharts(lib: typeof uPlot): void {
+  if (exercised) return;
+  exercised = true;
+  const months = [0, 1, 2].map((i) => 1_700_000_000 + i * 30 * 24 * 3600);
+  const many = Array.from({ length: 150 }, (_, i) => 1_700_000_000 + i * 86_400);
+  const plans: ChartSpec[] = [
+    {
+      ...EXERCISE,
+      kind: 'stacked-bars',
+      x: months,
+      series: [
+        { label: 'a', color: '#000', values: [1, 2, 3] },
+        { label: 'b', color: '#000', values: [2, null, 1] },
+      ],
+    },
+    { ...EXERCISE, kind: 'line', x: months, series: [{ label: 'c', color: '#000', values: [3, 1, 2] }] },
+    {
+      ...EXERCISE,
+      kind: 'line',
+      x: many,
+      series: [{ label: 'd', color: '#000', values: many.map((_, i) => i % 7) }],
+    },
+  ];
+  const charts = plans.map((plan) => new lib(chartOptions(lib, plan, 240, 120), chartData(plan, 240)));
+  // Each draws in a microtask of its own, queued as it was made: thrown away after that.
+  queueMicrotask(() => charts.forEach((chart) => chart.destroy()));
+}
+const EXERCISE = { id: 'economy', title: '', unit: '', empty: false, summary: '' } as const;
+
+/**
+ * After a vehicle list: the selected vehicle's figures for the chosen period, and the chart library with its
+ * drawing code run once as soon as it has come (a waiting quiet moment came too late for a quick tap).
+ */
 export function warmStatistics(session: Session): void {
   statisticsFor(session, session.selectedVehicleRego, statsPeriod(session).value);
-  void chartLibrary();
+  void chartLibrary().then(exerciseCharts);
 }
