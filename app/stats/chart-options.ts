@@ -5,6 +5,8 @@ import { stackedData, thinned, type ChartSpec } from './charts';
 // for the warm-up that runs the library's drawing code once before the screen needs it.
 
 const DAY = 24 * 3600;
+/** The value axis's width: what is left of the chart's width is the plot's pixel columns. */
+const VALUE_AXIS = 48;
 
 export function chartOptions(
   lib: typeof uPlot,
@@ -31,7 +33,7 @@ export function chartOptions(
     },
     axes: [
       { stroke: '#666', grid: { show: false }, size: 30 },
-      { stroke: '#666', size: 48, grid: { stroke: '#eee' } },
+      { stroke: '#666', size: VALUE_AXIS, grid: { stroke: '#eee' } },
     ],
     series: [
       {},
@@ -63,7 +65,7 @@ export function chartData(plan: ChartSpec, width: number): uPlot.AlignedData {
   if (plan.kind === 'stacked-bars') return [plan.x, ...stackedData(plan.series).tops];
   // One line per chart: more points than its pixel columns can show are thinned to what they can.
   if (plan.series.length === 1) {
-    const { x, y } = thinned(plan.x, plan.series[0].values, Math.max(1, Math.round(width)));
+    const { x, y } = thinned(plan.x, plan.series[0].values, Math.max(1, Math.round(width - VALUE_AXIS)));
     return [x, y];
   }
   return [plan.x, ...plan.series.map((s) => s.values)];

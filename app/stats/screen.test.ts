@@ -169,15 +169,24 @@ describe('chart data', () => {
     ]);
   });
 
-  it('thins a long line to its first, lowest, highest and last point per pixel column', () => {
+  it('thins a long line to its lowest and highest point per pixel column, keeping its ends and gaps', () => {
     const x = Array.from({ length: 1000 }, (_, i) => i);
-    const y = x.map((i) => (i === 503 ? 99 : i === 504 ? -99 : i % 7));
+    const y = x.map((i) => (i === 503 ? 99 : i === 504 ? -99 : i === 700 ? null : i % 7));
     const { x: tx, y: ty } = thinned(x, y, 10);
-    expect(tx.length).toBeLessThanOrEqual(40);
+    expect(tx.length).toBeLessThanOrEqual(2 + 10 * 3);
     expect(tx).toEqual([...tx].sort((a, b) => a - b));
     expect([tx[0], tx.at(-1)]).toEqual([0, 999]);
+    expect([ty[0], ty.at(-1)]).toEqual([0, 999 % 7]);
     expect(ty).toContain(99);
     expect(ty).toContain(-99);
+    expect(ty).toContain(null);
+    // Every column keeps its whole range: nothing drawn lower or higher than before, and nothing less.
+    for (let column = 0; column < 10; column++) {
+      const inColumn = (i: number) => Math.floor((i * 9) / 999) === column;
+      const before = y.filter((v, i) => inColumn(i) && v !== null) as number[];
+      const after = ty.filter((v, i) => inColumn(tx[i]) && v !== null) as number[];
+      expect([Math.min(...after), Math.max(...after)]).toEqual([Math.min(...before), Math.max(...before)]);
+    }
     expect(thinned([1, 2, 3], [1, null, 3], 10)).toEqual({ x: [1, 2, 3], y: [1, null, 3] });
   });
 });

@@ -2,13 +2,13 @@ import { startOfDay } from 'date-fns';
 import { toRaw } from 'vue';
 import type uPlot from 'uplot';
 import { perSession, type Session } from '../session';
-import { ledgerRevision, vehicleLog } from '../ledger';
+import { formatCost, ledgerRevision, vehicleLog } from '../ledger';
 import { entries, values } from '../common/collections';
 import { instantOf } from '../common/instants';
 import type { VehicleListDocument, VehicleVisit } from '../server/documents';
 import { statistics, type InvoiceVisit, type Period, type Statistics } from './figures';
 import { statsPeriod } from './state';
-import type { ChartSpec } from './charts';
+import { chartSpecs, type ChartSpec } from './charts';
 import { chartData, chartOptions } from './chart-options';
 
 // The figures of ten thousand records take a phone a tenth of a second, and the chart library as long again
@@ -65,6 +65,29 @@ export function statisticsFor(session: Session, rego: string | null, period: Per
   return stats;
 }
 
+// Made once per number of decimals: building a formatter costs more than using it a thousand times.
+const formatters = new Map<number, Intl.NumberFormat>();
+function figure(value: number, decimals: number): string {
+  let format = formatters.get(decimals);
+  if (!format) {
+    format = new Intl.NumberFormat(undefined, {
+      minimumFractionDigits: decimals,
+      maximumFractionDigits: decimals,
+    });
+    formatters.set(decimals, format);
+  }
+  return format.format(value);
+}
+
+const plans = new WeakMap<Statistics, ChartSpec[]>();
+
+/** What the four charts draw for the figures, worked out once per figures (ahead, with them). */
+export function plansFor(stats: Statistics): ChartSpec[] {
+  let found = plans.get(stats);
+  if (!found) plans.set(stats, (found = chartSpecs(stats, { money: (n) => formatCost(n), figure })));
+  return found;
+}
+
 let library: Promise<typeof uPlot> | null = null;
 
 /** Fetches and starts the chart library once, so the screen's first charts do not wait for it. */
@@ -78,6 +101,11 @@ export function chartLibrary(): Promise<typeof uPlot> {
 
 let exercised = false;
 
+/** A chart of the screen has been drawn: the library's code has run, the warm-up need not run it. */
+export function chartsDrawn(): void {
+  exercised = true;
+}
+
 /**
  * Draws two small charts nobody sees, a stacked bar and a line with and without dots, and throws them away:
  * the browser compiles the library's drawing code on its first run, which would otherwise fall on the first
@@ -85,7 +113,7 @@ let exercised = false;
  */
 export function exerciseCharts(lib: typeof uPlot): void {
   if (exercised) return;
-  exercised = true;
+  chartsDrawn();
   const months = [0, 1, 2].map((i) => 1_700_000_000 + i * 30 * 24 * 3600);
   const many = Array.from({ length: 150 }, (_, i) => 1_700_000_000 + i * 86_400);
   const plans: ChartSpec[] = [
@@ -113,10 +141,10 @@ export function exerciseCharts(lib: typeof uPlot): void {
 const EXERCISE = { id: 'economy', title: '', unit: '', empty: false, summary: '' } as const;
 
 /**
- * After a vehicle list: the selected vehicle's figures for the chosen period, and the chart library with its
+ * After a vehicle list: the selected vehicle's figures and charts for the chosen period, and the chart library with its
  * drawing code run once as soon as it has come (a waiting quiet moment came too late for a quick tap).
  */
 export function warmStatistics(session: Session): void {
-  statisticsFor(session, session.selectedVehicleRego, statsPeriod(session).value);
+  plansFor(statisticsFor(session, session.selectedVehicleRego, statsPeriod(session).value));
   void chartLibrary().then(exerciseCharts);
 }
