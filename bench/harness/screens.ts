@@ -114,6 +114,7 @@ export async function withPhonePages(
     return;
   }
   const outDir = await mkdtemp(join(tmpdir(), 'drivelle-screen-bench-'));
+  // BENCH_MINIFY=0 keeps the names readable in a profile of the page.
   await build({
     configFile: false,
     root: options.root,
