@@ -3,7 +3,7 @@ import type { TimerHandle, Timers } from '../platform/types';
 
 // Drawing a chart costs a phone a few dozen milliseconds, so the screen's charts are drawn in turns: those on
 // the first screenful at once, together, the others one per quiet moment after it, or as soon as the owner
-// scrolls near them. Where the charts stand is read for all of them before any is drawn, so one layout
+// scrolls them into view. Where the charts stand is read for all of them before any is drawn, so one layout
 // serves them all rather than one after each chart went in.
 
 export interface ChartJob {
@@ -28,8 +28,6 @@ export const drawQueueKey: InjectionKey<DrawQueue> = Symbol('statistics draw que
 
 /** The latest a chart below the first screenful waits for a quiet moment. */
 const BELOW_THE_FOLD_TIMEOUT_MS = 1500;
-/** Scrolled this near, a chart is drawn at once rather than in the next quiet moment. */
-const NEAR = '50% 0px';
 
 export function drawQueue(timers: Timers): DrawQueue {
   const waiting = new Set<ChartJob>();
@@ -46,7 +44,9 @@ export function drawQueue(timers: Timers): DrawQueue {
             const near = new Set(seen.filter((e) => e.isIntersecting).map((e) => e.target));
             for (const job of [...waiting]) if (near.has(job.host)) drawNow(job);
           },
-          { rootMargin: NEAR },
+          // Not ahead of the screen's edge: the observer's first report would pull a chart just below the
+          // first screenful in before that screenful is painted.
+          { rootMargin: '0px' },
         );
 
   function drawNow(job: ChartJob) {

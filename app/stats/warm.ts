@@ -101,21 +101,23 @@ export function chartLibrary(): Promise<typeof uPlot> {
 
 let exercised = false;
 
-/** A chart of the screen has been drawn: the library's code has run, the warm-up need not run it. */
-export function chartsDrawn(): void {
+/**
+ * The screen is opening: its own charts run the library's code first, so the warm-up's throwaway charts
+ * would only stand in their way.
+ */
+export function statisticsOpened(): void {
   exercised = true;
 }
 
 /**
- * Draws two small charts nobody sees, a stacked bar and a line with and without dots, and throws them away:
- * the browser compiles the library's drawing code on its first run, which would otherwise fall on the first
- * charts the owner waits for. Once per page.
+ * Draws two small charts nobody sees, stacked bars and a line with dots, and throws them away: the browser
+ * compiles the library's drawing code on its first run, which would otherwise fall on the first charts the
+ * owner waits for. Once per page, and not once the screen has opened.
  */
 export function exerciseCharts(lib: typeof uPlot): void {
   if (exercised) return;
-  chartsDrawn();
+  exercised = true;
   const months = [0, 1, 2].map((i) => 1_700_000_000 + i * 30 * 24 * 3600);
-  const many = Array.from({ length: 150 }, (_, i) => 1_700_000_000 + i * 86_400);
   const plans: ChartSpec[] = [
     {
       ...EXERCISE,
@@ -127,12 +129,6 @@ export function exerciseCharts(lib: typeof uPlot): void {
       ],
     },
     { ...EXERCISE, kind: 'line', x: months, series: [{ label: 'c', color: '#000', values: [3, 1, 2] }] },
-    {
-      ...EXERCISE,
-      kind: 'line',
-      x: many,
-      series: [{ label: 'd', color: '#000', values: many.map((_, i) => i % 7) }],
-    },
   ];
   const charts = plans.map((plan) => new lib(chartOptions(lib, plan, 240, 120), chartData(plan, 240)));
   // Each draws in a microtask of its own, queued as it was made: thrown away after that.
