@@ -136,11 +136,17 @@ export function exerciseCharts(lib: typeof uPlot): void {
 }
 const EXERCISE = { id: 'economy', title: '', unit: '', empty: false, summary: '' } as const;
 
+/** The latest the throwaway charts wait for a quiet moment of their own. */
+const EXERCISE_TIMEOUT_MS = 3000;
+
 /**
- * After a vehicle list: the selected vehicle's figures and charts for the chosen period, and the chart library with its
- * drawing code run once as soon as it has come (a waiting quiet moment came too late for a quick tap).
+ * After a vehicle list: the selected vehicle's figures and charts for the chosen period, the chart library,
+ * and in a quiet moment after it came, its drawing code run once (not as a task of its own, which could fall
+ * just after a tap on the screen; a quiet moment that comes too late finds the screen open and does nothing).
  */
 export function warmStatistics(session: Session): void {
   plansFor(statisticsFor(session, session.selectedVehicleRego, statsPeriod(session).value));
-  void chartLibrary().then(exerciseCharts);
+  void chartLibrary().then((lib) => {
+    if (!exercised) session.platform.timers.idle(() => exerciseCharts(lib), EXERCISE_TIMEOUT_MS);
+  });
 }
