@@ -55,11 +55,17 @@ async function run() {
   const tapped = performance.now();
   screen.value = (await import('../../app/stats/TabStatistics.vue')).default;
   await nextTick();
-  // Each figure waits for what it counts, checked every frame, then two frames more: laid out and painted.
+  // Each figure waits for what it counts, checked at every frame, and then for that frame's paint: a task
+  // posted while the frame's callbacks run comes after its rendering (two more frames would also count
+  // whatever quiet work the page does meanwhile, such as the chart below the fold).
   const when = async (reached: () => boolean) => {
-    while (!reached()) await frame();
-    await frame();
-    await frame();
+    do await frame();
+    while (!reached());
+    await new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    });
     return performance.now() - tapped;
   };
   let inView = 0;
