@@ -50,7 +50,10 @@ function installFeatures(session: Session): Load<void> {
     vehicles.installVehicles(session);
     ledger.installLedger(session);
     service.installService(session);
-    stats.installStats(session);
+    stats.installStats(session, {
+      prefetchScreen: () =>
+        import('./routes').then(({ prefetchRoute }) => prefetchRoute('tab.dash-statistics')),
+    });
     transfer.installTransfer(session);
     reminders.installReminders(session);
   });

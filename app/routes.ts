@@ -108,3 +108,21 @@ export const tabRoots: Record<Exclude<TabName, 'login'>, string> = {
   chats: '/tab/chats',
   account: '/tab/account',
 };
+
+function routeNamed(table: readonly RouteRecordRaw[], name: string): RouteRecordRaw | undefined {
+  for (const route of table) {
+    const found = route.name === name ? route : route.children && routeNamed(route.children, name);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/**
+ * Fetches a lazy route's screen ahead (its chunk and what that imports), so the first visit does not wait
+ * for the download. The loader is the route's own, so the router later finds the module already there.
+ */
+export async function prefetchRoute(name: string): Promise<void> {
+  const load: unknown = routeNamed(routes, name)?.component;
+  // Only lazy loaders are functions in the table; a screen given as a component object is there already.
+  if (typeof load === 'function') await (load as () => Promise<unknown>)();
+}

@@ -1,47 +1,32 @@
 // Opening the statistics screen with 0, 1,000 and 10,000 records in Chromium at 4× CPU slow-down (a
-// mid-range phone): from the tap to the four charts drawn, the screen's and the chart library's code
-// loaded on the way; for the default 12 months and for all. Also the figures alone, in Node. Prints
+// mid-range phone), for the default 12 months and for all: from the tap to the charts on the first screenful
+// drawn and painted, and to all four drawn without scrolling. Also the figures alone, in Node. Prints
 // figures; never fails on time.
 //   npx tsx bench/statistics-screen.ts                 4× slow-down
 //   npx tsx bench/statistics-screen.ts --no-throttle   the machine's own speed
-//   npx tsx bench/statistics-screen.ts --runs 9        page loads per size (median reported; default 5)
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+//   npx tsx bench/statistics-screen.ts --runs 9        page loads per figure (median reported; default 5)
 import { fileURLToPath } from 'node:url';
-import vue from '@vitejs/plugin-vue';
-import { chromium } from 'playwright-core';
-import { build, createServer as createViteServer } from 'vite';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { benchArgs, inNode, median, ms, range, withPhonePages } from './harness/screens';
 import { statisticsLog } from './statistics-screen/log';
 
 const SIZES = [0, 1_000, 10_000];
 const PERIODS = ['12m', 'all'] as const;
 const TARGET_MS = 300;
-const args = process.argv.slice(2);
-const throttle = args.includes('--no-throttle') ? 1 : 4;
-const runsAt = args.indexOf('--runs');
-const RUNS = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 5) : 5;
+const { throttle, runs } = benchArgs();
 const root = fileURLToPath(new URL('./statistics-screen/', import.meta.url));
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+type Result = NonNullable<Window['statisticsBench']>;
 
 /** The figures alone, through Vite in this process (the app's modules as they are). */
 async function figuresInNode() {
-  const vite = await createViteServer({
-    configFile: false,
-    root,
-    logLevel: 'error',
-    plugins: [vue()],
-    server: { middlewareMode: true, hmr: false },
-    appType: 'custom',
-  });
-  try {
-    const { statisticsLog, REGO } = await vite.ssrLoadModule('/log.ts');
-    const { statistics } = await vite.ssrLoadModule('/../../app/stats/figures.ts');
-    const { vehicleLog } = await vite.ssrLoadModule('/../../app/ledger/entries.ts');
+  await inNode(root, async (load) => {
+    const { statisticsLog, REGO } = (await load('/log.ts')) as typeof import('./statistics-screen/log');
+    const { statistics } = (await load(
+      '/../../app/stats/figures.ts',
+    )) as typeof import('../app/stats/figures');
+    const { vehicleLog } = (await load(
+      '/../../app/ledger/entries.ts',
+    )) as typeof import('../app/ledger/entries');
     console.log(
       'Figures in Node (median of 25 runs: the log read and sorted, then every figure of the screen)',
     );
@@ -59,109 +44,42 @@ async function figuresInNode() {
         );
       }
     }
-  } finally {
-    await vite.close();
-  }
-}
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-};
-
-async function serve(dir: string, documents: Map<number, string>): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const match = /^\/n\/(\d+)\/(.*)$/.exec(path);
-    if (!match) return void response.writeHead(404).end();
-    if (match[2].startsWith('api/')) {
-      request.resume();
-      const body =
-        match[2] === 'api/customer-app/vehicle-list' ? (documents.get(Number(match[1])) ?? '{}') : '{}';
-      return void response.writeHead(200, { 'content-type': 'application/json' }).end(body);
-    }
-    const file = normalize(join(dir, match[2] || 'index.html'));
-    if (!file.startsWith(dir)) return void response.writeHead(404).end();
-    try {
-      const content = await readFile(file);
-      response
-        .writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
-        .end(content);
-    } catch {
-      response.writeHead(404).end();
-    }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  return { server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` };
 }
 
 async function inChromium() {
-  const found = findChromium();
-  if (!found) {
-    console.log('\nChromium: skipped (no Chromium found; set CHROME_PATH or install chromium).');
-    return;
-  }
-  const outDir = await mkdtemp(join(tmpdir(), 'drivelle-statistics-bench-'));
-  await build({
-    configFile: false,
-    root,
-    base: './',
-    logLevel: 'error',
-    plugins: [vue()],
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
   const documents = new Map(SIZES.map((size) => [size, JSON.stringify(statisticsLog(size, Date.now()))]));
-  const { server, url } = await serve(outDir, documents);
-  const browser = await chromium.launch({
-    executablePath: found.path,
-    args: ['--disable-gpu', '--no-first-run'],
-  });
-  try {
-    const measure = async (size: number, period: string) => {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        locale: 'en-US',
-      });
-      const page = await context.newPage();
-      if (throttle > 1)
-        await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: throttle });
-      await page.goto(`${url}/n/${size}/index.html?period=${period}`);
-      await page.waitForFunction(() => window.statisticsBench !== undefined, undefined, { timeout: 120_000 });
-      const result = (await page.evaluate(() => window.statisticsBench))!;
-      await context.close();
-      return result;
-    };
+  await withPhonePages({ root, documents, throttle }, async (pages) => {
+    const measure = (size: number, period: string) =>
+      pages.result<Result>(`/n/${size}/index.html?period=${period}`, 'statisticsBench');
+    // One page load first, so the browser's own start-up is not counted for the first case.
     await measure(0, '12m');
+    const cases = SIZES.flatMap((size) => PERIODS.map((period) => ({ size, period })));
+    const results = cases.map(() => [] as Result[]);
+    // Interleaved: each round opens every case once, so a busy spell on the machine falls on all of them.
+    for (let round = 0; round < runs; round++)
+      for (const [i, { size, period }] of cases.entries()) results[i].push(await measure(size, period));
     console.log(
-      `\nOpening the statistics screen in Chromium (${found.version}; CPU ${throttle}× slower; median of ${RUNS} page loads)`,
+      `\nOpening the statistics screen in Chromium (${pages.version}; CPU ${throttle}× slower; median and range of ${runs} interleaved page loads)`,
     );
-    console.log('  records   period   tap → charts in view drawn   charts drawn   scroll → all four drawn');
-    for (const size of SIZES) {
-      for (const period of PERIODS) {
-        const results: NonNullable<Window['statisticsBench']>[] = [];
-        for (let i = 0; i < RUNS; i++) results.push(await measure(size, period));
-        const time = median(results.map((r) => r.shown - r.tapped));
-        const all = median(results.map((r) => r.all));
-        console.log(
-          `  ${String(size).padStart(7)}   ${period.padEnd(6)}   ${ms(time).padStart(26)}   ${String(results[0].charts).padStart(12)}   ${ms(all).padStart(23)}`,
-        );
-      }
+    console.log(
+      '  records   period   tap → first screenful drawn (range)   charts on it   tap → all four drawn (range)',
+    );
+    for (const [i, { size, period }] of cases.entries()) {
+      const first = results[i].map((r) => r.firstScreenful);
+      const all = results[i].map((r) => r.all);
+      console.log(
+        `  ${String(size).padStart(7)}   ${period.padEnd(6)}   ${`${ms(median(first))} (${range(first)})`.padStart(35)}` +
+          `   ${String(results[i][0].inView).padStart(12)}   ${`${ms(median(all))} (${range(all)})`.padStart(28)}`,
+      );
     }
     console.log(
-      `  target at 10,000 records: the screen open (charts in view drawn) under ${TARGET_MS} ms at 4× slow-down`,
+      `  target at 10,000 records: the first screenful's charts drawn under ${TARGET_MS} ms at 4× slow-down`,
     );
     console.log(
-      '  (a phone-sized page, 390 × 844 at 2×: the first screenful holds three of the four charts)',
+      '  (a phone-sized page, 390 × 844 at 2×; the charts below it are drawn in quiet moments after, unscrolled)',
     );
-  } finally {
-    await browser.close();
-    server.close();
-    await rm(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await figuresInNode();

@@ -10,7 +10,7 @@ const e2e = useE2E();
 const title = (page: Page) => page.locator('.van-nav-bar__title');
 const drawnCharts = (page: Page) => page.locator('.stats-chart-drawn canvas');
 
-/** The charts are drawn as they come into view: scrolled through, all four are there. */
+/** Scrolled through, all four charts are there (those below the first screenful come in quiet moments). */
 async function allFourDrawn(page: Page) {
   for (const card of await page.locator('.stats-card').all()) await card.scrollIntoViewIfNeeded();
   await expect.poll(() => drawnCharts(page).count()).toBe(4);
@@ -55,9 +55,8 @@ describe('statistics, export and import in the browser', () => {
     const page = await e2e.newPage();
     await signIn(page);
     await openStatistics(page);
-    // The first screenful's charts at once, the last one when scrolled to.
-    await expect.poll(() => drawnCharts(page).count()).toBe(3);
-    await allFourDrawn(page);
+    // The first screenful's charts at once, the one below it in a quiet moment after, without scrolling.
+    await expect.poll(() => drawnCharts(page).count()).toBe(4);
     expect(await page.locator('.stats-card-title').allInnerTexts()).toEqual([
       'Spending per month',
       'Fuel economy',
@@ -65,10 +64,11 @@ describe('statistics, export and import in the browser', () => {
       'Fuel price',
       'Your data',
     ]);
-    // Fuel and the car wash, stacked.
+    // Fuel and the car wash, stacked, with the workshop's invoices on top.
     expect(await page.locator('.stats-card-spending .stats-legend-item').allInnerTexts()).toEqual([
       'Fuel',
       'Car wash',
+      'Workshop invoices',
     ]);
     expect(await page.locator('.stats-card-economy .stats-card-summary').innerText()).toMatch(
       /^\d+\.\d\d Km per Litre on average$/,
@@ -78,6 +78,31 @@ describe('statistics, export and import in the browser', () => {
       .poll(() => page.getByRole('radio', { name: 'All' }).getAttribute('aria-checked'))
       .toBe('true');
     await allFourDrawn(page);
+  });
+
+  it("stacks the workshop's invoice totals from the vehicle list on each vehicle's spending", async () => {
+    const page = await e2e.newPage();
+    const list = page.waitForResponse((r) => r.url().includes('customer-app/vehicle-list'));
+    await signIn(page);
+    const document = await (await list).json();
+    await openStatistics(page);
+    // The demo car's two visits with their invoices, 90 and 3 days ago: 328.80 and 382.00.
+    const totals = Object.values(document.VehicleVisits['DRV 101'] as Record<string, { total?: string }>).map(
+      (v) => v.total,
+    );
+    expect(totals.sort()).toEqual(['328.80', '382.00']);
+    const summary = page.locator('.stats-card-spending .stats-card-summary');
+    await expect.poll(() => summary.innerText()).toMatch(/ in all, \$710\.80 of it workshop invoices$/);
+    await expect.poll(() => page.locator('.stats-card-spending.stats-card canvas').count()).toBe(1);
+    expect(await page.locator('.stats-card-spending .stats-legend-item').last().innerText()).toBe(
+      'Workshop invoices',
+    );
+
+    // The other car's one visit, 45 days ago, has an invoice of 159.00; three months still hold it.
+    await page.locator('.stats-vehicle-select').click();
+    await page.locator('.vehicle-select-row', { hasText: 'DRV 202' }).click();
+    await page.getByRole('radio', { name: '3 months' }).click();
+    await expect.poll(() => summary.innerText()).toMatch(/ in all, \$159\.00 of it workshop invoices$/);
   });
 
   it('exports a CSV that imports again as nothing new', async () => {

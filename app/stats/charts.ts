@@ -1,4 +1,4 @@
-import type { Statistics } from './figures';
+import { INVOICE_LABEL, type Statistics } from './figures';
 
 // What each of the four charts draws, worked out from the figures; the chart component only hands it on.
 
@@ -27,6 +27,8 @@ export interface ChartSpec {
 }
 
 export const PALETTE = ['#1989fa', '#ff976a', '#07c160', '#ee0a24', '#7232dd', '#8a8f99'];
+/** The workshop's invoices keep one colour of their own, however many types stand below them. */
+export const INVOICE_COLOR = '#b07d10';
 
 const seconds = (times: readonly number[]) => times.map((t) => Math.round(t / 1000));
 const hasValue = (values: readonly (number | null)[]) => values.some((v) => v !== null && v !== 0);
@@ -48,11 +50,17 @@ export function chartSpecs(stats: Statistics, formats: Formats): ChartSpec[] {
     x: seconds(stats.spending.months),
     series: stats.spending.series.map((s, i) => ({
       label: s.label,
-      color: PALETTE[i % PALETTE.length],
+      color:
+        stats.invoiceTotal !== null && s.label === INVOICE_LABEL && i === stats.spending.series.length - 1
+          ? INVOICE_COLOR
+          : PALETTE[i % PALETTE.length],
       values: s.values,
     })),
     empty: !stats.spending.series.some((s) => hasValue(s.values)),
-    summary: `${formats.money(stats.totalSpent)} in all`,
+    summary:
+      stats.invoiceTotal === null
+        ? `${formats.money(stats.totalSpent)} in all`
+        : `${formats.money(stats.totalSpent + stats.invoiceTotal)} in all, ${formats.money(stats.invoiceTotal)} of it workshop invoices`,
   };
   const economy: ChartSpec = {
     id: 'economy',
@@ -118,40 +126,45 @@ export function stackedData(series: readonly ChartSeries[]): { order: number[]; 
 }
 
 /**
- * A long series thinned to what a chart of `columns` pixels can show: per column its first, lowest, highest
- * and last point, in order, so the line keeps its shape and its peaks. Short series come back as they are.
+ * A long series thinned to what a chart of `columns` pixels can show: per column its lowest and highest point,
+ * in order, and the series' first and last, so the line keeps its shape, its peaks and its ends. Series with
+ * no more than two points a column come back as they are.
  */
 export function thinned(
   x: readonly number[],
   y: readonly (number | null)[],
   columns: number,
 ): { x: number[]; y: (number | null)[] } {
-  if (x.length <= columns * 4 || x.length < 2) return { x: [...x], y: [...y] };
+  if (x.length <= columns * 2 || x.length < 3) return { x: [...x], y: [...y] };
   const span = x[x.length - 1] - x[0] || 1;
-  const outX: number[] = [];
-  const outY: (number | null)[] = [];
-  let i = 0;
-  while (i < x.length) {
-    const column = Math.floor(((x[i] - x[0]) / span) * (columns - 1));
-    const picked = new Set<number>([i]);
+  const scale = (columns - 1) / span;
+  const outX: number[] = [x[0]];
+  const outY: (number | null)[] = [y[0]];
+  const last = x.length - 1;
+  let i = 1;
+  while (i < last) {
+    const column = Math.floor((x[i] - x[0]) * scale);
     let low = i;
     let high = i;
+    let gap = -1;
     let j = i;
-    while (j < x.length && Math.floor(((x[j] - x[0]) / span) * (columns - 1)) === column) {
+    while (j < last && Math.floor((x[j] - x[0]) * scale) === column) {
       const v = y[j];
-      if (v !== null && (y[low] === null || v < (y[low] as number))) low = j;
-      if (v !== null && (y[high] === null || v > (y[high] as number))) high = j;
+      if (v === null) gap = j;
+      else {
+        if (y[low] === null || v < (y[low] as number)) low = j;
+        if (y[high] === null || v > (y[high] as number)) high = j;
+      }
       j++;
     }
-    picked
-      .add(low)
-      .add(high)
-      .add(j - 1);
-    for (const k of [...picked].sort((a, b) => a - b)) {
+    // A gap in the column stays a gap: the line is not drawn across it.
+    for (const k of [...new Set([low, high, gap])].filter((k) => k >= 0).sort((a, b) => a - b)) {
       outX.push(x[k]);
       outY.push(y[k]);
     }
     i = j;
   }
+  outX.push(x[last]);
+  outY.push(y[last]);
   return { x: outX, y: outY };
 }

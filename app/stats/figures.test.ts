@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { computeFuelAndEconomy } from '../ledger/economy';
 import { liveEntries } from '../ledger';
 import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
-import { periodStart, statistics, type Period } from './figures';
+import { periodStart, statistics, type InvoiceVisit, type Period } from './figures';
 
 // A log written as rows: [key, local date, cost, refuel fields or an other expense's description].
 type Row = [
@@ -186,6 +186,72 @@ describe('spending per month', () => {
       '1 record without a readable date left out.',
       '1 expense whose cost is not a number left out.',
     ]);
+  });
+});
+
+describe("the workshop's invoices in the spending chart", () => {
+  const rows: Row[] = [
+    ['1', '2026-03-02 08:00:00', '60.00', refuel('500', '35.0')],
+    ['2', '2026-05-05 08:00:00', '70.00', refuel('1000', '40.0')],
+  ];
+  const visit = (date: string, total?: unknown): InvoiceVisit => ({
+    time: new Date(date).getTime(),
+    ...(total === undefined ? {} : { total }),
+  });
+
+  it.each<[string, Period, InvoiceVisit[], (number[] | null)[], number | null]>([
+    ['no visits: no series of its own', '3m', [], [null], null],
+    [
+      'visits without a total are left out, not counted as nothing spent: no series either',
+      '3m',
+      [visit('2026-04-10T10:00:00'), visit('2026-05-01T10:00:00')],
+      [null],
+      null,
+    ],
+    [
+      'totals as the server writes them, beside a visit without one; two in a month add up',
+      '3m',
+      [
+        visit('2026-03-20T10:00:00', '328.80'),
+        visit('2026-04-10T10:00:00'),
+        visit('2026-05-01T10:00:00', '100.00'),
+        visit('2026-05-12T10:00:00', 12.5),
+      ],
+      [[328.8, 0, 112.5]],
+      441.3,
+    ],
+    [
+      'a visit before the period, or with a blank, unreadable or undated total, is left out',
+      '3m',
+      [
+        visit('2026-02-27T10:00:00', '99.00'),
+        visit('2026-04-10T10:00:00', ''),
+        visit('2026-04-11T10:00:00', 'n/a'),
+        { time: NaN, total: '50.00' },
+        visit('2026-04-12T10:00:00', '40.00'),
+      ],
+      [[0, 40, 0]],
+      40,
+    ],
+    [
+      'for all, a visit before the first record reaches back the months',
+      'all',
+      [visit('2026-01-15T10:00:00', '210.00')],
+      [[210, 0, 0, 0, 0]],
+      210,
+    ],
+  ])('%s', (_, period, visits, invoiceSeries, invoiceTotal) => {
+    const { expenses, refuels } = log(rows);
+    const s = statistics(liveEntries(expenses, refuels), period, NOW, visits);
+    const invoices = s.spending.series.filter((x) => x.label === 'Workshop invoices');
+    expect(invoices.map((x) => round(x.values))).toEqual(invoiceSeries.filter(Boolean));
+    if (invoices.length) expect(s.spending.series.at(-1)!.label).toBe('Workshop invoices');
+    expect(s.invoiceTotal === null ? null : Number(s.invoiceTotal.toFixed(2))).toBe(invoiceTotal);
+    expect(s.spending.months).toHaveLength(invoiceSeries[0]?.length ?? 3);
+    // The owner's own records alone make the total and the cost per distance.
+    expect(s.totalSpent).toBe(130);
+    expect(s.overallCostPerDistance).toBeCloseTo(130 / 500);
+    expect(s.spending.series[0].values.reduce((a, b) => (a ?? 0) + (b ?? 0), 0)).toBe(130);
   });
 });
 

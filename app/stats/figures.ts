@@ -33,9 +33,15 @@ export interface PointChart {
 }
 
 export interface Statistics {
-  /** Fuel first, then the largest other expense types, then the rest together. */
+  /**
+   * Fuel first, then the largest other expense types, then the rest together; the workshop's invoices last,
+   * when a visit in the period has a total.
+   */
   spending: MonthlyChart;
+  /** The owner's own records: cost per distance is worked out from these alone. */
   totalSpent: number;
+  /** The invoice totals of the period's workshop visits; null when none of them has one. */
+  invoiceTotal: number | null;
   /** Distance per unit of fuel over each stretch from one refuel to the next, at the later refuel. */
   economy: PointChart;
   overallEconomy: number | null;
@@ -55,6 +61,22 @@ export interface Statistics {
 export const OWN_TYPES = 4;
 export const REST_LABEL = 'Other';
 export const FUEL_LABEL = 'Fuel';
+export const INVOICE_LABEL = 'Workshop invoices';
+
+/** A workshop visit as the charts need it: when, and the invoice's total as the vehicle list gives it. */
+export interface InvoiceVisit {
+  /** NaN when its date is no date. */
+  time: number;
+  /** Absent when the workshop server gives none (no invoice, or a server that does not tell). */
+  total?: unknown;
+}
+
+/** An invoice total as a figure; null for none, a blank or no number. */
+function invoiceAmount(total: unknown): number | null {
+  if (typeof total === 'string' ? total.trim() === '' : typeof total !== 'number') return null;
+  const amount = numericValue(total);
+  return Number.isFinite(amount) ? amount : null;
+}
 
 /** The first day of the period's first month, local time; -Infinity for all. */
 export function periodStart(period: Period, now: number): number {
@@ -112,8 +134,16 @@ interface Refuel {
   price: number | null;
 }
 
-/** Every figure of the screen for one vehicle's live entries (the ledger's `liveEntries`, oldest first). */
-export function statistics(entries: readonly LedgerEntry[], period: Period, now: number): Statistics {
+/**
+ * Every figure of the screen for one vehicle's live entries (the ledger's `liveEntries`, oldest first) and
+ * its workshop visits (any order). A visit without a total is left out, not counted as nothing spent.
+ */
+export function statistics(
+  entries: readonly LedgerEntry[],
+  period: Period,
+  now: number,
+  visits: readonly InvoiceVisit[] = [],
+): Statistics {
   const start = periodStart(period, now);
   const notes: string[] = [];
   const dated = entries.filter((e) => !Number.isNaN(e.time));
@@ -233,16 +263,25 @@ export function statistics(entries: readonly LedgerEntry[], period: Period, now:
   const restIndex = own.length + 1;
   const hasRest = [...typeTotals.keys()].some((type) => !seriesOf.has(type));
 
+  const invoices: { month: number; amount: number }[] = [];
+  for (const visit of visits) {
+    const amount = invoiceAmount(visit.total);
+    if (amount === null || Number.isNaN(visit.time) || visit.time < start) continue;
+    invoices.push({ month: monthIndex(visit.time), amount });
+  }
+
+  // The months from the first record (or visit) to now, or to the last one when it lies ahead.
+  const knownMonths = [
+    ...(dated.length ? [monthIndex(dated[0].time), monthIndex(dated[dated.length - 1].time)] : []),
+    ...invoices.map((i) => i.month),
+  ];
   const firstMonth = Number.isFinite(start)
     ? monthIndex(start)
-    : dated.length
-      ? monthIndex(dated[0].time)
+    : knownMonths.length
+      ? Math.min(...knownMonths)
       : monthIndex(now);
-  const lastMonth = Math.max(
-    monthIndex(now),
-    dated.length ? monthIndex(dated[dated.length - 1].time) : -Infinity,
-  );
-  const monthCount = dated.length || Number.isFinite(start) ? lastMonth - firstMonth + 1 : 0;
+  const lastMonth = Math.max(monthIndex(now), ...knownMonths);
+  const monthCount = knownMonths.length || Number.isFinite(start) ? lastMonth - firstMonth + 1 : 0;
   const months = Array.from({ length: Math.max(0, monthCount) }, (_, i) => monthStart(firstMonth + i));
   const labels = [FUEL_LABEL, ...own.map(([, t]) => t.label), ...(hasRest ? [REST_LABEL] : [])];
   const stacks = labels.map(() => new Array<number>(months.length).fill(0));
@@ -256,6 +295,16 @@ export function statistics(entries: readonly LedgerEntry[], period: Period, now:
     totalSpent += s.cost;
   }
   const spending: MonthlyChart = { months, series: labels.map((label, i) => ({ label, values: stacks[i] })) };
+  let invoiceTotal: number | null = null;
+  if (invoices.length) {
+    const values = new Array<number>(months.length).fill(0);
+    invoiceTotal = 0;
+    for (const { month, amount } of invoices) {
+      values[month - firstMonth] += amount;
+      invoiceTotal += amount;
+    }
+    spending.series.push({ label: INVOICE_LABEL, values });
+  }
   const costPerDistance: MonthlyChart = {
     months,
     series: [
@@ -289,6 +338,7 @@ export function statistics(entries: readonly LedgerEntry[], period: Period, now:
   return {
     spending,
     totalSpent,
+    invoiceTotal,
     economy,
     // Over the stretches with an economy point only: one whose fuel is in another unit adds distance to the
     // costs but not to the economy.

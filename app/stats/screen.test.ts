@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { flush } from '../platform/testing/fakes';
 import { sessionKey } from '../session';
+import { autoLoadVehicleVisitsJson } from '../session';
 import { ledgerSession, vehicleList } from '../ledger/testing/fixtures';
 import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
 import { appendRecords } from '../ledger';
@@ -97,6 +98,40 @@ describe('the statistics screen', () => {
     w.unmount();
   });
 
+  it("stacks the workshop's invoice totals on the owner's spending when the visits carry them", async () => {
+    drawn.length = 0;
+    const list = demo();
+    list.VehicleVisits = {
+      'DRV 101': {
+        7: { id: 7, business_entity_location_id: 1, created_on: '2026-01-10 12:00:00', total: '328.80' },
+        8: { id: 8, business_entity_location_id: 1, created_on: '2026-01-11 12:00:00' },
+      },
+    };
+    const f = ledgerSession(list);
+    const w = mount(TabStatistics, { global: { provide: { [sessionKey as symbol]: f.session } } });
+    await flush();
+    expect(w.findAll('.stats-card-spending .stats-legend-item').map((l) => l.text())).toEqual([
+      'Fuel',
+      'Car wash',
+      'Workshop invoices',
+    ]);
+    const owners = w.find('.stats-card-spending .stats-card-summary').text();
+    expect(owners).toMatch(/ in all, \$328\.80 of it workshop invoices$/);
+    // Drawn as the top band of the stack, first in the library's order.
+    expect(drawn[0].series).toEqual(['Workshop invoices', 'Car wash', 'Fuel']);
+
+    // A list whose visits carry no totals (an older server) shows the owner's spending alone.
+    delete (list.VehicleVisits['DRV 101'] as Record<string, { total?: string }>)[7].total;
+    f.session.VehicleList = { ...list };
+    await flush();
+    expect(w.findAll('.stats-card-spending .stats-legend-item').map((l) => l.text())).toEqual([
+      'Fuel',
+      'Car wash',
+    ]);
+    expect(w.find('.stats-card-spending .stats-card-summary').text()).toMatch(/ in all$/);
+    w.unmount();
+  });
+
   it('says so where a chart has nothing to draw, and offers export and import', async () => {
     drawn.length = 0;
     const f = ledgerSession(
@@ -134,20 +169,47 @@ describe('chart data', () => {
     ]);
   });
 
-  it('thins a long line to its first, lowest, highest and last point per pixel column', () => {
+  it('thins a long line to its lowest and highest point per pixel column, keeping its ends and gaps', () => {
     const x = Array.from({ length: 1000 }, (_, i) => i);
-    const y = x.map((i) => (i === 503 ? 99 : i === 504 ? -99 : i % 7));
+    const y = x.map((i) => (i === 503 ? 99 : i === 504 ? -99 : i === 700 ? null : i % 7));
     const { x: tx, y: ty } = thinned(x, y, 10);
-    expect(tx.length).toBeLessThanOrEqual(40);
+    expect(tx.length).toBeLessThanOrEqual(2 + 10 * 3);
     expect(tx).toEqual([...tx].sort((a, b) => a - b));
     expect([tx[0], tx.at(-1)]).toEqual([0, 999]);
+    expect([ty[0], ty.at(-1)]).toEqual([0, 999 % 7]);
     expect(ty).toContain(99);
     expect(ty).toContain(-99);
+    expect(ty).toContain(null);
+    // Every column keeps its whole range: nothing drawn lower or higher than before, and nothing less.
+    for (let column = 0; column < 10; column++) {
+      const inColumn = (i: number) => Math.floor((i * 9) / 999) === column;
+      const before = y.filter((v, i) => inColumn(i) && v !== null) as number[];
+      const after = ty.filter((v, i) => inColumn(tx[i]) && v !== null) as number[];
+      expect([Math.min(...after), Math.max(...after)]).toEqual([Math.min(...before), Math.max(...before)]);
+    }
     expect(thinned([1, 2, 3], [1, null, 3], 10)).toEqual({ x: [1, 2, 3], y: [1, null, 3] });
   });
 });
 
 describe('figures worked out ahead', () => {
+  it("fetch the screen's code through the loader start-up gives, in a quiet moment after each list", async () => {
+    const f = ledgerSession(demo());
+    const prefetchScreen = vi.fn(() => Promise.reject(new Error('offline')));
+    installStats(f.session, { prefetchScreen });
+    f.platform.http.on('customer-app/vehicle-list', { body: demo() });
+    await autoLoadVehicleVisitsJson(f.session);
+    await flush();
+    expect(prefetchScreen).not.toHaveBeenCalled();
+    f.platform.timers.runIdle();
+    await flush();
+    // A failed fetch is left for the route to report when the owner opens the screen.
+    expect(prefetchScreen).toHaveBeenCalledTimes(1);
+    await autoLoadVehicleVisitsJson(f.session);
+    f.platform.timers.runIdle();
+    await flush();
+    expect(prefetchScreen).toHaveBeenCalledTimes(2);
+  });
+
   it('are worked out once per list, ledger change, vehicle and period', async () => {
     const { statisticsFor } = await import('./warm');
     const f = ledgerSession(demo());

@@ -2,15 +2,12 @@
 // bench's own); then the log screen mounts and shows its first entries. With ?mode=open the owner taps
 // the log a moment after the list came (as from the dashboard); with ?mode=cold it mounts at once, as
 // when the app starts on the log. Timings go to window.benchResult.
-import { createApp, h, nextTick, shallowRef, type Component } from 'vue';
-import 'vant/es/style/base.css';
-import { createSession, sessionKey, autoLoadVehicleVisitsJson } from '../../app/session';
-import { readSettings } from '../../app/settings';
-import { webPlatform } from '../../app/platform/web';
+import { nextTick } from 'vue';
+import { autoLoadVehicleVisitsJson } from '../../app/session';
 import { installLedger } from '../../app/ledger/install';
 import TabExpense from '../../app/ledger/TabExpense.vue';
 import TabDash from '../../app/vehicles/TabDash.vue';
-
+import { benchApp, benchSession, frame, pause } from '../harness/page';
 import { computations, type ComputationTimes } from './computations';
 
 declare global {
@@ -20,28 +17,17 @@ declare global {
   }
 }
 
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-
 async function run() {
-  const base = location.pathname.replace(/[^/]*$/, '');
-  const session = createSession(webPlatform(), {
-    settings: readSettings({ VITE_PROD_SERVER_URL: `${base}api/` }),
-    hostname: 'bench.invalid',
-  });
+  const session = benchSession();
   installLedger(session);
-  session.auth_key = 'bench';
   const cold = new URLSearchParams(location.search).get('mode') === 'cold';
   // The dashboard shows first, as in the app; the owner taps "Expense Log" a moment after the list came.
-  const screen = shallowRef<Component>(cold ? TabExpense : TabDash);
-  const app = createApp(() => h(screen.value));
-  app.provide(sessionKey, session);
-  // The dashboard's link needs no router here: the bench switches screens itself.
-  app.component('RouterLink', () => null);
+  const { app, screen } = benchApp(session, cold ? TabExpense : TabDash);
   await autoLoadVehicleVisitsJson(session);
   const loaded = performance.now();
   if (!cold) {
     app.mount('#app');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await pause(500);
     await frame();
   }
   const opened = performance.now();

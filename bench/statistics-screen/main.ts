@@ -1,63 +1,83 @@
 // The statistics screen as the app opens it: the session loads the vehicle list from the server (here the
-// bench's own) and the ledger does its quiet work after it; a moment later the owner taps "Statistics",
-// the screen's code and the chart library load, the figures are worked out and the four charts drawn.
-// Timings go to window.statisticsBench.
-import { createApp, h, nextTick, shallowRef, type Component } from 'vue';
-import 'vant/es/style/base.css';
-import { autoLoadVehicleVisitsJson, createSession, sessionKey } from '../../app/session';
-import { readSettings } from '../../app/settings';
-import { webPlatform } from '../../app/platform/web';
+// bench's own), the dashboard shows and the features do their quiet work after the list; a moment later the
+// owner taps "Statistics" and the charts are drawn, those on the first screenful first. Timings go to window.statisticsBench.
+import { nextTick } from 'vue';
+import { autoLoadVehicleVisitsJson } from '../../app/session';
 import { installLedger } from '../../app/ledger/install';
 import { installStats } from '../../app/stats';
 import { statsPeriod } from '../../app/stats/state';
+import { prefetchRoute } from '../../app/routes';
 import type { Period } from '../../app/stats';
+import TabDash from '../../app/vehicles/TabDash.vue';
+import { benchApp, benchSession, frame, pause } from '../harness/page';
 
 declare global {
   interface Window {
-    statisticsBench?: { tapped: number; shown: number; charts: number; all: number };
+    statisticsBench?: {
+      /** Tap → the charts on the first screenful drawn and painted. */
+      firstScreenful: number;
+      /** Tap → all four drawn and painted, without scrolling. */
+      all: number;
+      /** Charts drawn on the first screenful. */
+      inView: number;
+    };
   }
 }
 
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+const CHARTS = 4;
+const done = '.stats-chart-drawn, .stats-chart-empty';
+
+/** Charts drawn (or saying there is nothing to draw) whose top is on the first screenful. */
+function settledInView(): { inView: number; settled: number } {
+  let inView = 0;
+  let settled = 0;
+  for (const chart of document.querySelectorAll('.stats-chart')) {
+    if (chart.getBoundingClientRect().top >= innerHeight) continue;
+    inView += 1;
+    if (chart.matches('.stats-chart-drawn') || chart.querySelector('.stats-chart-empty')) settled += 1;
+  }
+  return { inView, settled };
+}
 
 async function run() {
-  const params = new URLSearchParams(location.search);
-  const base = location.pathname.replace(/[^/]*$/, '');
-  const session = createSession(webPlatform(), {
-    settings: readSettings({ VITE_PROD_SERVER_URL: `${base}api/` }),
-    hostname: 'bench.invalid',
-  });
+  const period = (new URLSearchParams(location.search).get('period') ?? '12m') as Period;
+  const session = benchSession();
   installLedger(session);
-  installStats(session);
-  session.auth_key = 'bench';
+  installStats(session, { prefetchScreen: () => prefetchRoute('tab.dash-statistics') });
   await autoLoadVehicleVisitsJson(session);
-  statsPeriod(session).value = (params.get('period') ?? '12m') as Period;
-  const screen = shallowRef<Component>({ render: () => null });
-  const app = createApp(() => h(screen.value));
-  app.provide(sessionKey, session);
+  statsPeriod(session).value = period;
+  // The dashboard shows first, as in the app; the owner taps "Statistics" a moment after the list came.
+  const { app, screen } = benchApp(session, TabDash);
   app.mount('#app');
-  // The owner taps a moment after the list came, as from the dashboard.
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await pause(500);
   await frame();
 
   const tapped = performance.now();
   screen.value = (await import('../../app/stats/TabStatistics.vue')).default;
   await nextTick();
-  // Until the charts in view are drawn (or say there is nothing to draw; the others wait until scrolled to),
-  // then two frames: laid out and painted.
-  const settled = async (selector: string) => {
-    while (document.querySelectorAll(selector).length < 4) await frame();
-    await frame();
-    await frame();
-    return performance.now();
+  // Each figure waits for what it counts, checked at every frame, and then for that frame's paint: a task
+  // posted while the frame's callbacks run comes after its rendering (two more frames would also count
+  // whatever quiet work the page does meanwhile, such as the chart below the fold).
+  const when = async (reached: () => boolean) => {
+    do await frame();
+    while (!reached());
+    await new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    });
+    return performance.now() - tapped;
   };
-  const shown = await settled('.stats-chart-drawn, .stats-chart-empty, .stats-chart-waiting');
-  const charts = document.querySelectorAll('.stats-chart-drawn canvas').length;
-  // Then the owner scrolls down to the last chart.
-  const scrolled = performance.now();
-  document.querySelector('.stats-data')?.scrollIntoView();
-  const all = (await settled('.stats-chart-drawn, .stats-chart-empty')) - scrolled;
-  window.statisticsBench = { tapped, shown, charts, all };
+  let inView = 0;
+  const [firstScreenful, all] = await Promise.all([
+    when(() => {
+      const view = settledInView();
+      inView = view.inView;
+      return document.querySelectorAll('.stats-chart').length === CHARTS && view.settled === view.inView;
+    }),
+    when(() => document.querySelectorAll(done).length === CHARTS),
+  ]);
+  window.statisticsBench = { firstScreenful, all, inView };
 }
 
 void run();

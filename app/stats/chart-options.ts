@@ -1,0 +1,72 @@
+import type uPlot from 'uplot';
+import { stackedData, thinned, type ChartSpec } from './charts';
+
+// How a chart's plan becomes the chart library's options and data: one place for the screen's charts and
+// for the warm-up that runs the library's drawing code once before the screen needs it.
+
+const DAY = 24 * 3600;
+/** The value axis's width: what is left of the chart's width is the plot's pixel columns. */
+const VALUE_AXIS = 48;
+
+export function chartOptions(
+  lib: typeof uPlot,
+  plan: ChartSpec,
+  width: number,
+  height: number,
+): uPlot.Options {
+  const bars = plan.kind === 'stacked-bars';
+  const order = bars ? stackedData(plan.series).order : plan.series.map((_, i) => i);
+  return {
+    width,
+    height,
+    legend: { show: false },
+    // No hover cursor: a phone has no pointer to hover with, and each chart starts the faster without it.
+    cursor: { show: false },
+    select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+    scales: {
+      x: {
+        time: true,
+        // Half a month either side, so the first and last bars are not cut in half.
+        range: bars ? (_u, min, max) => [min - 15 * DAY, max + 15 * DAY] : undefined,
+      },
+      y: { range: (_u, min, max) => [Math.min(0, min), max > 0 ? max * 1.1 : 1] },
+    },
+    axes: [
+      { stroke: '#666', grid: { show: false }, size: 30 },
+      { stroke: '#666', size: VALUE_AXIS, grid: { stroke: '#eee' } },
+    ],
+    series: [
+      {},
+      ...order.map((i) => {
+        const s = plan.series[i];
+        return bars
+          ? {
+              label: s.label,
+              stroke: s.color,
+              fill: s.color,
+              width: 0,
+              points: { show: false },
+              paths: lib.paths.bars!({ size: [0.7, 36] }),
+            }
+          : {
+              label: s.label,
+              stroke: s.color,
+              width: 2,
+              spanGaps: false,
+              // Dots only while there is room for them: thousands of refuels draw as a line.
+              points: { show: plan.x.length <= 120, size: 6, fill: s.color },
+            };
+      }),
+    ],
+  };
+}
+
+export function chartData(plan: ChartSpec, width: number): uPlot.AlignedData {
+  if (plan.kind === 'stacked-bars') return [plan.x, ...stackedData(plan.series).tops];
+  // One line per chart: more points than its pixel columns can show are thinned to what they can.
+  if (plan.series.length === 1) {
+    const { x, y } = thinned(plan.x, plan.series[0].values, Math.max(1, Math.round(width - VALUE_AXIS)));
+    return [x, y];
+  }
+  return [plan.x, ...plan.series.map((s) => s.values)];
+}
