@@ -25,7 +25,7 @@ async function field(dialog: ReturnType<typeof topDialog>, name: string, value: 
 describe('sign-up, sign-in and sign-out', () => {
   it('creates an account, signs in to the Dashboard and signs out again', async () => {
     const page = await e2e.open();
-    await expect.poll(() => page.getByAltText('DrivelleLogo').isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('img', { name: 'DrivelleLogo' }).isVisible()).toBe(true);
     await page.getByText('Create Account').click();
     const dialog = topDialog(page);
     await expect.poll(() => dialog.getByText('Create Account').first().isVisible()).toBe(true);

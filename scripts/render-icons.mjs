@@ -1,5 +1,5 @@
-// Renders the app icons in app/public/ from the mark of app/assets/logo.svg (its picture without the word),
-// with Chromium, so they match the logo pixel for pixel. Run after changing the logo:
+// Renders the app icons in app/public/ from the mark of the logo in app/shell/LogoPicture.vue (its picture without
+// the word), with Chromium, so they match the logo pixel for pixel. Run after changing the logo:
 //   npm run icons
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,13 +7,15 @@ import { chromium } from 'playwright-core';
 import { ensureChromium } from './find-chromium.mjs';
 import { repoRoot } from './tools.mjs';
 
-const logo = readFileSync(join(repoRoot, 'app', 'assets', 'logo.svg'), 'utf8');
+const logoFile = join(repoRoot, 'app', 'shell', 'LogoPicture.vue');
+const logo = /<svg\b[\s\S]*<\/svg>/.exec(readFileSync(logoFile, 'utf8'))?.[0];
+if (!logo) throw new Error(`${logoFile} has no <svg>`);
 const publicDir = join(repoRoot, 'app', 'public');
 
 /** The rounded square of the mark and what is drawn on it; the word is left out. */
 function markParts(svg) {
   const square = /<rect\b[^>]*\/>/.exec(svg)?.[0];
-  if (!square) throw new Error('logo.svg has no <rect> for the mark');
+  if (!square) throw new Error('the logo has no <rect> for the mark');
   const number = (name) => Number(new RegExp(`\\b${name}="([\\d.]+)"`).exec(square)?.[1]);
   const box = { x: number('x'), y: number('y'), size: number('width') };
   const fill = /\bfill="([^"]+)"/.exec(square)?.[1];

@@ -2,10 +2,16 @@ import { computed, effectScope, ref, toRaw, type ComputedRef, type WritableCompu
 import type { Session } from '../session';
 import { type Collection, entries } from '../common/collections';
 import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
-import { showDate } from '../common/dates';
 import { visitRows, type VisitRow } from '../service';
 import { accountOf } from './journal';
-import { expenseLogEntries, formatCost, rowOffsets, timelineEntries, type TimelineEntry } from './log';
+import {
+  expenseLogEntries,
+  expenseRowTexts,
+  refuelOf,
+  rowOffsets,
+  timelineEntries,
+  type TimelineEntry,
+} from './log';
 import { ledgerRevision } from './revision';
 
 // The expense log's order lives with the session, not with the screen: it is worked out once per change
@@ -99,11 +105,17 @@ export function warmLogOrder(session: Session): void {
   void logState(session).offsets.value;
 }
 
-/** The first amount and date written get the locale's number and date data ready. */
+/** Rows of the log's first screen on a tall phone, with those kept ready below them. */
+const FIRST_SCREEN_ROWS = 16;
+
+/**
+ * The texts of the rows the log opens on, made now: the first of them also gets the locale's number and date
+ * data ready.
+ */
 export function warmLogFormats(session: Session): void {
-  const first = logState(session).entries.value[0];
-  if (first) {
-    formatCost(first.cost);
-    showDate(first.created_on, 'd MMM');
+  const state = logState(session);
+  const refuels = toRaw(state.refuels.value);
+  for (const entry of state.timeline.value.slice(0, FIRST_SCREEN_ROWS)) {
+    if (entry.kind === 'expense') expenseRowTexts(entry.record, refuelOf(refuels, entry.record));
   }
 }

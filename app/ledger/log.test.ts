@@ -5,7 +5,10 @@ import {
   costFormatter,
   editLabel,
   expenseLogEntries,
+  expenseRowTexts,
+  formatCost,
   refuelDetail,
+  refuelOf,
   rowOffsets,
   timelineEntries,
   visibleRange,
@@ -201,6 +204,89 @@ describe('edit button names', () => {
     ['nothing filled in', { cost: null, created_on: null }, 'Edit'],
   ])('%s', (_, record, expected) => {
     expect(editLabel(record)).toBe(expected);
+  });
+});
+
+describe('row texts', () => {
+  const refuelRecord = () => ({
+    id: 7,
+    cost: '60.25',
+    expense_type: 'fuel',
+    created_on: '2025-12-23 08:00:00',
+  });
+  const refuelLine = () => ({
+    fuel: 'Diesel',
+    fuel_quantity: '40',
+    fuel_unit: 'Litre',
+    odometer_reading: '12000',
+    odometer_unit: 'Km',
+  });
+
+  it('read as the row always did: heading, refuel lines, date and the edit button name', () => {
+    const record = refuelRecord();
+    expect(expenseRowTexts(record, refuelLine())).toEqual({
+      heading: `${formatCost('60.25')} - fuel`,
+      refueled: 'Refueled Diesel (40 Litre)',
+      at: 'at 12000 Km',
+      date: '23 Dec',
+      label: 'Edit 60.25 fuel, 23 Dec',
+    });
+    const other = { id: 8, cost: 'ten', expense_type: 'Parking', created_on: null };
+    expect(expenseRowTexts(other, refuelLine())).toEqual({
+      heading: 'ten - Parking',
+      refueled: '',
+      at: '',
+      date: '',
+      label: 'Edit ten Parking',
+    });
+  });
+
+  it('follow every change of what they are made from, through the record or its reactive form', () => {
+    const record = refuelRecord();
+    const line = refuelLine();
+    const shown = reactive(record);
+    const shownLine = reactive(line);
+    const first = expenseRowTexts(record, line);
+    // Made once: the reactive forms of the same records find the same texts.
+    expect(expenseRowTexts(shown, shownLine)).toBe(first);
+
+    const changes: [string, () => void, (texts: ReturnType<typeof expenseRowTexts>) => unknown, unknown][] = [
+      ['cost', () => (shown.cost = '70'), (t) => t.label, 'Edit 70.00 fuel, 23 Dec'],
+      ['date', () => (shown.created_on = '2026-01-05 10:00:00'), (t) => t.date, '5 Jan'],
+      [
+        'refuel quantity',
+        () => (shownLine.fuel_quantity = '35'),
+        (t) => t.refueled,
+        'Refueled Diesel (35 Litre)',
+      ],
+      ['odometer', () => (shownLine.odometer_reading = '12500'), (t) => t.at, 'at 12500 Km'],
+      [
+        'description',
+        () => (shown.expense_type = 'Car wash'),
+        (t) => [t.heading, t.at],
+        [`${formatCost('70')} - Car wash`, ''],
+      ],
+    ];
+    for (const [what, change, read, expected] of changes) {
+      change();
+      expect(read(expenseRowTexts(shown, shownLine)), what).toEqual(expected);
+    }
+    // Another refuel record for the same expense.
+    shown.expense_type = 'fuel';
+    expect(expenseRowTexts(shown, { ...refuelLine(), fuel: 'Petrol' }).refueled).toBe(
+      'Refueled Petrol (40 Litre)',
+    );
+  });
+
+  it('find the refuel of an expense by its id, in keyed and listed collections', () => {
+    const line = refuelLine();
+    expect(refuelOf({ '7': line }, { id: 7 })).toBe(line);
+    expect(refuelOf({ '7': line }, { id: 8 })).toBeUndefined();
+    expect(refuelOf([undefined, line] as never, { id: 1 })).toBe(line);
+    expect(refuelOf({ '7': line }, { id: undefined })).toBeUndefined();
+    expect(refuelOf(undefined, { id: 7 })).toBeUndefined();
+    // Keys of the collection's prototype are no refuels.
+    expect(refuelOf({}, { id: 'toString' })).toBeUndefined();
   });
 });
 

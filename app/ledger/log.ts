@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import { type Collection, values } from '../common/collections';
 import { numericValue, numberText, twoDecimals } from '../common/convert';
 import { showDate } from '../common/dates';
@@ -177,13 +178,86 @@ export function formatCost(cost: unknown): string {
  * with two decimals (as typed when it is no number), the description, the date as the row shows it.
  */
 export function editLabel(record: Pick<VehicleExpense, 'cost' | 'expense_type' | 'created_on'>): string {
+  return editLabelWith(record, showDate(record.created_on, 'd MMM'));
+}
+
+function editLabelWith(record: Pick<VehicleExpense, 'cost' | 'expense_type'>, date: string): string {
   const cost = record.cost;
   const amount =
     typeof cost === 'number' || (typeof cost === 'string' && cost.trim() !== '') ? numericValue(cost) : NaN;
   const shownCost = Number.isFinite(amount) ? twoDecimals(amount) : asText(cost);
   const what = [shownCost, asText(record.expense_type)].filter((part) => part !== '').join(' ');
-  const date = showDate(record.created_on, 'd MMM');
   return `Edit ${what}${date ? `, ${date}` : ''}`.trim();
+}
+
+/** The refuel record of a "fuel" expense: the vehicle's refuels are keyed by the expense's id. */
+export function refuelOf(
+  refuels: Collection<VehicleRefuelHistory> | undefined,
+  record: Pick<VehicleExpense, 'id'>,
+): VehicleRefuelHistory | undefined {
+  if (!refuels || record.id === undefined || record.id === null) return undefined;
+  const key = String(record.id);
+  if (Array.isArray(refuels)) return refuels[Number(key)];
+  return Object.prototype.hasOwnProperty.call(refuels, key) ? refuels[key] : undefined;
+}
+
+export interface ExpenseRowTexts {
+  heading: string;
+  /** The two lines under a "fuel" heading; empty for other expenses. */
+  refueled: string;
+  at: string;
+  date: string;
+  /** The name of the row's edit button. */
+  label: string;
+}
+
+interface RowTextsMade {
+  inputs: unknown[];
+  texts: ExpenseRowTexts;
+}
+
+const rowTextsMade = new WeakMap<object, RowTextsMade>();
+const sameInputs = (a: unknown[], b: unknown[]) => a.every((value, i) => Object.is(value, b[i]));
+const shownText = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+/**
+ * What an expense's row in the log reads, worked out once per record and again only when something it is made
+ * from has changed: formatting the amounts and dates was most of a row's cost, and the log draws a screenful of
+ * rows when it opens. The inputs are read through the records given, so a row drawn from reactive records
+ * follows their edits.
+ */
+export function expenseRowTexts(
+  record: VehicleExpense,
+  refuel: VehicleRefuelHistory | undefined,
+): ExpenseRowTexts {
+  const fuel = record.expense_type === 'fuel';
+  const r = fuel ? refuel : undefined;
+  const inputs = [
+    record.cost,
+    record.expense_type,
+    record.created_on,
+    fuel,
+    r && toRaw(r),
+    r?.fuel,
+    r?.fuel_quantity,
+    r?.fuel_unit,
+    r?.odometer_reading,
+    r?.odometer_unit,
+  ];
+  const key = toRaw(record);
+  const made = rowTextsMade.get(key);
+  if (made && sameInputs(made.inputs, inputs)) return made.texts;
+  const detail = fuel ? refuelDetail(r) : { refueled: '', at: '' };
+  const date = showDate(record.created_on, 'd MMM');
+  const texts: ExpenseRowTexts = {
+    heading: `${formatCost(record.cost)} - ${shownText(record.expense_type)}`,
+    refueled: detail.refueled,
+    at: detail.at,
+    date,
+    label: editLabelWith(record, date),
+  };
+  rowTextsMade.set(key, { inputs, texts });
+  return texts;
 }
 
 /** Tops of the rows, one more than rows (the last is the total height). */
