@@ -7,6 +7,9 @@ import { stackedData, thinned, type ChartSpec } from './charts';
 const DAY = 24 * 3600;
 /** The value axis's width: what is left of the chart's width is the plot's pixel columns. */
 const VALUE_AXIS = 48;
+/** A chart's height on the screen, and the least width it is drawn at however narrow its card. */
+export const CHART_HEIGHT = 180;
+export const CHART_MIN_WIDTH = 200;
 
 export function chartOptions(
   lib: typeof uPlot,

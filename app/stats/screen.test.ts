@@ -18,12 +18,20 @@ vi.mock('uplot', () => {
   class FakeChart {
     static paths = { bars: () => () => null };
     width: number;
-    constructor(options: { width: number; series: { label?: string }[] }, data: unknown[][]) {
+    root = document.createElement('div');
+    constructor(
+      options: { width: number; series: { label?: string }[] },
+      data: unknown[][],
+      target?: HTMLElement,
+    ) {
       this.width = options.width;
+      target?.appendChild(this.root);
       drawn.push({ series: options.series.slice(1).map((s) => s.label ?? ''), data });
     }
     setSize() {}
-    destroy() {}
+    destroy() {
+      this.root.remove();
+    }
   }
   return { default: FakeChart };
 });
@@ -226,5 +234,62 @@ describe('figures worked out ahead', () => {
     const after = statisticsFor(f.session, 'DRV 101', '12m');
     expect(after).not.toBe(again);
     expect(after.totalSpent - again.totalSpent).toBe(2);
+  });
+
+  it("draw the screen's charts while nobody waits, hand them over when it opens, and draw anew what changed", async () => {
+    const f = ledgerSession(demo());
+    installStats(f.session);
+    f.platform.http.on('customer-app/vehicle-list', { body: demo() });
+    const quietMoments = async () => {
+      for (let i = 0; i < 8; i++) {
+        f.platform.timers.runIdle();
+        await flush();
+      }
+    };
+    await autoLoadVehicleVisitsJson(f.session);
+    drawn.length = 0;
+    await quietMoments();
+    expect(drawn.map((d) => d.series)).toEqual([
+      ['Car wash', 'Fuel'],
+      ['Km per Litre'],
+      ['All costs per Km'],
+      ['Price per Litre'],
+    ]);
+
+    drawn.length = 0;
+    const open = () => mount(TabStatistics, { global: { provide: { [sessionKey as symbol]: f.session } } });
+    let w = open();
+    await flush();
+    expect(w.findAll('.stats-chart-drawn')).toHaveLength(4);
+    expect(w.findAll('.stats-chart-canvas > div')).toHaveLength(4);
+    expect(drawn).toEqual([]);
+    // Another period was not drawn ahead.
+    await w.findAll('.stats-period')[0].trigger('click');
+    await flush();
+    expect(drawn).toHaveLength(4);
+    expect(w.findAll('.stats-chart-canvas > div')).toHaveLength(4);
+    w.unmount();
+
+    // Closed, it is drawn ahead again, for the period last chosen; a record added meanwhile is drawn anew.
+    drawn.length = 0;
+    await quietMoments();
+    expect(drawn).toHaveLength(4);
+    appendRecords(f.session, [
+      {
+        rego: 'DRV 101',
+        record: { kind: 'other', date: new Date(2026, 0, 15, 9), description: 'Tyres', cost: '300.00' },
+      },
+    ]);
+    drawn.length = 0;
+    w = open();
+    await flush();
+    expect(drawn.map((d) => d.series)).toEqual([
+      ['Car wash', 'Tyres', 'Fuel'],
+      ['Km per Litre'],
+      ['All costs per Km'],
+      ['Price per Litre'],
+    ]);
+    expect(w.findAll('.stats-chart-canvas > div')).toHaveLength(4);
+    w.unmount();
   });
 });

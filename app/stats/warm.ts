@@ -9,7 +9,7 @@ import type { VehicleListDocument, VehicleVisit } from '../server/documents';
 import { statistics, type InvoiceVisit, type Period, type Statistics } from './figures';
 import { statsPeriod } from './state';
 import { chartSpecs, type ChartSpec } from './charts';
-import { chartData, chartOptions } from './chart-options';
+import { CHART_HEIGHT, CHART_MIN_WIDTH, chartData, chartOptions } from './chart-options';
 
 // The figures of ten thousand records take a phone a tenth of a second, and the chart library as long again
 // to start: both are done in a quiet moment after each vehicle list, so opening the screen only draws.
@@ -99,54 +99,109 @@ export function chartLibrary(): Promise<typeof uPlot> {
   return library;
 }
 
-let exercised = false;
+// The screen's charts, drawn ahead on elements of their own while nobody waits, so that opening the screen
+// only puts them in. Each is for one plan (the figures it was drawn from) at one size; any other is drawn anew.
+interface Ahead {
+  plan: ChartSpec;
+  width: number;
+  height: number;
+  chart: uPlot;
+}
+let ahead: Ahead[] = [];
+const aheadState = perSession((): { pending: boolean } => ({ pending: false }));
+let screensOpen = 0;
+let chartWidth = 0;
 
-/**
- * The screen is opening: its own charts run the library's code first, so the warm-up's throwaway charts
- * would only stand in their way.
- */
-export function statisticsOpened(): void {
-  exercised = true;
+/** The screen's padding and its cards', either side: a chart is as wide as the page less these. */
+const CHART_INSET = 2 * (12 + 12);
+
+/** The width the screen's charts were last drawn at, or what the page's width leaves them. */
+function expectedWidth(): number {
+  if (chartWidth) return chartWidth;
+  const page = typeof document === 'undefined' ? 0 : document.documentElement.clientWidth;
+  return Math.max(CHART_MIN_WIDTH, page - CHART_INSET);
+}
+
+/** The width the screen's charts turned out to have: the next ones drawn ahead take it. */
+export function rememberChartWidth(width: number): void {
+  if (width > 0) chartWidth = Math.max(CHART_MIN_WIDTH, Math.round(width));
+}
+
+/** The chart drawn ahead for exactly this plan and height, handed over once; null when there is none. */
+export function takeChartAhead(plan: ChartSpec, height: number): { chart: uPlot; width: number } | null {
+  const found = ahead.find((a) => a.plan === plan && a.height === height);
+  if (!found) return null;
+  ahead = ahead.filter((a) => a !== found);
+  return found;
+}
+
+function dropAhead(keep: (a: Ahead) => boolean = () => false) {
+  for (const a of ahead) if (!keep(a)) a.chart.destroy();
+  ahead = ahead.filter(keep);
 }
 
 /**
- * Draws two small charts nobody sees, stacked bars and a line with dots, and throws them away: the browser
- * compiles the library's drawing code on its first run, which would otherwise fall on the first charts the
- * owner waits for. Once per page, and not once the screen has opened.
+ * The screen is opening: it takes the charts drawn ahead for its figures, and nothing more is drawn ahead
+ * while it is open. Call what comes back when it closes: its charts are then drawn ahead again for next time.
  */
-export function exerciseCharts(lib: typeof uPlot): void {
-  if (exercised) return;
-  exercised = true;
-  const months = [0, 1, 2].map((i) => 1_700_000_000 + i * 30 * 24 * 3600);
-  const plans: ChartSpec[] = [
-    {
-      ...EXERCISE,
-      kind: 'stacked-bars',
-      x: months,
-      series: [
-        { label: 'a', color: '#000', values: [1, 2, 3] },
-        { label: 'b', color: '#000', values: [2, null, 1] },
-      ],
-    },
-    { ...EXERCISE, kind: 'line', x: months, series: [{ label: 'c', color: '#000', values: [3, 1, 2] }] },
-  ];
-  const charts = plans.map((plan) => new lib(chartOptions(lib, plan, 240, 120), chartData(plan, 240)));
-  // Each draws in a microtask of its own, queued as it was made: thrown away after that.
-  queueMicrotask(() => charts.forEach((chart) => chart.destroy()));
+export function statisticsOpened(session: Session): () => void {
+  screensOpen += 1;
+  return () => {
+    screensOpen -= 1;
+    // Whatever the screen did not take was drawn for figures it did not show.
+    dropAhead();
+    if (library) void library.then((lib) => drawAhead(session, lib));
+  };
 }
-const EXERCISE = { id: 'economy', title: '', unit: '', empty: false, summary: '' } as const;
 
-/** The latest the throwaway charts wait for a quiet moment of their own. */
-const EXERCISE_TIMEOUT_MS = 3000;
+/** The charts on a phone's first screenful, drawn ahead in one go. */
+const FIRST_SCREENFUL = 3;
+
+/** The latest a chart drawn ahead waits for a quiet moment of its own. */
+const AHEAD_TIMEOUT_MS = 3000;
+
+/**
+ * Draws the screen's charts for the current figures in quiet moments: those of the first screenful in one, the
+ * others one per quiet moment after. Besides
+ * sparing the screen the drawing, this runs the library's drawing code once: the browser compiles it on its
+ * first run, which would otherwise fall on the first charts the owner waits for.
+ */
+function drawAhead(session: Session, lib: typeof uPlot): void {
+  const state = aheadState(session);
+  if (state.pending) return;
+  state.pending = true;
+  const step = () => {
+    state.pending = false;
+    if (screensOpen) return;
+    const plans = plansFor(statisticsFor(session, session.selectedVehicleRego, statsPeriod(session).value));
+    const width = expectedWidth();
+    dropAhead((a) => plans.includes(a.plan) && a.width === width);
+    const missing = plans.filter((plan) => !plan.empty && !ahead.some((a) => a.plan === plan));
+    if (!missing.length) return;
+    // Those a phone's first screenful shows together, then one at a time.
+    for (const next of missing.slice(0, ahead.length ? 1 : FIRST_SCREENFUL)) {
+      ahead.push({
+        plan: next,
+        width,
+        height: CHART_HEIGHT,
+        chart: new lib(chartOptions(lib, next, width, CHART_HEIGHT), chartData(next, width)),
+      });
+    }
+    state.pending = true;
+    session.platform.timers.idle(step, AHEAD_TIMEOUT_MS);
+  };
+  session.platform.timers.idle(step, AHEAD_TIMEOUT_MS);
+}
 
 /**
  * After a vehicle list: the selected vehicle's figures and charts for the chosen period, the chart library,
- * and in a quiet moment after it came, its drawing code run once (not as a task of its own, which could fall
- * just after a tap on the screen; a quiet moment that comes too late finds the screen open and does nothing).
+ * and in quiet moments after it came, the charts themselves (each in a quiet moment, not as a task of its
+ * own, which could fall just after a tap on the screen; one that comes too late finds the screen open and
+ * does nothing).
  */
 export function warmStatistics(session: Session): void {
+  // The library is fetched while the figures are worked out.
+  const coming = chartLibrary();
   plansFor(statisticsFor(session, session.selectedVehicleRego, statsPeriod(session).value));
-  void chartLibrary().then((lib) => {
-    if (!exercised) session.platform.timers.idle(() => exerciseCharts(lib), EXERCISE_TIMEOUT_MS);
-  });
+  void coming.then((lib) => drawAhead(session, lib));
 }
