@@ -166,10 +166,9 @@ const AHEAD_TIMEOUT_MS = 3000;
  * sparing the screen the drawing, this runs the library's drawing code once: the browser compiles it on its
  * first run, which would otherwise fall on the first charts the owner waits for.
  */
-function drawAhead(session: Session, lib: typeof uPlot): void {
+function drawAhead(session: Session, lib: typeof uPlot, at: 'now' | 'quiet' = 'quiet'): void {
   const state = aheadState(session);
   if (state.pending) return;
-  state.pending = true;
   const step = () => {
     state.pending = false;
     if (screensOpen) return;
@@ -190,7 +189,11 @@ function drawAhead(session: Session, lib: typeof uPlot): void {
     state.pending = true;
     session.platform.timers.idle(step, AHEAD_TIMEOUT_MS);
   };
-  session.platform.timers.idle(step, AHEAD_TIMEOUT_MS);
+  if (at === 'now') step();
+  else {
+    state.pending = true;
+    session.platform.timers.idle(step, AHEAD_TIMEOUT_MS);
+  }
 }
 
 /**
@@ -203,5 +206,7 @@ export function warmStatistics(session: Session): void {
   // The library is fetched while the figures are worked out.
   const coming = chartLibrary();
   plansFor(statisticsFor(session, session.selectedVehicleRego, statsPeriod(session).value));
-  void coming.then((lib) => drawAhead(session, lib));
+  // The first screenful is drawn the moment the library came: waiting for one more quiet moment was often
+  // too late for a quick tap (a screen opened first draws its own, and nothing is drawn here).
+  void coming.then((lib) => drawAhead(session, lib, 'now'));
 }
