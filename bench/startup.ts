@@ -24,7 +24,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { build } from 'vite';
 import type { Database } from '../workshop-server/src/db/schema';
 import { distDir, ensureBuilt } from '../scripts/app-build.mjs';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { chromiumArgs, findChromium, phone } from '../scripts/find-chromium.mjs';
 import { ensureServerBuilt, serverEntry } from '../scripts/server-build.mjs';
 import { kB, measure } from '../scripts/first-screen-size.mjs';
 
@@ -45,22 +45,6 @@ const TARGETS = {
   login10kMs: 650,
   logRatio: 1.05,
 };
-
-const phone = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'en-US',
-};
-const chromiumArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 // ---------------------------------------------------------------------------------------------------------
 // Servers

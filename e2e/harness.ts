@@ -14,7 +14,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { chromiumArgs, findChromium, phone as phoneLayout } from '../scripts/find-chromium.mjs';
 import { ensureServerBuilt, serverEntry } from '../scripts/server-build.mjs';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -25,23 +25,7 @@ export const demoUser = 'demo';
 export const defaultDemoPassword = 'drivelle-demo';
 
 /** A phone in portrait: the app is laid out for this. */
-export const phone: BrowserContextOptions = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'en-US',
-};
-
-// Without these, Chromium keeps opening connections that this closed network refuses.
-const chromiumArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+export const phone: BrowserContextOptions = phoneLayout;
 
 // Settings a developer may have in the shell that would point the test server at their own database or mail.
 const inheritedSettingsToDrop = [

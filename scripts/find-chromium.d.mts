@@ -12,3 +12,12 @@ export function ensureChromium(options?: {
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
 }): FoundChromium;
+
+export const phone: {
+  viewport: { width: number; height: number };
+  deviceScaleFactor: number;
+  isMobile: boolean;
+  hasTouch: boolean;
+  locale: string;
+};
+export const chromiumArgs: string[];

@@ -5,6 +5,25 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { isAbsolute, resolve } from 'node:path';
 import { isExecutableFile, isMain, findOnPath as onPath } from './tools.mjs';
 
+/** A phone in portrait, as the browser tests and the startup bench open the app. */
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+};
+
+// Without these, Chromium keeps opening connections that this closed network refuses.
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 export const installHelp = [
