@@ -196,10 +196,7 @@ export class SyncService {
     const info: string[] = [];
     const regos = [...new Set([...expensesByRego.keys(), ...refuelsByRego.keys()])];
     await this.db.transaction().execute(async (trx) => {
-      const vehicles = new Map<string, VehicleRow>();
-      for (const v of await this.repos.vehicles.listForOwner(accountId, trx)) {
-        if (!vehicles.has(v.registration_number)) vehicles.set(v.registration_number, v);
-      }
+      const vehicles = await this.repos.access.vehiclesByRego(accountId, trx);
       for (const rego of regos) {
         const expenses = entriesOf(expensesByRego.get(rego));
         const refuels = new Map(entriesOf(refuelsByRego.get(rego)));

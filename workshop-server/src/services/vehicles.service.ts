@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database, VehicleRow, VehicleTable } from '../db/schema';
 import type { Repositories } from '../repositories';
+import { isOwnPhotoPath } from '../repositories/access.repository';
 import { iso, type Clock } from './clock';
 import { has, idOf, recordOf, sameIdOrAbsent, typed } from './input';
 import { echo } from './messages';
 import type { Result } from './result';
-import { isOwnPhotoPath, type UploadsService } from './uploads.service';
+import type { UploadsService } from './uploads.service';
 import { isPlateTaken } from '../repositories/vehicles.repository';
 
 export const VEHICLE_TEXTS = {
