@@ -272,10 +272,11 @@ describe('the cache of vehicle lists', () => {
     const sizes = await Promise.all(
       ids.map(async (id) => EncodedBody.of(await new DocumentsService(repos).vehicleList(id)).bytes),
     );
-    const documents = new DocumentsService(repos, Math.floor(Math.max(...sizes) * (listsKept + 0.5)));
+    const budget = Math.floor(Math.max(...sizes) * (listsKept + 0.5));
+    const documents = new DocumentsService(repos, budget);
     const made = vi.spyOn(documents, 'vehicleList');
     const read = (id: number) => documents.vehicleListBody(id, undefined, '0');
-    return { ids, documents, made, read };
+    return { s, repos, budget, ids, documents, made, read };
   }
 
   it('keeps as many lists as its bytes allow, dropping the least recently read first', async (t) => {
@@ -322,14 +323,29 @@ describe('the cache of vehicle lists', () => {
 
   it('keeps no list larger than all its bytes, and the others stay', async (t) => {
     const {
+      s,
+      repos,
+      budget,
       ids: [ada, bob],
       made,
       read,
-    } = await setUp(t, 0);
+    } = await setUp(t, 2);
+    const demo = await s
+      .db()
+      .selectFrom('global_customer')
+      .select('id')
+      .where('username', '=', 'demo')
+      .executeTakeFirstOrThrow();
+    // The demo's seeded history makes a list far larger than the two the budget holds.
+    expect(EncodedBody.of(await new DocumentsService(repos).vehicleList(demo.id)).bytes).toBeGreaterThan(
+      budget,
+    );
     await read(ada);
-    await read(ada);
-    expect(made).toHaveBeenCalledTimes(2);
     await read(bob);
-    expect(made).toHaveBeenCalledTimes(3);
+    await read(demo.id);
+    await read(demo.id);
+    await read(ada);
+    await read(bob);
+    expect(made.mock.calls.map(([id]) => id)).toEqual([ada, bob, demo.id, demo.id]);
   });
 });
