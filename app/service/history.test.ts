@@ -209,13 +209,13 @@ describe('the booked appointments above the visits', () => {
 
   it.each([
     ['a server without the request (HTTP 404)', { status: 404, body: 'Not Found' }],
-    ['a refusal', { body: { status: 0, messages: { error: [['Your session has ended.']] } } }],
-    ['an answer without a list', { body: { status: 1, ServiceAppointments: 'none' } }],
+    ['a refusal', { status: 200, body: { status: 0, messages: { error: [['Your session has ended.']] } } }],
+    ['an answer without a list', { status: 200, body: { status: 1, ServiceAppointments: 'none' } }],
     ['no connection', 'fail' as const],
   ])('shows no appointments and the visits as before for %s', async (_label, answer) => {
     const platform = fakePlatform();
     platform.http.on(APPOINTMENTS, () =>
-      answer === 'fail' ? 'fail' : { status: answer.status ?? 200, body: answer.body },
+      answer === 'fail' ? 'fail' : { status: answer.status, body: answer.body },
     );
     const session = createSession(platform, { settings: readSettings({}), hostname: '127.0.0.1' });
     session.auth_key = 'key-1';
