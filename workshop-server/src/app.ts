@@ -143,7 +143,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       uploadsDir: uploadsDir(config),
     });
     const swept = await services.uploads.sweep();
-    if (swept > 0) app.log.info(`removed ${swept} photos no vehicle has named for a day`);
+    if (swept > 0)
+      app.log.info(`removed ${swept} ${swept === 1 ? 'photo' : 'photos'} no vehicle has named for a day`);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
