@@ -125,6 +125,23 @@ describe('booking a service appointment', () => {
     await okAlert(page, 'Appointment booked successfully!');
     expect(await booking.count()).toBe(0);
 
+    // Listed back on the service history screen above the visits, and again when the screen opens anew.
+    const [y, m, d] = day.split('-');
+    const entry = page.locator('.service-appointment', { hasText: 'Gate code 4&5, ring twice' });
+    const seen = async () => {
+      await expect.poll(() => entry.count()).toBe(1);
+      expect(await entry.locator('.service-appointment-workshop').innerText()).toBe(
+        'Northside Motors Central',
+      );
+      expect(await entry.locator('.service-appointment-when').innerText()).toBe(`${d}.${m}.${y} 2:45 PM`);
+      expect(await page.locator('.service-appointments-title').innerText()).toBe('Booked Appointments');
+    };
+    await seen();
+    await expectNoSeriousA11yViolations(page, { where: 'the service history with an appointment' });
+    await page.goto(e2e.url('#/tab/dash'));
+    await page.goto(e2e.url('#/tab/dash/serviceappointment'));
+    await seen();
+
     const listed = await bookings('Northside Motors Central');
     expect(listed).toMatch(new RegExp(`Pickup: +${day} at 14:45\\n`));
     expect(listed).toContain('Address:  12 Example Street, Melbourne Victoria 3000, Australia');

@@ -117,7 +117,7 @@ describe('statistics, export and import in the browser', () => {
     const text = buffer.toString('utf8');
     expect([...buffer.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = text.slice(1).trim().split('\r\n');
-    expect(lines[0]).toBe('date,type,description,cost,fuel,quantity,unit,odometer,unit');
+    expect(lines[0]).toBe('date,type,description,cost,fuel,quantity,fuel_unit,odometer,odometer_unit');
     expect(lines).toHaveLength(6);
 
     const again = await importFile(page, { name: file.suggestedFilename(), mimeType: 'text/csv', buffer });

@@ -15,6 +15,7 @@ import type {
 } from '../server/documents';
 import { statusIs } from '../server/request';
 import { customAlert } from '../shell/alert';
+import { loadAppointments } from './appointments';
 import { openBookingDialog, openChooseWorkshopDialog, openNewCustomerDialog } from './booking-dialogs';
 
 export const BOOKING_TEXTS = {
@@ -164,6 +165,8 @@ export async function submitBooking(
   }
   dialog.close();
   customAlert(session, BOOKING_TEXTS.booked);
+  // The new appointment shows on the service history screen.
+  void loadAppointments(session);
   return 'done';
 }
 

@@ -106,6 +106,17 @@ describe('the add dialog', () => {
       'Vehicle Color',
     ]);
     expect(document.activeElement?.getAttribute('name')).toBe('registration_number');
+    // The year opens the phone's number keys; the other fields its letters.
+    expect(
+      w.findAll('input').map((input) => [input.attributes('name'), input.attributes('inputmode') ?? 'text']),
+    ).toEqual([
+      ['registration_number', 'text'],
+      ['vin', 'text'],
+      ['vehicle_make', 'text'],
+      ['vehicle_model', 'text'],
+      ['model_year', 'numeric'],
+      ['vehicle_color', 'text'],
+    ]);
     expect(w.find('.vehicle-form-photo').text()).toBe('Set a Picture');
 
     await type(w, 'registration_number', 'NEW 1');

@@ -65,6 +65,16 @@ describe('customer-app/add-vehicle', () => {
       'Please enter the registration number.',
     ],
     ['a plate the owner already has', { registration_number: 'DRV 101' }, /already have a vehicle/],
+    [
+      'the owner’s plate in other case and blanks',
+      { registration_number: 'drv101' },
+      'You already have a vehicle with the registration number "drv101".',
+    ],
+    [
+      'the owner’s plate with blanks around',
+      { registration_number: ' Drv 1 0 1 ' },
+      'You already have a vehicle with the registration number " Drv 1 0 1 ".',
+    ],
     ['another owner as customer_id', { registration_number: 'X 1', customer_id: 'ADA' }, /own account/],
     [
       'a photo outside the owner’s folder',
@@ -175,6 +185,12 @@ describe('vehicle/angular-update', () => {
       (i: Ids) => `?id=${String(i.own)}`,
       { registration_number: 'DRV 202' },
       /already have a vehicle/,
+    ],
+    [
+      'the plate of another of the owner’s vehicles in other case and blanks',
+      (i: Ids) => `?id=${String(i.own)}`,
+      { registration_number: 'drv202' },
+      'You already have a vehicle with the registration number "drv202".',
     ],
     ['wrong types', (i: Ids) => `?id=${String(i.own)}`, { vehicle_make: ['Ford'] }, /could not be read/],
   ] as Array<[string, (ids: Ids) => string, Record<string, unknown>, string | RegExp]>)(
@@ -308,6 +324,116 @@ describe('one plate per owner', () => {
       refused(await answer, 'You already have a vehicle with the registration number "TWIN 3".');
     },
   );
+
+  it('compares plates without case and blanks, also for adds at the same moment: one wins', async (t) => {
+    const { s, demo } = await twoOwners(t);
+    const spellings = ['TWIN 4', 'twin4', 'Twin 4', 'T W I N 4', 'TWIN4'];
+    const answers = await Promise.all(
+      spellings.map((registration_number) =>
+        s.call<Answer>(ADD, { Vehicle: { registration_number }, auth_key: demo.key }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
+    answers.forEach((answer, i) => {
+      if (answer.status !== 1)
+        refused(answer, `You already have a vehicle with the registration number "${spellings[i]}".`);
+    });
+    const added = Object.keys(await vehiclesOf(s, demo.key)).filter((rego) => !rego.startsWith('DRV'));
+    expect(added).toHaveLength(1);
+    expect(spellings).toContain(added[0]);
+  });
+
+  // Two server writers of one owner on PostgreSQL, both held before their commit (on the owner's data version,
+  // which every write moves last): the second must not have looked for the plate before the first is done.
+  it.runIf(process.env.TEST_DATABASE_URL)(
+    'holds for two spellings added at once while the first has not yet committed',
+    async (t) => {
+      const { s, demo } = await twoOwners(t);
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let held = () => {};
+      const isHeld = new Promise<void>((resolve) => (held = resolve));
+      const holder = s
+        .db()
+        .transaction()
+        .execute(async (trx) => {
+          await trx
+            .insertInto('owner_data_version')
+            .values({ owner_id: demo.accountId, version: 1 })
+            .onConflict((oc) => oc.column('owner_id').doUpdateSet({ version: 50 }))
+            .execute();
+          held();
+          await released;
+        });
+      await isHeld;
+      const answers = [
+        s.call<Answer>(ADD, { Vehicle: { registration_number: 'TWIN 5' }, auth_key: demo.key }),
+        s.call<Answer>(ADD, { Vehicle: { registration_number: 'twin5' }, auth_key: demo.key }),
+      ];
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      release();
+      await holder;
+      const statuses = (await Promise.all(answers)).map((a) => a.status).sort();
+      expect(statuses).toEqual([0, 1]);
+    },
+  );
+
+  it('lets a vehicle be renamed to its own plate in other case and blanks', async (t) => {
+    const { s, demo } = await twoOwners(t);
+    const answer = await s.call<Answer>(`${UPDATE}?id=${demo.vehicles['DRV 101']}`, {
+      Vehicle: { registration_number: 'drv101' },
+      auth_key: demo.key,
+    });
+    expect(answer.status).toBe(1);
+    expect(Object.keys(await vehiclesOf(s, demo.key))).toEqual(['drv101', 'DRV 202']);
+  });
+
+  it('keeps two vehicles stored before the rule editable, and refuses a third spelling', async (t) => {
+    const { s, demo } = await twoOwners(t);
+    await s
+      .db()
+      .insertInto('vehicle')
+      .values([
+        { customer_id: demo.accountId, registration_number: 'OLD 1', created_on: '2024-01-01T00:00:00.000Z' },
+        { customer_id: demo.accountId, registration_number: 'old1', created_on: '2024-01-02T00:00:00.000Z' },
+      ])
+      .execute();
+    // A writer outside the server moves the owner's data version, so the list is made anew.
+    await s
+      .db()
+      .insertInto('owner_data_version')
+      .values({ owner_id: demo.accountId, version: 99 })
+      .onConflict((oc) => oc.column('owner_id').doUpdateSet({ version: 99 }))
+      .execute();
+    const ids = await vehiclesOf(s, demo.key);
+    const edit = await s.call<Answer>(`${UPDATE}?id=${String(ids.old1.id)}`, {
+      Vehicle: { ...ids.old1, vehicle_color: 'Green' },
+      auth_key: demo.key,
+    });
+    expect(edit.status).toBe(1);
+    refused(
+      await s.call<Answer>(`${UPDATE}?id=${String(ids.old1.id)}`, {
+        Vehicle: { registration_number: 'Old 1' },
+        auth_key: demo.key,
+      }),
+      'You already have a vehicle with the registration number "Old 1".',
+    );
+    const after = await vehiclesOf(s, demo.key);
+    expect(Object.keys(after)).toEqual(['DRV 101', 'DRV 202', 'OLD 1', 'old1']);
+    expect(after.old1.vehicle_color).toBe('Green');
+  });
+
+  it('lets the new-customer step of a booking find the owner’s plate in other case and blanks', async (t) => {
+    const { s, demo } = await twoOwners(t);
+    const answer = await s.call<Answer>('/api/customer-app/add-new-customer-service', {
+      Customer: { first_name: 'A', last_name: 'B', email_address: 'a@b.test' },
+      CustomerContactNumber: { phone_number: '1' },
+      Vehicle: { registration_number: 'drv101' },
+      auth_key: demo.key,
+    });
+    expect(answer.status).toBe(1);
+    expect(Object.keys(await vehiclesOf(s, demo.key))).toEqual(['DRV 101', 'DRV 202']);
+  });
 
   it('lets the new-customer step of a booking add the plate once, however many are sent at once', async (t) => {
     const { s, demo } = await twoOwners(t);

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { engineOf } from '../db/database';
 import type { Database, VehicleRow } from '../db/schema';
 
 /*
@@ -37,6 +38,9 @@ export function isOwnPhotoPath(accountId: number, value: string): boolean {
   const m = /^([^?]*)(?:\?v=\d{1,20})?$/.exec(value.slice(prefix.length));
   return m !== null && isPhotoName(m[1]);
 }
+
+// The advisory lock space of one owner's plates; the second key is the owner's id.
+const PLATE_LOCK = 0x706c6174;
 
 /**
  * Who may read a file under /api/uploads/, from its path alone (as sent, before any decoding): anyone for
@@ -110,6 +114,62 @@ export class AccessRepository {
       .executeTakeFirst();
   }
 
+  /**
+   * Another of the owner's live vehicles whose plate is this one without case and blanks ("abc123" is
+   * "ABC 123"), the way find-owner compares plates; the earliest such.
+   */
+  vehicleWithPlate(
+    accountId: number,
+    registrationNumber: string,
+    exceptVehicleId: number | null,
+    db = this.db,
+  ) {
+    let query = db
+      .selectFrom('vehicle')
+      .selectAll()
+      .where('customer_id', '=', accountId)
+      .where(plateKey(sql.ref<string>('registration_number')), '=', plateKey(sql.val(registrationNumber)))
+      .where('deleted_on', 'is', null);
+    if (exceptVehicleId !== null) query = query.where('id', '<>', exceptVehicleId);
+    return query.orderBy('id').limit(1).executeTakeFirst();
+  }
+
+  /**
+   * Holds one owner's plate checks and writes apart until the transaction ends. The unique index keeps
+   * exact spellings apart against any writer; "abc123" beside "ABC 123" only this lock can stop on
+   * PostgreSQL. SQLite runs one write transaction at a time already.
+   */
+  async lockPlates(accountId: number, trx: Kysely<Database>): Promise<void> {
+    if (engineOf(this.db) === 'postgres')
+      await sql`select pg_advisory_xact_lock(${PLATE_LOCK}, ${accountId})`.execute(trx);
+  }
+
+  /** The appointments the owner booked for vehicles the owner still has, by pickup day and time. */
+  appointments(accountId: number, db = this.db) {
+    return db
+      .selectFrom('service_appointment as a')
+      .innerJoin('vehicle as v', 'v.id', 'a.vehicle_id')
+      .innerJoin('business_entity_location as l', 'l.id', 'a.business_entity_location_id')
+      .select([
+        'a.id',
+        'a.vehicle_id',
+        'v.registration_number',
+        'a.business_entity_location_id',
+        'l.shop_name',
+        'a.pickup_date',
+        'a.pickup_time',
+        'a.pickup_note',
+        'a.created_on',
+      ])
+      .where('a.customer_id', '=', accountId)
+      .where('v.customer_id', '=', accountId)
+      .where('v.deleted_on', 'is', null)
+      .orderBy('a.pickup_date')
+      .orderBy('a.pickup_time')
+      .orderBy('a.id')
+      .execute();
+  }
+
   /** A visit of one of the owner's vehicles (deleted ones too: their invoices stay the owner's), for its invoice. */
   visitForInvoice(accountId: number, visitId: number, db = this.db) {
     return db
@@ -174,4 +234,9 @@ export class AccessRepository {
       .where('business_entity_location_id', '=', locationId)
       .executeTakeFirst();
   }
+}
+
+/** A plate as find-owner compares it: upper case, without blanks. */
+function plateKey(value: RawBuilder<unknown>) {
+  return sql<string>`upper(replace(${value}, ' ', ''))`;
 }

@@ -52,7 +52,8 @@ export class VehiclesService {
       this.db
         .transaction()
         .execute(async (trx): Promise<Result<{ vehicleId: number }>> => {
-          if (await this.repos.access.vehicleByRego(accountId, registration, trx)) return duplicate;
+          await this.repos.access.lockPlates(accountId, trx);
+          if (await this.repos.access.vehicleWithPlate(accountId, registration, null, trx)) return duplicate;
           const vehicleId = await this.repos.vehicles.insert(
             {
               customer_id: accountId,
@@ -92,9 +93,11 @@ export class VehiclesService {
         if (registration === null) errors.unshift(VEHICLE_TEXTS.registration);
         if (errors.length > 0 || registration === null) return { ok: false, errors };
 
+        // Only a changed plate is checked: two of the owner's vehicles that differed in case or blanks before
+        // the rule stay editable.
         if (registration !== existing.registration_number) {
-          const other = await this.repos.access.vehicleByRego(accountId, registration, trx);
-          if (other && other.id !== existing.id)
+          await this.repos.access.lockPlates(accountId, trx);
+          if (await this.repos.access.vehicleWithPlate(accountId, registration, existing.id, trx))
             return { ok: false, errors: [VEHICLE_TEXTS.duplicate(registration)] };
         }
         const values = fieldsOf(vehicle, existing);
