@@ -65,6 +65,8 @@ export interface VehicleTable {
   stored_image_url: string | null;
   created_on: string;
   deleted_on: string | null;
+  /** When registration_number was put on the vehicle (at the add, then at each change of the plate). */
+  plate_claimed_on: string | null;
 }
 
 export interface VehicleExpenseTable {
