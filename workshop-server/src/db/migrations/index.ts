@@ -8,6 +8,7 @@ import { onePlatePerOwner } from './0005-one-plate-per-owner';
 import { sharedState } from './0006-shared-state';
 import { workshopPositions } from './0007-workshop-positions';
 import { plateClaimedOn } from './0008-plate-claimed-on';
+import { expenseLocalIdLookup } from './0009-expense-local-id-lookup';
 
 /** Names sort in the order they run; never rename or edit one that has shipped, add a new one. */
 export function migrations(engine: Engine): Record<string, Migration> {
@@ -20,6 +21,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0006-shared-state': sharedState,
     '0007-workshop-positions': workshopPositions,
     '0008-plate-claimed-on': plateClaimedOn,
+    '0009-expense-local-id-lookup': expenseLocalIdLookup,
   };
 }
 
