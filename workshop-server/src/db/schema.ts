@@ -222,6 +222,13 @@ export interface RateLimitTable {
   window_ends: number | string;
 }
 
+export interface SignInClientTable {
+  /** sha256 of the account id, the kind ("address", "device") and the address or the phone's cookie token. */
+  key_hash: string;
+  account_id: number;
+  last_seen_at: string;
+}
+
 export interface Database {
   global_customer: GlobalCustomerTable;
   customer: CustomerTable;
@@ -244,6 +251,7 @@ export interface Database {
   password_reset: PasswordResetTable;
   owner_data_version: OwnerDataVersionTable;
   rate_limit: RateLimitTable;
+  sign_in_client: SignInClientTable;
 }
 
 export type GlobalCustomerRow = Selectable<GlobalCustomerTable>;

@@ -8,7 +8,15 @@ import { messagesOf, refusal, TEXTS } from '../services/messages';
 import { RESET_TEXTS } from '../services/password-reset.service';
 import { MAX_PASSWORD_LENGTH } from '../services/passwords';
 import { addressRecord, bookingBody, contactRecord, customerRecord, vehicleRecord } from './records';
-import { SESSION_COOKIE, byCookie, byKey, ownerOf, sessionCookie, sessionEnded } from './authenticate';
+import {
+  SESSION_COOKIE,
+  byCookie,
+  byKey,
+  deviceCookie,
+  ownerOf,
+  sessionCookie,
+  sessionEnded,
+} from './authenticate';
 import { answer, keyedBody, oneQuery, rateLimit, text, textRecord, type RouteDeps } from './shared';
 
 export { SESSION_COOKIE };
@@ -53,12 +61,15 @@ export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { se
     async (request, reply) => {
       const { username, password } = request.body;
       if (!username || !password) return refusal(TEXTS.signInMissing);
-      const signedIn = await services.auth.login(username, password);
+      const device = deviceCookie(config);
+      const client = { address: request.ip, device: request.cookies[device.name] };
+      const signedIn = await services.auth.login(username, password, client);
       if (!signedIn) return refusal(TEXTS.signInRefused);
       reply.setCookie(cookie.name, signedIn.cookieToken, {
         ...cookie.options,
         maxAge: Math.floor(config.session.lifetimeMs / 1000),
       });
+      reply.setCookie(device.name, signedIn.deviceToken, device.options);
       return { status: 1, auth_key: signedIn.authKey, messages: {} };
     },
   );
