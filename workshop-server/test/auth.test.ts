@@ -262,11 +262,6 @@ describe('the per-account sign-in limit and the owner', () => {
     const s = await build(t);
     const usual = await signInFrom(s, '10.0.0.1', DEMO);
     expect(usual.body.status).toBe(1);
-    expect(usual.device).toMatch(/^drivelle_device=[A-Za-z0-9_-]{43}$/);
-    const deviceCookie = usual.set.find((c) => c.startsWith('drivelle_device='))!;
-    expect(deviceCookie).toMatch(/HttpOnly/);
-    expect(deviceCookie).toMatch(/SameSite=Lax/);
-    expect(deviceCookie).toMatch(/Max-Age=31536000/);
 
     for (let i = 1; i <= 20; i++) {
       expect(
@@ -285,6 +280,14 @@ describe('the per-account sign-in limit and the owner', () => {
     await newOwner(s, { username: 'ada', password: 'analytical-engine' });
     const adaPhone = await signInFrom(s, '10.4.0.1', { username: 'ada', password: 'analytical-engine' });
     expect((await signInFrom(s, '10.4.0.2', DEMO, adaPhone.device)).body).toEqual(TOO_MANY);
+
+    // The phone's token is random, and no script on the page can read it.
+    expect(usual.device).toMatch(/^drivelle_device=[A-Za-z0-9_-]{43}$/);
+    expect(adaPhone.device).not.toBe(usual.device);
+    const deviceCookie = usual.set.find((c) => c.startsWith('drivelle_device='))!;
+    expect(deviceCookie).toMatch(/HttpOnly/);
+    expect(deviceCookie).toMatch(/SameSite=Lax/);
+    expect(deviceCookie).toMatch(/Max-Age=31536000/);
   });
 
   it('counts the wrong guesses of a known address or phone on their own, and forgets them after a year', async (t) => {
