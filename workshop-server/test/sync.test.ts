@@ -648,7 +648,7 @@ function unidentified(b: Books, rego: string, key: string) {
 }
 
 /** The records of a vehicle the server has that `before` had not, by key. */
-function addedSince(before: Books, after: Books, rego: string) {
+function addedSince(before: Books, after: Books, rego: string): Rec[] {
   return Object.keys(after.VehicleExpense[rego])
     .filter((k) => !(k in before.VehicleExpense[rego]))
     .map((k) => ({ ...after.VehicleExpense[rego][k], refuel: after.VehicleRefuelHistory[rego][k] }));
