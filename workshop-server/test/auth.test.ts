@@ -290,6 +290,20 @@ describe('the per-account sign-in limit and the owner', () => {
     expect(deviceCookie).toMatch(/Max-Age=31536000/);
   });
 
+  it('keeps an account’s 50 latest addresses and phones, hashed', async (t) => {
+    const s = await build(t);
+    for (let i = 1; i <= 30; i++) {
+      s.clock.advance(1000);
+      expect((await signInFrom(s, `10.8.0.${i}`, DEMO)).body.status).toBe(1);
+    }
+    const rows = await s.db().selectFrom('sign_in_client').selectAll().orderBy('last_seen_at').execute();
+    // Each sign-in without the cookie is a new phone too: 60 clients, the oldest 10 forgotten.
+    expect(rows).toHaveLength(50);
+    expect(rows[0].last_seen_at).toBe(new Date(s.clock.now().getTime() - 24_000).toISOString());
+    for (const row of rows) expect(row.key_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.stringify(rows)).not.toContain('10.8.0.');
+  });
+
   it('counts the wrong guesses of a known address or phone on their own, and forgets them after a year', async (t) => {
     const s = await build(t, {
       config: (c) => ({

@@ -554,7 +554,7 @@ class VehicleSync {
       const uuid = clientUuidOf(record);
       if (uuid === null)
         return this.softDeleteUnidentified(target.localId, record, target.refuel ? refuel : undefined, at);
-      const pending = uuid === null ? undefined : this.pendingByUuid.get(uuid);
+      const pending = this.pendingByUuid.get(uuid);
       if (pending) {
         // Made earlier in this same post: it is stored deleted, as one by one it would have been.
         if (pending.expense.deleted_on === null) {
@@ -563,7 +563,7 @@ class VehicleSync {
         }
         return;
       }
-      const earlier = uuid === null ? undefined : await this.byClientUuid(uuid);
+      const earlier = await this.byClientUuid(uuid);
       if (earlier && earlier.vehicle_id === this.vehicle.id && earlier.deleted_on === null) {
         await this.repos.expenses.softDeleteExpense(earlier.id, at, this.trx);
         this.forget(earlier.id, at);
