@@ -523,6 +523,42 @@ describe('customer-app/find-owner', () => {
     expect(await find()).toEqual({ first_name: demoName.first_name, last_name: demoName.last_name });
   });
 
+  it('names the earliest claim by when the plate was put on, not by when the vehicle was added', async (t) => {
+    const { s, demo, ada } = await twoOwners(t);
+    const find = async () =>
+      (await s.post(`${FIND}?registration_no=ADA1`, {}, { cookie: demo.cookie })).json<Answer>().Customer;
+    const rename = async (key: string, id: number, registration_number: string) => {
+      s.clock.advance(60_000);
+      const answer = await s.call<Answer>(`${UPDATE}?id=${id}`, {
+        Vehicle: { registration_number },
+        auth_key: key,
+      });
+      expect(answer.status).toBe(1);
+    };
+    const adaName = { first_name: 'Ada', last_name: 'Lovelace' };
+    const demoCustomer = (await s.call<Doc>(LIST, { auth_key: demo.key })).Customer;
+    const demoName = { first_name: demoCustomer.first_name, last_name: demoCustomer.last_name };
+    // Demo's DRV 202 was added long before Ada's vehicle; renamed onto Ada's plate it is the later claim.
+    const older = demo.vehicles['DRV 202'];
+    await rename(demo.key, older, 'ADA 1');
+    expect(await find()).toEqual(adaName);
+    // Other fields, and the same plate written otherwise, keep the claim's time.
+    s.clock.advance(60_000);
+    await s.call(`${UPDATE}?id=${ada.vehicles['ADA 1']}`, {
+      Vehicle: { vehicle_color: 'Red' },
+      auth_key: ada.key,
+    });
+    await rename(ada.key, ada.vehicles['ADA 1'], 'ada1');
+    expect(await find()).toEqual(adaName);
+    // A plate taken off and put back is claimed anew, after Demo's.
+    await rename(ada.key, ada.vehicles['ADA 1'], 'ADA 2');
+    expect(await find()).toEqual(demoName);
+    await rename(ada.key, ada.vehicles['ADA 1'], 'ADA 1');
+    expect(await find()).toEqual(demoName);
+    await s.call(`${DELETE}?id=${older}`, { auth_key: demo.key });
+    expect(await find()).toEqual(adaName);
+  });
+
   it('is rate limited per client', async (t) => {
     const { s, demo } = await twoOwners(t, {
       config: (c) => ({ ...c, rateLimits: { ...c.rateLimits, lookup: { max: 2, windowMs: 60_000 } } }),

@@ -54,10 +54,13 @@ export const fileRoutes: FastifyPluginAsync<RouteDeps> = async (app, { services,
         },
       },
       schema: { querystring: oneQuery('folder', 256) },
+      // A folder the schema refuses (too long, given twice) is no folder of the owner's: refused below.
+      attachValidation: true,
     },
     async (request, reply) => {
       const owner = ownerOf(request);
-      if (!isOwnPhotoFolder(owner.accountId, request.query.folder)) {
+      // The folder must be exactly the owner's own: no "..", no absolute path, no other owner's id.
+      if (request.validationError || !isOwnPhotoFolder(owner.accountId, request.query.folder)) {
         return reply.code(403).send(refusal(UPLOAD_TEXTS.folder));
       }
       if (!request.isMultipart()) return reply.code(400).send(refusal(UPLOAD_TEXTS.part));

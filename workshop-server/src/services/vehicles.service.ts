@@ -7,7 +7,7 @@ import { has, idOf, recordOf, sameIdOrAbsent, typed } from './input';
 import { echo } from './messages';
 import type { Result } from './result';
 import type { UploadsService } from './uploads.service';
-import { isPlateTaken } from '../repositories/vehicles.repository';
+import { isPlateTaken, samePlate } from '../repositories/vehicles.repository';
 
 export const VEHICLE_TEXTS = {
   added: 'The vehicle is added.',
@@ -101,7 +101,15 @@ export class VehiclesService {
             return { ok: false, errors: [VEHICLE_TEXTS.duplicate(registration)] };
         }
         const values = fieldsOf(vehicle, existing);
-        await this.repos.vehicles.update(existing.id, { registration_number: registration, ...values }, trx);
+        // Another plate is claimed from now; the same one written otherwise keeps its claim.
+        const claim = samePlate(registration, existing.registration_number)
+          ? {}
+          : { plate_claimed_on: iso(this.clock()) };
+        await this.repos.vehicles.update(
+          existing.id,
+          { registration_number: registration, ...values, ...claim },
+          trx,
+        );
         if (values.stored_image_url !== existing.stored_image_url) dropped = existing.stored_image_url;
         await this.repos.ownerVersions.bump(accountId, trx);
         return { ok: true };

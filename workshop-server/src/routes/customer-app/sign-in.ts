@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { refusal, TEXTS } from '../../services/messages';
 import { MAX_PASSWORD_LENGTH } from '../../services/passwords';
-import { sessionCookie, sessionEnded } from '../authenticate';
+import { deviceCookie, sessionCookie, sessionEnded } from '../authenticate';
 import { keyedBody, rateLimit, text, type KeyedBody, type RouteDeps } from '../shared';
 
 /** Sign-in and sign-out: the key and the session cookie are given and taken back here only. */
@@ -23,12 +23,15 @@ export const signInRoutes: FastifyPluginAsync<RouteDeps> = async (app, { service
     async (request, reply) => {
       const { username, password } = request.body;
       if (!username || !password) return refusal(TEXTS.signInMissing);
-      const signedIn = await services.auth.login(username, password);
+      const device = deviceCookie(config);
+      const client = { address: request.ip, device: request.cookies[device.name] };
+      const signedIn = await services.auth.login(username, password, client);
       if (!signedIn) return refusal(TEXTS.signInRefused);
       reply.setCookie(cookie.name, signedIn.cookieToken, {
         ...cookie.options,
         maxAge: Math.floor(config.session.lifetimeMs / 1000),
       });
+      reply.setCookie(device.name, signedIn.deviceToken, device.options);
       return { status: 1, auth_key: signedIn.authKey, messages: {} };
     },
   );
