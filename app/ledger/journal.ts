@@ -167,12 +167,18 @@ export function onLogOut(session: Session): void {
   else if (state.account !== null) removeJournal(session.platform.store, state.account);
 }
 
-/** A post is built: marks what it carries as sent; the token comes back with its answer. */
-export function posted(session: Session): PostToken {
+/**
+ * A post is built: the collections it sends (post-body.ts), as plain data, and the token of what it carries,
+ * which comes back with its answer. What it carries counts as sent from now on.
+ */
+export function beginPost(session: Session): { body: PostBody; token: PostToken } {
   const state = stateOf(session);
-  const token = carriedBy(state, toRaw(session.VehicleList), session.auth_key);
+  const list = toRaw(session.VehicleList);
+  // The body is chosen before the changes it carries are marked as sent.
+  const body = postBody(state, list, session.auth_key);
+  const token = carriedBy(state, list, session.auth_key);
   if (token.carried.length) state.restoreDue = false;
-  return token;
+  return { body, token };
 }
 
 export function accepted(session: Session, token: PostToken): void {
@@ -182,11 +188,6 @@ export function accepted(session: Session, token: PostToken): void {
   const state =
     current.account === account ? current : account !== null ? loadJournal(ports(session), account) : null;
   if (state && forgetCarried(state, carried)) saveJournal(ports(session), state);
-}
-
-/** The collections a post sends (post-body.ts), as plain data. */
-export function postCollections(session: Session): PostBody {
-  return postBody(stateOf(session), toRaw(session.VehicleList), session.auth_key);
 }
 
 /** The connection is back: true when the changes that wait are to be posted now. */

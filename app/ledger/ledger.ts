@@ -26,7 +26,9 @@ function show(session: Session, draft: ExpenseDraft): void {
   closeDialog(session, 'otherExpenseDialogId');
   closeDialog(session, 'refuelExpenseDialogId');
   openForm(session, draft);
-  openDialog(session, handle, { props: { draft }, beforeClose: () => leaveForm(session, draft) });
+  // A draft the store has saved or deleted closes its form itself.
+  const beforeClose = () => draft.settled || leaveForm(session, draft);
+  openDialog(session, handle, { props: { draft }, beforeClose });
 }
 
 /** `addExpense`: opens the expense-type chooser over whatever is shown. */

@@ -49,6 +49,8 @@ export interface OtherExpenseDraft {
   /** Where the record was stored when the form opened, or last saved; null for a record never stored. */
   key: string | null;
   expense: VehicleExpense;
+  /** Saved or deleted: its form closes with nothing left to keep. */
+  settled?: boolean;
 }
 
 /** The form of a new or stored refuel: its expense record and its refuel record. */
@@ -60,6 +62,7 @@ export interface RefuelDraft {
   refuel: VehicleRefuelHistory;
   /** The reading the owner has already said yes to, so a second Save does not ask again. */
   confirmedReading?: string;
+  settled?: boolean;
 }
 
 export type ExpenseDraft = OtherExpenseDraft | RefuelDraft;
@@ -238,10 +241,7 @@ function commit(session: Session, draft: ExpenseDraft, checked: ValidationResult
     recordSave(session, rego, key, expense, refuel, ...placed.replaced);
     draft.key = key;
     calculateFuelAndEconomy(session);
-    if (isOpenForm(session, draft)) {
-      state.form = null;
-      closeDialog(session, formHandle(draft));
-    }
+    if (isOpenForm(session, draft)) settle(session, draft);
   } else {
     keep(session, draft);
   }
@@ -333,9 +333,18 @@ export async function deleteExpense(session: Session, vehicle_expense_id: unknow
   expense.deleted_on = now(session);
   touchLedger(session);
   recordDelete(session, rego, key, expense);
-  state.form = null;
+  if (form) settle(session, form);
   closeDialog(session, 'otherExpenseDialogId');
   closeDialog(session, 'refuelExpenseDialogId');
+}
+
+/** The open form is done with: it closes, and its close hook (`leaveForm`) has nothing left to do. */
+function settle(session: Session, draft: ExpenseDraft): void {
+  const state = ledgerState(session);
+  state.form = null;
+  state.messages = {};
+  draft.settled = true;
+  closeDialog(session, formHandle(draft));
 }
 
 /** The form's trash button: deletes the record the draft stands for, where it is stored now. */
@@ -352,7 +361,10 @@ export function openForm(session: Session, draft: ExpenseDraft): void {
   state.form = draft;
 }
 
-/** Whichever way a form closes: its messages go, and a stored record keeps what the form holds. */
+/**
+ * A form closes unsaved (Cancel, ×, Escape, another form opening): its messages go, and a stored record
+ * keeps what the form holds.
+ */
 export function leaveForm(session: Session, draft: ExpenseDraft): void {
   const state = ledgerState(session);
   state.messages = {};
