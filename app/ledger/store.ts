@@ -250,8 +250,8 @@ function commit(session: Session, draft: ExpenseDraft, checked: ValidationResult
 
 /**
  * The key the draft's record goes under, with the draft's ids set to match, and the keys it replaces (for
- * the journal); those are removed from the vehicle's collections. A new refuel keeps its "i" + n, a new other expense becomes
- * "iu" + n at its first save, a stored record becomes "u" + its key.
+ * the journal), which leave the vehicle's collections. A new refuel keeps its "i" + n, a new other expense
+ * becomes "iu" + n at its first save, a stored record becomes "u" + its key.
  */
 function place(session: Session, draft: ExpenseDraft): { key: string; replaced: string[] } {
   const { rego, expense } = draft;
