@@ -11,6 +11,7 @@ import { loadDialog } from '../shell/dialogs';
 import { bookAppointmentService, bookingState } from './booking';
 import { installService } from './install';
 import { openWorkshopDialog } from './workshop';
+import { vehicleState } from '../vehicles/state';
 
 const WORKSHOPS = {
   1: { business_entity_location_id: 1, shop_name: 'Northside Motors Central' },
@@ -325,14 +326,14 @@ describe('booking for a vehicle the server does not know ("type2")', () => {
   it('edits the vehicle record the vehicle forms left in the session, in place', async () => {
     const f = bookingSession();
     const vehicle = { id: 7, registration_number: 'DRV 9', vehicle_make: 'Toyota', vehicle_color: 'White' };
-    f.session.Vehicle = vehicle;
+    vehicleState(f.session).Vehicle = vehicle;
     f.platform.http.on('customer-app/vehicle-lookup', { body: { type: 'type2' } });
     await bookAppointmentService(f.session, 'DRV 9');
     const form = await showTop(f);
     expect(inputValue(form, '.new-customer-registration_number')).toBe('DRV 9');
     expect(inputValue(form, '.new-customer-vehicle_make')).toBe('Toyota');
     await suggest(form, '.new-customer-vehicle_model', 'Cam');
-    expect(toRaw(f.session.Vehicle)).toBe(vehicle);
+    expect(toRaw(vehicleState(f.session).Vehicle)).toBe(vehicle);
     expect(vehicle).toMatchObject({ vehicle_model: 'Camry' });
     f.platform.http.on('customer-app/add-new-customer-service', () => 'hold');
     await form.find('.new-customer-save').trigger('click');

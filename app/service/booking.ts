@@ -17,6 +17,7 @@ import { statusIs } from '../server/request';
 import { customAlert } from '../shell/alert';
 import { loadAppointments } from './appointments';
 import { openBookingDialog, openChooseWorkshopDialog, openNewCustomerDialog } from './booking-dialogs';
+import { editedVehicle } from '../vehicles';
 
 export const BOOKING_TEXTS = {
   noRegistration: 'Please enter registration number.',
@@ -206,6 +207,6 @@ export async function submitNewCustomer(
 
 /** The session's `Vehicle` record when the vehicle forms have set one; the new-customer form then edits it. */
 export function sharedVehicle(session: Session): Vehicle | null {
-  const vehicle: unknown = session.Vehicle;
+  const vehicle: unknown = editedVehicle(session);
   return isRecord(vehicle) ? (vehicle as Vehicle) : null;
 }
