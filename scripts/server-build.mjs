@@ -59,7 +59,7 @@ export async function buildServer() {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      external: ['better-sqlite3', '@node-rs/argon2', 'pg-native', 'pdfkit', 'nodemailer'],
+      external: ['better-sqlite3', '@node-rs/argon2', 'pg-native', 'pdfkit', 'nodemailer', '@aws-sdk/client-s3'],
       sourcemap: 'linked',
       sourcesContent: false,
       logLevel: 'warning',
