@@ -59,7 +59,14 @@ export async function buildServer({ logTo } = {}) {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      external: ['better-sqlite3', '@node-rs/argon2', 'pg-native', 'pdfkit', 'nodemailer'],
+      external: [
+        'better-sqlite3',
+        '@node-rs/argon2',
+        'pg-native',
+        'pdfkit',
+        'nodemailer',
+        '@aws-sdk/client-s3',
+      ],
       sourcemap: 'linked',
       sourcesContent: false,
       // Errors come with the exception either way; warnings go to the log when there is one.
