@@ -10,6 +10,9 @@ import { runBin, seconds } from './tools.mjs';
 
 const chromium = { path: process.env.CHROME_PATH };
 
+// The app sees the DOM and no Node, the server and scripts Node and no DOM; tests and benches see both.
+const typeProjects = ['tsconfig.app.json', 'tsconfig.node.json', 'tsconfig.test.json'];
+
 // Checks that a developer's machine may skip (no PostgreSQL) are failures under CI.
 const isCI = () => !['', '0', 'false'].includes((process.env.CI ?? '').toLowerCase());
 
@@ -59,8 +62,15 @@ const steps = [
   { id: 'format', title: 'Formatting (prettier --check .)', run: () => runBin('prettier', ['--check', '.']) },
   {
     id: 'typecheck',
-    title: 'Type check (vue-tsc)',
-    run: () => runBin('vue-tsc', ['--noEmit', '-p', 'tsconfig.json']),
+    title: 'Type check per side: app, server and scripts, tests and benches (vue-tsc)',
+    run: async () => {
+      const failed = [];
+      for (const project of typeProjects) {
+        console.log(project);
+        if ((await runBin('vue-tsc', ['--noEmit', '-p', project])) !== 0) failed.push(project);
+      }
+      return failed.length ? { code: 1, note: `(${failed.join(', ')})` } : 0;
+    },
   },
   {
     id: 'unit',
