@@ -199,8 +199,26 @@ export default tseslint.config(
     },
   })),
   {
-    // Tests may mount another feature's screens beside their own.
-    files: ['app/**/*.test.ts'],
+    // A feature's public entry never carries its install: start-up and tests import its install file themselves,
+    // so the sign-in screen loads no feature logic it does not run, and a dialog that uses another feature does
+    // not loop back to itself through that feature's dialogs.
+    files: features.map((feature) => `app/${feature}/index.ts`),
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...sideEffectSyntax,
+        {
+          selector:
+            ':matches(ImportDeclaration, ExportNamedDeclaration, ExportAllDeclaration)[source.value=/^\\.\\/install(\\.ts)?$/]',
+          message:
+            'The public entry does not pass on the install: import ./install where the feature is installed.',
+        },
+      ],
+    },
+  },
+  {
+    // Tests and their helpers may mount another feature's screens beside their own.
+    files: ['app/**/*.test.ts', 'app/**/testing/**'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
   },
 );
