@@ -193,7 +193,6 @@ export function instantReader(remember = true): InstantReader {
       const ahead = midnight - new Date(year, month - 1, day, 0, 0, 0).getTime();
       const aheadAtEnd = midnight + 86_399_000 - new Date(year, month - 1, day, 23, 59, 59).getTime();
       start = ahead === aheadAtEnd ? midnight - ahead : null;
-      if (!remember) return start;
       if (dayStarts.size > 100_000) dayStarts.clear();
       dayStarts.set(dayNumber, start);
     }
@@ -210,7 +209,8 @@ export function instantReader(remember = true): InstantReader {
     ms: number,
   ): number {
     // The date constructors move the years 0 to 99 into the 1900s; a day with a clock change has no one start.
-    const start = year < 100 ? null : dayStart(year, month, day);
+    // Without a memory, one date object does it.
+    const start = year < 100 || !remember ? null : dayStart(year, month, day);
     if (start === null) return localByDate(year, month, day, hour, minute, second, ms);
     return start + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
   }
