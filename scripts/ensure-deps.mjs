@@ -9,6 +9,7 @@ import { isMain, repoRoot } from './tools.mjs';
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const quiet = ['--no-audit', '--no-fund'];
 
+/** @param {string} path */
 function mtime(path) {
   return statSync(path).mtimeMs;
 }
@@ -29,6 +30,10 @@ export function staleReason(root = repoRoot) {
   return null;
 }
 
+/**
+ * @param {string[]} args
+ * @param {(line: string) => void} log
+ */
 function npmRun(args, log) {
   log(`> npm ${args.join(' ')}`);
   const result = spawnSync(npm, args, {
@@ -62,6 +67,7 @@ export function blockedInstallScripts(root = repoRoot) {
     .filter((name) => allowed[name] !== true);
 }
 
+/** @param {{ log?: (line: string) => void }} [options] */
 export function ensureDeps({ log = (line) => console.log(line) } = {}) {
   const reason = staleReason();
   if (reason) {

@@ -7,6 +7,10 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 
 /** Absolute path of a package's command script, so it runs under this same Node without a shell. */
+/**
+ * @param {string} pkg
+ * @param {string} [name]
+ */
 export function binOf(pkg, name = pkg) {
   const dir = join(repoRoot, 'node_modules', pkg);
   const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
@@ -16,6 +20,12 @@ export function binOf(pkg, name = pkg) {
 }
 
 /** Runs a command with inherited output; resolves to its exit code (signals count as failure). */
+/**
+ * @param {string} command
+ * @param {readonly string[]} args
+ * @param {import('node:child_process').SpawnOptions} [options]
+ * @returns {Promise<number>}
+ */
 export function run(command, args, options = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: repoRoot, stdio: 'inherit', ...options });
@@ -25,23 +35,34 @@ export function run(command, args, options = {}) {
 }
 
 /** Runs a package's command (e.g. `runBin('vitest', ['run'])`). */
+/**
+ * @param {string} pkg
+ * @param {readonly string[]} args
+ * @param {import('node:child_process').SpawnOptions & { name?: string }} [options]
+ */
 export function runBin(pkg, args, options = {}) {
   const name = options.name ?? pkg;
   return run(process.execPath, [binOf(pkg, name), ...args], options);
 }
 
+/** @param {NodeJS.Signals} signal */
 function signalNumber(signal) {
-  return { SIGHUP: 1, SIGINT: 2, SIGKILL: 9, SIGTERM: 15 }[signal] ?? 0;
+  /** @type {Partial<Record<NodeJS.Signals, number>>} */
+  const numbers = { SIGHUP: 1, SIGINT: 2, SIGKILL: 9, SIGTERM: 15 };
+  return numbers[signal] ?? 0;
 }
 
+/** @param {number} ms */
 export function seconds(ms) {
   return `${(ms / 1000).toFixed(1)} s`;
 }
 
+/** @param {string} importMetaUrl */
 export function isMain(importMetaUrl) {
   return process.argv[1] !== undefined && fileURLToPath(importMetaUrl) === process.argv[1];
 }
 
+/** @param {string} path */
 export function isExecutableFile(path) {
   try {
     if (!statSync(path).isFile()) return false;
@@ -53,6 +74,10 @@ export function isExecutableFile(path) {
 }
 
 /** The full path of an executable found in a PATH value, or null. */
+/**
+ * @param {string} name
+ * @param {string | undefined} pathValue
+ */
 export function findOnPath(name, pathValue) {
   for (const dir of (pathValue ?? '').split(delimiter)) {
     if (!dir) continue;
