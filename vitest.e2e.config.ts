@@ -11,5 +11,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     teardownTimeout: 30_000,
+    // What a check waits for may come late while other work keeps the machine busy.
+    expect: { poll: { timeout: 15_000, interval: 100 } },
   },
 });

@@ -17,8 +17,8 @@ export type StateName = 'tab.login' | 'tab.dash' | 'tab.account-vehicles' | (str
 export type HandleName = `${string}DialogId`;
 
 /**
- * The shared values. Features add the values they own by declaration merging
- * (`declare module '../session' { interface SessionState { … } }`) and give them their first value at install.
+ * The values the session owns. A feature keeps its own values in per-session state of its own (`perSession`),
+ * reached through the feature's public entry, never as members of the session.
  */
 export interface SessionState {
   autoAjaxInterval: number;
@@ -42,7 +42,7 @@ export interface SessionState {
   message: string;
 }
 
-/** The session's repeating timers; a feature adds its own by declaration merging. */
+/** The session's repeating timers; a feature keeps its own timers in its own state. */
 export interface SessionTimers {
   cronSyncChatsAndVisits: TimerHandle | null;
 }

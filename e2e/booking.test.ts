@@ -43,13 +43,16 @@ async function pickDay(booking: Locator): Promise<string> {
   const calendar = booking.locator('.calendar');
   await expect.poll(() => calendar.isVisible()).toBe(true);
   await expectNoSeriousA11yViolations(booking.page(), { where: 'the pickup date calendar' });
-  await calendar.getByRole('button', { name: 'Next month' }).click();
   const day = calendar.locator('.calendar-day[data-day$="-14"]');
+  const thisMonth = await day.getAttribute('data-day');
+  await calendar.getByRole('button', { name: 'Next month' }).click();
+  // The calendar shows the next month once its 14th is another day than this month's.
+  await expect.poll(() => day.getAttribute('data-day')).not.toBe(thisMonth);
   const iso = (await day.getAttribute('data-day'))!;
   await day.click();
   await expect.poll(() => calendar.isVisible()).toBe(false);
   const [y, m, d] = iso.split('-');
-  expect(await booking.locator('.pickup-date').innerText()).toBe(`${d}/${m}/${y}`);
+  await expect.poll(() => booking.locator('.pickup-date').innerText()).toBe(`${d}/${m}/${y}`);
   return iso;
 }
 
@@ -62,16 +65,18 @@ async function pickTime(booking: Locator, hour: string, minute: string, meridiem
   const lists = picker.getByRole('listbox');
   for (const [index, entry] of [hour, minute, meridiem].entries()) {
     const list = lists.nth(index);
-    const [listHeight, rowHeight] = await list.evaluate((el) => [
-      el.clientHeight,
-      (el.querySelector('[role="option"]') as HTMLElement).offsetHeight,
-    ]);
-    expect(listHeight).toBe(7 * rowHeight);
+    await expect
+      .poll(() =>
+        list.evaluate(
+          (el) => el.clientHeight / (el.querySelector('[role="option"]') as HTMLElement).offsetHeight,
+        ),
+      )
+      .toBe(7);
     await list.getByRole('option', { name: entry, exact: true }).click();
   }
   await picker.getByRole('button', { name: 'Confirm' }).click();
   await expect.poll(() => picker.isVisible()).toBe(false);
-  expect(await booking.locator('.pickup-time').innerText()).toBe(`${hour}:${minute} ${meridiem}`);
+  await expect.poll(() => booking.locator('.pickup-time').innerText()).toBe(`${hour}:${minute} ${meridiem}`);
 }
 
 async function okAlert(page: Page, text: string) {
@@ -97,33 +102,52 @@ describe('booking a service appointment', () => {
     await expect.poll(() => booking.locator('.dialog-title').innerText()).toBe('Book Appointment');
     // The owner's address and own number.
     // The countries arrive a moment after sign-in; the field shows the name once they are there.
-    await expect.poll(() => field(booking, 'country_id').inputValue(), { timeout: 5000 }).toBe('Australia');
-    expect(await field(booking, 'street_1').inputValue()).toBe('12 Example Street');
-    expect(await field(booking, 'phone_number').inputValue()).toBe('0400 123 456');
+    await expect.poll(() => field(booking, 'country_id').inputValue()).toBe('Australia');
+    await expect.poll(() => field(booking, 'street_1').inputValue()).toBe('12 Example Street');
+    await expect.poll(() => field(booking, 'phone_number').inputValue()).toBe('0400 123 456');
 
     await expectNoSeriousA11yViolations(page, { where: 'the booking dialog' });
     await booking.getByRole('button', { name: 'Submit' }).click();
     await expect
       .poll(() => booking.locator('.message-error').innerText())
       .toContain('Please choose a pickup date.');
-    expect(await booking.locator('.message-error').innerText()).toContain(
-      'Please choose one of your preferred workshops.',
-    );
+    await expect
+      .poll(() => booking.locator('.message-error').innerText())
+      .toContain('Please choose one of your preferred workshops.');
 
     await booking.getByRole('button', { name: 'Choose' }).click();
     const chooser = dialog(page, 'chooseWorkshopDialogId');
     await expect.poll(() => chooser.getByRole('radio').count()).toBe(2);
     await expectNoSeriousA11yViolations(page, { where: 'the choose-workshop dialog' });
     await chooser.getByRole('radio', { name: 'Northside Motors Central' }).click();
-    expect(await chooser.count()).toBe(0);
-    expect(await booking.locator('.booking-workshop-name').innerText()).toBe('Northside Motors Central');
+    await expect.poll(() => chooser.count()).toBe(0);
+    await expect
+      .poll(() => booking.locator('.booking-workshop-name').innerText())
+      .toBe('Northside Motors Central');
 
     const day = await pickDay(booking);
     await pickTime(booking, '2', '45', 'PM');
     await field(booking, 'pickup_note').fill('Gate code 4&5, ring twice');
     await booking.getByRole('button', { name: 'Submit' }).click();
     await okAlert(page, 'Appointment booked successfully!');
-    expect(await booking.count()).toBe(0);
+    await expect.poll(() => booking.count()).toBe(0);
+
+    // Listed back on the service history screen above the visits, and again when the screen opens anew.
+    const [y, m, d] = day.split('-');
+    const entry = page.locator('.service-appointment', { hasText: 'Gate code 4&5, ring twice' });
+    const seen = async () => {
+      await expect.poll(() => entry.count()).toBe(1);
+      expect(await entry.locator('.service-appointment-workshop').innerText()).toBe(
+        'Northside Motors Central',
+      );
+      expect(await entry.locator('.service-appointment-when').innerText()).toBe(`${d}.${m}.${y} 2:45 PM`);
+      expect(await page.locator('.service-appointments-title').innerText()).toBe('Booked Appointments');
+    };
+    await seen();
+    await expectNoSeriousA11yViolations(page, { where: 'the service history with an appointment' });
+    await page.goto(e2e.url('#/tab/dash'));
+    await page.goto(e2e.url('#/tab/dash/serviceappointment'));
+    await seen();
 
     const listed = await bookings('Northside Motors Central');
     expect(listed).toMatch(new RegExp(`Pickup: +${day} at 14:45\\n`));
@@ -150,7 +174,7 @@ describe('booking a service appointment', () => {
 
     const workshop = dialog(page, 'googleWorkshopDialogId');
     await expect.poll(() => workshop.locator('.dialog-title').innerText()).toBe('Harbour Auto Care Westgate');
-    expect(await workshop.locator('blockquote').innerText()).toBe('15 Hall Street, Spotswood');
+    await expect.poll(() => workshop.locator('blockquote').innerText()).toBe('15 Hall Street, Spotswood');
     await expectNoSeriousA11yViolations(page, {
       where: 'the workshop dialog',
       exclude: ['.leaflet-container'],
@@ -160,14 +184,14 @@ describe('booking a service appointment', () => {
     const booking = dialog(page, 'addExitsingCustomerServiceDialogId');
     await expect.poll(() => booking.locator('.dialog-title').innerText()).toBe('Book Appointment');
     // No contact number and, with no lookup in this run, no pickup address; the new workshop has no name yet.
-    expect(await field(booking, 'phone_number').inputValue()).toBe('');
-    expect(await field(booking, 'street_1').inputValue()).toBe('');
-    expect(await booking.locator('.booking-workshop-name').innerText()).toBe('');
+    await expect.poll(() => field(booking, 'phone_number').inputValue()).toBe('');
+    await expect.poll(() => field(booking, 'street_1').inputValue()).toBe('');
+    await expect.poll(() => booking.locator('.booking-workshop-name').innerText()).toBe('');
 
     const country = field(booking, 'country_id');
     await country.fill('austral');
     await booking.getByRole('option', { name: 'Australia' }).click();
-    expect(await country.inputValue()).toBe('Australia');
+    await expect.poll(() => country.inputValue()).toBe('Australia');
     await field(booking, 'state').fill('Victoria');
     await field(booking, 'city').fill('Spotswood');
     await field(booking, 'street_1').fill('3 Booking Lane');
@@ -181,9 +205,9 @@ describe('booking a service appointment', () => {
     expect(declared).toEqual(['text/html']);
 
     // The workshop dialog is still open beneath; its Cancel closes it.
-    expect(await booking.count()).toBe(0);
+    await expect.poll(() => booking.count()).toBe(0);
     await workshop.getByRole('button', { name: 'Cancel' }).click();
-    expect(await workshop.count()).toBe(0);
+    await expect.poll(() => workshop.count()).toBe(0);
 
     const listed = await bookings('Harbour Auto Care Westgate');
     expect(listed).toMatch(new RegExp(`Pickup: +${day} at 00:05\\n`));

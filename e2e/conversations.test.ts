@@ -26,7 +26,7 @@ describe('conversations in the browser', () => {
     await expect
       .poll(() => page.locator('.chat-row-name').allInnerTexts())
       .toEqual(['Northside Motors Central']);
-    expect(await badges(page)).toEqual(['1']);
+    await expect.poll(() => badges(page)).toEqual(['1']);
     await expect
       .poll(() =>
         page
@@ -46,26 +46,30 @@ describe('conversations in the browser', () => {
         'Thanks, I will drop it off at nine.',
         'All done: the car is ready to be picked up. The invoice is in your service history.',
       ]);
-    expect(await page.locator('.chat-message').last().getAttribute('class')).toContain(
-      'chat-message-workshop',
-    );
+    await expect
+      .poll(() => page.locator('.chat-message').last().getAttribute('class'))
+      .toContain('chat-message-workshop');
     await expectNoSeriousA11yViolations(page, { where: 'a conversation' });
 
     const send = page.locator('.chat-send');
-    expect(await send.isDisabled()).toBe(true);
+    await expect.poll(() => send.isDisabled()).toBe(true);
     await page.locator('.chat-input').fill('Great, I will <b>pick it up</b> at five & pay then.');
     const created = page.waitForResponse((r) => r.url().endsWith('/api/chat/create'));
     await send.click();
     expect(await (await created).json()).toMatchObject({ status: 1 });
-    expect((await texts(page)).at(-1)).toBe('Great, I will <b>pick it up</b> at five & pay then.');
-    expect(await page.locator('.chat-message').last().getAttribute('class')).toContain('chat-message-own');
-    expect(await page.locator('.chat-input').inputValue()).toBe('');
-    expect(await send.isDisabled()).toBe(true);
+    await expect
+      .poll(async () => (await texts(page)).at(-1))
+      .toBe('Great, I will <b>pick it up</b> at five & pay then.');
+    await expect
+      .poll(() => page.locator('.chat-message').last().getAttribute('class'))
+      .toContain('chat-message-own');
+    await expect.poll(() => page.locator('.chat-input').inputValue()).toBe('');
+    await expect.poll(() => send.isDisabled()).toBe(true);
 
     // Back in the list, the count stays until the next reload brings the server's read times.
     await page.locator('.van-nav-bar__left').click();
     await expect.poll(() => title(page).innerText()).toBe('Notifications');
-    expect(await badges(page)).toEqual(['1']);
+    await expect.poll(() => badges(page)).toEqual(['1']);
     const reloaded = page.waitForResponse((r) => r.url().endsWith('/api/chat/get-customer-chats'));
     await page.clock.runFor(60_000);
     await reloaded;
@@ -73,8 +77,10 @@ describe('conversations in the browser', () => {
 
     await page.locator('.chat-row').click();
     await expect.poll(() => texts(page)).toHaveLength(4);
-    expect((await texts(page)).at(-1)).toBe('Great, I will <b>pick it up</b> at five & pay then.');
-    expect(await page.locator('.chat-message-text b').count()).toBe(0);
+    await expect
+      .poll(async () => (await texts(page)).at(-1))
+      .toBe('Great, I will <b>pick it up</b> at five & pay then.');
+    await expect.poll(() => page.locator('.chat-message-text b').count()).toBe(0);
   });
 
   it('started on the conversation’s address, shows the list', async () => {

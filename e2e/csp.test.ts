@@ -68,7 +68,7 @@ describe('the app under its Content-Security-Policy', () => {
       await expect.poll(() => page.locator('.van-tabbar-item--active').innerText()).toContain(tab);
     }
 
-    expect(await violations()).toEqual([]);
+    await expect.poll(() => violations()).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
 

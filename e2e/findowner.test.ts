@@ -41,18 +41,16 @@ describe('finding a vehicle owner in the browser', () => {
     expect(found.status).toBe(1);
     const card = page.locator('.findowner-result');
     await expect.poll(() => card.locator('.findowner-name').innerText()).toBe('Demo Owner');
-    expect(await card.locator('.findowner-line').allInnerTexts()).toEqual([
-      'Vehicle : Toyota',
-      'Vehicle Model: Corolla',
-      'vehicle Year : 2018',
-    ]);
+    await expect
+      .poll(() => card.locator('.findowner-line').allInnerTexts())
+      .toEqual(['Vehicle : Toyota', 'Vehicle Model: Corolla', 'vehicle Year : 2018']);
     // The seeded vehicle has no photo.
-    expect(await card.locator('.findowner-photo').innerText()).toBe('Image');
+    await expect.poll(() => card.locator('.findowner-photo').innerText()).toBe('Image');
 
     const unknown = await search(page, 'NO SUCH 1');
     expect(unknown.status).toBe(0);
     await expect.poll(() => card.count()).toBe(0);
     // A refusal shows no message on this screen.
-    expect(await page.locator('.alert-message').count()).toBe(0);
+    await expect.poll(() => page.locator('.alert-message').count()).toBe(0);
   });
 });

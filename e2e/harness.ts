@@ -268,7 +268,7 @@ export async function readOutbox(dataDir: string): Promise<OutboxMail[]> {
 export async function waitForMail(
   dataDir: string,
   accept: (mail: OutboxMail) => boolean = () => true,
-  timeoutMs = 10_000,
+  timeoutMs = 30_000,
 ): Promise<OutboxMail> {
   const deadline = performance.now() + timeoutMs;
   for (;;) {

@@ -64,10 +64,9 @@ describe('the expense ledger in the browser', () => {
     await page.reload();
     await expect.poll(() => title(page).innerText()).toBe('Expense Log- DRV 101');
     await expect.poll(() => headings(page)).toEqual(['$55.50 - fuel']);
-    expect(await page.locator('.expense-entry-detail').allInnerTexts()).toEqual([
-      'Refueled Petrol (30.0 Litre)',
-      'at 50500 Km',
-    ]);
+    await expect
+      .poll(() => page.locator('.expense-entry-detail').allInnerTexts())
+      .toEqual(['Refueled Petrol (30.0 Litre)', 'at 50500 Km']);
 
     // Back online: posted once, and the reload that follows brings the server's copy with its id.
     const posted: string[] = [];
@@ -93,7 +92,9 @@ describe('the expense ledger in the browser', () => {
     expect(synced).toHaveLength(1);
     expect(synced[0][0]).toMatch(/^\d+$/);
     expect(typeof (synced[0][1] as { id: unknown }).id).toBe('number');
-    expect((await headings(page)).filter((h) => h === '$55.50 - fuel')).toHaveLength(1);
+    await expect
+      .poll(async () => (await headings(page)).filter((h) => h === '$55.50 - fuel'))
+      .toHaveLength(1);
     await expect.poll(() => pendingJournal(page)).toEqual([0]);
 
     await back(page);
@@ -119,12 +120,11 @@ describe('the expense ledger in the browser', () => {
     await page.locator('.expense-entry', { hasText: other }).locator('.expense-entry-edit').click();
     const form = topDialog(page);
     await expect.poll(() => form.locator('.dialog-title').innerText()).toBe('Add Other Expense');
-    expect(await form.locator('input[name="expense_type"]').inputValue()).toBe(description);
+    await expect.poll(() => form.locator('input[name="expense_type"]').inputValue()).toBe(description);
     await form.locator('.expense-delete').click();
     await expect.poll(() => dialogs(page).count()).toBe(0);
     expect(asked).toBe('Are you sure want to delete this record?');
-    const after = await headings(page);
-    expect(after).not.toContain(other);
-    expect(after).toHaveLength(before.length - 1);
+    await expect.poll(() => headings(page)).not.toContain(other);
+    await expect.poll(async () => (await headings(page)).length).toBe(before.length - 1);
   });
 });

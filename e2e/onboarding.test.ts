@@ -60,7 +60,7 @@ describe('sign-up, sign-in and sign-out', () => {
 
     await signOut(page);
     await expect.poll(() => page.getByRole('button', { name: 'Login' }).isVisible()).toBe(true);
-    expect(await page.getByPlaceholder('Username').inputValue()).toBe('');
+    await expect.poll(() => page.getByPlaceholder('Username').inputValue()).toBe('');
     // Signed out for good: a reload shows the sign-in screen again.
     await page.reload();
     await expect.poll(() => page.getByRole('button', { name: 'Login' }).isVisible()).toBe(true);
@@ -80,11 +80,11 @@ describe('refusals and dialogs', () => {
     const page = await e2e.open();
     await signIn(page, 'demo', 'not-the-password');
     const panel = page.locator('.login-screen .message-error');
+    await expect.poll(async () => (await panel.innerText()).trim()).not.toBe('');
     await expect.poll(() => panel.count()).toBe(1);
     const text = (await panel.innerText()).trim();
-    expect(text).not.toBe('');
     // The fields keep what was typed.
-    expect(await page.getByPlaceholder('Username').inputValue()).toBe('demo');
+    await expect.poll(() => page.getByPlaceholder('Username').inputValue()).toBe('demo');
     await page.getByText('Create Account').click();
     await expect.poll(() => topDialog(page).locator('.message-error').innerText()).toBe(text);
   });
@@ -96,13 +96,13 @@ describe('refusals and dialogs', () => {
     // No address typed: the alert opens above the reset dialog.
     await topDialog(page).getByRole('button', { name: 'Send' }).click();
     await expect.poll(() => dialogs(page).count()).toBe(2);
-    expect(await topDialog(page).innerText()).toContain('Please Enter Email Id.');
+    await expect.poll(() => topDialog(page).innerText()).toContain('Please Enter Email Id.');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('OK');
     await page.mouse.click(5, 800);
-    expect(await dialogs(page).count()).toBe(2);
+    await expect.poll(() => dialogs(page).count()).toBe(2);
     await page.keyboard.press('Escape');
     await expect.poll(() => dialogs(page).count()).toBe(1);
-    expect(await topDialog(page).innerText()).toContain('Reset Password');
+    await expect.poll(() => topDialog(page).innerText()).toContain('Reset Password');
     await page.keyboard.press('Escape');
     await expect.poll(() => dialogs(page).count()).toBe(0);
   });
@@ -124,7 +124,7 @@ describe('password reset', () => {
     await topDialog(page).locator('input[name="email_address"]').fill('demo@drivelle.test');
     await topDialog(page).getByRole('button', { name: 'Send' }).click();
     await expect.poll(() => topDialog(page).innerText()).toContain('Set New Password');
-    expect(await dialogs(page).count()).toBe(1);
+    await expect.poll(() => dialogs(page).count()).toBe(1);
     const mail = await waitForMail(e2e.server.dataDir, (m) => m.to === 'demo@drivelle.test');
     const code = resetCode(mail);
     const dialog = topDialog(page);

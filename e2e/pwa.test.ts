@@ -67,9 +67,9 @@ describe('the installable app', () => {
         background_color: '#ffffff',
         theme_color: '#1f6feb',
       });
-      expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(
-        manifest.theme_color,
-      );
+      await expect
+        .poll(() => page.locator('meta[name="theme-color"]').getAttribute('content'))
+        .toBe(manifest.theme_color);
       expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual([
         '192x192 any',
         '512x512 any',
@@ -101,7 +101,7 @@ describe('the installable app', () => {
 
     await context.setOffline(false);
     await signIn(page);
-    expect(await fetchStatus(page, 'api/health')).toBe('200');
+    await expect.poll(() => fetchStatus(page, 'api/health')).toBe('200');
 
     await context.setOffline(true);
     await page.reload();
@@ -109,7 +109,7 @@ describe('the installable app', () => {
     await expect.poll(() => page.getByRole('heading', { name: 'DRV 101' }).count()).toBe(1);
     // Server answers are never kept by the worker: what was answered online is not there offline,
     // and an API address is not answered with the app's page.
-    expect(await fetchStatus(page, 'api/health')).toBe('failed');
+    await expect.poll(() => fetchStatus(page, 'api/health')).toBe('failed');
     await expect(page.goto(e2e.url('api/health'))).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
   });
 
@@ -130,8 +130,10 @@ describe('the installable app', () => {
     const waiting = (page: Page) =>
       page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting));
     const untouched = async (page: Page, typed: string) => {
-      expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
-      expect(await page.getByPlaceholder('Username').inputValue()).toBe(typed);
+      await expect
+        .poll(() => page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument))
+        .toBe(true);
+      await expect.poll(() => page.getByPlaceholder('Username').inputValue()).toBe(typed);
     };
     const startTyping = async (page: Page, typed: string) => {
       await page.evaluate(() => Object.assign(window, { sameDocument: true }));
@@ -142,20 +144,22 @@ describe('the installable app', () => {
       const page = await e2e.newPage();
       await page.goto(server.url);
       await controlledByWorker(page);
-      expect(await prompt(page).count()).toBe(0);
+      await expect.poll(() => prompt(page).count()).toBe(0);
       await startTyping(page, 'half-typ');
       await publish();
       await backOnScreen(page);
-      await expect.poll(() => prompt(page).isVisible(), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => prompt(page).isVisible(), { timeout: 30_000 }).toBe(true);
       await expect.poll(() => reloadButton(page).isVisible()).toBe(true);
-      expect(await waiting(page)).toBe(true);
+      await expect.poll(() => waiting(page)).toBe(true);
       await untouched(page, 'half-typ');
 
       await Promise.all([page.waitForEvent('load'), reloadButton(page).click()]);
       await loginButton(page).waitFor();
-      expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBeUndefined();
-      expect(await waiting(page)).toBe(false);
-      expect(await prompt(page).count()).toBe(0);
+      await expect
+        .poll(() => page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument))
+        .toBeUndefined();
+      await expect.poll(() => waiting(page)).toBe(false);
+      await expect.poll(() => prompt(page).count()).toBe(0);
 
       // Two windows of the app, both controlled from the start: the one that taps "Reload" reloads, the
       // other keeps its form and offers the reload in turn.
@@ -166,14 +170,14 @@ describe('the installable app', () => {
       await startTyping(other, 'second');
       await publish();
       await backOnScreen(page);
-      await expect.poll(() => prompt(page).isVisible(), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => prompt(page).isVisible(), { timeout: 30_000 }).toBe(true);
       await Promise.all([page.waitForEvent('load'), reloadButton(page).click()]);
       await loginButton(page).waitFor();
-      expect(await page.getByPlaceholder('Username').inputValue()).toBe('');
+      await expect.poll(() => page.getByPlaceholder('Username').inputValue()).toBe('');
       await expect.poll(() => prompt(other).isVisible()).toBe(true);
       await untouched(other, 'second');
       await Promise.all([other.waitForEvent('load'), reloadButton(other).click()]);
-      expect(await other.getByPlaceholder('Username').inputValue()).toBe('');
+      await expect.poll(() => other.getByPlaceholder('Username').inputValue()).toBe('');
     } finally {
       await server.stop();
       await rm(published, { recursive: true, force: true });

@@ -21,7 +21,7 @@ describe('the workshop server serves the built app', () => {
     expect(response?.status()).toBe(200);
     expect(response?.headers()['content-type']).toMatch(/^text\/html/);
     await page.waitForFunction(() => (document.querySelector('#app')?.childElementCount ?? 0) > 0);
-    expect((await page.locator('#app').innerText()).trim()).not.toBe('');
+    await expect.poll(async () => (await page.locator('#app').innerText()).trim()).not.toBe('');
     expect(pageErrors).toEqual([]);
     expect(failedAssets).toEqual([]);
   });

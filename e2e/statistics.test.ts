@@ -1,9 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { useE2E } from './harness';
 import { expectNoSeriousA11yViolations } from './a11y';
+import { pendingJournal } from './ledger-steps';
 
 const e2e = useE2E();
 
@@ -31,23 +32,38 @@ async function openStatistics(page: Page) {
   await expectNoSeriousA11yViolations(page, { where: 'the statistics screen' });
 }
 
-async function importFile(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }) {
+/** Imports `file`; `posts` says whether the import has anything new to send. */
+async function importFile(
+  page: Page,
+  file: string | { name: string; mimeType: string; buffer: Buffer },
+  { posts }: { posts: boolean },
+) {
   await page.locator('.stats-import').click();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('.import-choose').click();
   await (await chooser).setFiles(file);
   await expect.poll(() => page.locator('.import-preview tbody tr').count()).toBeGreaterThan(0);
   await expectNoSeriousA11yViolations(page, { where: 'the import dialog with its preview' });
-  const synced = page
-    .waitForResponse((r) => r.url().includes('customer-app/sync-expenses'), { timeout: 3000 })
-    .catch(() => null);
+  const isSync = (url: string) => url.includes('customer-app/sync-expenses');
+  const sent: Request[] = [];
+  const onRequest = (request: Request) => {
+    if (isSync(request.url())) sent.push(request);
+  };
+  page.on('request', onRequest);
+  const answered = posts ? page.waitForResponse((r) => isSync(r.url())) : null;
   await page.locator('.import-run').click();
   await expect.poll(() => page.locator('.import-result').count()).toBe(1);
+  await expect.poll(() => page.locator('.import-result').innerText()).toMatch(/ imported, /);
   const result = await page.locator('.import-result').innerText();
   const bad = await page.locator('.import-bad li').allInnerTexts();
   await expectNoSeriousA11yViolations(page, { where: 'the import result' });
   await page.locator('.import-close').click();
-  return { result, bad, synced: await synced };
+  const synced = answered ? await answered : null;
+  // Nothing new: nothing waits in the journal to be sent, and nothing was sent.
+  if (!posts)
+    await expect.poll(async () => (await pendingJournal(page)).every((changes) => changes === 0)).toBe(true);
+  page.off('request', onRequest);
+  return { result, bad, synced, sent: sent.map((request) => request.url()) };
 }
 
 describe('statistics, export and import in the browser', () => {
@@ -57,22 +73,16 @@ describe('statistics, export and import in the browser', () => {
     await openStatistics(page);
     // The first screenful's charts at once, the one below it in a quiet moment after, without scrolling.
     await expect.poll(() => drawnCharts(page).count()).toBe(4);
-    expect(await page.locator('.stats-card-title').allInnerTexts()).toEqual([
-      'Spending per month',
-      'Fuel economy',
-      'Cost per distance',
-      'Fuel price',
-      'Your data',
-    ]);
+    await expect
+      .poll(() => page.locator('.stats-card-title').allInnerTexts())
+      .toEqual(['Spending per month', 'Fuel economy', 'Cost per distance', 'Fuel price', 'Your data']);
     // Fuel and the car wash, stacked, with the workshop's invoices on top.
-    expect(await page.locator('.stats-card-spending .stats-legend-item').allInnerTexts()).toEqual([
-      'Fuel',
-      'Car wash',
-      'Workshop invoices',
-    ]);
-    expect(await page.locator('.stats-card-economy .stats-card-summary').innerText()).toMatch(
-      /^\d+\.\d\d Km per Litre on average$/,
-    );
+    await expect
+      .poll(() => page.locator('.stats-card-spending .stats-legend-item').allInnerTexts())
+      .toEqual(['Fuel', 'Car wash', 'Workshop invoices']);
+    await expect
+      .poll(() => page.locator('.stats-card-economy .stats-card-summary').innerText())
+      .toMatch(/^\d+\.\d\d Km per Litre on average$/);
     await page.getByRole('radio', { name: 'All' }).click();
     await expect
       .poll(() => page.getByRole('radio', { name: 'All' }).getAttribute('aria-checked'))
@@ -94,9 +104,9 @@ describe('statistics, export and import in the browser', () => {
     const summary = page.locator('.stats-card-spending .stats-card-summary');
     await expect.poll(() => summary.innerText()).toMatch(/ in all, \$710\.80 of it workshop invoices$/);
     await expect.poll(() => page.locator('.stats-card-spending.stats-card canvas').count()).toBe(1);
-    expect(await page.locator('.stats-card-spending .stats-legend-item').last().innerText()).toBe(
-      'Workshop invoices',
-    );
+    await expect
+      .poll(() => page.locator('.stats-card-spending .stats-legend-item').last().innerText())
+      .toBe('Workshop invoices');
 
     // The other car's one visit, 45 days ago, has an invoice of 159.00; three months still hold it.
     await page.locator('.stats-vehicle-select').click();
@@ -117,13 +127,17 @@ describe('statistics, export and import in the browser', () => {
     const text = buffer.toString('utf8');
     expect([...buffer.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = text.slice(1).trim().split('\r\n');
-    expect(lines[0]).toBe('date,type,description,cost,fuel,quantity,unit,odometer,unit');
+    expect(lines[0]).toBe('date,type,description,cost,fuel,quantity,fuel_unit,odometer,odometer_unit');
     expect(lines).toHaveLength(6);
 
-    const again = await importFile(page, { name: file.suggestedFilename(), mimeType: 'text/csv', buffer });
+    const again = await importFile(
+      page,
+      { name: file.suggestedFilename(), mimeType: 'text/csv', buffer },
+      { posts: false },
+    );
     expect(again.result).toBe('0 imported, 5 already in the log and skipped.');
     expect(again.bad).toEqual([]);
-    expect(again.synced).toBeNull();
+    expect(again.sent).toEqual([]);
   });
 
   it("imports another app's log into a vehicle without refuels, posts it, and charts it after a reload", async () => {
@@ -136,7 +150,7 @@ describe('statistics, export and import in the browser', () => {
     await page.getByRole('radio', { name: 'All' }).click();
     await expect.poll(() => page.locator('.stats-card-economy .stats-chart-empty').count()).toBe(1);
 
-    const imported = await importFile(page, germanLog);
+    const imported = await importFile(page, germanLog, { posts: true });
     expect(imported.result).toBe('5 imported, 0 already in the log and skipped.');
     expect(imported.bad).toEqual(['Row 5: The date "31.02.2025" cannot be read as day/month/year.']);
     expect(imported.synced?.status()).toBe(200);
@@ -161,8 +175,8 @@ describe('statistics, export and import in the browser', () => {
     await page.getByRole('radio', { name: 'All' }).click();
     await allFourDrawn(page);
     // (585 + 593 + 564) Km over (41.2 + 38.9 + 40.5) l: the stretch into the mistyped row's place is the only gap.
-    expect(await page.locator('.stats-card-economy .stats-card-summary').innerText()).toBe(
-      '14.44 Km per Litre on average',
-    );
+    await expect
+      .poll(() => page.locator('.stats-card-economy .stats-card-summary').innerText())
+      .toBe('14.44 Km per Litre on average');
   });
 });

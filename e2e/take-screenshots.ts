@@ -23,6 +23,37 @@ async function signIn(page: Page, password: string) {
     .waitFor();
   // The figures come with the vehicle list; until then the box is not worth a picture.
   await page.getByText(/Refueled At: \d/).waitFor();
+  await page.locator('.dash-card-vehicle_make').waitFor();
+}
+
+// What the Dashboard offers under the figures; the picture waits for all of them.
+const dashboardEntries = [
+  'Expense Log',
+  'Vehicle Service',
+  'Nearby Workshops',
+  'Find Vehicle Owner',
+  'Statistics',
+];
+
+async function dashboard(page: Page) {
+  for (const title of dashboardEntries)
+    await page.locator('.dash-link-title').filter({ hasText: title }).waitFor();
+}
+
+async function backToDashboard(page: Page) {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await navTitle(page)
+    .filter({ hasText: /^Dashboard$/ })
+    .waitFor();
+}
+
+async function statistics(page: Page) {
+  await page.locator('.dash-link-statistics').click();
+  await navTitle(page)
+    .filter({ hasText: /^Statistics$/ })
+    .waitFor();
+  // The charts of the first screenful, drawn.
+  await page.locator('.stats-chart-drawn canvas').nth(2).waitFor();
 }
 
 async function expenseLog(page: Page) {
@@ -53,14 +84,19 @@ try {
   await signInScreen(readme);
   await shoot(readme, join(docsDir, 'sign-in.png'));
   await signIn(readme, server.demoPassword);
+  await dashboard(readme);
   await shoot(readme, join(docsDir, 'dashboard.png'));
   await expenseLog(readme);
   await shoot(readme, join(docsDir, 'expense-log.png'));
+  await backToDashboard(readme);
+  await statistics(readme);
+  await shoot(readme, join(docsDir, 'statistics.png'));
 
   // The install dialog: pictures of exactly the sizes the manifest gives.
   const narrow = (await openPage(browser, server.url, { deviceScaleFactor: 1 })).page;
   await signInScreen(narrow);
   await signIn(narrow, server.demoPassword);
+  await dashboard(narrow);
   await shoot(narrow, join(manifestDir, 'dashboard-narrow.png'));
   const wide = (
     await openPage(browser, server.url, {

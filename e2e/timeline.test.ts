@@ -13,21 +13,23 @@ describe('the workshop visits in the expense log', () => {
     const toggle = page.getByRole('switch', { name: 'Workshop visits' });
     await expect.poll(() => toggle.isChecked()).toBe(false);
     await expect.poll(async () => (await headings(page)).length).toBeGreaterThan(0);
-    expect((await headings(page)).filter((h) => h.includes('Workshop visit'))).toEqual([]);
+    await expect
+      .poll(async () => (await headings(page)).filter((h) => h.includes('Workshop visit')))
+      .toEqual([]);
 
     await toggle.check();
     // The demo's latest visit, three days ago, with its invoice of 382.00.
     await expect.poll(() => headings(page)).toContain('$382.00 - Workshop visit');
     const visit = page.locator('.expense-entry-visit').first();
-    expect(await visit.locator('.expense-entry-detail').innerText()).toBe(
-      'Northside Motors - Northside Motors Central',
-    );
+    await expect
+      .poll(() => visit.locator('.expense-entry-detail').innerText())
+      .toBe('Northside Motors - Northside Motors Central');
 
     const invoice = page.context().waitForEvent('response', (r) => r.url().includes('/api/pdf/show'));
     await visit.getByText('Invoice', { exact: true }).click();
     const response = await invoice;
     expect(response.status()).toBe(200);
     expect(response.headers()['content-type']).toBe('application/pdf');
-    expect(await title(page).innerText()).toBe('Expense Log- DRV 101');
+    await expect.poll(() => title(page).innerText()).toBe('Expense Log- DRV 101');
   });
 });

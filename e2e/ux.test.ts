@@ -1,7 +1,7 @@
 // What a person using a keyboard, a screen reader, a slow connection or a wide screen meets: the keyboard
 // paths, focus in dialogs, one request per tap, the Dashboard's states, the economy box, the layout.
 import { describe, expect, it } from 'vitest';
-import type { BrowserContextOptions, Page, Route } from 'playwright-core';
+import type { BrowserContextOptions, Locator, Page, Route } from 'playwright-core';
 import { expectNoSeriousA11yViolations } from './a11y';
 import { readOutbox, useE2E } from './harness';
 
@@ -122,24 +122,25 @@ describe('keyboard and screen reader', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => topDialog(page).locator('.dialog-title').innerText()).toBe('Expense Type');
     // The Dashboard tab stays selected; focus starts inside the chooser, on its first control.
-    expect(await tab(page, 'Dashboard').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => tab(page, 'Dashboard').getAttribute('aria-selected')).toBe('true');
     await expect.poll(async () => (await focused(page)).text).toBe('Vehicle - DRV 101');
-    expect(await topDialog(page).getAttribute('aria-labelledby')).toBeTruthy();
+    await expect.poll(() => topDialog(page).getAttribute('aria-labelledby')).toBeTruthy();
     await expectNoSeriousA11yViolations(page, { where: 'the expense-type chooser' });
 
     const seen = new Set<string>();
     for (const key of [...Array(9).fill('Tab'), ...Array(5).fill('Shift+Tab')]) {
       await page.keyboard.press(key);
-      const f = await focused(page);
-      expect(f.inTopDialog, `${key} left the dialog for ${JSON.stringify(f)}`).toBe(true);
-      seen.add(f.text);
+      await expect
+        .poll(async () => (await focused(page)).inTopDialog, { message: `${key} left the dialog` })
+        .toBe(true);
+      seen.add((await focused(page)).text);
     }
     // Every control of the chooser was reached, and nothing else.
     expect([...seen].sort()).toEqual(['Cancel', 'Close', 'Fuel', 'Other', 'Vehicle - DRV 101'].sort());
 
     await page.keyboard.press('Escape');
     await expect.poll(() => dialogs(page).count()).toBe(0);
-    expect(await focused(page)).toMatchObject({ role: 'tab', text: 'Add Expense' });
+    await expect.poll(() => focused(page)).toMatchObject({ role: 'tab', text: 'Add Expense' });
   });
 
   it('a refuel added with the keyboard alone: Space on "Fuel", the menus by arrows, Enter saves; focus comes back', async () => {
@@ -155,12 +156,12 @@ describe('keyboard and screen reader', () => {
     await page.keyboard.press('ArrowDown');
     const menu = topDialog(page).getByRole('listbox', { name: 'Fuel' });
     await expect.poll(() => menu.isVisible()).toBe(true);
-    expect(await focused(page)).toMatchObject({ role: 'option', text: 'Petrol' });
+    await expect.poll(() => focused(page)).toMatchObject({ role: 'option', text: 'Petrol' });
     await expectNoSeriousA11yViolations(page, { where: 'the open fuel menu' });
     await page.keyboard.press('Escape');
     await expect.poll(() => menu.count()).toBe(0);
-    expect(await dialogs(page).count()).toBe(1);
-    expect(await focused(page)).toMatchObject({ text: 'Fuel: Petrol' });
+    await expect.poll(() => dialogs(page).count()).toBe(1);
+    await expect.poll(() => focused(page)).toMatchObject({ text: 'Fuel: Petrol' });
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
@@ -176,7 +177,7 @@ describe('keyboard and screen reader', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => dialogs(page).count()).toBe(0);
     // The chooser that opened the form is gone: focus goes back to the tab that opened the chooser.
-    expect(await focused(page)).toMatchObject({ role: 'tab', text: 'Add Expense' });
+    await expect.poll(() => focused(page)).toMatchObject({ role: 'tab', text: 'Add Expense' });
     expect(JSON.stringify(JSON.parse((await posted).postData() ?? '{}'))).toContain('"fuel":"Diesel"');
     await expect.poll(() => page.locator('.fuel-economy-refueled').innerText()).toBe('Refueled At: 50400 Km');
   });
@@ -187,13 +188,13 @@ describe('keyboard and screen reader', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => title(page).innerText()).toBe('Expense Log- DRV 101');
     await expect.poll(() => page.locator('.expense-entry').count()).toBeGreaterThan(3);
-    const names = await page
-      .locator('.expense-entry-edit')
-      .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
-    expect(names).toContain(
-      'Edit 18.00 Car wash, ' +
-        (await page.locator('.expense-entry-other .expense-entry-date').first().innerText()),
-    );
+    const editNames = () =>
+      page
+        .locator('.expense-entry-edit')
+        .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+    const washed = await page.locator('.expense-entry-other .expense-entry-date').first().innerText();
+    await expect.poll(editNames).toContain(`Edit 18.00 Car wash, ${washed}`);
+    const names = await editNames();
     for (const name of names) expect(name).toMatch(/^Edit \d+\.\d\d (fuel|Car wash), \d{1,2} [A-Z][a-z]{2}$/);
     expect(new Set(names).size).toBe(names.length);
     await expectNoSeriousA11yViolations(page, { where: 'the expense log' });
@@ -206,7 +207,7 @@ describe('keyboard and screen reader', () => {
     await expectNoSeriousA11yViolations(page, { where: 'a stored refuel in its form' });
     await page.keyboard.press('Escape');
     await expect.poll(() => dialogs(page).count()).toBe(0);
-    expect((await focused(page)).text).toBe(firstName);
+    await expect.poll(async () => (await focused(page)).text).toBe(firstName);
 
     await page.getByRole('button', { name: 'Back' }).focus();
     await page.keyboard.press('Enter');
@@ -225,13 +226,13 @@ describe('keyboard and screen reader', () => {
     await page.getByRole('button', { name: 'Vehicle - DRV 101' }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => topDialog(page).getAttribute('aria-label')).toBe('Choose a vehicle');
-    expect((await focused(page)).text).toBe('DRV 101');
+    await expect.poll(async () => (await focused(page)).text).toBe('DRV 101');
     await expectNoSeriousA11yViolations(page, { where: 'the vehicle select dialog' });
     await page.keyboard.press('Tab');
-    expect((await focused(page)).text).toBe('DRV 202');
+    await expect.poll(async () => (await focused(page)).text).toBe('DRV 202');
     await page.keyboard.press('Enter');
     await expect.poll(() => dialogs(page).count()).toBe(0);
-    expect((await focused(page)).text).toBe('Vehicle - DRV 202');
+    await expect.poll(async () => (await focused(page)).text).toBe('Vehicle - DRV 202');
     // DRV 202 has no refuel in the demo data.
     await expect
       .poll(() => page.locator('.fuel-economy').innerText())
@@ -245,7 +246,7 @@ describe('keyboard and screen reader', () => {
     // Enter in "Username" does nothing; in "Password" it signs in (checked below with a held answer).
     await page.getByText('Create Account').click();
     await expect.poll(async () => (await focused(page)).name).toBe('first_name');
-    expect(await topDialog(page).getAttribute('aria-labelledby')).toBeTruthy();
+    await expect.poll(() => topDialog(page).getAttribute('aria-labelledby')).toBeTruthy();
     await expectNoSeriousA11yViolations(page, { where: 'the account creation dialog' });
     await page.keyboard.press('Escape');
     await expect.poll(async () => (await focused(page)).text).toBe('Create Account');
@@ -256,28 +257,27 @@ describe('keyboard and screen reader', () => {
     // Enter with nothing typed: the alert, its "OK" focused; closing it returns to the field.
     await page.keyboard.press('Enter');
     await expect.poll(() => topDialog(page).innerText()).toContain('Please Enter Email Id.');
-    expect(await focused(page)).toMatchObject({ text: 'OK', inTopDialog: true });
+    await expect.poll(() => focused(page)).toMatchObject({ text: 'OK', inTopDialog: true });
     await expectNoSeriousA11yViolations(page, { where: 'the alert' });
     await page.keyboard.press('Enter');
     await expect.poll(() => dialogs(page).count()).toBe(1);
-    expect((await focused(page)).name).toBe('email_address');
+    await expect.poll(async () => (await focused(page)).name).toBe('email_address');
 
     await page.keyboard.type('demo@drivelle.test');
     await page.keyboard.press('Enter');
     await expect.poll(() => topDialog(page).locator('.dialog-title').innerText()).toBe('Set New Password');
-    expect(await dialogs(page).count()).toBe(1);
-    expect((await focused(page)).name).toBe('token');
-    expect(await topDialog(page).locator('.dialog-footer button').allInnerTexts()).toEqual([
-      'Save',
-      'Cancel',
-    ]);
+    await expect.poll(() => dialogs(page).count()).toBe(1);
+    await expect.poll(async () => (await focused(page)).name).toBe('token');
+    await expect
+      .poll(() => topDialog(page).locator('.dialog-footer button').allInnerTexts())
+      .toEqual(['Save', 'Cancel']);
     await expectNoSeriousA11yViolations(page, { where: 'the new-password dialog' });
     await page.keyboard.press('Enter');
     await expect.poll(() => topDialog(page).innerText()).toContain('Please Enter proper Data.');
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await expect.poll(() => dialogs(page).count()).toBe(0);
-    expect((await focused(page)).text).toBe('Forgot Password?');
+    await expect.poll(async () => (await focused(page)).text).toBe('Forgot Password?');
   });
 });
 
@@ -293,8 +293,8 @@ describe('one request per tap, with the answer delayed', () => {
     // Forced: Playwright itself waits for a button that says it is disabled.
     await button.click({ force: true });
     await expect.poll(() => button.getAttribute('aria-busy')).toBe('true');
-    expect(await button.getAttribute('aria-disabled')).toBe('true');
-    expect(await button.locator('.van-loading').count()).toBe(1);
+    await expect.poll(() => button.getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => button.locator('.van-loading').count()).toBe(1);
     expect(login.seen).toHaveLength(1);
     login.release();
     await expect.poll(() => title(page).innerText()).toBe('Dashboard');
@@ -315,7 +315,7 @@ describe('one request per tap, with the answer delayed', () => {
     expect(reset.seen).toHaveLength(1);
     reset.release();
     await expect.poll(() => topDialog(page).locator('.dialog-title').innerText()).toBe('Set New Password');
-    expect(await dialogs(page).count()).toBe(1);
+    await expect.poll(() => dialogs(page).count()).toBe(1);
     await expect.poll(async () => (await readOutbox(e2e.server.dataDir)).length).toBe(before + 1);
     expect(reset.seen).toHaveLength(1);
   });
@@ -346,8 +346,8 @@ describe('one request per tap, with the answer delayed', () => {
     await expect
       .poll(() => topDialog(page).innerText())
       .toContain('You have Sucessfully created an account. You may login now.');
-    expect(await dialogs(page).count()).toBe(1);
-    expect(await page.locator('.message-error').count()).toBe(0);
+    await expect.poll(() => dialogs(page).count()).toBe(1);
+    await expect.poll(() => page.locator('.message-error').count()).toBe(0);
     expect(signUp.seen).toHaveLength(1);
   });
 
@@ -361,7 +361,7 @@ describe('one request per tap, with the answer delayed', () => {
     await save.dblclick();
     await topDialog(page).locator('input[name="cost"]').press('Enter');
     await expect.poll(() => save.getAttribute('aria-busy')).toBe('true');
-    expect(await topDialog(page).locator('.validation-messages').innerText()).not.toBe('');
+    await expect.poll(() => topDialog(page).locator('.validation-messages').innerText()).not.toBe('');
     await expectNoSeriousA11yViolations(page, { where: 'the other-expense form with its messages' });
     expect(sync.seen).toHaveLength(1);
     sync.release();
@@ -376,12 +376,12 @@ describe('the Dashboard while loading and after a failed start', () => {
     const list = await hold(page, 'customer-app/vehicle-list');
     await signIn(page);
     await expect.poll(() => page.locator('.dash-skeleton').isVisible()).toBe(true);
-    expect(await page.locator('.tab-dash').getAttribute('aria-busy')).toBe('true');
-    expect(await page.locator('.tab-dash').innerText()).toBe('Loading your vehicles…');
+    await expect.poll(() => page.locator('.tab-dash').getAttribute('aria-busy')).toBe('true');
+    await expect.poll(() => page.locator('.tab-dash').innerText()).toBe('Loading your vehicles…');
     await expectNoSeriousA11yViolations(page, { where: 'the Dashboard while loading' });
     list.release();
     await expect.poll(() => page.locator('.dash-registration').innerText()).toBe('DRV 101');
-    expect(await page.locator('.dash-skeleton').count()).toBe(0);
+    await expect.poll(() => page.locator('.dash-skeleton').count()).toBe(0);
   });
 
   it('HTTP 500 at the start: a short message and "Try again", on the Dashboard and the log; then the list', async () => {
@@ -409,7 +409,7 @@ describe('the Dashboard while loading and after a failed start', () => {
     expect(list.seen).toHaveLength(1);
     list.release();
     await expect.poll(() => page.locator('.expense-entry').count()).toBeGreaterThan(0);
-    expect(await problem.count()).toBe(0);
+    await expect.poll(() => problem.count()).toBe(0);
   });
 
   it('a failed start with vehicles kept on the phone shows them, says the data is not fresh, and no made-up economy', async () => {
@@ -419,10 +419,10 @@ describe('the Dashboard while loading and after a failed start', () => {
     await expect
       .poll(() => page.locator('.load-problem').innerText())
       .toContain('Your latest data could not be loaded.');
-    expect(await page.locator('.dash-registration').innerText()).toBe('DRV 101');
-    expect(await page.locator('.fuel-economy-line').innerText()).toBe(
-      'Your refuels show once your data is loaded.',
-    );
+    await expect.poll(() => page.locator('.dash-registration').innerText()).toBe('DRV 101');
+    await expect
+      .poll(() => page.locator('.fuel-economy-line').innerText())
+      .toBe('Your refuels show once your data is loaded.');
     await page.unroute('**/api/customer-app/vehicle-list');
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect.poll(() => page.locator('.load-problem').count()).toBe(0);
@@ -458,7 +458,7 @@ describe('rough edges', () => {
     await expect
       .poll(() => bubble.innerText())
       .toBe('Calculations are done assuming that fuel tank was empty before last refuel.');
-    expect(await info.getAttribute('aria-expanded')).toBe('true');
+    await expect.poll(() => info.getAttribute('aria-expanded')).toBe('true');
     await expectNoSeriousA11yViolations(page, { where: 'the Dashboard with the bubble open' });
     // A click beside the content column: outside the bubble and on nothing that acts.
     const width = page.viewportSize()!.width;
@@ -475,49 +475,73 @@ describe('rough edges', () => {
     await page.keyboard.press('Enter');
     const fuel = topDialog(page).getByText('Fuel', { exact: true });
     await expect.poll(() => fuel.isVisible()).toBe(true);
-    const box = (await fuel.boundingBox())!;
-    const onTop = await page.evaluate(
-      ({ x, y }) => !!document.elementFromPoint(x, y)?.closest('[role="dialog"]'),
-      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
-    );
-    expect(onTop).toBe(true);
-    expect(await bubble.count()).toBe(0);
+    const onTop = async () => {
+      const box = (await fuel.boundingBox())!;
+      return page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('[role="dialog"]'), {
+        x: box.x + box.width / 2,
+        y: box.y + box.height / 2,
+      });
+    };
+    await expect.poll(onTop).toBe(true);
+    await expect.poll(() => bubble.count()).toBe(0);
   });
 
   it('at 1280 px: one centred column of at most 640 px, pencils beside their rows, the unit menu under its button', async () => {
     const page = await signedInDashboard(desktop);
-    const dash = (await page.locator('.tab-dash').boundingBox())!;
-    expect(dash.width).toBeLessThanOrEqual(640);
-    expect(Math.abs(dash.x + dash.width / 2 - 640)).toBeLessThanOrEqual(1);
+    const box = async (locator: Locator) => (await locator.boundingBox())!;
+    const dash = page.locator('.tab-dash');
+    await expect.poll(async () => (await box(dash)).width).toBeLessThanOrEqual(640);
+    await expect
+      .poll(async () => Math.abs((await box(dash)).x + (await box(dash)).width / 2 - 640))
+      .toBeLessThanOrEqual(1);
 
     await page.locator('.dash-link-expenselog').click();
     await expect.poll(() => page.locator('.expense-entry').count()).toBeGreaterThan(0);
-    const row = (await page.locator('.expense-entry').first().boundingBox())!;
-    const pencil = (await page.locator('.expense-entry-edit').first().boundingBox())!;
-    expect(row.width).toBeLessThanOrEqual(640);
-    expect(pencil.x + pencil.width).toBeLessThanOrEqual(row.x + row.width);
-    expect(pencil.x - row.x).toBeGreaterThan(row.width - 80);
+    // Where the pencil ends, and how far it stands from the row's start, both against the row's own end.
+    const pencilInRow = async () => {
+      const row = await box(page.locator('.expense-entry').first());
+      const pencil = await box(page.locator('.expense-entry-edit').first());
+      return {
+        rowWidth: row.width,
+        pastRowEnd: pencil.x + pencil.width - (row.x + row.width),
+        beforeRowEnd: row.width - (pencil.x - row.x),
+      };
+    };
+    await expect.poll(async () => (await pencilInRow()).rowWidth).toBeLessThanOrEqual(640);
+    await expect.poll(async () => (await pencilInRow()).pastRowEnd).toBeLessThanOrEqual(0);
+    await expect.poll(async () => (await pencilInRow()).beforeRowEnd).toBeLessThan(80);
 
     await page.locator('.expense-entry-fuel .expense-entry-edit').first().click();
     const unit = topDialog(page).getByRole('button', { name: /^Fuel Unit: / });
     await unit.click();
     const menu = topDialog(page).getByRole('listbox', { name: 'Fuel Unit' });
     await expect.poll(() => menu.isVisible()).toBe(true);
-    const button = (await unit.boundingBox())!;
-    const list = (await menu.boundingBox())!;
-    expect(list.width).toBeLessThan(240);
-    expect(Math.abs(list.x + list.width - (button.x + button.width))).toBeLessThanOrEqual(1);
-    expect(list.y - (button.y + button.height)).toBeGreaterThanOrEqual(0);
-    expect(list.y - (button.y + button.height)).toBeLessThanOrEqual(8);
+    const menuAtButton = async () => {
+      const [button, list] = [await box(unit), await box(menu)];
+      return {
+        width: list.width,
+        endsApart: Math.abs(list.x + list.width - (button.x + button.width)),
+        gapBelow: list.y - (button.y + button.height),
+      };
+    };
+    await expect.poll(async () => (await menuAtButton()).width).toBeLessThan(240);
+    await expect.poll(async () => (await menuAtButton()).endsApart).toBeLessThanOrEqual(1);
+    await expect.poll(async () => (await menuAtButton()).gapBelow).toBeGreaterThanOrEqual(0);
+    await expect.poll(async () => (await menuAtButton()).gapBelow).toBeLessThanOrEqual(8);
+    const button = await box(unit);
     // An outside click closes the menu and leaves the form open.
     await page.mouse.click(button.x - 300, button.y);
     await expect.poll(() => menu.count()).toBe(0);
-    expect(await dialogs(page).count()).toBe(1);
+    await expect.poll(() => dialogs(page).count()).toBe(1);
     // The unit buttons look like the other drop-down, not like disabled controls.
-    const colours = await topDialog(page)
-      .locator('.choice-value')
-      .evaluateAll((values) => values.map((value) => getComputedStyle(value).color));
-    expect(new Set(colours).size).toBe(1);
+    await expect
+      .poll(async () => {
+        const colours = await topDialog(page)
+          .locator('.choice-value')
+          .evaluateAll((values) => values.map((value) => getComputedStyle(value).color));
+        return new Set(colours).size;
+      })
+      .toBe(1);
   });
 
   it.each([
@@ -536,21 +560,24 @@ describe('rough edges', () => {
           ].filter((el) => el.scrollWidth > el.clientWidth + 1);
           return { sideways: root.scrollWidth > root.clientWidth, cut: cut.map((el) => el.textContent) };
         });
-      expect(await fits()).toEqual({ sideways: false, cut: [] });
+      await expect.poll(() => fits()).toEqual({ sideways: false, cut: [] });
       await signIn(page);
       await expect.poll(() => page.locator('.dash-registration').innerText()).toBe('DRV 101');
-      expect(await fits()).toEqual({ sideways: false, cut: [] });
+      await expect.poll(() => fits()).toEqual({ sideways: false, cut: [] });
       await page.locator('.dash-link-expenselog').click();
       await expect.poll(() => title(page).innerText()).toBe('Expense Log- DRV 101');
-      expect(await fits()).toEqual({ sideways: false, cut: [] });
-      const back = (await page.getByRole('button', { name: 'Back' }).boundingBox())!;
-      const heading = await page.locator('.nav-title').evaluate((el) => {
-        const range = document.createRange();
-        range.selectNodeContents(el);
-        const text = range.getBoundingClientRect();
-        return { x: text.x };
-      });
-      expect(heading.x).toBeGreaterThanOrEqual(back.x + back.width);
+      await expect.poll(() => fits()).toEqual({ sideways: false, cut: [] });
+      // How far the title's text starts after the end of "Back".
+      const clearOfBack = async () => {
+        const back = (await page.getByRole('button', { name: 'Back' }).boundingBox())!;
+        const heading = await page.locator('.nav-title').evaluate((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          return range.getBoundingClientRect().x;
+        });
+        return heading - (back.x + back.width);
+      };
+      await expect.poll(clearOfBack).toBeGreaterThanOrEqual(0);
     },
   );
 
@@ -564,10 +591,9 @@ describe('rough edges', () => {
     await expect
       .poll(() => page.locator('.van-nav-bar').evaluate((el) => getComputedStyle(el).paddingTop))
       .toBe('32px');
-    const titleBox = (await title(page).boundingBox())!;
-    expect(titleBox.y).toBeGreaterThanOrEqual(32);
+    await expect.poll(async () => (await title(page).boundingBox())?.y).toBeGreaterThanOrEqual(32);
     await page.locator('.van-tabbar-item', { hasText: 'Add Expense' }).click();
-    const frame = (await topDialog(page).boundingBox())!;
-    expect(frame.y).toBeGreaterThanOrEqual(32);
+    await expect.poll(() => topDialog(page).locator('.dialog-title').innerText()).toBe('Expense Type');
+    await expect.poll(async () => (await topDialog(page).boundingBox())?.y).toBeGreaterThanOrEqual(32);
   });
 });

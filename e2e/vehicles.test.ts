@@ -82,14 +82,10 @@ describe('a new owner', () => {
     const picture = await cameraPicture(e2e.browser);
     const page = await e2e.open();
     await newOwner(page, 'nova');
-    expect(await page.locator('.vehicle-row').count()).toBe(0);
-    expect(await page.locator('.vehicle-table th').allInnerTexts()).toEqual([
-      '#',
-      'Registration Number',
-      'Image',
-      'Vehicle Details',
-      '',
-    ]);
+    await expect.poll(() => page.locator('.vehicle-row').count()).toBe(0);
+    await expect
+      .poll(() => page.locator('.vehicle-table th').allInnerTexts())
+      .toEqual(['#', 'Registration Number', 'Image', 'Vehicle Details', '']);
 
     await page.getByRole('button', { name: 'Add Vehicle' }).click();
     const add = topDialog(page);
@@ -125,18 +121,25 @@ describe('a new owner', () => {
     await add.locator('.vehicle-form-photo').click();
     const photo = topDialog(page);
     await expect.poll(() => photo.locator('.dialog-title').innerText()).toBe('Upload Image');
-    expect(await photo.locator('.image-upload-body').innerText()).toBe('No Image Uploaded');
+    await expect.poll(() => photo.locator('.image-upload-body').innerText()).toBe('No Image Uploaded');
     await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: picture });
     await expect.poll(() => photo.locator('.image-upload-busy').isVisible()).toBe(true);
     release();
     await expect.poll(() => photo.locator('.image-upload-busy').count()).toBe(0);
     await expect.poll(() => picturesLoaded(page, '.image-upload-body img')).toBe(true);
-    const src = await photo.locator('.image-upload-body img').getAttribute('src');
-    expect(src).toMatch(/\/uploads\/CustomerVehicles\/\d+_vehicles\/[0-9a-f]{32}\.jpg\?v=\d+$/);
-    const size = await photo
-      .locator('.image-upload-body img')
-      .evaluate((i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]);
-    expect(size).toEqual([1080, 680]);
+    const uploaded = photo.locator('.image-upload-body img');
+    await expect
+      .poll(() => uploaded.getAttribute('src'))
+      .toMatch(/\/uploads\/CustomerVehicles\/\d+_vehicles\/[0-9a-f]{32}\.jpg\?v=\d+$/);
+    const src = await uploaded.getAttribute('src');
+    await expect
+      .poll(() =>
+        uploaded.evaluate((i) => [
+          (i as HTMLImageElement).naturalWidth,
+          (i as HTMLImageElement).naturalHeight,
+        ]),
+      )
+      .toEqual([1080, 680]);
     await expectNoSeriousA11yViolations(page, { where: 'the photo dialog with its picture' });
     await photo.locator('.dialog-close').click();
     await expect.poll(() => dialogs(page).count()).toBe(1);
@@ -146,21 +149,17 @@ describe('a new owner', () => {
     await expect.poll(() => dialogs(page).count()).toBe(0);
     const row = page.locator('.vehicle-row');
     await expect.poll(() => row.count()).toBe(1);
-    expect(await row.locator('td').allInnerTexts()).toEqual([
-      '1',
-      'NOVA 1',
-      '',
-      'Toyota, Corolla,\n2026',
-      '',
-    ]);
+    await expect
+      .poll(() => row.locator('td').allInnerTexts())
+      .toEqual(['1', 'NOVA 1', '', 'Toyota, Corolla,\n2026', '']);
     await expect.poll(() => picturesLoaded(page, '.vehicle-row-photo img')).toBe(true);
-    expect(await row.locator('img').getAttribute('src')).toBe(src);
+    await expect.poll(() => row.locator('img').getAttribute('src')).toBe(src);
     await expectNoSeriousA11yViolations(page, { where: 'the vehicles screen' });
 
     // The dashboard waits for a selection; the select dialog lists the new vehicle.
     await tab(page, 'Dashboard').click();
     await expect.poll(() => title(page).innerText()).toBe('Dashboard');
-    expect(await page.locator('.dash-vehicle-select').innerText()).toBe('Vehicle -');
+    await expect.poll(() => page.locator('.dash-vehicle-select').innerText()).toBe('Vehicle -');
     await page.locator('.dash-vehicle-select').click();
     await expect
       .poll(() => topDialog(page).locator('.vehicle-select-row').allInnerTexts())
@@ -168,27 +167,43 @@ describe('a new owner', () => {
     await topDialog(page).locator('.vehicle-select-row').click();
     await expect.poll(() => dialogs(page).count()).toBe(0);
     await expect.poll(() => page.locator('.dash-registration').innerText()).toBe('NOVA 1');
-    expect(await page.locator('.dash-vehicle-select').innerText()).toBe('Vehicle - NOVA 1');
-    expect(await page.locator('.dash-card-line').allInnerTexts()).toEqual([
-      'Make: Toyota',
-      'Model: Corolla',
-      'Year: 2026',
-    ]);
+    await expect.poll(() => page.locator('.dash-vehicle-select').innerText()).toBe('Vehicle - NOVA 1');
+    await expect
+      .poll(() => page.locator('.dash-card-line').allInnerTexts())
+      .toEqual(['Make: Toyota', 'Model: Corolla', 'Year: 2026']);
     await expect.poll(() => picturesLoaded(page, '.dash-card-photo img')).toBe(true);
-    expect(await page.locator('.dash-card-photo img').getAttribute('src')).toBe(src);
+    await expect.poll(() => page.locator('.dash-card-photo img').getAttribute('src')).toBe(src);
     // The four entries of the vehicle; Statistics stands apart under them.
-    expect(await page.locator('nav[aria-label="Vehicle"] .dash-link-title').allInnerTexts()).toEqual([
-      'Expense Log',
-      'Vehicle Service',
-      'Nearby Workshops',
-      'Find Vehicle Owner',
-    ]);
-    expect(await page.locator('.dash-link-text').first().innerText()).toBe('Vehicle expense log for: NOVA 1');
+    await expect
+      .poll(() => page.locator('nav[aria-label="Vehicle"] .dash-link-title').allInnerTexts())
+      .toEqual(['Expense Log', 'Vehicle Service', 'Nearby Workshops', 'Find Vehicle Owner']);
+    await expect
+      .poll(() => page.locator('.dash-link-text').first().innerText())
+      .toBe('Vehicle expense log for: NOVA 1');
 
     // The preview, titled "Preview", over everything.
     await page.locator('.dash-card-photo').click();
     await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(true);
-    expect(await page.locator('.van-image-preview').innerText()).toContain('Preview');
+    await expect.poll(() => page.locator('.van-image-preview').innerText()).toContain('Preview');
+    // Nothing of the page shows through: the backdrop is opaque, and "Preview" stands in an opaque bar that
+    // covers the header's title.
+    const header = (await title(page).boundingBox())!;
+    await expect
+      .poll(() =>
+        page.evaluate(
+          ({ x, y }) => {
+            const backdrop = document.querySelector('.van-image-preview__overlay');
+            const bar = document.elementFromPoint(x, y)?.closest('.van-image-preview__index');
+            return {
+              backdrop: backdrop && getComputedStyle(backdrop).backgroundColor,
+              overHeader: bar && getComputedStyle(bar).backgroundColor,
+              title: bar?.textContent,
+            };
+          },
+          { x: header.x + header.width / 2, y: header.y + header.height / 2 },
+        ),
+      )
+      .toEqual({ backdrop: 'rgb(0, 0, 0)', overHeader: 'rgb(0, 0, 0)', title: 'Preview' });
     await expectNoSeriousA11yViolations(page, { where: 'the photo preview' });
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(false);
@@ -217,12 +232,12 @@ describe('a new owner', () => {
     await page.locator('.dash-card-edit').click();
     const update = topDialog(page);
     await expect.poll(() => update.locator('.dialog-title').innerText()).toBe('Update Vehicle');
-    expect(await update.locator('input[name="vehicle_model"]').inputValue()).toBe('Corolla');
+    await expect.poll(() => update.locator('input[name="vehicle_model"]').inputValue()).toBe('Corolla');
     await update.locator('input[name="vehicle_model"]').fill('Camry');
     await expect.poll(() => page.locator('.dash-card-vehicle_model').innerText()).toBe('Model: Camry');
     await update.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => dialogs(page).count()).toBe(0);
-    expect(await page.locator('.dash-card-vehicle_model').innerText()).toBe('Model: Camry');
+    await expect.poll(() => page.locator('.dash-card-vehicle_model').innerText()).toBe('Model: Camry');
 
     // Delete, after the system's confirmation; the server no longer has it after a reload.
     const asked: string[] = [];
@@ -241,7 +256,7 @@ describe('a new owner', () => {
     await page.reload();
     await expect.poll(() => title(page).innerText()).toBe('Vehicles');
     await expect.poll(() => page.url()).toMatch(/#\/tab\/account\/vehicles$/);
-    expect(await page.locator('.vehicle-row').count()).toBe(0);
+    await expect.poll(() => page.locator('.vehicle-row').count()).toBe(0);
   });
 
   it('edits the profile from "Add Address" and sees "Data Updated."; the preferred workshops screen', async () => {
@@ -250,14 +265,12 @@ describe('a new owner', () => {
     await back(page);
     await expect.poll(() => title(page).innerText()).toBe('Account');
     await expectNoSeriousA11yViolations(page, { where: 'the account screen' });
-    expect(await page.locator('.van-cell__title').allInnerTexts()).toEqual([
-      'Enable Reminders',
-      'My Vehicles',
-      'Prefered workshops',
-    ]);
-    expect(await page.locator('.profile-name').innerText()).toBe('Nova Owner');
-    expect(await page.locator('.profile-phone').innerText()).toContain(': 555 0199');
-    expect(await page.locator('.account-version').innerText()).toBe('2.4.2019/0.3');
+    await expect
+      .poll(() => page.locator('.van-cell__title').allInnerTexts())
+      .toEqual(['Enable Reminders', 'My Vehicles', 'Prefered workshops']);
+    await expect.poll(() => page.locator('.profile-name').innerText()).toBe('Nova Owner');
+    await expect.poll(() => page.locator('.profile-phone').innerText()).toContain(': 555 0199');
+    await expect.poll(() => page.locator('.account-version').innerText()).toBe('2.4.2019/0.3');
 
     await page.getByText('Add Address').click();
     const form = topDialog(page);
@@ -282,21 +295,21 @@ describe('a new owner', () => {
     await form.getByRole('button', { name: 'Save' }).click();
     expect(await alerted).toEqual(['alert', 'Data Updated.']);
     await expect.poll(() => dialogs(page).count()).toBe(0);
-    expect(await page.locator('.profile-add-address').count()).toBe(0);
-    expect(await page.locator('.profile-place').innerText()).toBe('Portside 7000');
+    await expect.poll(() => page.locator('.profile-add-address').count()).toBe(0);
+    await expect.poll(() => page.locator('.profile-place').innerText()).toBe('Portside 7000');
 
     // Stored on the server: a reload shows the same.
     await page.reload();
     await expect.poll(() => title(page).innerText()).toBe('Vehicles');
     await back(page);
     await expect.poll(() => page.locator('.profile-street').innerText()).toBe('4 Harbour Road');
-    expect(await page.locator('.profile-name').innerText()).toBe('Mira Owner');
+    await expect.poll(() => page.locator('.profile-name').innerText()).toBe('Mira Owner');
 
     await page.getByText('Prefered workshops').click();
     await expect.poll(() => title(page).innerText()).toBe('Prefered workshops');
     await expectNoSeriousA11yViolations(page, { where: 'the preferred workshops screen' });
-    expect(await page.locator('.workshop-table th').allInnerTexts()).toEqual(['#', 'Workshop']);
-    expect(await page.locator('.workshop-row').count()).toBe(0);
+    await expect.poll(() => page.locator('.workshop-table th').allInnerTexts()).toEqual(['#', 'Workshop']);
+    await expect.poll(() => page.locator('.workshop-row').count()).toBe(0);
     await page.getByText('Find workshops in your area').click();
     await expect.poll(() => page.url()).toMatch(/#\/tab\/dash\/nearbyworkshops$/);
     await expect.poll(() => title(page).innerText()).toBe('Nearby Workshops');
@@ -327,9 +340,9 @@ describe('a new owner', () => {
       .toContain('Upload size should not be greater than 30MB.');
     await topDialog(page).getByRole('button', { name: 'OK' }).click();
     const photo = topDialog(page);
-    expect(await photo.locator('.dialog-title').innerText()).toBe('Upload Image');
-    expect(await photo.locator('.image-upload-body').innerText()).toBe('No Image Uploaded');
-    expect(await photo.locator('.image-upload-busy').count()).toBe(0);
+    await expect.poll(() => photo.locator('.dialog-title').innerText()).toBe('Upload Image');
+    await expect.poll(() => photo.locator('.image-upload-body').innerText()).toBe('No Image Uploaded');
+    await expect.poll(() => photo.locator('.image-upload-busy').count()).toBe(0);
     expect(uploads).toEqual([]);
   });
 });

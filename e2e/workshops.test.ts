@@ -66,13 +66,13 @@ describe('the nearby workshops map', () => {
     expect(query).toContain('node["shop"="car_repair"](around:90000,-37.8136000,144.9631000)');
     expect(query).toContain('way["shop"="car_repair"](around:90000,-37.8136000,144.9631000)');
     expect(served.tiles).toBeGreaterThan(0);
-    expect(await page.locator('.leaflet-control-attribution').innerText()).toContain(
-      '© OpenStreetMap contributors',
-    );
+    await expect
+      .poll(() => page.locator('.leaflet-control-attribution').innerText())
+      .toContain('© OpenStreetMap contributors');
     // The map fills the screen between the navigation bar and the tabs.
-    const box = (await page.locator('.leaflet-container').boundingBox())!;
-    expect(box.width).toBe(390);
-    expect(box.height).toBeGreaterThan(700);
+    const map = page.locator('.leaflet-container');
+    await expect.poll(async () => (await map.boundingBox())?.width).toBe(390);
+    await expect.poll(async () => (await map.boundingBox())?.height).toBeGreaterThan(700);
 
     const asked = page.waitForRequest((r) => r.url().includes('/api/gmap/is-registered-shop'));
     await markers.nth(1).click();
@@ -85,17 +85,28 @@ describe('the nearby workshops map', () => {
     // The workshop dialog covers the map: the name as its title, the vicinity as a quotation.
     const workshop = page.locator('[data-dialog="googleWorkshopDialogId"]');
     await expect.poll(() => workshop.locator('.dialog-title').innerText()).toBe('Northside Motors Central');
-    expect(await workshop.locator('blockquote').innerText()).toBe('412 Sydney Road, Brunswick');
-    await expect(markers.nth(0).click({ timeout: 500 })).rejects.toThrow();
+    await expect.poll(() => workshop.locator('blockquote').innerText()).toBe('412 Sydney Road, Brunswick');
+    // The other marker cannot be tapped: what lies at its centre is the dialog.
+    const other = (await markers.nth(0).boundingBox())!;
+    await expect
+      .poll(() =>
+        page.evaluate(
+          ({ x, y }) => document.elementFromPoint(x, y)?.closest('.leaflet-marker-icon') ?? null,
+          { x: other.x + other.width / 2, y: other.y + other.height / 2 },
+        ),
+      )
+      .toBeNull();
     await workshop.getByRole('button', { name: 'Cancel' }).click();
-    expect(await workshop.count()).toBe(0);
+    await expect.poll(() => workshop.count()).toBe(0);
 
     await markers.nth(0).click();
     await expect
       .poll(() => page.locator('.leaflet-popup-content').innerText())
       .toBe('Harbour Auto Care Docklands');
-    expect(await page.locator('.leaflet-popup').count()).toBe(1);
-    expect(await workshop.locator('.dialog-title').innerText()).toBe('Harbour Auto Care Docklands');
+    await expect.poll(() => page.locator('.leaflet-popup').count()).toBe(1);
+    await expect
+      .poll(() => workshop.locator('.dialog-title').innerText())
+      .toBe('Harbour Auto Care Docklands');
     expect(stray).toEqual([]);
   });
 
@@ -112,7 +123,7 @@ describe('the nearby workshops map', () => {
     await page.goto(e2e.url('#/tab/dash/nearbyworkshops'));
     await expect.poll(() => alerts.length).toBe(1);
     expect(alerts[0]).toMatch(/^Unable to get location: \S/);
-    expect(await page.locator('.leaflet-container').count()).toBe(0);
+    await expect.poll(() => page.locator('.leaflet-container').count()).toBe(0);
     expect(served.places).toEqual([]);
   });
 });
@@ -126,9 +137,15 @@ describe('the service history', () => {
     await expect.poll(() => title(page).innerText()).toBe('Service History');
     const rows = page.locator('.service-visit');
     await expect.poll(() => rows.count()).toBe(2);
-    expect(await rows.nth(0).locator('.service-visit-business').innerText()).toBe('Northside Motors');
-    expect(await rows.nth(0).locator('.service-visit-shop').innerText()).toBe('(Northside Motors Central)');
-    expect(await rows.nth(0).locator('.service-visit-date').innerText()).toMatch(/^\d{2}\.\d{2}\.\d{4}$/);
+    await expect
+      .poll(() => rows.nth(0).locator('.service-visit-business').innerText())
+      .toBe('Northside Motors');
+    await expect
+      .poll(() => rows.nth(0).locator('.service-visit-shop').innerText())
+      .toBe('(Northside Motors Central)');
+    await expect
+      .poll(() => rows.nth(0).locator('.service-visit-date').innerText())
+      .toMatch(/^\d{2}\.\d{2}\.\d{4}$/);
     await expectNoSeriousA11yViolations(page, { where: 'the service history' });
 
     const invoice = page.context().waitForEvent('response', (r) => r.url().includes('/api/pdf/show'));
@@ -140,6 +157,6 @@ describe('the service history', () => {
     expect(response.headers()['content-type']).toBe('application/pdf');
     expect(await opened).not.toBe(page);
     expect(page.url()).toBe(e2e.url('#/tab/dash/serviceappointment'));
-    expect(await title(page).innerText()).toBe('Service History');
+    await expect.poll(() => title(page).innerText()).toBe('Service History');
   });
 });

@@ -3,7 +3,7 @@
 //   node scripts/app-build.mjs --force  always build
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { isMain, repoRoot, runBin } from './tools.mjs';
+import { isMain, quietStep, repoRoot, runBin } from './tools.mjs';
 
 export const distDir = join(repoRoot, 'dist');
 const stampFile = join(repoRoot, 'node_modules', '.cache', 'drivelle', 'app-build.json');
@@ -49,9 +49,9 @@ export function buildStaleReason(env = process.env) {
   return null;
 }
 
-/** Runs `vite build`; resolves to its exit code. */
-export async function buildApp() {
-  const code = await runBin('vite', ['build', '--config', 'app/vite.config.ts']);
+/** Runs `vite build` (its output into the file `logTo` names, if given); resolves to its exit code. */
+export async function buildApp({ logTo } = {}) {
+  const code = await runBin('vite', ['build', '--config', 'app/vite.config.ts'], { logTo });
   if (code === 0) {
     mkdirSync(dirname(stampFile), { recursive: true });
     writeFileSync(stampFile, JSON.stringify({ settings: buildSettings() }, null, 2));
@@ -59,12 +59,20 @@ export async function buildApp() {
   return code;
 }
 
-export async function ensureBuilt({ log = (line) => console.log(line), force = false } = {}) {
+/** Builds when needed; with `logTo`, one line on the console and vite's output in that file. */
+export async function ensureBuilt({ log = (line) => console.log(line), force = false, logTo } = {}) {
   const reason = force ? 'a build was asked for' : buildStaleReason();
   if (!reason) return false;
-  log(`Building the app: ${reason}.`);
-  const code = await buildApp();
-  if (code !== 0) throw new Error(`The app build failed (vite exited with ${code}).`);
+  const build = async () => {
+    const code = await buildApp({ logTo });
+    if (code !== 0) throw new Error(`The app build failed (vite exited with ${code}).`);
+  };
+  if (logTo) {
+    await quietStep(`Building the app (${reason})`, logTo, build);
+  } else {
+    log(`Building the app: ${reason}.`);
+    await build();
+  }
   return true;
 }
 

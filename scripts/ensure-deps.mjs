@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { isMain, repoRoot } from './tools.mjs';
+import { appendToLog, isMain, quietStep, repoRoot } from './tools.mjs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const quiet = ['--no-audit', '--no-fund'];
@@ -33,8 +33,21 @@ export function staleReason(root = repoRoot) {
 /**
  * @param {string[]} args
  * @param {(line: string) => void} log
+ * @param {string} [logTo]
  */
-function npmRun(args, log) {
+function npmRun(args, log, logTo) {
+  if (logTo) {
+    // Collected and written afterwards: `npm ci` first removes node_modules, where the log may live.
+    const result = spawnSync(npm, args, {
+      cwd: repoRoot,
+      encoding: 'utf8',
+      maxBuffer: 256 * 1024 * 1024,
+      shell: process.platform === 'win32',
+    });
+    appendToLog(logTo, `> npm ${args.join(' ')}\n${result.stdout ?? ''}${result.stderr ?? ''}`);
+    if (result.error) throw new Error(`could not run npm: ${result.error.message}`);
+    return result.status === 0;
+  }
   log(`> npm ${args.join(' ')}`);
   const result = spawnSync(npm, args, {
     cwd: repoRoot,
@@ -67,27 +80,61 @@ export function blockedInstallScripts(root = repoRoot) {
     .filter((name) => allowed[name] !== true);
 }
 
-/** @param {{ log?: (line: string) => void }} [options] */
-export function ensureDeps({ log = (line) => console.log(line) } = {}) {
+/**
+ * @param {(line: string) => void} log
+ * @param {string} [logTo]
+ */
+function install(log, logTo) {
+  if (!npmRun(['ci', ...quiet], log, logTo)) {
+    log('npm ci failed; trying npm install.');
+    if (!npmRun(['install', ...quiet], log, logTo))
+      throw new Error(`npm could not install the packages (see ${logTo ? 'its output above' : 'above'}).`);
+  }
+}
+
+/**
+ * @param {{ ok: boolean, detail: string }} before
+ * @param {(line: string) => void} log
+ * @param {string} [logTo]
+ */
+function rebuildSqlite(before, log, logTo) {
+  return npmRun(['rebuild', 'better-sqlite3'], log, logTo) ? sqliteLoads() : before;
+}
+
+/**
+ * With `logTo`, npm's output goes to that file and the console gets one line per thing done (`npm start`);
+ * without it, everything shows as it comes.
+ * @param {{ log?: (line: string) => void, logTo?: string }} [options]
+ */
+export function ensureDeps({ log = (line) => console.log(line), logTo } = {}) {
   const reason = staleReason();
   if (reason) {
-    log(`Installing npm packages: ${reason}.`);
     for (const name of blockedInstallScripts()) {
       log(
         `warning: ${name} has an install script that npm will skip (add it to "allowScripts" in package.json).`,
       );
     }
-    if (!npmRun(['ci', ...quiet], log)) {
-      log('npm ci failed; trying npm install.');
-      if (!npmRun(['install', ...quiet], log))
-        throw new Error('npm could not install the packages (see above).');
+    if (logTo) {
+      /** @param {string} line */
+      const toLog = (line) => appendToLog(logTo, line);
+      quietStep(`Installing the npm packages (${reason})`, logTo, () => install(toLog, logTo));
+    } else {
+      log(`Installing npm packages: ${reason}.`);
+      install(log, logTo);
     }
   }
   // A node_modules built under another Node version (or with install scripts skipped) has no usable binding.
   let sqlite = sqliteLoads();
   if (!sqlite.ok) {
-    log(`better-sqlite3 does not load here:\n${sqlite.detail}\nRebuilding it.`);
-    if (npmRun(['rebuild', 'better-sqlite3'], log)) sqlite = sqliteLoads();
+    log(`better-sqlite3 does not load here:\n${sqlite.detail}`);
+    if (logTo) {
+      sqlite = quietStep('Rebuilding better-sqlite3 for this Node', logTo, () =>
+        rebuildSqlite(sqlite, log, logTo),
+      );
+    } else {
+      log('Rebuilding it.');
+      sqlite = rebuildSqlite(sqlite, log, logTo);
+    }
     if (!sqlite.ok) {
       throw new Error(
         `better-sqlite3 still does not load:\n${sqlite.detail}\n` +

@@ -7,7 +7,7 @@
 //   node scripts/server-build.mjs --force  always build
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { isMain, repoRoot } from './tools.mjs';
+import { appendToLog, isMain, quietStep, repoRoot } from './tools.mjs';
 
 export const serverSources = join(repoRoot, 'workshop-server', 'src');
 export const serverOutDir = join(repoRoot, 'workshop-server', 'dist');
@@ -52,13 +52,13 @@ export function serverStaleReason() {
  * Bundles workshop-server/src/main.ts. Written aside and then moved in file by file (a rename replaces a file
  * at once), so a server starting meanwhile, or a second build running at the same time, never sees half a file.
  */
-export async function buildServer() {
-  const { build } = await import('esbuild');
+export async function buildServer({ logTo } = {}) {
+  const { build, formatMessages } = await import('esbuild');
   const staging = join(serverOutDir, `.staging-${process.pid}`);
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(staging, { recursive: true });
   try {
-    await build({
+    const result = await build({
       entryPoints: [join(serverSources, 'main.ts')],
       outfile: join(staging, 'main.mjs'),
       bundle: true,
@@ -68,12 +68,17 @@ export async function buildServer() {
       external: ['better-sqlite3', '@node-rs/argon2', 'pg-native', 'pdfkit', 'nodemailer'],
       sourcemap: 'linked',
       sourcesContent: false,
-      logLevel: 'warning',
+      // Errors come with the exception either way; warnings go to the log when there is one.
+      logLevel: logTo ? 'silent' : 'warning',
       // The bundled CommonJS packages ask for Node's own modules with require, which ESM does not have.
       banner: {
         js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
       },
     });
+    if (logTo && result.warnings.length) {
+      const texts = await formatMessages(result.warnings, { kind: 'warning' });
+      appendToLog(logTo, texts.join(''));
+    }
     // The map first: the code names it.
     renameSync(join(staging, 'main.mjs.map'), join(serverOutDir, 'main.mjs.map'));
     renameSync(join(staging, 'main.mjs'), serverEntry);
@@ -82,11 +87,16 @@ export async function buildServer() {
   }
 }
 
-export async function ensureServerBuilt({ log = (line) => console.log(line), force = false } = {}) {
+/** Builds when needed; with `logTo`, one line on the console and esbuild's warnings in that file. */
+export async function ensureServerBuilt({ log = (line) => console.log(line), force = false, logTo } = {}) {
   const reason = force ? 'a build was asked for' : serverStaleReason();
   if (!reason) return false;
-  log(`Building the workshop server: ${reason}.`);
-  await buildServer();
+  if (logTo) {
+    await quietStep(`Building the workshop server (${reason})`, logTo, () => buildServer({ logTo }));
+  } else {
+    log(`Building the workshop server: ${reason}.`);
+    await buildServer();
+  }
   return true;
 }
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { leadingNumber, numberText, numericValue, twoDecimals } from './convert';
+import { counted, leadingNumber, numberText, numericValue, twoDecimals } from './convert';
 
 describe('numericValue', () => {
   it.each([
@@ -168,5 +168,15 @@ describe('twoDecimals', () => {
     [Infinity, 'Infinity'],
   ])('of %d is its text form', (value, text) => {
     expect(twoDecimals(value)).toBe(text);
+  });
+});
+
+describe('counted', () => {
+  it.each([
+    [0, '0 rows'],
+    [1, '1 row'],
+    [2, '2 rows'],
+  ])('%i', (n, text) => {
+    expect(counted(n, 'row', 'rows')).toBe(text);
   });
 });

@@ -58,3 +58,8 @@ export function twoDecimals(value: number): string {
   const sign = value < 0 && hundredths !== 0n ? '-' : '';
   return `${sign}${text.slice(0, -2)}.${text.slice(-2)}`;
 }
+
+/** A count with its noun in the number it takes: "1 row", "0 rows", "2 rows". */
+export function counted(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}

@@ -54,18 +54,31 @@ export function vehicleSuggestionFields(
   vehicle: Pick<Vehicle, 'vehicle_make' | 'vehicle_model'> | null | undefined,
 ) {
   return [
-    { name: 'vehicle_make', label: 'Vehicle Make', suggestions: makeSuggestions(globalData) },
+    {
+      name: 'vehicle_make',
+      label: 'Vehicle Make',
+      suggestions: makeSuggestions(globalData),
+      inputmode: 'text',
+    },
     {
       name: 'vehicle_model',
       label: 'Vehicle Model',
       suggestions: modelSuggestions(globalData, vehicle?.vehicle_make),
+      inputmode: 'text',
     },
     {
       name: 'model_year',
       label: 'Model Year',
       suggestions: modelYearSuggestions(globalData, vehicle?.vehicle_model),
+      // A year: the phone opens its number keys.
+      inputmode: 'numeric',
     },
-    { name: 'vehicle_color', label: 'Vehicle Color', suggestions: colourSuggestions(globalData) },
+    {
+      name: 'vehicle_color',
+      label: 'Vehicle Color',
+      suggestions: colourSuggestions(globalData),
+      inputmode: 'text',
+    },
   ] as const;
 }
 

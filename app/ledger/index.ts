@@ -2,7 +2,8 @@
 // and tests import ./install themselves, and a feature whose dialog uses the ledger would otherwise loop
 // back to itself through the ledger's dialogs.
 export { addExpense } from './ledger';
-export { calculateFuelAndEconomy, economyOver, type EconomyRun } from './economy';
+export { calculateFuelAndEconomy, fuelFigures } from './store';
+export { economyOver, type EconomyRun, type FuelFigures } from './economy';
 export { syncExpenses } from './sync';
 export { liveEntries, vehicleLog, type LedgerEntry } from './entries';
 export { formatCost } from './log';

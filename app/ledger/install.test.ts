@@ -5,6 +5,7 @@ import { createSession, login, logOut, startSession, AUTH_KEY } from '../session
 import { readSettings } from '../settings';
 import { installLedger } from './install';
 import { syncExpenses } from './sync';
+import { fuelFigures } from './store';
 
 const MINUTE = 60_000;
 
@@ -25,7 +26,7 @@ async function signedIn(platform = answeringPlatform()) {
 describe('the ledger on the session', () => {
   it('computes the fuel figures after every vehicle list', async () => {
     const { session } = await signedIn();
-    expect(session.FuelAndEconomy?.['DRV 101']).toMatchObject({
+    expect(fuelFigures(session)?.['DRV 101']).toMatchObject({
       LastRefueledAt: '400 Km',
       economyForDistance: 300,
     });

@@ -6,17 +6,12 @@ import { readSettings } from '../settings';
 import type { VehicleListDocument } from '../server/documents';
 import { syncExpenses } from './sync';
 import { installLedger } from './install';
-import {
-  addOtherExpense,
-  addRefuelExpense,
-  deleteExpense,
-  editExpense,
-  otherExpenseController,
-  refuelExpenseController,
-} from './ledger';
+import { addOtherExpense, addRefuelExpense, editExpense } from './ledger';
 import { pendingChanges } from './journal';
 import { CURRENT_ACCOUNT_KEY, journalKey } from './journal-store';
-import { expensesOf, globalData, vehicleList } from './testing/fixtures';
+import { expensesOf, globalData, vehicleList, refuelForm, otherForm, formExpense } from './testing/fixtures';
+import { closeDialog } from '../shell/dialogs';
+import { deleteExpense, saveOtherExpense, saveRefuel, fuelFigures } from './store';
 
 type Body = {
   VehicleExpense: Record<string, Record<string, { id: unknown; cost?: unknown; client_uuid?: unknown }>>;
@@ -64,8 +59,8 @@ async function answerList(app: App, document: VehicleListDocument = vehicleList(
 
 function saveOther(session: Session, expense_type: string, cost = '5.00') {
   addOtherExpense(session);
-  Object.assign(session.VehicleExpense!, { expense_type, cost });
-  otherExpenseController.submit(session, session.VehicleExpense!);
+  Object.assign(formExpense(session)!, { expense_type, cost });
+  saveOtherExpense(session, otherForm(session));
 }
 
 const lastPost = (app: App) => app.platform.http.last('sync-expenses');
@@ -115,8 +110,8 @@ describe('pending changes across reloads', () => {
     saveOther(app.session, 'Toll', '2.00');
     const first = lastPost(app);
     editExpense(app.session, 'iu3');
-    app.session.VehicleExpense!.cost = '2.50';
-    otherExpenseController.submit(app.session, app.session.VehicleExpense!);
+    formExpense(app.session)!.cost = '2.50';
+    saveOtherExpense(app.session, otherForm(app.session));
     const second = lastPost(app);
     first.reply({ status: 1 });
     await answerList(app, afterPost({ 60: { id: 60, expense_type: 'Toll', cost: '2.00' } }));
@@ -131,13 +126,13 @@ describe('pending changes across reloads', () => {
     const app = startApp();
     await signIn(app);
     editExpense(app.session, 57);
-    app.session.VehicleRefuelHistory!.total_cost = '44.00';
-    refuelExpenseController.submit(app.session, app.session.VehicleRefuelHistory!);
+    refuelForm(app.session).refuel.total_cost = '44.00';
+    saveRefuel(app.session, refuelForm(app.session));
     lastPost(app).fail();
     app.platform.clock.advance(60_000);
     await answerList(app);
     expect(keys(expensesOf(app.session))).toEqual(['58', 'u57']);
-    expect(app.session.FuelAndEconomy?.['DRV 101']?.LastRefueledAt).toBe('100 Km');
+    expect(fuelFigures(app.session)?.['DRV 101']?.LastRefueledAt).toBe('100 Km');
     expect(expensesOf(app.session).u57.cost).toBe('44.00');
   });
 
@@ -186,8 +181,8 @@ describe('pending changes across reloads', () => {
     saveOther(app.session, 'Toll', '2.00');
     lastPost(app).fail();
     editExpense(app.session, 'iu3');
-    app.session.VehicleExpense!.cost = '2.50';
-    otherExpenseController.submit(app.session, app.session.VehicleExpense!);
+    formExpense(app.session)!.cost = '2.50';
+    saveOtherExpense(app.session, otherForm(app.session));
     lastPost(app).fail();
     app.platform.clock.advance(60_000);
     await answerList(
@@ -213,8 +208,8 @@ describe('pending changes across reloads', () => {
       app,
       afterPost({ 60: { id: 60, expense_type: 'Toll', cost: '2.00', client_uuid: uuid } }),
     );
-    app.session.VehicleExpense!.cost = '2.75';
-    otherExpenseController.submit(app.session, app.session.VehicleExpense!);
+    formExpense(app.session)!.cost = '2.75';
+    saveOtherExpense(app.session, otherForm(app.session));
     expect(keys(expensesOf(app.session))).toEqual(['57', '58', 'u60']);
     expect(postedKeys(app)).toEqual(['57', '58', 'u60']);
   });
@@ -249,12 +244,12 @@ describe('the store keeps pending changes per account', () => {
     await signIn(app);
     app.platform.reachability.set(false);
     addRefuelExpense(app.session);
-    Object.assign(app.session.VehicleRefuelHistory!, {
+    Object.assign(refuelForm(app.session).refuel, {
       fuel_quantity: '20.0',
       total_cost: '50.00',
       odometer_reading: '900',
     });
-    refuelExpenseController.submit(app.session, app.session.VehicleRefuelHistory!);
+    saveRefuel(app.session, refuelForm(app.session));
 
     const next = startApp(app.phone, false);
     await startSession(next.session);
@@ -262,11 +257,11 @@ describe('the store keeps pending changes per account', () => {
     expect(keys(next.session.VehicleList?.Vehicles)).toEqual(['DRV 101', 'DRV 202']);
     expect(keys(expensesOf(next.session))).toEqual(['i3']);
     expect(next.session.selectedVehicleRego).toBe('DRV 101');
-    expect(next.session.FuelAndEconomy?.['DRV 101']?.LastRefueledAt).toBe('900 Km');
+    expect(fuelFigures(next.session)?.['DRV 101']?.LastRefueledAt).toBe('900 Km');
     // A refuel logged at the pump after an offline start gets a number of its own.
     addOtherExpense(next.session);
-    expect(next.session.VehicleExpense?.id).toBe('i4');
-    otherExpenseController.cancel(next.session);
+    expect(formExpense(next.session)?.id).toBe('i4');
+    closeDialog(next.session, 'otherExpenseDialogId');
 
     next.platform.reachability.set(true);
     await flush();
@@ -374,8 +369,8 @@ describe('what the store holds', () => {
     app.platform.reachability.set(false);
     saveOther(app.session, 'Toll', '2.00');
     editExpense(app.session, 'iu3');
-    app.session.VehicleExpense!.cost = '999.00';
-    otherExpenseController.cancel(app.session);
+    formExpense(app.session)!.cost = '999.00';
+    closeDialog(app.session, 'otherExpenseDialogId');
     const stored = JSON.parse(app.phone.store.get(journalKey('customer-7'))!);
     expect(stored.changes).toMatchObject([{ rego: 'DRV 101', key: 'iu3', expense: { cost: '2.00' } }]);
   });
@@ -453,13 +448,13 @@ describe('across accounts, reloads and late answers', () => {
     const app = startApp();
     await signIn(app);
     editExpense(app.session, 58);
-    Object.assign(app.session.VehicleExpense!, { cost: '20.00' });
-    otherExpenseController.submit(app.session, app.session.VehicleExpense!);
+    Object.assign(formExpense(app.session)!, { cost: '20.00' });
+    saveOtherExpense(app.session, otherForm(app.session));
     editExpense(app.session, 'u58');
     lastPost(app).reply({ status: 1 });
     await answerList(app, afterPost());
-    Object.assign(app.session.VehicleExpense!, { cost: '30.00' });
-    otherExpenseController.submit(app.session, app.session.VehicleExpense!);
+    Object.assign(formExpense(app.session)!, { cost: '30.00' });
+    saveOtherExpense(app.session, otherForm(app.session));
     const stored = expensesOf(app.session, 'DRV 101');
     expect(keys(stored).filter((k) => /^u*58$/.test(k))).toEqual(['uu58']);
     expect(stored.uu58.cost).toBe('30.00');
@@ -537,13 +532,13 @@ describe("a new record's identifier", () => {
     const app = startApp();
     await signIn(app);
     addRefuelExpense(app.session);
-    Object.assign(app.session.VehicleRefuelHistory!, {
+    Object.assign(refuelForm(app.session).refuel, {
       fuel_quantity: '20.0',
       total_cost: '50.00',
       odometer_reading: '900',
     });
-    expect(app.session.VehicleExpense?.client_uuid).toBeFalsy();
-    refuelExpenseController.submit(app.session, app.session.VehicleRefuelHistory!);
+    expect(formExpense(app.session)?.client_uuid).toBeFalsy();
+    saveRefuel(app.session, refuelForm(app.session));
     const uuid = uuidOf(app, 'i3');
     expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     const refuels = () =>
@@ -554,8 +549,8 @@ describe("a new record's identifier", () => {
     expect(refuels()['DRV 101'].i3.client_uuid).toBe(uuid);
     lastPost(app).fail();
     editExpense(app.session, 'i3');
-    app.session.VehicleRefuelHistory!.total_cost = '51.00';
-    refuelExpenseController.submit(app.session, app.session.VehicleRefuelHistory!);
+    refuelForm(app.session).refuel.total_cost = '51.00';
+    saveRefuel(app.session, refuelForm(app.session));
     expect(bodyOf(app).VehicleExpense['DRV 101'].i3.client_uuid).toBe(uuid);
     lastPost(app).fail();
 

@@ -2,7 +2,6 @@ import { toRaw } from 'vue';
 import { perSession, autoLoadVehicleVisitsJson, isOnline, type Session } from '../session';
 import { isCollection, keys } from '../common/collections';
 import type { VehicleExpense, VehicleListDocument, VehicleRefuelHistory } from '../server/documents';
-import { calculateFuelAndEconomy } from './economy';
 import {
   dropUnlisted,
   forgetCarried,
@@ -28,10 +27,8 @@ import { carriedBy, postBody, type PostBody, type PostToken } from './post-body'
 // The ledger's changes live in the records' keys and markers, and a vehicle list reload replaces them all.
 // The journal remembers every change that no accepted post has carried yet (pending-changes.ts), puts it
 // back on top of each accepted vehicle list (merge-onto-list.ts), and keeps it in the persistent store per
-// account (journal-store.ts). This file ties those to the session's life.
-
-export type { PendingChange } from './pending-changes';
-export type { PostToken } from './post-body';
+// account (journal-store.ts). This file ties those to the session's life. It never posts: its hooks say
+// when a post is due, and the ledger's store sends it (sync.ts), so the two never call each other back.
 
 const held = perSession(() => ({ state: freshJournal(null) }));
 
@@ -113,20 +110,12 @@ function bind(session: Session, account: string): JournalState {
   return next;
 }
 
-/** Posts what waits; the ledger's install passes `syncExpenses` in, so the journal needs no import of it. */
-export type Post = (session: Session) => void;
-
-function schedulePost(session: Session, state: JournalState, post: Post): void {
-  // After the reload that runs this hook has made the document current.
-  void Promise.resolve().then(() => {
-    if (!session.auth_key || stateOf(session) !== state || state.changes.size === 0) return;
-    session.isSynched = false;
-    post(session);
-  });
-}
-
-/** Runs on every accepted vehicle list, before it becomes `VehicleList`. */
-export function onVehicleList(session: Session, document: VehicleListDocument, post: Post): void {
+/**
+ * Runs on every accepted vehicle list, before it becomes `VehicleList`. When changes restored from the store
+ * wait for their post, returns the check to make once the list is current: whether they still do (no
+ * sign-out, no other account bound, not carried meanwhile).
+ */
+export function onVehicleList(session: Session, document: VehicleListDocument): (() => boolean) | null {
   let state = stateOf(session);
   const account = accountOf(document);
   if (account !== null && account !== state.account) state = bind(session, account);
@@ -144,24 +133,25 @@ export function onVehicleList(session: Session, document: VehicleListDocument, p
 
   for (const change of state.changes.values()) applyChange(document, change);
   // Changes restored from the store go out once, as soon as the account's list is in.
-  if (state.changes.size > 0 && isOnline(session) && state.restoreDue) schedulePost(session, state, post);
+  if (state.changes.size === 0 || !isOnline(session) || !state.restoreDue) return null;
+  return () => !!session.auth_key && stateOf(session) === state && state.changes.size > 0;
 }
 
-/** An offline start: show the account's vehicles with the changes that wait for a post. */
-export function onVehicleListFailed(session: Session): void {
-  if (session.VehicleList !== null || !session.auth_key) return;
+/** An offline start: show the account's vehicles with the changes that wait for a post. True when shown. */
+export function onVehicleListFailed(session: Session): boolean {
+  if (session.VehicleList !== null || !session.auth_key) return false;
   const account = currentAccount(session.platform.store);
-  if (!account) return;
+  if (!account) return false;
   let state = stateOf(session);
   if (state.account !== account) state = bind(session, account);
   state.boundKey = session.auth_key;
   const vehicles = state.vehicles;
-  if (!isCollection(vehicles) || keys(vehicles).length === 0) return;
+  if (!isCollection(vehicles) || keys(vehicles).length === 0) return false;
   const document = provisionalList(vehicles, state.changes.values());
   state.provisional = true;
   session.VehicleList = document;
   session.selectedVehicleRego = keys(document.Vehicles)[0] ?? session.selectedVehicleRego;
-  calculateFuelAndEconomy(session);
+  return true;
 }
 
 export function onLogOut(session: Session): void {
@@ -177,12 +167,18 @@ export function onLogOut(session: Session): void {
   else if (state.account !== null) removeJournal(session.platform.store, state.account);
 }
 
-/** A post is built: marks what it carries as sent; the token comes back with its answer. */
-export function posted(session: Session): PostToken {
+/**
+ * A post is built: the collections it sends (post-body.ts), as plain data, and the token of what it carries,
+ * which comes back with its answer. What it carries counts as sent from now on.
+ */
+export function beginPost(session: Session): { body: PostBody; token: PostToken } {
   const state = stateOf(session);
-  const token = carriedBy(state, toRaw(session.VehicleList), session.auth_key);
+  const list = toRaw(session.VehicleList);
+  // The body is chosen before the changes it carries are marked as sent.
+  const body = postBody(state, list, session.auth_key);
+  const token = carriedBy(state, list, session.auth_key);
   if (token.carried.length) state.restoreDue = false;
-  return token;
+  return { body, token };
 }
 
 export function accepted(session: Session, token: PostToken): void {
@@ -194,30 +190,25 @@ export function accepted(session: Session, token: PostToken): void {
   if (state && forgetCarried(state, carried)) saveJournal(ports(session), state);
 }
 
-/** The collections a post sends (post-body.ts), as plain data. */
-export function postCollections(session: Session): PostBody {
-  return postBody(stateOf(session), toRaw(session.VehicleList), session.auth_key);
-}
-
-export function onReachability(session: Session, online: boolean, post: Post): void {
-  if (!online || !session.auth_key) return;
+/** The connection is back: true when the changes that wait are to be posted now. */
+export function onReachability(session: Session, online: boolean): boolean {
+  if (!online || !session.auth_key) return false;
   const state = stateOf(session);
   if (session.VehicleList === null) {
     // Nothing shown yet (an offline start with nothing to show): load the list, whose hook also restores
     // the changes and posts them once.
     void autoLoadVehicleVisitsJson(session);
-    return;
+    return false;
   }
   // The list shown belongs to another sign-in: the owner's own comes first, and its hook posts what waits.
   if (state.account !== null && state.boundKey !== session.auth_key) {
     void autoLoadVehicleVisitsJson(session);
-    return;
+    return false;
   }
   if (state.changes.size === 0) {
     // An offline start shows the stored vehicles only; with the connection back, fetch the real list.
     if (state.provisional) void autoLoadVehicleVisitsJson(session);
-    return;
+    return false;
   }
-  session.isSynched = false;
-  post(session);
+  return true;
 }

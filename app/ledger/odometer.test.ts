@@ -2,12 +2,19 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { flush } from '../platform/testing/fakes';
-import { sessionKey, type HandleName } from '../session';
+import { sessionKey, type HandleName, type Session } from '../session';
 import { loadDialog } from '../shell/dialogs';
 import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
 import { addRefuelExpense, editExpense } from './ledger';
-import { isBelow, lowerReadingQuestion, previousReading, saveRefuel } from './odometer';
-import { expensesOf, ledgerSession, refuelsOf, vehicleList } from './testing/fixtures';
+import { isBelow, lowerReadingQuestion, previousReading } from './odometer';
+import { expensesOf, ledgerSession, refuelsOf, vehicleList, refuelForm } from './testing/fixtures';
+import { checkReading, saveRefuel, ledgerState } from './store';
+
+/** The refuel form's Save: the question about the reading first, then the save. */
+async function saveAsTheForm(session: Session) {
+  const draft = refuelForm(session);
+  if (await checkReading(session, draft)) saveRefuel(session, draft);
+}
 
 type Row = [key: string, reading: unknown, unit?: string, expenseId?: string];
 
@@ -80,7 +87,7 @@ describe('the previous reading', () => {
     ['no refuel at all: none', [], null, null],
   ])('%s', (_, rows, own, expected) => {
     const { expenses, refuels } = collections(rows);
-    const found = previousReading(refuels, expenses, own === null ? { id: 'new' } : refuels[own]);
+    const found = previousReading(refuels, expenses, own);
     expect(found ? `${found.value} ${found.unit}` : null).toBe(expected);
   });
 
@@ -119,10 +126,10 @@ describe('saving a refuel below the previous reading', () => {
   it('asks once; declining keeps the form open and stores nothing, agreeing saves', async () => {
     const f = ledgerSession(lowList());
     addRefuelExpense(f.session);
-    const refuel = f.session.VehicleRefuelHistory!;
+    const refuel = refuelForm(f.session).refuel;
     Object.assign(refuel, { fuel_quantity: '30.0', total_cost: '45.00', odometer_reading: '5210' });
     f.platform.systemDialogs.confirmAnswer = false;
-    await saveRefuel(f.session, refuel);
+    await saveAsTheForm(f.session);
     expect(f.platform.systemDialogs.confirms).toEqual([QUESTION]);
     expect(Object.keys(expensesOf(f.session))).toEqual(['57', '58']);
     expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(true);
@@ -131,11 +138,11 @@ describe('saving a refuel below the previous reading', () => {
     f.platform.systemDialogs.confirmAnswer = true;
     // A rule broken: the form stays open; a second Save with the same reading does not ask again.
     refuel.total_cost = '45';
-    await saveRefuel(f.session, refuel);
+    await saveAsTheForm(f.session);
     expect(f.platform.systemDialogs.confirms).toHaveLength(2);
-    expect(f.session.messageArray?.error).toEqual(['total_cost should be decimal.']);
+    expect(ledgerState(f.session).messageArray?.error).toEqual(['total_cost should be decimal.']);
     refuel.total_cost = '45.00';
-    await saveRefuel(f.session, refuel);
+    await saveAsTheForm(f.session);
     expect(f.platform.systemDialogs.confirms).toHaveLength(2);
     expect(refuelsOf(f.session).i3).toMatchObject({ odometer_reading: '5210' });
     expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(false);
@@ -144,16 +151,16 @@ describe('saving a refuel below the previous reading', () => {
   it('never asks for a reading at or above it, nor for a refuel that is the first', async () => {
     const f = ledgerSession(lowList());
     addRefuelExpense(f.session);
-    Object.assign(f.session.VehicleRefuelHistory!, {
+    Object.assign(refuelForm(f.session).refuel, {
       fuel_quantity: '30.0',
       total_cost: '45.00',
       odometer_reading: '52000',
     });
-    await saveRefuel(f.session, f.session.VehicleRefuelHistory!);
+    await saveAsTheForm(f.session);
     expect(Object.keys(refuelsOf(f.session))).toEqual(['57', 'i3']);
     editExpense(f.session, 57);
-    f.session.VehicleRefuelHistory!.odometer_reading = '10';
-    await saveRefuel(f.session, f.session.VehicleRefuelHistory!);
+    refuelForm(f.session).refuel.odometer_reading = '10';
+    await saveAsTheForm(f.session);
     expect(f.platform.systemDialogs.confirms).toEqual([]);
     expect(Object.keys(refuelsOf(f.session))).toEqual(['i3', 'u57']);
   });

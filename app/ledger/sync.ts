@@ -3,7 +3,7 @@ import { autoLoadVehicleVisitsJson, logOut, isOnline } from '../session';
 import { postSyncExpenses } from '../server/catalogue';
 import { statusIs } from '../server/request';
 import { customAlert } from '../shell/alert';
-import { accepted, postCollections, posted } from './journal';
+import { accepted, beginPost } from './journal';
 
 /** Resolves once the post (if one was sent) has been answered or has failed. */
 export function syncExpenses(session: Session): Promise<void> {
@@ -12,10 +12,8 @@ export function syncExpenses(session: Session): Promise<void> {
     session.isSynched = false;
     return Promise.resolve();
   }
-  // Chosen before the journal hears of the post, which marks what it carries as sent.
-  const body = postCollections(session);
+  const { body, token } = beginPost(session);
   const keyAtPost = session.auth_key;
-  const token = posted(session);
   return postSyncExpenses(session.server, body.VehicleExpense, body.VehicleRefuelHistory).then((outcome) => {
     if (!outcome.ok) return;
     if (statusIs(outcome.body.status, 1)) {

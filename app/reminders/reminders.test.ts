@@ -11,6 +11,7 @@ import {
   addReminder,
   completeReminder,
   dueReminders,
+  dueText,
   noticesOf,
   remindersOf,
   setRemindersEnabled,
@@ -19,6 +20,7 @@ import {
 } from './reminders';
 import { addMonths } from './schedule';
 import { remindersKey } from './store';
+import { remindersState } from './state';
 
 const yearly: ReminderInput = {
   rego: 'DRV 101',
@@ -71,7 +73,7 @@ describe('reminders over the session', () => {
     setRemindersEnabled(session, false);
     expect(dueReminders(session, 'DRV 101')).toEqual([]);
     expect(noticesOf(session)).toEqual([]);
-    session.Reminders = null;
+    remindersState(session).Reminders = null;
     expect(dueReminders(session, 'DRV 101')).toEqual([]);
     setRemindersEnabled(session, true);
     expect(platform.notifications.asked).toBe(1);
@@ -111,7 +113,7 @@ describe('reminders over the session', () => {
     void logOut(session);
     await flush();
     expect(platform.notifications.scheduled).toEqual([]);
-    expect(session.Reminders).toBeNull();
+    expect(remindersState(session).Reminders).toBeNull();
   });
 
   it('the dashboard piece lists a reminder due today', async () => {
@@ -126,5 +128,35 @@ describe('reminders over the session', () => {
     expect(wrapper.text()).toContain('Due:');
     await wrapper.get('button').trigger('click');
     expect(wrapper.text()).toBe('');
+  });
+});
+
+describe('the due text', () => {
+  const point = (dueDate: string | null, dueOdometer: number | null, projectedDate: string | null) => ({
+    dueDate,
+    dueOdometer,
+    projectedDate,
+    state: 'later' as const,
+  });
+  it.each([
+    [
+      'a projected day this year, without its year',
+      point(null, 55000, '2026-06-25'),
+      '55000 Km — around 25 June',
+    ],
+    [
+      'a projected day in another year, with its year',
+      point(null, 55000, '2028-06-25'),
+      '55000 Km — around 25 June 2028',
+    ],
+    [
+      'a due day and a distance projected into next year',
+      point('2027-03-01', 55000, '2027-01-12'),
+      '1 March 2027 or 55000 Km — around 12 January 2027',
+    ],
+    ['a distance without a pace yet', point(null, 55000, null), '55000 Km'],
+    ['nothing to go by', point(null, null, null), 'no odometer reading yet'],
+  ])('%s', (_label, due, text) => {
+    expect(dueText(due, '2026-03-10')).toBe(text);
   });
 });

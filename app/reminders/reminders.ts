@@ -14,7 +14,7 @@ import {
   type Reminder,
   type VehicleHistory,
 } from './schedule';
-import type { RemindersBook } from './state';
+import { remindersState, type RemindersBook } from './state';
 import { readBook, writeBook } from './store';
 
 // The reminders of the signed-in account over the session: the vehicle list gives the visits and readings.
@@ -28,9 +28,10 @@ export const today = (session: Session): string => localDay(new Date(session.pla
 export function remindersBook(session: Session): RemindersBook | null {
   const account = accountOf(session.VehicleList);
   if (account === null) return null;
-  if (session.Reminders?.account !== account)
-    session.Reminders = readBook(session.platform.store, session.platform.log, account);
-  return session.Reminders;
+  const state = remindersState(session);
+  if (state.Reminders?.account !== account)
+    state.Reminders = readBook(session.platform.store, session.platform.log, account);
+  return state.Reminders;
 }
 
 function save(session: Session, book: RemindersBook): boolean {
@@ -176,12 +177,16 @@ export function ruleText(r: Reminder): string {
   return `once ${parts.filter(Boolean).join(' or ')}`;
 }
 
-/** "1 March 2027 or 55,000 Km — around 12 March". */
-export function dueText(due: DuePoint): string {
+/**
+ * "1 March 2027 or 55,000 Km — around 12 March"; the projected day names its year when it falls in another
+ * year than `today` ("around 25 June 2028"). `today` is the phone's day, "yyyy-MM-dd".
+ */
+export function dueText(due: DuePoint, today: string): string {
   const parts: string[] = [];
   if (due.dueDate) parts.push(fullDay(due.dueDate));
-  if (due.dueOdometer !== null)
-    parts.push(km(due.dueOdometer) + (due.projectedDate ? ` — around ${shortDay(due.projectedDate)}` : ''));
+  const projected = due.projectedDate;
+  const around = projected && (projected.slice(0, 4) === today.slice(0, 4) ? shortDay : fullDay)(projected);
+  if (due.dueOdometer !== null) parts.push(km(due.dueOdometer) + (around ? ` — around ${around}` : ''));
   return parts.length ? parts.join(' or ') : 'no odometer reading yet';
 }
 
@@ -190,6 +195,7 @@ export function noticesOf(session: Session): LocalNotice[] {
   const book = remindersBook(session);
   if (!book?.enabled) return [];
   const now = session.platform.clock.now();
+  const day = today(session);
   const notices: LocalNotice[] = [];
   for (const { reminder, due } of remindersOf(session, null)) {
     if (reminder.finished) continue;
@@ -199,7 +205,7 @@ export function noticesOf(session: Session): LocalNotice[] {
     if (!days.length) continue;
     const at = new Date(`${days[0]}T${String(NOTICE_HOUR).padStart(2, '0')}:00:00`).getTime();
     if (at > now)
-      notices.push({ title: `${reminder.title} (${reminder.rego})`, body: `Due ${dueText(due)}`, at });
+      notices.push({ title: `${reminder.title} (${reminder.rego})`, body: `Due ${dueText(due, day)}`, at });
   }
   return notices;
 }

@@ -244,6 +244,26 @@ export interface VehicleLookupAnswer extends StatusAnswer {
   PickupAddress?: Address;
 }
 
+/** One appointment the owner booked, as `customer-app/service-appointments` lists it. */
+export interface BookedAppointment {
+  id?: Id;
+  vehicle_id?: Id;
+  registration_number?: string;
+  business_entity_location_id?: Id;
+  shop_name?: string | null;
+  /** "yyyy-MM-dd", the day as the owner picked it. */
+  pickup_date?: string;
+  /** "HH:mm", the owner's local time. */
+  pickup_time?: string;
+  pickup_note?: string | null;
+  created_on?: string;
+  [field: string]: unknown;
+}
+
+export interface ServiceAppointmentsAnswer extends StatusAnswer {
+  ServiceAppointments?: BookedAppointment[];
+}
+
 export interface AddVehicleAnswer extends StatusAnswer {
   vehicle_id?: Id;
 }

@@ -13,6 +13,7 @@ import type {
   CustomerContactNumber,
   Id,
   ServiceAppointment,
+  ServiceAppointmentsAnswer,
   StatusAnswer,
   Vehicle,
   VehicleLookupAnswer,
@@ -52,6 +53,11 @@ export function addNewCustomerService(
   }
   members.auth_key = currentKey(ctx);
   return postJson(ctx, 'customer-app/add-new-customer-service', members);
+}
+
+/** The owner's booked appointments: a request the workshop server adds to the catalogue. */
+export function serviceAppointments(ctx: ServerContext): Promise<Outcome<ServiceAppointmentsAnswer>> {
+  return postJson(ctx, 'customer-app/service-appointments', { auth_key: currentKey(ctx) });
 }
 
 /** The booking: the app's one form-encoded request; its answer text is parsed as JSON whatever its type. */

@@ -11,6 +11,7 @@ import { loadDialog } from '../shell/dialogs';
 import { bookAppointmentService, bookingState } from './booking';
 import { installService } from './install';
 import { openWorkshopDialog } from './workshop';
+import { vehicleState } from '../vehicles/state';
 
 const WORKSHOPS = {
   1: { business_entity_location_id: 1, shop_name: 'Northside Motors Central' },
@@ -152,6 +153,7 @@ describe('booking for a vehicle the server knows ("type1")', () => {
     expect(inputValue(booking, '.booking-street_1')).toBe('12 Example Street');
     expect(inputValue(booking, '.booking-phone')).toBe('0400 123 456');
     expect(booking.find('.booking-phone').text()).toContain('Contact Number:*');
+    expect(booking.find('.booking-phone input').attributes('type')).toBe('tel');
     expect(booking.find('.booking-street_2').text()).not.toContain('*');
     expect(booking.find('.booking-workshop-name').text()).toBe('');
 
@@ -209,6 +211,10 @@ describe('booking for a vehicle the server knows ("type1")', () => {
     expect(f.session.message).toBe('Appointment booked successfully!');
     // The pickup address edited in the dialog is the session's own record.
     expect(bookingState(f.session).PickupAddress?.street_2).toBe('Unit [4]');
+    // The owner's appointments are asked for again, so the new one shows on the service history screen.
+    expect(f.platform.http.sent('customer-app/service-appointments').map((e) => e.json)).toEqual([
+      { auth_key: 'key-1' },
+    ]);
   });
 
   it('keeps the dialog and every entry on a refusal, showing the messages; without an answer nothing changes', async () => {
@@ -246,6 +252,7 @@ describe('booking for a vehicle the server knows ("type1")', () => {
       expect(booking.findAll('.message-error .message-line')).toHaveLength(2);
       expect(booking.find('.booking-submit').attributes('aria-busy')).toBeUndefined();
     }
+    expect(f.platform.http.sent('customer-app/service-appointments')).toEqual([]);
   });
 });
 
@@ -263,6 +270,10 @@ describe('booking for a vehicle the server does not know ("type2")', () => {
     ]);
     // The looked-up number is not put into the form.
     expect(inputValue(form, '.new-customer-registration_number')).toBe('');
+    // Phone keys for the phone number, number keys for the year.
+    expect(form.find('.new-customer-phone_number input').attributes('type')).toBe('tel');
+    expect(form.find('.new-customer-email_address input').attributes('type')).toBe('email');
+    expect(form.find('.new-customer-model_year input').attributes('inputmode')).toBe('numeric');
 
     await type(form, '.new-customer-first_name', 'Ada');
     await type(form, '.new-customer-last_name', 'Lovelace');
@@ -315,14 +326,14 @@ describe('booking for a vehicle the server does not know ("type2")', () => {
   it('edits the vehicle record the vehicle forms left in the session, in place', async () => {
     const f = bookingSession();
     const vehicle = { id: 7, registration_number: 'DRV 9', vehicle_make: 'Toyota', vehicle_color: 'White' };
-    f.session.Vehicle = vehicle;
+    vehicleState(f.session).Vehicle = vehicle;
     f.platform.http.on('customer-app/vehicle-lookup', { body: { type: 'type2' } });
     await bookAppointmentService(f.session, 'DRV 9');
     const form = await showTop(f);
     expect(inputValue(form, '.new-customer-registration_number')).toBe('DRV 9');
     expect(inputValue(form, '.new-customer-vehicle_make')).toBe('Toyota');
     await suggest(form, '.new-customer-vehicle_model', 'Cam');
-    expect(toRaw(f.session.Vehicle)).toBe(vehicle);
+    expect(toRaw(vehicleState(f.session).Vehicle)).toBe(vehicle);
     expect(vehicle).toMatchObject({ vehicle_model: 'Camry' });
     f.platform.http.on('customer-app/add-new-customer-service', () => 'hold');
     await form.find('.new-customer-save').trigger('click');

@@ -15,7 +15,9 @@ import type {
 } from '../server/documents';
 import { statusIs } from '../server/request';
 import { customAlert } from '../shell/alert';
+import { loadAppointments } from './appointments';
 import { openBookingDialog, openChooseWorkshopDialog, openNewCustomerDialog } from './booking-dialogs';
+import { editedVehicle } from '../vehicles';
 
 export const BOOKING_TEXTS = {
   noRegistration: 'Please enter registration number.',
@@ -164,6 +166,8 @@ export async function submitBooking(
   }
   dialog.close();
   customAlert(session, BOOKING_TEXTS.booked);
+  // The new appointment shows on the service history screen.
+  void loadAppointments(session);
   return 'done';
 }
 
@@ -203,6 +207,6 @@ export async function submitNewCustomer(
 
 /** The session's `Vehicle` record when the vehicle forms have set one; the new-customer form then edits it. */
 export function sharedVehicle(session: Session): Vehicle | null {
-  const vehicle: unknown = session.Vehicle;
+  const vehicle: unknown = editedVehicle(session);
   return isRecord(vehicle) ? (vehicle as Vehicle) : null;
 }

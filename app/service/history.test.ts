@@ -6,6 +6,7 @@ import { fakePlatform, flush } from '../platform/testing/fakes';
 import { createSession, sessionKey, type Session } from '../session';
 import { readSettings } from '../settings';
 import type { VehicleListDocument } from '../server/documents';
+import { loadAppointments } from './appointments';
 import TabServiceappointment from './TabServiceappointment.vue';
 
 const list = (): VehicleListDocument => ({
@@ -41,6 +42,12 @@ function screen(rego: string | null = 'DRV 101') {
   const wrapper = mount(TabServiceappointment, { global: { provide: { [sessionKey as symbol]: session } } });
   return { platform, session, wrapper, navigated };
 }
+
+const APPOINTMENTS = 'customer-app/service-appointments';
+
+/** What the screen sent besides loading the appointments as it opened. */
+const othersThanAppointments = (platform: ReturnType<typeof fakePlatform>) =>
+  platform.http.exchanges.filter((e) => !e.request.url.includes(APPOINTMENTS));
 
 const rows = (w: VueWrapper) =>
   w.findAll('tbody tr').map((row) =>
@@ -98,7 +105,7 @@ describe('the service history screen', () => {
     await wrapper.findAll('.service-visit-invoice-link')[1].trigger('click');
     expect(platform.browser.opened).toEqual(['/api/pdf/show?vehicle_visit_id=12']);
     expect(navigated).toEqual([]);
-    expect(platform.http.exchanges).toEqual([]);
+    expect(othersThanAppointments(platform)).toEqual([]);
     expect(wrapper.find('table').exists()).toBe(true);
   });
 
@@ -107,7 +114,7 @@ describe('the service history screen', () => {
     await wrapper.find('.service-book').trigger('click');
     await flush();
     expect((session as Session).message).toBe('Please enter registration number.');
-    expect(platform.http.exchanges).toEqual([]);
+    expect(othersThanAppointments(platform)).toEqual([]);
   });
 
   it('"Book Service" looks up the selected vehicle, once until it is answered', async () => {
@@ -116,7 +123,7 @@ describe('the service history screen', () => {
     const book = wrapper.find('.service-book');
     await book.trigger('click');
     await book.trigger('click');
-    expect(platform.http.exchanges.map((e) => e.request.url)).toEqual([
+    expect(othersThanAppointments(platform).map((e) => e.request.url)).toEqual([
       '/api/customer-app/vehicle-lookup?registration_number=DRV%20101',
     ]);
     expect(book.attributes('aria-busy')).toBe('true');
@@ -124,6 +131,120 @@ describe('the service history screen', () => {
     await flush();
     expect(book.attributes('aria-busy')).toBeUndefined();
     await book.trigger('click');
-    expect(platform.http.exchanges).toHaveLength(2);
+    expect(othersThanAppointments(platform)).toHaveLength(2);
+  });
+});
+
+describe('the booked appointments above the visits', () => {
+  const booked = [
+    {
+      id: 7,
+      vehicle_id: 1,
+      registration_number: 'DRV 101',
+      shop_name: 'Northside Motors Central',
+      pickup_date: '2025-03-05',
+      pickup_time: '09:30',
+      pickup_note: null,
+    },
+    {
+      id: 8,
+      vehicle_id: 2,
+      registration_number: 'DRV 202',
+      shop_name: 'Harbour Auto Care Docklands',
+      pickup_date: '2025-03-07',
+      pickup_time: '14:15',
+      pickup_note: 'Gate code 4&5',
+    },
+    {
+      id: 9,
+      vehicle_id: 1,
+      registration_number: 'DRV 101',
+      shop_name: 'Harbour Auto Care Docklands',
+      pickup_date: '2025-12-24',
+      pickup_time: '00:05',
+      pickup_note: 'Keys at the desk',
+    },
+  ];
+  const shown = (w: VueWrapper) =>
+    w.findAll('.service-appointment').map((li) => li.findAll('div').map((d) => d.text()));
+
+  async function opened(rego: string | null, answer: unknown) {
+    const platform = fakePlatform();
+    platform.http.on(APPOINTMENTS, { body: answer });
+    const session = createSession(platform, { settings: readSettings({}), hostname: '127.0.0.1' });
+    session.auth_key = 'key-1';
+    session.VehicleList = list();
+    session.selectedVehicleRego = rego;
+    const wrapper = mount(TabServiceappointment, {
+      global: { provide: { [sessionKey as symbol]: session } },
+    });
+    await flush();
+    return { platform, session, wrapper };
+  }
+
+  it('loads the owner’s appointments as the screen opens and lists the selected vehicle’s', async () => {
+    const { platform, session, wrapper } = await opened('DRV 101', {
+      status: 1,
+      ServiceAppointments: booked,
+      messages: {},
+    });
+    expect(platform.http.sent(APPOINTMENTS).map((e) => e.json)).toEqual([{ auth_key: 'key-1' }]);
+    expect(wrapper.find('.service-appointments-title').text()).toBe('Booked Appointments');
+    expect(shown(wrapper)).toEqual([
+      ['Northside Motors Central', '05.03.2025 9:30 AM'],
+      ['Harbour Auto Care Docklands', '24.12.2025 12:05 AM', 'Keys at the desk'],
+    ]);
+    // Above the visits.
+    const section = wrapper.find('.service-appointments').element;
+    const table = wrapper.find('.service-visits').element;
+    expect(section.compareDocumentPosition(table) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+
+    session.selectedVehicleRego = 'DRV 202';
+    await nextTick();
+    expect(shown(wrapper)).toEqual([['Harbour Auto Care Docklands', '07.03.2025 2:15 PM', 'Gate code 4&5']]);
+    session.selectedVehicleRego = 'DRV 303';
+    await nextTick();
+    expect(wrapper.find('.service-appointments').exists()).toBe(false);
+  });
+
+  it.each([
+    ['a server without the request (HTTP 404)', { status: 404, body: 'Not Found' }],
+    ['a refusal', { status: 200, body: { status: 0, messages: { error: [['Your session has ended.']] } } }],
+    ['an answer without a list', { status: 200, body: { status: 1, ServiceAppointments: 'none' } }],
+    ['no connection', 'fail' as const],
+  ])('shows no appointments and the visits as before for %s', async (_label, answer) => {
+    const platform = fakePlatform();
+    platform.http.on(APPOINTMENTS, () =>
+      answer === 'fail' ? 'fail' : { status: answer.status, body: answer.body },
+    );
+    const session = createSession(platform, { settings: readSettings({}), hostname: '127.0.0.1' });
+    session.auth_key = 'key-1';
+    session.VehicleList = list();
+    session.selectedVehicleRego = 'DRV 101';
+    const wrapper = mount(TabServiceappointment, {
+      global: { provide: { [sessionKey as symbol]: session } },
+    });
+    await flush();
+    expect(wrapper.find('.service-appointments').exists()).toBe(false);
+    expect(wrapper.findAll('tbody tr')).toHaveLength(3);
+  });
+
+  it('never shows a list loaded under another session key, nor one answered after the key changed', async () => {
+    const { session, wrapper, platform } = await opened('DRV 101', {
+      status: 1,
+      ServiceAppointments: booked,
+    });
+    expect(shown(wrapper)).toHaveLength(2);
+    session.auth_key = 'key-2';
+    await nextTick();
+    expect(wrapper.find('.service-appointments').exists()).toBe(false);
+
+    platform.http.on(APPOINTMENTS, () => 'hold');
+    const loading = loadAppointments(session);
+    session.auth_key = 'key-3';
+    platform.http.last(APPOINTMENTS).reply({ status: 1, ServiceAppointments: booked });
+    await loading;
+    await nextTick();
+    expect(wrapper.find('.service-appointments').exists()).toBe(false);
   });
 });

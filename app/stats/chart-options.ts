@@ -1,4 +1,5 @@
 import type uPlot from 'uplot';
+import { formatLocal } from '../common/dates';
 import { stackedData, thinned, type ChartSpec } from './charts';
 
 // How a chart's plan becomes the chart library's options and data: one place for the screen's charts and
@@ -10,6 +11,22 @@ const VALUE_AXIS = 48;
 /** A chart's height on the screen, and the least width it is drawn at however narrow its card. */
 export const CHART_HEIGHT = 180;
 export const CHART_MIN_WIDTH = 200;
+
+/**
+ * The time axis's tick texts in the app's own date style ("1 Jan", "Jan 2025", "2025") rather than the chart
+ * library's US one ("10/31"). `step` is the ticks' spacing in seconds, as the library found it; the year
+ * shows where a month tick starts one and on the first tick, the day where an hour tick starts one.
+ */
+export function timeTickTexts(ticks: readonly number[], step: number): string[] {
+  return ticks.map((tick, index) => {
+    const date = new Date(tick * 1000);
+    if (step >= 360 * DAY) return formatLocal(date, 'y');
+    if (step >= 28 * DAY) return formatLocal(date, index === 0 || date.getMonth() === 0 ? 'MMM y' : 'MMM');
+    if (step >= DAY) return formatLocal(date, 'd MMM');
+    const midnight = date.getHours() === 0 && date.getMinutes() === 0;
+    return formatLocal(date, index === 0 || midnight ? 'd MMM HH:mm' : 'HH:mm');
+  });
+}
 
 export function chartOptions(
   lib: typeof uPlot,
@@ -35,7 +52,12 @@ export function chartOptions(
       y: { range: (_u, min, max) => [Math.min(0, min), max > 0 ? max * 1.1 : 1] },
     },
     axes: [
-      { stroke: '#666', grid: { show: false }, size: 30 },
+      {
+        stroke: '#666',
+        grid: { show: false },
+        size: 30,
+        values: (_u, ticks, _axis, _space, step) => timeTickTexts(ticks, step),
+      },
       { stroke: '#666', size: VALUE_AXIS, grid: { stroke: '#eee' } },
     ],
     series: [

@@ -1,5 +1,5 @@
 import { addMonths, startOfMonth } from 'date-fns';
-import { leadingNumber, numericValue } from '../common/convert';
+import { counted, leadingNumber, numericValue } from '../common/convert';
 import { convertDistance, distanceKind, fuelKind } from '../common/units';
 import { economyOver, type LedgerEntry } from '../ledger';
 
@@ -122,8 +122,6 @@ function commonUnit(
   return { kind: chosen, label };
 }
 
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-
 interface Refuel {
   time: number;
   /** In the chart's distance unit; null when unreadable, zero (a reset) or in a unit that cannot be converted. */
@@ -149,7 +147,7 @@ export function statistics(
   const dated = entries.filter((e) => !Number.isNaN(e.time));
   if (dated.length < entries.length) {
     notes.push(
-      `${plural(entries.length - dated.length, 'record', 'records')} without a readable date left out.`,
+      `${counted(entries.length - dated.length, 'record', 'records')} without a readable date left out.`,
     );
   }
   const inPeriod = dated.filter((e) => e.time >= start);
@@ -253,7 +251,8 @@ export function statistics(
     }
     spent.push({ month: monthIndex(e.time), type, cost });
   }
-  if (badCosts) notes.push(`${plural(badCosts, 'expense', 'expenses')} whose cost is not a number left out.`);
+  if (badCosts)
+    notes.push(`${counted(badCosts, 'expense', 'expenses')} whose cost is not a number left out.`);
   const own = [...typeTotals]
     .filter(([type]) => type !== `other:${REST_LABEL.toLowerCase()}`)
     .sort((a, b) => b[1].total - a[1].total)
@@ -321,17 +320,17 @@ export function statistics(
   if (converted) notes.push(`Readings in other distance units converted to ${distanceUnit.label}.`);
   for (const [unit, count] of unconvertible) {
     notes.push(
-      `${plural(count, 'refuel', 'refuels')} with readings in ${unit || 'no unit'} left out of distances: the charts use ${distanceUnit.label}.`,
+      `${counted(count, 'refuel', 'refuels')} with readings in ${unit || 'no unit'} left out of distances: the charts use ${distanceUnit.label}.`,
     );
   }
   for (const [unit, count] of otherFuel) {
     notes.push(
-      `${plural(count, 'refuel', 'refuels')} in ${unit || 'no unit'} left out of economy and price: the charts use ${fuelUnit.label}.`,
+      `${counted(count, 'refuel', 'refuels')} in ${unit || 'no unit'} left out of economy and price: the charts use ${fuelUnit.label}.`,
     );
   }
   if (notForward) {
     notes.push(
-      `${plural(notForward, 'refuel', 'refuels')} with a reading not above the one before left out of distances.`,
+      `${counted(notForward, 'refuel', 'refuels')} with a reading not above the one before left out of distances.`,
     );
   }
 

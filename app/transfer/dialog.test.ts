@@ -25,6 +25,19 @@ async function openDialog(f: ReturnType<typeof ledgerSession>) {
 }
 
 describe('the import dialog', () => {
+  it('counts one row as "1 row"', async () => {
+    const f = ledgerSession();
+    f.platform.files.queuePick({
+      name: 'one.csv',
+      text: 'date,type,description,cost\r\n2025-06-09 10:00:00,other,Parking,4.50\r\n',
+    });
+    const w = await openDialog(f);
+    await w.find('.import-choose').trigger('click');
+    await flush();
+    expect(w.find('.import-file').text()).toBe('one.csv: 1 row');
+    expect(w.find('.import-count').text()).toBe('1 row can be imported.');
+  });
+
   it('reads a chosen file, shows what its first rows become, lets a column be changed, and imports', async () => {
     const f = ledgerSession();
     f.platform.files.queuePick({ name: 'expenses-uk.csv', text: fixture('expenses-uk.csv') });
@@ -55,6 +68,7 @@ describe('the import dialog', () => {
     await w.find('.import-run').trigger('click');
     await flush();
     expect(w.find('.import-result').text()).toBe('5 imported, 0 already in the log and skipped.');
+    expect(w.find('.import-bad-title').text()).toBe('1 row not imported:');
     expect(w.findAll('.import-bad li').map((l) => l.text())).toEqual([
       'Row 7: A refuel needs a fuel quantity.',
     ]);

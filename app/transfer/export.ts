@@ -7,7 +7,10 @@ import { formatLocal } from '../common/dates';
 import { vehicleLog, type LedgerEntry } from '../ledger';
 import type { VehicleListDocument } from '../server/documents';
 
-/** The columns of an exported log; the all-vehicles file puts the registration number in front. */
+/**
+ * The columns of an exported log; the all-vehicles file puts the registration number in front. Files of
+ * earlier versions named both units "unit"; the import still reads them.
+ */
 export const CSV_HEADER = [
   'date',
   'type',
@@ -15,9 +18,9 @@ export const CSV_HEADER = [
   'cost',
   'fuel',
   'quantity',
-  'unit',
+  'fuel_unit',
   'odometer',
-  'unit',
+  'odometer_unit',
 ] as const;
 export const VEHICLE_COLUMN = 'vehicle';
 export const CSV_MIME = 'text/csv;charset=utf-8';

@@ -148,9 +148,22 @@ describe('cells', () => {
     expect(guessDecimal(['12', '40'])).toBe('.');
   });
 
-  it('names the two unit columns of its own export by the column before each', () => {
+  it.each([
+    ['its own export', ['fuel_unit', 'odometer_unit']],
+    ['its earlier export (two "unit" columns, named by the column before each)', ['unit', 'unit']],
+  ])('names the two unit columns of %s', (_label, [fuelUnit, odometerUnit]) => {
     expect(
-      guessMapping(['date', 'type', 'description', 'cost', 'fuel', 'quantity', 'unit', 'odometer', 'unit']),
+      guessMapping([
+        'date',
+        'type',
+        'description',
+        'cost',
+        'fuel',
+        'quantity',
+        fuelUnit,
+        'odometer',
+        odometerUnit,
+      ]),
     ).toEqual({
       date: 0,
       type: 1,

@@ -70,9 +70,9 @@ function importText(f: ReturnType<typeof ledgerSession>, text: string) {
 describe('CSV export and import', () => {
   it('writes a header row and one line per live record, oldest first, with the byte-order mark', () => {
     const text = exportText(richList(), 'DRV 101');
-    expect(text.startsWith('\uFEFFdate,type,description,cost,fuel,quantity,unit,odometer,unit\r\n')).toBe(
-      true,
-    );
+    expect(
+      text.startsWith('\uFEFFdate,type,description,cost,fuel,quantity,fuel_unit,odometer,odometer_unit\r\n'),
+    ).toBe(true);
     expect(text.slice(1).split('\r\n')).toEqual([
       CSV_HEADER.join(','),
       '2026-01-10 08:00:00,fuel,,40.00,Petrol,30.0,Litre,100,Km',
@@ -132,6 +132,18 @@ describe('CSV export and import', () => {
       bad: [],
     });
     expect(f.platform.http.sent('sync-expenses')).toHaveLength(0);
+  });
+
+  it('imports a file of the earlier export, with its two "unit" columns, as the same records', () => {
+    const text = exportText(richList(), 'DRV 101');
+    const earlier = text.replace(
+      'fuel,quantity,fuel_unit,odometer,odometer_unit\r\n',
+      'fuel,quantity,unit,odometer,unit\r\n',
+    );
+    expect(earlier).not.toBe(text);
+    const f = ledgerSession(emptyList());
+    expect(importText(f, earlier)).toEqual({ imported: 4, duplicates: 0, bad: [] });
+    expect(exportText(f.session.VehicleList, 'DRV 101')).toBe(text);
   });
 
   it('brings a line twice in the file in twice, and only what the log lacks later', () => {

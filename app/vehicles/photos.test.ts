@@ -107,14 +107,20 @@ describe('taking and uploading a vehicle photo', () => {
     ['the owner cancels the camera', { ok: false, reason: 'cancelled' } as const, null],
     ['the camera fails', { ok: false, reason: 'failed' } as const, null],
     ['the upload gets an HTTP error', JPEG, 'error'],
+    ['the upload is refused with an HTTP error and a refusal text', JPEG, 'refused'],
     ['the upload gets no answer', JPEG, 'lost'],
   ])('nothing changes and nothing shows when %s', async (_, result, upload) => {
     const old = '/uploads/CustomerVehicles/7_vehicles/old.jpg?v=1';
     const t = setup({ id: 3, customer_id: 7, stored_image_url: old });
     t.platform.camera.willReturn(result);
+    const refusal = { status: 0, messages: { error: [['Photos can only be uploaded to your own folder.']] } };
     t.platform.http.on(
       'file/image-upload-android',
-      upload === 'lost' ? () => 'fail' : { status: 500, body: {} },
+      upload === 'lost'
+        ? () => 'fail'
+        : upload === 'refused'
+          ? { status: 403, body: refusal }
+          : { status: 500, body: {} },
     );
     await t.ctrl.uploadFile();
     expect(t.uploads()).toHaveLength(upload ? 1 : 0);

@@ -1,4 +1,5 @@
 import { syncExpenses } from '../ledger';
+import { vehicleState } from './state';
 import type { Id, Vehicle } from '../server/documents';
 import type { Session } from '../session';
 import { closeDialog, openDialog } from '../shell/dialogs';
@@ -32,9 +33,11 @@ export interface AddVehicleProps {
  */
 export function addVehicle(session: Session): void {
   closeDialog(session, 'addVehicleDialogId');
-  session.Vehicle = blankVehicle(session.globalData);
+  const state = vehicleState(session);
+  state.Vehicle = blankVehicle(session.globalData);
   session.messages = {};
-  const given: AddVehicleProps = { record: session.Vehicle, customer_id: ownerIdForAdd(session.VehicleList) };
+  // The reactive record, so that the dialog shows each edit.
+  const given: AddVehicleProps = { record: state.Vehicle!, customer_id: ownerIdForAdd(session.VehicleList) };
   openDialog(session, 'addVehicleDialogId', {
     props: { given },
     beforeClose: () => {
@@ -56,9 +59,9 @@ export async function submitAdd(session: Session, given: AddVehicleProps): Promi
  */
 export function updateVehicleTab(session: Session, record: Vehicle | null | undefined): void {
   closeDialog(session, 'updateVehicleTabDialogId');
-  session.Vehicle = record && typeof record === 'object' ? record : null;
+  vehicleState(session).Vehicle = record && typeof record === 'object' ? record : null;
   session.messages = {};
-  openDialog(session, 'updateVehicleTabDialogId', { props: { record: session.Vehicle } });
+  openDialog(session, 'updateVehicleTabDialogId', { props: { record: vehicleState(session).Vehicle } });
 }
 
 /** The update dialog's Update: it closes once the server took the record; a refusal keeps it open. */

@@ -20,6 +20,7 @@ import TabDash from './TabDash.vue';
 import AccountVehicles from './AccountVehicles.vue';
 import TabAccount from './TabAccount.vue';
 import PreferedWorkshops from './PreferedWorkshops.vue';
+import { vehicleState } from './state';
 
 // A RouterLink that shows where it leads.
 const RouterLink = defineComponent({
@@ -90,8 +91,8 @@ describe('the add dialog', () => {
     expect(topName(f)).toBe('addVehicleDialogId');
     expect(f.session.messages).toEqual({});
     const blank = (f.session.globalData as ReturnType<typeof vehicleGlobalData>).structBlankObjects!.Vehicle!;
-    expect(toRaw(f.session.Vehicle)).not.toBe(blank);
-    expect(f.session.Vehicle).toEqual(blank);
+    expect(toRaw(vehicleState(f.session).Vehicle)).not.toBe(blank);
+    expect(vehicleState(f.session).Vehicle).toEqual(blank);
     // The owner is read when the dialog opens, not at Save.
     f.session.VehicleList!.GlobalCustomer = { id: 99 };
 
@@ -106,6 +107,17 @@ describe('the add dialog', () => {
       'Vehicle Color',
     ]);
     expect(document.activeElement?.getAttribute('name')).toBe('registration_number');
+    // The year opens the phone's number keys; the other fields its letters.
+    expect(
+      w.findAll('input').map((input) => [input.attributes('name'), input.attributes('inputmode') ?? 'text']),
+    ).toEqual([
+      ['registration_number', 'text'],
+      ['vin', 'text'],
+      ['vehicle_make', 'text'],
+      ['vehicle_model', 'text'],
+      ['model_year', 'numeric'],
+      ['vehicle_color', 'text'],
+    ]);
     expect(w.find('.vehicle-form-photo').text()).toBe('Set a Picture');
 
     await type(w, 'registration_number', 'NEW 1');
@@ -134,7 +146,7 @@ describe('the add dialog', () => {
     await model.trigger('blur');
     // A colour no list holds is kept as typed.
     await type(w, 'vehicle_color', 'Sunset Orange');
-    expect(f.session.Vehicle).toMatchObject({
+    expect(vehicleState(f.session).Vehicle).toMatchObject({
       registration_number: 'NEW 1',
       vin: 'VIN-9',
       vehicle_make: 'Mazda',
@@ -154,7 +166,7 @@ describe('the add dialog', () => {
     });
     post.reply({ status: 1, vehicle_id: 33, messages: { success: ['The vehicle is added.'] } });
     await flush();
-    expect(toRaw(vehiclesOf(f.session)['NEW 1'])).toBe(toRaw(f.session.Vehicle));
+    expect(toRaw(vehiclesOf(f.session)['NEW 1'])).toBe(toRaw(vehicleState(f.session).Vehicle));
     expect(vehiclesOf(f.session)['NEW 1'].id).toBe(33);
     expect(openNames(f)).toEqual([]);
     expect(f.session.messages).toEqual({});
@@ -233,7 +245,7 @@ describe('the update dialog', () => {
     await dash.find('.dash-card-edit').trigger('click');
     expect(topName(f)).toBe('updateVehicleTabDialogId');
     expect(f.session.messages).toEqual({});
-    expect(toRaw(f.session.Vehicle)).toBe(toRaw(vehiclesOf(f.session)['DRV 101']));
+    expect(toRaw(vehicleState(f.session).Vehicle)).toBe(toRaw(vehiclesOf(f.session)['DRV 101']));
     const w = await showDialog(f);
     expect(w.find('.dialog-title').text()).toBe('Update Vehicle');
     expect(labels(w)).toEqual([
@@ -372,7 +384,7 @@ describe('the vehicles screen', () => {
     const w = show(AccountVehicles, f.session);
     await w.findAll('.vehicle-edit')[1].trigger('click');
     expect(topName(f)).toBe('updateVehicleTabDialogId');
-    expect(toRaw(f.session.Vehicle)).toBe(toRaw(vehiclesOf(f.session)['DRV 202']));
+    expect(toRaw(vehicleState(f.session).Vehicle)).toBe(toRaw(vehiclesOf(f.session)['DRV 202']));
   });
 });
 
@@ -467,7 +479,7 @@ describe('the photo dialog', () => {
     upload.respond(200, { status: 1 });
     await flush();
     expect(photo.find('.image-upload-busy').exists()).toBe(false);
-    const path = f.session.Vehicle!.stored_image_url!;
+    const path = vehicleState(f.session).Vehicle!.stored_image_url!;
     expect(path).toMatch(/^\/uploads\/CustomerVehicles\/7_vehicles\/[0-9a-f]{32}\.jpg\?v=\d+$/);
     expect(photo.find('img').attributes('src')).toBe(`/api${path}`);
     expect(add.find('.vehicle-form-photo img').attributes('src')).toBe(`/api${path}`);

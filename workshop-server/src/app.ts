@@ -14,6 +14,7 @@ import type { Mailer } from './mail/mailer';
 import { OutboxMailer } from './mail/outbox';
 import { SmtpMailer } from './mail/smtp';
 import { createRepositories } from './repositories';
+import { appointmentRoutes } from './routes/appointments';
 import { chatRoutes } from './routes/chat';
 import { customerRoutes } from './routes/customer';
 import { customerAppRoutes } from './routes/customer-app';
@@ -142,7 +143,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       uploadsDir: uploadsDir(config),
     });
     const swept = await services.uploads.sweep();
-    if (swept > 0) app.log.info(`removed ${swept} photos no vehicle has named for a day`);
+    if (swept > 0)
+      app.log.info(`removed ${swept} ${swept === 1 ? 'photo' : 'photos'} no vehicle has named for a day`);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -188,6 +190,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       // For load balancers and as the ceiling the load benchmark measures against: touches nothing.
       api.get('/health', async () => ({ status: 1 }));
       api.register(customerAppRoutes, { prefix: '/customer-app', ...deps });
+      api.register(appointmentRoutes, { prefix: '/customer-app', ...deps });
       api.register(chatRoutes, { prefix: '/chat', ...deps });
       api.register(serviceAppointmentRoutes, { prefix: '/service-appointment', ...deps });
       api.register(vehicleRoutes, { prefix: '/vehicle', ...deps });

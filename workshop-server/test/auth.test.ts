@@ -233,6 +233,105 @@ describe('sign-in and stored hashes', () => {
   });
 });
 
+describe('the per-account sign-in limit and the owner', () => {
+  const TOO_MANY = {
+    status: 0,
+    messages: { error: [['Too many attempts. Please wait a little and try again.']] },
+  };
+
+  /** Sign-in from an address, with the cookies given; answers the body and the cookies set. */
+  async function signInFrom(
+    s: Awaited<ReturnType<typeof build>>,
+    address: string,
+    body: object,
+    cookie?: string,
+  ) {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: LOGIN,
+      payload: body,
+      remoteAddress: address,
+      headers: cookie ? { cookie } : {},
+    });
+    const set = ([] as string[]).concat(res.headers['set-cookie'] ?? []);
+    const device = set.map((c) => c.split(';')[0]).find((c) => c.startsWith('drivelle_device='));
+    return { body: res.json<{ status: number; messages: unknown }>(), device, set };
+  }
+
+  it('20 wrong guesses from 20 addresses keep out strangers but not the owner’s usual address or phone', async (t) => {
+    const s = await build(t);
+    const usual = await signInFrom(s, '10.0.0.1', DEMO);
+    expect(usual.body.status).toBe(1);
+
+    for (let i = 1; i <= 20; i++) {
+      expect(
+        (await signInFrom(s, `10.1.0.${i}`, { username: 'demo', password: `guess ${i}` })).body,
+      ).toMatchObject({ status: 0 });
+    }
+    // The limit holds for everyone else, the right password included and a made-up phone cookie too.
+    expect((await signInFrom(s, '10.2.0.1', DEMO)).body).toEqual(TOO_MANY);
+    expect((await signInFrom(s, '10.2.0.2', DEMO, `drivelle_device=${'A'.repeat(43)}`)).body).toEqual(
+      TOO_MANY,
+    );
+    // The owner, from the usual address, and from anywhere with the phone that signed in before.
+    expect((await signInFrom(s, '10.0.0.1', DEMO)).body.status).toBe(1);
+    expect((await signInFrom(s, '10.3.0.1', DEMO, usual.device)).body.status).toBe(1);
+    // Another account's phone is not this one's.
+    await newOwner(s, { username: 'ada', password: 'analytical-engine' });
+    const adaPhone = await signInFrom(s, '10.4.0.1', { username: 'ada', password: 'analytical-engine' });
+    expect((await signInFrom(s, '10.4.0.2', DEMO, adaPhone.device)).body).toEqual(TOO_MANY);
+
+    // The phone's token is random, and no script on the page can read it.
+    expect(usual.device).toMatch(/^drivelle_device=[A-Za-z0-9_-]{43}$/);
+    expect(adaPhone.device).not.toBe(usual.device);
+    const deviceCookie = usual.set.find((c) => c.startsWith('drivelle_device='))!;
+    expect(deviceCookie).toMatch(/HttpOnly/);
+    expect(deviceCookie).toMatch(/SameSite=Lax/);
+    expect(deviceCookie).toMatch(/Max-Age=31536000/);
+  });
+
+  it('keeps an account’s 50 latest addresses and phones, hashed', async (t) => {
+    const s = await build(t);
+    for (let i = 1; i <= 30; i++) {
+      s.clock.advance(1000);
+      expect((await signInFrom(s, `10.8.0.${i}`, DEMO)).body.status).toBe(1);
+    }
+    const rows = await s.db().selectFrom('sign_in_client').selectAll().orderBy('last_seen_at').execute();
+    // Each sign-in without the cookie is a new phone too: 60 clients, the oldest 10 forgotten.
+    expect(rows).toHaveLength(50);
+    expect(rows[0].last_seen_at).toBe(new Date(s.clock.now().getTime() - 24_000).toISOString());
+    for (const row of rows) expect(row.key_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.stringify(rows)).not.toContain('10.8.0.');
+  });
+
+  it('counts the wrong guesses of a known address or phone on their own, and forgets them after a year', async (t) => {
+    const s = await build(t, {
+      config: (c) => ({
+        ...c,
+        rateLimits: {
+          ...c.rateLimits,
+          login: { max: 100, windowMs: MINUTE },
+          loginAccount: { max: 3, windowMs: MINUTE },
+        },
+      }),
+    });
+    const phone = (await signInFrom(s, '10.0.0.1', DEMO)).device;
+    for (let i = 0; i < 3; i++) {
+      await signInFrom(s, '10.0.0.1', { username: 'demo', password: `typo ${i}` });
+    }
+    // The usual address has used up its own tries; the phone, on another network, and strangers have theirs.
+    expect((await signInFrom(s, '10.0.0.1', DEMO)).body).toEqual(TOO_MANY);
+    expect((await signInFrom(s, '10.5.0.1', DEMO, phone)).body.status).toBe(1);
+    expect((await signInFrom(s, '10.6.0.1', DEMO)).body.status).toBe(1);
+
+    s.clock.advance(366 * 24 * 60 * MINUTE);
+    for (let i = 0; i < 3; i++) {
+      await signInFrom(s, `10.7.0.${i}`, { username: 'demo', password: `guess ${i}` });
+    }
+    expect((await signInFrom(s, '10.0.0.1', DEMO, phone)).body).toEqual(TOO_MANY);
+  });
+});
+
 describe('session keys on keyed requests', () => {
   const keyed = [
     '/api/customer-app/vehicle-list',
@@ -445,8 +544,13 @@ describe('the session cookie', () => {
     async ([, env, headers, shape], t) => {
       const s = await build(t, { env });
       const login = await s.post(LOGIN, DEMO, headers);
-      const cookie = String(login.headers['set-cookie']);
+      const [cookie, device] = ([] as string[]).concat(login.headers['set-cookie'] ?? []);
       expect(cookie).toMatch(shape);
+      // The phone's cookie is named and scoped alike, and lasts a year.
+      const deviceShape = shape.source
+        .replace('drivelle_session', 'drivelle_device')
+        .replace('Max-Age=\\d+', 'Max-Age=31536000');
+      expect(device).toMatch(new RegExp(deviceShape));
       const res = await s.post(
         '/api/customer-app/find-owner?registration_no=DRV101',
         {},

@@ -337,3 +337,93 @@ describe('customer-app/add-new-customer-service', () => {
     },
   );
 });
+
+describe('customer-app/service-appointments', () => {
+  const book = (
+    s: TestServer,
+    session: { key: string; cookie?: string },
+    registration_number: string,
+    workshop_id: number,
+    day: Date,
+    pickup_note: string | null,
+  ) =>
+    api.addExistingCustomerService(appContext(s, session), {
+      ServiceAppointment: { pickup_date: day, pickup_time: day, pickup_note },
+      PickupAddress: { country_id: 1, city: 'Melbourne', street_1: '1 Main St', post_code: '3000' },
+      Additional: { phone_number: '0400', workshop_id, registration_number },
+    });
+
+  it('lists the owner’s own bookings by pickup day and time, with the workshop, and no one else’s', async (t) => {
+    const { s, demo, ada } = await twoOwners(t);
+    await s
+      .db()
+      .insertInto('customer_prefered_workshop')
+      .values({ customer_id: ada.accountId, business_entity_location_id: 1, created_on: 'now' })
+      .execute();
+    const booked = [
+      await book(s, demo, 'DRV 202', 2, new Date(2025, 2, 7, 14, 15), 'Gate code 4&5'),
+      await book(s, ada, 'ADA 1', 1, new Date(2025, 2, 2, 8, 0), 'Ada’s'),
+      await book(s, demo, 'DRV 101', 1, new Date(2025, 2, 5, 9, 30), null),
+    ];
+    for (const outcome of booked) expect(outcome).toMatchObject({ ok: true, body: { status: 1 } });
+
+    const outcome = await api.serviceAppointments(appContext(s, demo));
+    expect(outcome).toEqual({
+      ok: true,
+      body: {
+        status: 1,
+        ServiceAppointments: [
+          {
+            id: expect.any(Number),
+            vehicle_id: demo.vehicles['DRV 101'],
+            registration_number: 'DRV 101',
+            business_entity_location_id: 1,
+            shop_name: 'Northside Motors Central',
+            pickup_date: '2025-03-05',
+            pickup_time: '09:30',
+            pickup_note: null,
+            created_on: s.clock.now().toISOString(),
+          },
+          {
+            id: expect.any(Number),
+            vehicle_id: demo.vehicles['DRV 202'],
+            registration_number: 'DRV 202',
+            business_entity_location_id: 2,
+            shop_name: 'Harbour Auto Care Docklands',
+            pickup_date: '2025-03-07',
+            pickup_time: '14:15',
+            pickup_note: 'Gate code 4&5',
+            created_on: s.clock.now().toISOString(),
+          },
+        ],
+        messages: {},
+      },
+    });
+    const adas = await s.call<{ ServiceAppointments: Doc[] }>('/api/customer-app/service-appointments', {
+      auth_key: ada.key,
+    });
+    expect(adas.ServiceAppointments.map((a) => a.registration_number)).toEqual(['ADA 1']);
+
+    // A deleted vehicle's bookings leave the list with it.
+    await s.call(`/api/customer-app/delete-vehicle?id=${demo.vehicles['DRV 202']}`, { auth_key: demo.key });
+    const after = await s.call<{ ServiceAppointments: Doc[] }>('/api/customer-app/service-appointments', {
+      auth_key: demo.key,
+    });
+    expect(after.ServiceAppointments.map((a) => a.registration_number)).toEqual(['DRV 101']);
+  });
+
+  it('answers an owner without bookings with an empty list, and refuses a missing or unknown key', async (t) => {
+    const { s, demo } = await twoOwners(t);
+    expect(await s.call('/api/customer-app/service-appointments', { auth_key: demo.key })).toEqual({
+      status: 1,
+      ServiceAppointments: [],
+      messages: {},
+    });
+    for (const body of [{}, { auth_key: null }, { auth_key: 'not-a-key' }]) {
+      expect(await s.call('/api/customer-app/service-appointments', body)).toEqual({
+        status: 0,
+        messages: { error: [['Your session has ended. Please sign in again.']] },
+      });
+    }
+  });
+});

@@ -52,6 +52,8 @@ describe('pdf/show', () => {
     ['a visit that does not exist', '999999', true, 404],
     ['an id that is not a number', '1%20or%201%3D1', true, 404],
     ['no id', '', true, 404],
+    ['an id of 40 digits', '1'.repeat(40), true, 404],
+    ['the owner’s own id given twice', 'OWN&vehicle_visit_id=OWN', true, 404],
     ['the owner’s own visit without the session cookie', 'OWN', false, 403],
   ] as const)(
     'refuses %s with HTTP %i and a page, never the invoice',
@@ -69,7 +71,7 @@ describe('pdf/show', () => {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const visitId = id === 'ADA' ? String(adaVisit.id) : id === 'OWN' ? String(own.id) : id;
+      const visitId = id === 'ADA' ? String(adaVisit.id) : id.replaceAll('OWN', String(own.id));
       const res = await show(
         s,
         `/api/pdf/show?vehicle_visit_id=${visitId}`,

@@ -64,3 +64,35 @@ describe('0005-one-plate-per-owner', () => {
     expect(await add('TWIN 9', 'also deleted')).toEqual(expect.any(Number));
   });
 });
+
+describe('0008-plate-claimed-on', () => {
+  it('dates every vehicle’s plate claim from the vehicle’s own time, and new vehicles from their add', async (t) => {
+    const s = await build(t);
+    await s.app.close();
+    const { m, engine, db } = await migrator(s);
+    expect((await m.migrateTo('0007-workshop-positions')).error).toBeUndefined();
+
+    const owner = (await db.selectFrom('global_customer').select('id').executeTakeFirstOrThrow()).id;
+    await db
+      .insertInto('vehicle')
+      .values([
+        { customer_id: owner, registration_number: 'OLD 1', created_on: '2024-05-01T08:00:00.000Z' },
+        {
+          customer_id: owner,
+          registration_number: 'OLD 2',
+          created_on: '2024-06-01T08:00:00.000Z',
+          deleted_on: '2024-07-01T08:00:00.000Z',
+        },
+      ])
+      .execute();
+
+    await migrateToLatest(db, engine);
+    const rows = await db
+      .selectFrom('vehicle')
+      .select(['registration_number', 'created_on', 'plate_claimed_on'])
+      .orderBy('id')
+      .execute();
+    expect(rows.length).toBeGreaterThan(2);
+    for (const row of rows) expect(row.plate_claimed_on).toBe(row.created_on);
+  });
+});

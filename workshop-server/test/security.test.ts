@@ -98,7 +98,11 @@ describe('logs', () => {
     const secrets: string[] = [DEMO.password, 'analytical engine', 'a brand new secret'];
 
     const login = await s.post(LOGIN, DEMO);
-    secrets.push(login.json().auth_key, String(login.headers['set-cookie']).split(';')[0].split('=')[1]);
+    const tokens = ([] as string[])
+      .concat(login.headers['set-cookie'] ?? [])
+      .map((c) => c.split(';')[0].split('=')[1]);
+    expect(tokens).toHaveLength(2);
+    secrets.push(login.json().auth_key, ...tokens);
     await s.post(LOGIN, { username: 'demo', password: 'analytical engine' });
     await s.call(
       '/api/customer-app/create-user-account',

@@ -21,8 +21,13 @@ async function vehicleIds(s: TestServer, key: string): Promise<Record<string, nu
 const uuid = (kind: number, round: number) =>
   `00000000-0000-4000-8000-${String(kind * 1000 + round).padStart(12, '0')}`;
 
-/** A post with one new refuel on A and one new other expense on B, both with identifiers of this round. */
-function body(key: string, ids: Record<string, number>, round: number) {
+/**
+ * A post with one new refuel on A and one new other expense on B, both with identifiers of this round; or,
+ * as a phone that makes none posts them, with no identifiers and the round's own times.
+ */
+function body(key: string, ids: Record<string, number>, round: number, identified = true) {
+  const client_uuid = (kind: number) => (identified ? { client_uuid: uuid(kind, round) } : {});
+  const at = identified ? '2025-3-1 8:0:0' : `2025-3-1 8:0:${round}`;
   // The same local ids every round: only the identifiers tell the records apart.
   const refuel = 'i100';
   const other = 'iu100';
@@ -35,8 +40,8 @@ function body(key: string, ids: Record<string, number>, round: number) {
           vehicle_id: ids[A],
           expense_type: 'fuel',
           cost: '61.20',
-          created_on: '2025-3-1 8:0:0',
-          client_uuid: uuid(1, round),
+          created_on: at,
+          ...client_uuid(1),
         },
       },
       [B]: {
@@ -45,8 +50,8 @@ function body(key: string, ids: Record<string, number>, round: number) {
           vehicle_id: ids[B],
           expense_type: 'Parking',
           cost: '4.50',
-          created_on: '2025-3-1 9:0:0',
-          client_uuid: uuid(2, round),
+          created_on: identified ? '2025-3-1 9:0:0' : `2025-3-1 9:0:${round}`,
+          ...client_uuid(2),
         },
       },
     },
@@ -63,8 +68,8 @@ function body(key: string, ids: Record<string, number>, round: number) {
           odometer_reading: '51000',
           odometer_unit: 'Km',
           business_entity_id: 1,
-          created_on: '2025-3-1 8:0:0',
-          client_uuid: uuid(1, round),
+          created_on: at,
+          ...client_uuid(1),
         },
       },
     },
@@ -111,6 +116,35 @@ describe('customer-app/sync-expenses, identical posts at the same moment', () =>
     // One refuel record per new refuel, none for the other expenses.
     const refuelExpenses = rows.filter((r) => /^i\d/.test(r.local_id ?? '')).map((r) => r.id);
     expect(refuels.map((r) => r.vehicle_expense_id).sort(byNumber)).toEqual(refuelExpenses.sort(byNumber));
+  });
+});
+
+describe('customer-app/sync-expenses, identical posts without identifiers at the same moment', () => {
+  it('stores each new record once and answers every post', async (t) => {
+    const s = await build(t);
+    const key = await s.login();
+    const ids = await vehicleIds(s, key);
+
+    for (let round = 0; round < ROUNDS; round++) {
+      const payload = body(key, ids, round, false);
+      const answers = await Promise.all(Array.from({ length: AT_ONCE }, () => s.post(SYNC, payload)));
+      expect(answers.map((a) => [a.statusCode, a.json()])).toEqual(
+        Array.from({ length: AT_ONCE }, () => [200, { status: 1, messages: {} }]),
+      );
+    }
+
+    const rows = await s
+      .db()
+      .selectFrom('vehicle_expense')
+      .select(['vehicle_id', 'local_id', 'created_on', 'client_uuid'])
+      .where('local_id', 'in', ['i100', 'iu100'])
+      .orderBy('id')
+      .execute();
+    const expected = Array.from({ length: ROUNDS }, (_, round) => [
+      { vehicle_id: ids[A], local_id: 'i100', created_on: `2025-3-1 8:0:${round}`, client_uuid: null },
+      { vehicle_id: ids[B], local_id: 'iu100', created_on: `2025-3-1 9:0:${round}`, client_uuid: null },
+    ]).flat();
+    expect(rows).toEqual(expected);
   });
 });
 

@@ -585,26 +585,6 @@ describe('customer-app/sync-expenses, one owner on several phones', () => {
     expect(after.VehicleRefuelHistory[A][added[0]]).toMatchObject({ total_cost: '41.00' });
   });
 
-  it('stores records without an identifier as new each time they come', async (t) => {
-    const s = await build(t);
-    const key = await s.login();
-    const before = await books(s, key);
-    const posted = structuredClone(before);
-    newOther(posted, B, 'iu3', { client_uuid: undefined });
-    await post(s, key, posted);
-    await post(s, key, posted);
-    const after = await books(s, key);
-    const added = Object.keys(after.VehicleExpense[B]).filter((k) => !(k in before.VehicleExpense[B]));
-    expect(added).toHaveLength(2);
-    for (const k of added) expect(after.VehicleExpense[B][k]).not.toHaveProperty('client_uuid');
-    // Nor can a deletion of such a record find what an earlier post made of it.
-    posted.VehicleExpense[B].iu3.id = 'diu3';
-    await post(s, key, posted);
-    expect(Object.keys((await books(s, key)).VehicleExpense[B])).toEqual(
-      Object.keys(after.VehicleExpense[B]),
-    );
-  });
-
   it('keeps a record deleted on one phone deleted when another repeats its first post', async (t) => {
     const s = await build(t);
     const phoneA = await s.login();
@@ -658,5 +638,184 @@ describe('customer-app/sync-expenses, one owner on several phones', () => {
       },
     });
     expect(await books(s, demoKey)).toEqual(demoAfter);
+  });
+});
+
+/** Takes the identifier off the record under `key`, as a phone that makes none posts it. */
+function unidentified(b: Books, rego: string, key: string) {
+  delete b.VehicleExpense[rego][key].client_uuid;
+  if (b.VehicleRefuelHistory[rego][key]) delete b.VehicleRefuelHistory[rego][key].client_uuid;
+}
+
+/** The records of a vehicle the server has that `before` had not, by key. */
+function addedSince(before: Books, after: Books, rego: string): Rec[] {
+  return Object.keys(after.VehicleExpense[rego])
+    .filter((k) => !(k in before.VehicleExpense[rego]))
+    .map((k) => ({ ...after.VehicleExpense[rego][k], refuel: after.VehicleRefuelHistory[rego][k] }));
+}
+
+describe('customer-app/sync-expenses, a phone that sends no identifier', () => {
+  interface Case {
+    name: string;
+    /** The second post, made from the first one's collections (the phone's state when it retried). */
+    again: (b: Books) => void;
+    /** The new records the server holds after both posts, by their cost. */
+    stored: string[];
+  }
+  const first = (b: Books) => {
+    newRefuel(b, 'i6', 'i5', { total_cost: '40.00' });
+    unidentified(b, A, 'i6');
+  };
+  const cases: Case[] = [
+    { name: 'the same post again is the same record', again: () => {}, stored: ['40.00'] },
+    {
+      name: 'the same record beside the server’s copy of it after a reload is the same record',
+      again: (b) => {
+        b.VehicleExpense[A]['1'] = { ...b.VehicleExpense[A]['1'] };
+      },
+      stored: ['40.00'],
+    },
+    {
+      name: 'its refuel details left out is still the same record',
+      again: (b) => {
+        delete b.VehicleRefuelHistory[A].i6;
+      },
+      stored: ['40.00'],
+    },
+    {
+      name: 'another phone’s “i6” made a millisecond later is another record',
+      again: (b) => {
+        b.VehicleExpense[A].i6.created_on = '2025-02-27T08:30:00.001Z';
+      },
+      stored: ['40.00', '40.00'],
+    },
+    {
+      name: 'the same time written otherwise is another record',
+      again: (b) => {
+        b.VehicleExpense[A].i6.created_on = '2025-02-27T08:30:00Z';
+      },
+      stored: ['40.00', '40.00'],
+    },
+    {
+      name: 'the same time with another cost is another record',
+      again: (b) => {
+        b.VehicleExpense[A].i6.cost = '41.00';
+      },
+      stored: ['40.00', '41.00'],
+    },
+    {
+      name: 'the same expense with other refuel details is another record',
+      again: (b) => {
+        b.VehicleRefuelHistory[A].i6.fuel_quantity = '44.2';
+      },
+      stored: ['40.00', '40.00'],
+    },
+    {
+      name: 'the same content under another local id is another record',
+      again: (b) => {
+        rekey(b.VehicleExpense, A, 'i6', 'i7');
+        rekey(b.VehicleRefuelHistory, A, 'i6', 'i7', { id: 'i6', vehicle_expense_id: 'i7' });
+      },
+      stored: ['40.00', '40.00'],
+    },
+    {
+      name: 'the same content with an identifier is the record of that identifier',
+      again: (b) => {
+        b.VehicleExpense[A].i6.client_uuid = PHONE_UUID;
+        b.VehicleRefuelHistory[A].i6.client_uuid = PHONE_UUID;
+      },
+      stored: ['40.00', '40.00'],
+    },
+    {
+      name: 'a record without a time is new each time it comes',
+      again: (b) => {
+        delete b.VehicleExpense[A].i6.created_on;
+        delete b.VehicleRefuelHistory[A].i6.created_on;
+      },
+      stored: ['40.00', '40.00', '40.00'],
+    },
+    {
+      name: 'its deletion deletes what the first post stored',
+      again: (b) => {
+        b.VehicleExpense[A].i6 = { ...b.VehicleExpense[A].i6, id: 'di6', deleted_on: when };
+      },
+      stored: [],
+    },
+    {
+      name: 'the deletion of an edited copy deletes nothing',
+      again: (b) => {
+        b.VehicleExpense[A].i6 = { ...b.VehicleExpense[A].i6, id: 'di6', cost: '41.00', deleted_on: when };
+      },
+      stored: ['40.00'],
+    },
+  ];
+
+  it.for(cases)('$name', async ({ again, stored }, t) => {
+    const s = await build(t);
+    const key = await s.login();
+    const before = await books(s, key);
+    const posted = structuredClone(before);
+    first(posted);
+    await post(s, key, posted);
+    const second = structuredClone(posted);
+    again(second);
+    expect(await post(s, key, second)).toEqual({ status: 1, messages: {} });
+    // And once more, as a phone does until an answer reaches it.
+    expect(await post(s, key, second)).toEqual({ status: 1, messages: {} });
+    const added = addedSince(before, await books(s, key), A);
+    expect(added.map((e) => e.cost).sort()).toEqual(stored);
+    for (const record of added) expect(record.refuel).toMatchObject({ fuel_quantity: expect.any(String) });
+    expect(added.filter((e) => !('client_uuid' in e))).toHaveLength(
+      stored.length - (second.VehicleExpense[A].i6?.client_uuid ? 1 : 0),
+    );
+  });
+
+  it('keeps a record deleted on another phone deleted when the first phone retries', async (t) => {
+    const s = await build(t);
+    const phoneA = await s.login();
+    const phoneB = await s.login();
+    const before = await books(s, phoneA);
+    const a = structuredClone(before);
+    newOther(a, B, 'iu3', { expense_type: 'Tolls', client_uuid: undefined });
+    unidentified(a, B, 'iu3');
+    await post(s, phoneA, a);
+    const b = await books(s, phoneB);
+    const [stored] = Object.keys(b.VehicleExpense[B]).filter((k) => !(k in before.VehicleExpense[B]));
+    b.VehicleExpense[B][stored] = { ...b.VehicleExpense[B][stored], id: `d${stored}`, deleted_on: when };
+    await post(s, phoneB, b);
+    await post(s, phoneA, a);
+    expect(await books(s, phoneA)).toEqual(before);
+  });
+
+  it('keeps two owners’ and two vehicles’ same records apart', async (t) => {
+    const s = await build(t);
+    const demoKey = await s.login();
+    const adaKey = await newOwner(s, {
+      username: 'ada',
+      password: 'analytical-engine',
+      registration_number: 'ADA 1',
+    });
+    const demo = await books(s, demoKey);
+    const posted = structuredClone(demo);
+    for (const rego of [A, B]) {
+      newOther(posted, rego, 'iu9', { cost: '5.00' });
+      unidentified(posted, rego, 'iu9');
+    }
+    await post(s, demoKey, posted);
+    await post(s, demoKey, posted);
+    const ada = await books(s, adaKey);
+    const adaPosted = structuredClone(ada);
+    adaPosted.VehicleExpense['ADA 1'].iu9 = {
+      ...posted.VehicleExpense[B].iu9,
+      vehicle_id: ada.Vehicles['ADA 1'].id,
+    };
+    await post(s, adaKey, adaPosted);
+    await post(s, adaKey, adaPosted);
+    const demoAfter = await books(s, demoKey);
+    expect(addedSince(demo, demoAfter, A).map((e) => e.cost)).toEqual(['5.00']);
+    expect(addedSince(demo, demoAfter, B).map((e) => e.cost)).toEqual(['5.00']);
+    expect(Object.values((await books(s, adaKey)).VehicleExpense['ADA 1']).map((e) => e.cost)).toEqual([
+      '5.00',
+    ]);
   });
 });

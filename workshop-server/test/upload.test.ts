@@ -131,6 +131,35 @@ describe('file/image-upload-android', () => {
   );
 
   it.for([
+    [
+      'a folder over 256 characters',
+      (id: number) => `folder=CustomerVehicles/${id}_vehicles/${'x'.repeat(256)}`,
+    ],
+    [
+      'the folder given twice',
+      (id: number) => `folder=CustomerVehicles/${id}_vehicles&folder=CustomerVehicles/${id}_vehicles`,
+    ],
+  ] as Array<[string, (id: number) => string]>)(
+    'refuses %s with HTTP 403, as the app sees it, and stores nothing',
+    async ([, query], t) => {
+      const { s, demo } = await twoOwners(t);
+      const { payload, contentType } = await multipartBody(photo());
+      const res = await s.app.inject({
+        method: 'POST',
+        url: `${UPLOAD}?${query(demo.accountId)}`,
+        payload,
+        headers: { 'content-type': contentType, cookie: demo.cookie },
+      });
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual({
+        status: 0,
+        messages: { error: [['Photos can only be uploaded to your own folder.']] },
+      });
+      expect(uploadedFiles(s)).toEqual([]);
+    },
+  );
+
+  it.for([
     ['content that is not base64', photo('this is not base64!')],
     ['base64 of a PNG picture', photo(PNG.toString('base64'))],
     ['the JPEG bytes themselves instead of their base64 text', photo(JPEG)],

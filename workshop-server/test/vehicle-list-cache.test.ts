@@ -1,6 +1,8 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
-import { acceptsGzip, chooseEncoding } from '../src/services/encoded-body';
+import { describe, expect, it, vi } from 'vitest';
+import { createRepositories } from '../src/repositories';
+import { DocumentsService } from '../src/services/documents.service';
+import { chooseEncoding, EncodedBody } from '../src/services/encoded-body';
 import { runAdminCommand } from '../src/admin-cli';
 import { build, newOwner, twoOwners, type OwnerSession, type TestServer } from './helper';
 
@@ -220,11 +222,22 @@ describe('customer-app/vehicle-list, answered from a copy', () => {
 describe('chooseEncoding', () => {
   it.each([
     [undefined, null],
+    ['', null],
     ['gzip, br', 'br'],
     ['br;q=0.2, gzip;q=0.8', 'gzip'],
     ['br;q=1, gzip;q=0.8', 'br'],
     ['br;q=nonsense, gzip', 'gzip'],
     [['deflate', 'br'], 'br'],
+    [['deflate', 'gzip'], 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['deflate, gzip;q=0.5', 'gzip'],
+    ['gzip;q=0', null],
+    ['gzip; q=0.000', null],
+    ['gzip;q=nonsense', null],
+    ['*;q=0.1', 'br'],
+    ['br;q=0, *;q=0.1', 'gzip'],
+    ['*, gzip;q=0', 'br'],
+    ['br;q=0, *, gzip;q=0', null],
   ])('%j → %s', (header, expected) => {
     expect(chooseEncoding(header)).toBe(expected);
   });
@@ -240,20 +253,99 @@ describe('chooseEncoding', () => {
   });
 });
 
-describe('acceptsGzip', () => {
-  it.each([
-    [undefined, false],
-    ['', false],
-    ['gzip', true],
-    ['x-gzip', true],
-    ['deflate, gzip;q=0.5', true],
-    ['gzip;q=0', false],
-    ['gzip; q=0.000', false],
-    ['*;q=0.1', true],
-    ['*, gzip;q=0', false],
-    ['gzip;q=nonsense', false],
-    [['deflate', 'gzip'], true],
-  ])('%j → %s', (header, expected) => {
-    expect(acceptsGzip(header)).toBe(expected);
+describe('the cache of vehicle lists', () => {
+  /** Three owners whose lists are alike, a documents service of its own on the server's database, and a count of the lists it makes. */
+  async function setUp(t: Parameters<typeof build>[0], listsKept: number) {
+    const s = await build(t);
+    const ids: number[] = [];
+    for (const name of ['ada', 'bob', 'cyd']) {
+      await newOwner(s, { username: name, password: 'analytical-engine', registration_number: `${name} 1` });
+      const row = await s
+        .db()
+        .selectFrom('global_customer')
+        .select('id')
+        .where('username', '=', name)
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    const repos = createRepositories(s.db());
+    const sizes = await Promise.all(
+      ids.map(async (id) => EncodedBody.of(await new DocumentsService(repos).vehicleList(id)).bytes),
+    );
+    const budget = Math.floor(Math.max(...sizes) * (listsKept + 0.5));
+    const documents = new DocumentsService(repos, budget);
+    const made = vi.spyOn(documents, 'vehicleList');
+    const read = (id: number) => documents.vehicleListBody(id, undefined, '0');
+    return { s, repos, budget, ids, documents, made, read };
+  }
+
+  it('keeps as many lists as its bytes allow, dropping the least recently read first', async (t) => {
+    const {
+      ids: [ada, bob, cyd],
+      made,
+      read,
+    } = await setUp(t, 2);
+    await read(ada);
+    await read(bob);
+    await read(ada);
+    expect(made).toHaveBeenCalledTimes(2);
+    await read(cyd);
+    expect(made).toHaveBeenCalledTimes(3);
+    // Bob's was read least recently: it went, Ada's and Cyd's stay.
+    await read(ada);
+    await read(cyd);
+    expect(made).toHaveBeenCalledTimes(3);
+    await read(bob);
+    expect(made).toHaveBeenCalledTimes(4);
+    expect(made.mock.calls.map(([id]) => id)).toEqual([ada, bob, cyd, bob]);
+  });
+
+  it('makes a list once for the reads that come while it is made, anew for a new version, and again after a failure', async (t) => {
+    const {
+      ids: [ada],
+      documents,
+      made,
+      read,
+    } = await setUp(t, 2);
+    const bodies = await Promise.all([read(ada), read(ada), read(ada)]);
+    expect(made).toHaveBeenCalledTimes(1);
+    expect(new Set(bodies.map((b) => b.body.toString()))).toHaveProperty('size', 1);
+
+    await documents.vehicleListBody(ada, undefined, '1');
+    expect(made).toHaveBeenCalledTimes(2);
+
+    made.mockRejectedValueOnce(new Error('database gone'));
+    await expect(documents.vehicleListBody(ada, undefined, '2')).rejects.toThrow('database gone');
+    await documents.vehicleListBody(ada, undefined, '2');
+    await documents.vehicleListBody(ada, undefined, '2');
+    expect(made).toHaveBeenCalledTimes(4);
+  });
+
+  it('keeps no list larger than all its bytes, and the others stay', async (t) => {
+    const {
+      s,
+      repos,
+      budget,
+      ids: [ada, bob],
+      made,
+      read,
+    } = await setUp(t, 2);
+    const demo = await s
+      .db()
+      .selectFrom('global_customer')
+      .select('id')
+      .where('username', '=', 'demo')
+      .executeTakeFirstOrThrow();
+    // The demo's seeded history makes a list far larger than the two the budget holds.
+    expect(EncodedBody.of(await new DocumentsService(repos).vehicleList(demo.id)).bytes).toBeGreaterThan(
+      budget,
+    );
+    await read(ada);
+    await read(bob);
+    await read(demo.id);
+    await read(demo.id);
+    await read(ada);
+    await read(bob);
+    expect(made.mock.calls.map(([id]) => id)).toEqual([ada, bob, demo.id, demo.id]);
   });
 });

@@ -65,6 +65,16 @@ describe('customer-app/add-vehicle', () => {
       'Please enter the registration number.',
     ],
     ['a plate the owner already has', { registration_number: 'DRV 101' }, /already have a vehicle/],
+    [
+      'the owner’s plate in other case and blanks',
+      { registration_number: 'drv101' },
+      'You already have a vehicle with the registration number "drv101".',
+    ],
+    [
+      'the owner’s plate with blanks around',
+      { registration_number: ' Drv 1 0 1 ' },
+      'You already have a vehicle with the registration number " Drv 1 0 1 ".',
+    ],
     ['another owner as customer_id', { registration_number: 'X 1', customer_id: 'ADA' }, /own account/],
     [
       'a photo outside the owner’s folder',
@@ -175,6 +185,12 @@ describe('vehicle/angular-update', () => {
       (i: Ids) => `?id=${String(i.own)}`,
       { registration_number: 'DRV 202' },
       /already have a vehicle/,
+    ],
+    [
+      'the plate of another of the owner’s vehicles in other case and blanks',
+      (i: Ids) => `?id=${String(i.own)}`,
+      { registration_number: 'drv202' },
+      'You already have a vehicle with the registration number "drv202".',
     ],
     ['wrong types', (i: Ids) => `?id=${String(i.own)}`, { vehicle_make: ['Ford'] }, /could not be read/],
   ] as Array<[string, (ids: Ids) => string, Record<string, unknown>, string | RegExp]>)(
@@ -309,6 +325,116 @@ describe('one plate per owner', () => {
     },
   );
 
+  it('compares plates without case and blanks, also for adds at the same moment: one wins', async (t) => {
+    const { s, demo } = await twoOwners(t);
+    const spellings = ['TWIN 4', 'twin4', 'Twin 4', 'T W I N 4', 'TWIN4'];
+    const answers = await Promise.all(
+      spellings.map((registration_number) =>
+        s.call<Answer>(ADD, { Vehicle: { registration_number }, auth_key: demo.key }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
+    answers.forEach((answer, i) => {
+      if (answer.status !== 1)
+        refused(answer, `You already have a vehicle with the registration number "${spellings[i]}".`);
+    });
+    const added = Object.keys(await vehiclesOf(s, demo.key)).filter((rego) => !rego.startsWith('DRV'));
+    expect(added).toHaveLength(1);
+    expect(spellings).toContain(added[0]);
+  });
+
+  // Two server writers of one owner on PostgreSQL, both held before their commit (on the owner's data version,
+  // which every write moves last): the second must not have looked for the plate before the first is done.
+  it.runIf(process.env.TEST_DATABASE_URL)(
+    'holds for two spellings added at once while the first has not yet committed',
+    async (t) => {
+      const { s, demo } = await twoOwners(t);
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let held = () => {};
+      const isHeld = new Promise<void>((resolve) => (held = resolve));
+      const holder = s
+        .db()
+        .transaction()
+        .execute(async (trx) => {
+          await trx
+            .insertInto('owner_data_version')
+            .values({ owner_id: demo.accountId, version: 1 })
+            .onConflict((oc) => oc.column('owner_id').doUpdateSet({ version: 50 }))
+            .execute();
+          held();
+          await released;
+        });
+      await isHeld;
+      const answers = [
+        s.call<Answer>(ADD, { Vehicle: { registration_number: 'TWIN 5' }, auth_key: demo.key }),
+        s.call<Answer>(ADD, { Vehicle: { registration_number: 'twin5' }, auth_key: demo.key }),
+      ];
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      release();
+      await holder;
+      const statuses = (await Promise.all(answers)).map((a) => a.status).sort();
+      expect(statuses).toEqual([0, 1]);
+    },
+  );
+
+  it('lets a vehicle be renamed to its own plate in other case and blanks', async (t) => {
+    const { s, demo } = await twoOwners(t);
+    const answer = await s.call<Answer>(`${UPDATE}?id=${demo.vehicles['DRV 101']}`, {
+      Vehicle: { registration_number: 'drv101' },
+      auth_key: demo.key,
+    });
+    expect(answer.status).toBe(1);
+    expect(Object.keys(await vehiclesOf(s, demo.key))).toEqual(['drv101', 'DRV 202']);
+  });
+
+  it('keeps two vehicles stored before the rule editable, and refuses a third spelling', async (t) => {
+    const { s, demo } = await twoOwners(t);
+    await s
+      .db()
+      .insertInto('vehicle')
+      .values([
+        { customer_id: demo.accountId, registration_number: 'OLD 1', created_on: '2024-01-01T00:00:00.000Z' },
+        { customer_id: demo.accountId, registration_number: 'old1', created_on: '2024-01-02T00:00:00.000Z' },
+      ])
+      .execute();
+    // A writer outside the server moves the owner's data version, so the list is made anew.
+    await s
+      .db()
+      .insertInto('owner_data_version')
+      .values({ owner_id: demo.accountId, version: 99 })
+      .onConflict((oc) => oc.column('owner_id').doUpdateSet({ version: 99 }))
+      .execute();
+    const ids = await vehiclesOf(s, demo.key);
+    const edit = await s.call<Answer>(`${UPDATE}?id=${String(ids.old1.id)}`, {
+      Vehicle: { ...ids.old1, vehicle_color: 'Green' },
+      auth_key: demo.key,
+    });
+    expect(edit.status).toBe(1);
+    refused(
+      await s.call<Answer>(`${UPDATE}?id=${String(ids.old1.id)}`, {
+        Vehicle: { registration_number: 'Old 1' },
+        auth_key: demo.key,
+      }),
+      'You already have a vehicle with the registration number "Old 1".',
+    );
+    const after = await vehiclesOf(s, demo.key);
+    expect(Object.keys(after)).toEqual(['DRV 101', 'DRV 202', 'OLD 1', 'old1']);
+    expect(after.old1.vehicle_color).toBe('Green');
+  });
+
+  it('lets the new-customer step of a booking find the owner’s plate in other case and blanks', async (t) => {
+    const { s, demo } = await twoOwners(t);
+    const answer = await s.call<Answer>('/api/customer-app/add-new-customer-service', {
+      Customer: { first_name: 'A', last_name: 'B', email_address: 'a@b.test' },
+      CustomerContactNumber: { phone_number: '1' },
+      Vehicle: { registration_number: 'drv101' },
+      auth_key: demo.key,
+    });
+    expect(answer.status).toBe(1);
+    expect(Object.keys(await vehiclesOf(s, demo.key))).toEqual(['DRV 101', 'DRV 202']);
+  });
+
   it('lets the new-customer step of a booking add the plate once, however many are sent at once', async (t) => {
     const { s, demo } = await twoOwners(t);
     const body = {
@@ -395,6 +521,42 @@ describe('customer-app/find-owner', () => {
     // Added again, Ada's is now the later claim.
     await s.call(ADD, { Vehicle: { registration_number: 'ADA 1' }, auth_key: ada.key });
     expect(await find()).toEqual({ first_name: demoName.first_name, last_name: demoName.last_name });
+  });
+
+  it('names the earliest claim by when the plate was put on, not by when the vehicle was added', async (t) => {
+    const { s, demo, ada } = await twoOwners(t);
+    const find = async () =>
+      (await s.post(`${FIND}?registration_no=ADA1`, {}, { cookie: demo.cookie })).json<Answer>().Customer;
+    const rename = async (key: string, id: number, registration_number: string) => {
+      s.clock.advance(60_000);
+      const answer = await s.call<Answer>(`${UPDATE}?id=${id}`, {
+        Vehicle: { registration_number },
+        auth_key: key,
+      });
+      expect(answer.status).toBe(1);
+    };
+    const adaName = { first_name: 'Ada', last_name: 'Lovelace' };
+    const demoCustomer = (await s.call<Doc>(LIST, { auth_key: demo.key })).Customer;
+    const demoName = { first_name: demoCustomer.first_name, last_name: demoCustomer.last_name };
+    // Demo's DRV 202 was added long before Ada's vehicle; renamed onto Ada's plate it is the later claim.
+    const older = demo.vehicles['DRV 202'];
+    await rename(demo.key, older, 'ADA 1');
+    expect(await find()).toEqual(adaName);
+    // Other fields, and the same plate written otherwise, keep the claim's time.
+    s.clock.advance(60_000);
+    await s.call(`${UPDATE}?id=${ada.vehicles['ADA 1']}`, {
+      Vehicle: { vehicle_color: 'Red' },
+      auth_key: ada.key,
+    });
+    await rename(ada.key, ada.vehicles['ADA 1'], 'ada1');
+    expect(await find()).toEqual(adaName);
+    // A plate taken off and put back is claimed anew, after Demo's.
+    await rename(ada.key, ada.vehicles['ADA 1'], 'ADA 2');
+    expect(await find()).toEqual(demoName);
+    await rename(ada.key, ada.vehicles['ADA 1'], 'ADA 1');
+    expect(await find()).toEqual(demoName);
+    await s.call(`${DELETE}?id=${older}`, { auth_key: demo.key });
+    expect(await find()).toEqual(adaName);
   });
 
   it('is rate limited per client', async (t) => {

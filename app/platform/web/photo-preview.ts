@@ -1,6 +1,7 @@
 import { createApp, h, nextTick, ref } from 'vue';
 import ImagePreview from 'vant/es/image-preview';
 import 'vant/es/image-preview/style';
+import './photo-preview.css';
 
 /** One photo full-screen with pinch-zoom; the title stands where a gallery shows its position. */
 export function openPhotoPreview(url: string, title: string, doc: Document = document): () => void {

@@ -69,3 +69,8 @@ function remember(handle: DatabaseHandle): DatabaseHandle {
   engines.set(handle.db, handle.engine);
   return handle;
 }
+
+/** The engine under a database opened here; undefined for one made elsewhere. */
+export function engineOf(db: Kysely<Database>): Engine | undefined {
+  return engines.get(db);
+}

@@ -65,6 +65,8 @@ export interface VehicleTable {
   stored_image_url: string | null;
   created_on: string;
   deleted_on: string | null;
+  /** When registration_number was put on the vehicle (at the add, then at each change of the plate). */
+  plate_claimed_on: string | null;
 }
 
 export interface VehicleExpenseTable {
@@ -220,6 +222,13 @@ export interface RateLimitTable {
   window_ends: number | string;
 }
 
+export interface SignInClientTable {
+  /** sha256 of the account id, the kind ("address", "device") and the address or the phone's cookie token. */
+  key_hash: string;
+  account_id: number;
+  last_seen_at: string;
+}
+
 export interface Database {
   global_customer: GlobalCustomerTable;
   customer: CustomerTable;
@@ -242,6 +251,7 @@ export interface Database {
   password_reset: PasswordResetTable;
   owner_data_version: OwnerDataVersionTable;
   rate_limit: RateLimitTable;
+  sign_in_client: SignInClientTable;
 }
 
 export type GlobalCustomerRow = Selectable<GlobalCustomerTable>;

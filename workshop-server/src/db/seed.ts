@@ -123,6 +123,7 @@ export async function seedDemo(
         vehicle_color: colour,
         stored_image_url: null,
         created_on: iso(at(120)),
+        plate_claimed_on: iso(at(120)),
       });
     const corolla = await vehicle('DRV 101', 'Toyota', 'Corolla', '2018', 'White');
     const cx5 = await vehicle('DRV 202', 'Mazda', 'CX-5', '2020', 'Blue');

@@ -1,13 +1,94 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { engineOf } from '../db/database';
+import type { Database, VehicleRow } from '../db/schema';
+
+/*
+ * Every "is this the owner's own?" the server asks, in one place: the routes and services ask here and
+ * nowhere else whether a stored record or file is the owner's, and then check only that each posted field
+ * names what these answered. Each answers the owner's record, and nothing alike for another owner's record
+ * and for one that does not exist, so no answer built on them can tell the two apart.
+ *
+ * Photos need no database: who owns one is in its path, as an owner's photos go to one folder named by the
+ * owner's id.
+ */
+
+/** The one folder an owner's vehicle photos go to; the app builds the same text from the owner's id. */
+export function ownerPhotoFolder(accountId: number): string {
+  return `CustomerVehicles/${accountId}_vehicles`;
+}
+
+// The app names each picture with 128 random bits, so its address cannot be guessed from the owner's id.
+const RANDOM_NAME = /^[0-9a-f]{32}\.jpg$/;
+/** The name every picture once had; still taken, but then only the owner's own session may see it. */
+export const SHARED_NAME = 'XYZ.jpg';
+
+export function isPhotoName(name: string): boolean {
+  return RANDOM_NAME.test(name) || name === SHARED_NAME;
+}
+
+/** Whether an upload's folder is the owner's own: exactly that text, so no "..", no absolute path, no other id. */
+export function isOwnPhotoFolder(accountId: number, folder: string | undefined): boolean {
+  return folder === ownerPhotoFolder(accountId);
+}
+
+/** A stored_image_url the owner may put in a vehicle record: a photo path in the owner's own folder. */
+export function isOwnPhotoPath(accountId: number, value: string): boolean {
+  const prefix = `/uploads/${ownerPhotoFolder(accountId)}/`;
+  if (!value.startsWith(prefix)) return false;
+  const m = /^([^?]*)(?:\?v=\d{1,20})?$/.exec(value.slice(prefix.length));
+  return m !== null && isPhotoName(m[1]);
+}
+
+// The advisory lock space of one owner's plates; the second key is the owner's id.
+const PLATE_LOCK = 0x706c6174;
 
 /**
- * Every "is this the owner's own?" the requests ask of the database, in one place. Each answers the owner's
- * record, and nothing alike for another owner's record and for one that does not exist, so no answer built
- * on them can tell the two apart.
+ * Who may read a file under /api/uploads/, from its path alone (as sent, before any decoding): anyone for
+ * the workshops' logos and for photos under a random name (their address is the secret), only the owner
+ * for a photo under a name that can be guessed, and no one for any other path, which names no file this
+ * server writes. Nothing percent-encoded and no "..": every path that passes is its own canonical form.
  */
+function uploadReader(urlPath: string): { who: 'anyone' } | { who: 'owner'; accountId: number } | null {
+  if (/^logos\/[A-Za-z0-9_-]{1,64}\.(svg|png|jpg)$/.test(urlPath)) return { who: 'anyone' };
+  const m = /^CustomerVehicles\/(\d{1,10})_vehicles\/([A-Za-z0-9_-]{1,64}\.jpe?g)$/.exec(urlPath);
+  if (!m || String(Number(m[1])) !== m[1]) return null;
+  return RANDOM_NAME.test(m[2]) ? { who: 'anyone' } : { who: 'owner', accountId: Number(m[1]) };
+}
+
+/**
+ * Whether the file under /api/uploads/ at `urlPath` may be read. `signedIn` finds the asking owner's id (or
+ * null), and is called only for a photo that only its owner may see: the others cost no session lookup.
+ */
+export async function mayReadUpload(
+  urlPath: string,
+  signedIn: () => Promise<number | null>,
+): Promise<boolean> {
+  const reader = uploadReader(urlPath);
+  if (reader === null) return false;
+  if (reader.who === 'anyone') return true;
+  return (await signedIn()) === reader.accountId;
+}
+
+/** The checks that ask the database. */
 export class AccessRepository {
   constructor(private readonly db: Kysely<Database>) {}
+
+  /**
+   * The owner's live vehicles by registration number, the first of each plate (as the vehicle list shows
+   * it): records posted under any other plate are not the owner's to write.
+   */
+  async vehiclesByRego(accountId: number, db = this.db): Promise<Map<string, VehicleRow>> {
+    const rows = await db
+      .selectFrom('vehicle')
+      .selectAll()
+      .where('customer_id', '=', accountId)
+      .where('deleted_on', 'is', null)
+      .orderBy('id')
+      .execute();
+    const vehicles = new Map<string, VehicleRow>();
+    for (const v of rows) if (!vehicles.has(v.registration_number)) vehicles.set(v.registration_number, v);
+    return vehicles;
+  }
 
   /** One of the owner's live vehicles. */
   vehicle(accountId: number, vehicleId: number, db = this.db) {
@@ -31,6 +112,62 @@ export class AccessRepository {
       .orderBy('id')
       .limit(1)
       .executeTakeFirst();
+  }
+
+  /**
+   * Another of the owner's live vehicles whose plate is this one without case and blanks ("abc123" is
+   * "ABC 123"), the way find-owner compares plates; the earliest such.
+   */
+  vehicleWithPlate(
+    accountId: number,
+    registrationNumber: string,
+    exceptVehicleId: number | null,
+    db = this.db,
+  ) {
+    let query = db
+      .selectFrom('vehicle')
+      .selectAll()
+      .where('customer_id', '=', accountId)
+      .where(plateKey(sql.ref<string>('registration_number')), '=', plateKey(sql.val(registrationNumber)))
+      .where('deleted_on', 'is', null);
+    if (exceptVehicleId !== null) query = query.where('id', '<>', exceptVehicleId);
+    return query.orderBy('id').limit(1).executeTakeFirst();
+  }
+
+  /**
+   * Holds one owner's plate checks and writes apart until the transaction ends. The unique index keeps
+   * exact spellings apart against any writer; "abc123" beside "ABC 123" only this lock can stop on
+   * PostgreSQL. SQLite runs one write transaction at a time already.
+   */
+  async lockPlates(accountId: number, trx: Kysely<Database>): Promise<void> {
+    if (engineOf(this.db) === 'postgres')
+      await sql`select pg_advisory_xact_lock(${PLATE_LOCK}, ${accountId})`.execute(trx);
+  }
+
+  /** The appointments the owner booked for vehicles the owner still has, by pickup day and time. */
+  appointments(accountId: number, db = this.db) {
+    return db
+      .selectFrom('service_appointment as a')
+      .innerJoin('vehicle as v', 'v.id', 'a.vehicle_id')
+      .innerJoin('business_entity_location as l', 'l.id', 'a.business_entity_location_id')
+      .select([
+        'a.id',
+        'a.vehicle_id',
+        'v.registration_number',
+        'a.business_entity_location_id',
+        'l.shop_name',
+        'a.pickup_date',
+        'a.pickup_time',
+        'a.pickup_note',
+        'a.created_on',
+      ])
+      .where('a.customer_id', '=', accountId)
+      .where('v.customer_id', '=', accountId)
+      .where('v.deleted_on', 'is', null)
+      .orderBy('a.pickup_date')
+      .orderBy('a.pickup_time')
+      .orderBy('a.id')
+      .execute();
   }
 
   /** A visit of one of the owner's vehicles (deleted ones too: their invoices stay the owner's), for its invoice. */
@@ -97,4 +234,9 @@ export class AccessRepository {
       .where('business_entity_location_id', '=', locationId)
       .executeTakeFirst();
   }
+}
+
+/** A plate as find-owner compares it: upper case, without blanks. */
+function plateKey(value: RawBuilder<unknown>) {
+  return sql<string>`upper(replace(${value}, ' ', ''))`;
 }

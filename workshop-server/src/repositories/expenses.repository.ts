@@ -111,6 +111,33 @@ export class ExpensesRepository {
     return rows;
   }
 
+  /**
+   * The vehicle's expenses that posts without identifiers made under these local ids ("i3", "iu3"), deleted
+   * ones included: what a retry of such a post is compared with.
+   */
+  async findUnidentifiedByLocalIds(
+    ownerId: number,
+    vehicleId: number,
+    localIds: string[],
+    db = this.db,
+  ): Promise<VehicleExpenseRow[]> {
+    const rows: VehicleExpenseRow[] = [];
+    for (const part of chunks(localIds)) {
+      rows.push(
+        ...(await db
+          .selectFrom('vehicle_expense')
+          .selectAll()
+          .where('vehicle_id', '=', vehicleId)
+          .where('local_id', 'in', part)
+          .where('client_uuid', 'is', null)
+          .where('owner_id', '=', ownerId)
+          .orderBy('id')
+          .execute()),
+      );
+    }
+    return rows;
+  }
+
   findRefuelOfExpense(expenseId: number, db = this.db) {
     return db
       .selectFrom('vehicle_refuel_history')

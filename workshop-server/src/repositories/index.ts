@@ -10,6 +10,7 @@ import { PasswordResetsRepository } from './password-resets.repository';
 import { RateLimitsRepository } from './rate-limits.repository';
 import { ReferenceRepository } from './reference.repository';
 import { SessionsRepository } from './sessions.repository';
+import { SignInClientsRepository } from './sign-in-clients.repository';
 import { VehiclesRepository } from './vehicles.repository';
 import { VisitsRepository } from './visits.repository';
 import { WorkshopsRepository } from './workshops.repository';
@@ -28,6 +29,7 @@ export interface Repositories {
   appointments: AppointmentsRepository;
   ownerVersions: OwnerVersionsRepository;
   rateLimits: RateLimitsRepository;
+  signInClients: SignInClientsRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -45,5 +47,6 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     appointments: new AppointmentsRepository(db),
     ownerVersions: new OwnerVersionsRepository(db),
     rateLimits: new RateLimitsRepository(db),
+    signInClients: new SignInClientsRepository(db),
   };
 }

@@ -6,6 +6,8 @@ import type { Database } from '../db/schema';
  * changes them calls `bump` as the last statement of its transaction: so the change and the new number
  * become visible together, to every server process on the database, and a transaction that holds the row's
  * lock waits for nothing else before it commits (no lock-order deadlocks between one owner's writers).
+ * The expense post alone calls it first, to run one owner's posts one after the other; it is the one
+ * writer of expenses, so the rows it locks after this one no other writer waits on it for.
  */
 export class OwnerVersionsRepository {
   constructor(private readonly db: Kysely<Database>) {}

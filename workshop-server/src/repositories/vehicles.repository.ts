@@ -17,22 +17,27 @@ export class VehiclesRepository {
 
   /**
    * Any owner's live vehicle with this plate, compared in upper case without blanks ("drv101" finds
-   * "DRV 101"); the earliest claim while it lives, so a later owner adding the same plate (who may have
-   * bought the car, or may only say so) is not named until the earlier vehicle is deleted.
+   * "DRV 101"); the earliest claim while it lives, so a later owner adding the same plate, or renaming a
+   * vehicle onto it (who may have bought the car, or may only say so), is not named until the earlier
+   * vehicle is deleted or renamed. A claim's time is when the plate was put on the vehicle.
    */
   findByPlate(registrationNumber: string, db = this.db) {
-    return db
-      .selectFrom('vehicle')
-      .selectAll()
-      .where(
-        sql<string>`upper(replace(registration_number, ' ', ''))`,
-        '=',
-        sql<string>`upper(replace(${registrationNumber}, ' ', ''))`,
-      )
-      .where('deleted_on', 'is', null)
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirst();
+    return (
+      db
+        .selectFrom('vehicle')
+        .selectAll()
+        .where(
+          sql<string>`upper(replace(registration_number, ' ', ''))`,
+          '=',
+          sql<string>`upper(replace(${registrationNumber}, ' ', ''))`,
+        )
+        .where('deleted_on', 'is', null)
+        // A row written past this code (by hand) may lack the claim's time: its vehicle's own time stands in.
+        .orderBy(sql`coalesce(plate_claimed_on, created_on)`)
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst()
+    );
   }
 
   /** The photo paths that live vehicles name. */
@@ -47,8 +52,13 @@ export class VehiclesRepository {
     return rows.map((r) => r.stored_image_url).filter((url) => url !== null);
   }
 
+  /** The plate is claimed as the vehicle is added, unless the values say otherwise. */
   async insert(values: Insertable<VehicleTable>, db = this.db): Promise<number> {
-    const row = await db.insertInto('vehicle').values(values).returning('id').executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto('vehicle')
+      .values({ plate_claimed_on: values.created_on, ...values })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return row.id;
   }
 
@@ -65,6 +75,12 @@ export class VehiclesRepository {
       .where('deleted_on', 'is', null)
       .execute();
   }
+}
+
+/** A plate as find-owner compares it: blanks and case do not make another plate. */
+export function samePlate(a: string, b: string): boolean {
+  const key = (plate: string) => plate.replaceAll(' ', '').toUpperCase();
+  return key(a) === key(b);
 }
 
 /** Whether a write failed because the owner has a live vehicle with that registration number already. */

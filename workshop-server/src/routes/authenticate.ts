@@ -2,11 +2,12 @@ import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { Services } from '../services';
-import type { Owner } from '../services/auth.service';
+import { KNOWN_CLIENT_MS, type Owner } from '../services/auth.service';
 import { refusal, TEXTS } from '../services/messages';
 
 /** Set at sign-in beside the key; the requests that carry no key (photo upload, find-owner, invoice) use it. */
 export const SESSION_COOKIE = 'drivelle_session';
+export const DEVICE_COOKIE = 'drivelle_device';
 
 /**
  * The session cookie's name and attributes. Always Secure, it takes the __Host- prefix, which binds it to
@@ -18,6 +19,19 @@ export function sessionCookie(config: Config): { name: string; options: CookieSe
   return config.cookieSecure === 'always'
     ? { name: `__Host-${SESSION_COOKIE}`, options: { ...base, path: '/', secure: true } }
     : { name: SESSION_COOKIE, options: { ...base, path: '/api/', secure: 'auto' } };
+}
+
+/**
+ * Set at every right sign-in and kept at sign-out: a random token of the phone (or browser), by which the
+ * per-account sign-in limit knows a phone the account signed in from before. Named and scoped as the
+ * session cookie; it opens nothing by itself.
+ */
+export function deviceCookie(config: Config): { name: string; options: CookieSerializeOptions } {
+  const session = sessionCookie(config);
+  return {
+    name: session.name.replace(SESSION_COOKIE, DEVICE_COOKIE),
+    options: { ...session.options, maxAge: Math.floor(KNOWN_CLIENT_MS / 1000) },
+  };
 }
 
 /**

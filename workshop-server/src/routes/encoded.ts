@@ -1,15 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import fresh from 'fresh';
 import type { EncodedBody } from '../services/encoded-body';
-
-/** Whether an If-None-Match header names this (weak) validator, or any with "*". */
-export function matchesValidator(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  const bare = etag.replace(/^W\//, '');
-  return header
-    .split(',')
-    .map((tag) => tag.trim())
-    .some((tag) => tag === '*' || tag.replace(/^W\//, '') === bare);
-}
 
 /**
  * Answers a document that is the same for everyone with its validator: a repeat that names it gets 304
@@ -23,7 +14,7 @@ export async function sendShared(
 ): Promise<FastifyReply> {
   const etag = `W/${document.etag}`;
   reply.header('etag', etag).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
-  if (matchesValidator(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  if (fresh(request.headers, { etag })) return reply.code(304).send();
   const { body, encoding } = await document.encoded(request.headers['accept-encoding']);
   reply.type('application/json; charset=utf-8');
   if (encoding) reply.header('content-encoding', encoding);

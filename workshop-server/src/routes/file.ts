@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { refusal } from '../services/messages';
-import { decodeJpeg, isPhotoName, ownerPhotoFolder, UPLOAD_TEXTS } from '../services/uploads.service';
+import { isOwnPhotoFolder, isPhotoName } from '../repositories/access.repository';
+import { decodeJpeg, UPLOAD_TEXTS } from '../services/uploads.service';
 import { byCookie, ownerOf } from './authenticate';
 import { oneQuery, RateLimitedError, type RouteDeps } from './shared';
 
@@ -53,11 +54,13 @@ export const fileRoutes: FastifyPluginAsync<RouteDeps> = async (app, { services,
         },
       },
       schema: { querystring: oneQuery('folder', 256) },
+      // A folder the schema refuses (too long, given twice) is no folder of the owner's: refused below.
+      attachValidation: true,
     },
     async (request, reply) => {
       const owner = ownerOf(request);
       // The folder must be exactly the owner's own: no "..", no absolute path, no other owner's id.
-      if (request.query.folder !== ownerPhotoFolder(owner.accountId)) {
+      if (request.validationError || !isOwnPhotoFolder(owner.accountId, request.query.folder)) {
         return reply.code(403).send(refusal(UPLOAD_TEXTS.folder));
       }
       if (!request.isMultipart()) return reply.code(400).send(refusal(UPLOAD_TEXTS.part));

@@ -22,10 +22,12 @@ export const pdfRoutes: FastifyPluginAsync<RouteDeps> = async (app, { services }
     {
       config: { auth: byCookie((reply) => page(reply, 403, PDF_TEXTS.signIn)) },
       schema: { querystring: oneQuery('vehicle_visit_id', 32) },
+      // An id the schema refuses (too long, given twice) names no invoice: the page below, not status 0.
+      attachValidation: true,
     },
     async (request, reply) => {
       const owner = ownerOf(request);
-      const visitId = idOf(request.query.vehicle_visit_id);
+      const visitId = request.validationError ? null : idOf(request.query.vehicle_visit_id);
       // Another owner's visit and one that does not exist look the same.
       const invoice =
         typeof visitId === 'number' ? await services.invoices.invoiceFor(owner.accountId, visitId) : null;

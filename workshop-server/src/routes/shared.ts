@@ -35,6 +35,11 @@ export const textRecord = (fields: string[], maxLength = 256) =>
     properties: Object.fromEntries(fields.map((f) => [f, text(maxLength)])),
   }) as const;
 
+/** The body member every keyed request carries. */
+export interface KeyedBody {
+  auth_key?: string | null;
+}
+
 export function keyedBody(properties: Record<string, unknown> = {}) {
   return {
     type: 'object',

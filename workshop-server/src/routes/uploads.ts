@@ -1,8 +1,8 @@
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { mayReadUpload } from '../repositories/access.repository';
 import { refusal, TEXTS } from '../services/messages';
-import { uploadReader } from '../services/uploads.service';
 import { sessionCookie } from './authenticate';
 import type { RouteDeps } from './shared';
 
@@ -22,12 +22,10 @@ export const uploadFiles: FastifyPluginAsync<RouteDeps & { root: string }> = asy
 ) => {
   const cookie = sessionCookie(config).name;
   app.addHook('onRequest', async (request, reply) => {
-    const reader = uploadReader(request.url.split('?')[0].slice(UPLOADS_PREFIX.length));
-    if (reader?.who === 'anyone') return;
-    if (reader?.who === 'owner') {
-      const owner = await services.auth.ownerFromCookie(request.cookies[cookie]);
-      if (owner?.accountId === reader.accountId) return;
-    }
+    const urlPath = request.url.split('?')[0].slice(UPLOADS_PREFIX.length);
+    const signedIn = async () =>
+      (await services.auth.ownerFromCookie(request.cookies[cookie]))?.accountId ?? null;
+    if (await mayReadUpload(urlPath, signedIn)) return;
     // Another owner's photo, and one that does not exist, look the same.
     return reply.code(404).send(refusal(TEXTS.notFound));
   });

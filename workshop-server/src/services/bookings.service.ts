@@ -75,7 +75,7 @@ export class BookingsService {
       registration.trim() === ''
         ? undefined
         : ((await this.repos.access.vehicleByRego(accountId, registration)) ??
-          (await this.repos.access.vehicleByRego(accountId, registration.trim())));
+          (await this.repos.access.vehicleWithPlate(accountId, registration.trim(), null)));
     if (!vehicle) errors.push(BOOKING_TEXTS.vehicle);
 
     const workshopId = idOf(additional.workshop_id);
@@ -126,6 +126,22 @@ export class BookingsService {
       created_on: iso(now),
     });
     return { ok: true, shopName: workshop.shop_name };
+  }
+
+  /** The owner's booked appointments as the app lists them. */
+  async listAppointments(accountId: number) {
+    const rows = await this.repos.access.appointments(accountId);
+    return rows.map((row) => ({
+      id: row.id,
+      vehicle_id: row.vehicle_id,
+      registration_number: row.registration_number,
+      business_entity_location_id: row.business_entity_location_id,
+      shop_name: row.shop_name,
+      pickup_date: row.pickup_date,
+      pickup_time: row.pickup_time,
+      pickup_note: row.pickup_note,
+      created_on: row.created_on,
+    }));
   }
 
   /**
@@ -191,7 +207,9 @@ export class BookingsService {
     const phone = typed(contact, 'phone_number');
     const countryId = idOf(address.country_id);
     await this.db.transaction().execute(async (trx) => {
-      if (!(await this.repos.access.vehicleByRego(accountId, registration, trx))) {
+      await this.repos.access.lockPlates(accountId, trx);
+      // "abc123" is the owner's "ABC 123": no second vehicle for it.
+      if (!(await this.repos.access.vehicleWithPlate(accountId, registration, null, trx))) {
         await this.repos.vehicles.insert(
           {
             customer_id: accountId,

@@ -1,10 +1,11 @@
+import { LRUCache } from 'lru-cache';
 import type { Repositories } from '../repositories';
 import type { VehicleRow } from '../db/schema';
 import { collection } from './collections';
 import { EncodedBody, type EncodedDocument } from './encoded-body';
 import { centsText } from './invoices.service';
 
-export { acceptsGzip, type EncodedDocument } from './encoded-body';
+export type { EncodedDocument } from './encoded-body';
 
 type Collection<T> = Record<string, T> | [];
 
@@ -44,7 +45,6 @@ const LIST_CACHE_BYTES = 64 * 1024 * 1024;
 interface CachedList {
   version: string;
   ready: Promise<EncodedBody>;
-  bytes: number;
 }
 
 /** Builds the documents the app keeps, shaped exactly as it reads them. */
@@ -56,11 +56,15 @@ export class DocumentsService {
    * process (or command-line tool) makes it, so a list is used only while its owner's version is the same,
    * and nobody else's writes (nor a sign-in) touch it.
    */
-  private readonly lists = new Map<number, CachedList>();
-  private cachedBytes = 0;
+  private readonly lists: LRUCache<number, CachedList>;
   private countriesReady: Promise<EncodedBody> | null = null;
 
-  constructor(private readonly repos: Repositories) {}
+  constructor(
+    private readonly repos: Repositories,
+    listCacheBytes = LIST_CACHE_BYTES,
+  ) {
+    this.lists = new LRUCache({ maxSize: listCacheBytes });
+  }
 
   /**
    * The owner's vehicle list as JSON bytes, compressed as `acceptEncoding` allows. `knownVersion` is the
@@ -73,44 +77,24 @@ export class DocumentsService {
   ): Promise<EncodedDocument> {
     const version = knownVersion ?? (await this.repos.ownerVersions.read(accountId));
     const hit = this.lists.get(accountId);
-    if (hit && hit.version === version) {
-      // Most recently read goes last.
-      this.lists.delete(accountId);
-      this.lists.set(accountId, hit);
-      return (await hit.ready).encoded(acceptEncoding);
-    }
-    if (hit) this.drop(accountId, hit);
-    const entry: CachedList = { version, ready: this.encodeVehicleList(accountId), bytes: 0 };
-    this.lists.set(accountId, entry);
+    if (hit && hit.version === version) return (await hit.ready).encoded(acceptEncoding);
+    // Requests that come while it is made wait for the same list; until then it counts as one byte.
+    const entry: CachedList = { version, ready: this.encodeVehicleList(accountId) };
+    this.lists.set(accountId, entry, { size: 1 });
     let list: EncodedBody;
     try {
       list = await entry.ready;
     } catch (err) {
-      if (this.lists.get(accountId) === entry) this.lists.delete(accountId);
+      if (this.lists.peek(accountId) === entry) this.lists.delete(accountId);
       throw err;
     }
-    if (this.lists.get(accountId) === entry && entry.bytes === 0) {
-      entry.bytes = list.bytes;
-      this.cachedBytes += entry.bytes;
-      this.evict();
-    }
+    // Made, it counts its bytes; one larger than the whole cache is not kept.
+    if (this.lists.peek(accountId) === entry) this.lists.set(accountId, entry, { size: list.bytes });
     return list.encoded(acceptEncoding);
   }
 
   private async encodeVehicleList(accountId: number): Promise<EncodedBody> {
     return EncodedBody.of(await this.vehicleList(accountId));
-  }
-
-  private drop(accountId: number, entry: CachedList) {
-    this.lists.delete(accountId);
-    this.cachedBytes -= entry.bytes;
-  }
-
-  private evict() {
-    for (const [accountId, entry] of this.lists) {
-      if (this.cachedBytes <= LIST_CACHE_BYTES) return;
-      this.drop(accountId, entry);
-    }
   }
 
   async vehicleList(accountId: number) {

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
+import { LRUCache } from 'lru-cache';
 
 const gzipAsync = promisify(zlib.gzip);
 const brotliAsync = promisify(zlib.brotliCompress);
@@ -13,50 +15,33 @@ export interface EncodedDocument {
   encoding: ContentEncoding | null;
 }
 
-/** Each coding's weight in an Accept-Encoding header (named, or through "*"); 0 for one it refuses. */
-function weights(header: string | string[] | undefined): Record<ContentEncoding, number> {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  const named: Partial<Record<ContentEncoding, number>> = {};
-  let any: number | null = null;
-  for (const part of text.split(',')) {
-    const [name, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
-    const q = params.find((p) => p.startsWith('q='));
-    const raw = q === undefined ? 1 : Number(q.slice(2));
-    const weight = Number.isFinite(raw) && raw > 0 ? raw : 0;
-    if (name === 'gzip' || name === 'x-gzip') named.gzip = weight;
-    else if (name === 'br') named.br = weight;
-    else if (name === '*') any = weight;
-  }
-  return { br: named.br ?? any ?? 0, gzip: named.gzip ?? any ?? 0 };
-}
+// Brotli first: on a tie it is the smaller.
+const OFFERED: ContentEncoding[] = ['br', 'gzip'];
 
-/** Whether an Accept-Encoding header takes gzip (named, or through "*", with a weight above 0). */
-export function acceptsGzip(header: string | string[] | undefined): boolean {
-  return weights(header).gzip > 0;
-}
-
-function heavier(w: Record<ContentEncoding, number>): ContentEncoding | null {
-  if (w.br > 0 && w.br >= w.gzip) return 'br';
-  if (w.gzip > 0) return 'gzip';
-  return null;
+/**
+ * The coding an Accept-Encoding text asks for, chosen by the negotiator @fastify/static uses for the
+ * app's pre-compressed files, so both answer the same text alike. Coding names are compared in any case.
+ */
+function negotiated(text: string): ContentEncoding | 'identity' {
+  // "x-gzip" is an old name of gzip.
+  return negotiate(text.toLowerCase().replace(/\bx-gzip\b/g, 'gzip'), OFFERED) ?? 'identity';
 }
 
 // Clients send few different Accept-Encoding texts, and the list is asked for many times a second: the coding
-// chosen for each text is kept (for short texts, and as many as KEPT_CHOICES).
-const choices = new Map<string, ContentEncoding | null>();
+// chosen for each text is kept (for short texts, and the KEPT_CHOICES most recently asked for).
 const KEPT_CHOICES = 64;
 const KEPT_CHOICE_LENGTH = 256;
+const choices = new LRUCache<string, ContentEncoding | 'identity'>({ max: KEPT_CHOICES });
 
 /** The coding to answer with: the client's heavier one, brotli on a tie (it is the smaller). */
 export function chooseEncoding(header: string | string[] | undefined): ContentEncoding | null {
-  if (typeof header !== 'string' || header.length > KEPT_CHOICE_LENGTH) return heavier(weights(header));
-  let encoding = choices.get(header);
-  if (encoding === undefined) {
-    encoding = heavier(weights(header));
-    if (choices.size >= KEPT_CHOICES) choices.clear();
-    choices.set(header, encoding);
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  let choice = text.length > KEPT_CHOICE_LENGTH ? negotiated(text) : choices.get(text);
+  if (choice === undefined) {
+    choice = negotiated(text);
+    choices.set(text, choice);
   }
-  return encoding;
+  return choice === 'identity' ? null : choice;
 }
 
 // Smaller texts gain too little from compression to pay for it.

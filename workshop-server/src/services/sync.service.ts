@@ -26,6 +26,10 @@ import { echo } from './messages';
  * A new record's local id is counted per phone, and two phones of one owner mint the same "i3". What makes
  * a repeated post of a new record a repeat is the identifier its phone made at random (`client_uuid`): a
  * post naming one the owner already has updates that record; anything else is a new record.
+ * A phone that makes no identifiers retries with the very record it posted before: a new record without
+ * one is the record the vehicle already has under its local id with the same content (the same created_on,
+ * as sent, and the same values; a refuel's details when the post carries them), and new otherwise. Two
+ * phones' unrelated "i3"s differ at least in their created_on, to the millisecond.
  */
 
 /** Ids of a marker that name a server record: the range of the id columns on both engines. */
@@ -123,6 +127,39 @@ interface PendingInsert {
   refuel: Omit<NewVehicleRefuel, 'vehicle_expense_id'> | null;
 }
 
+/** A stored expense with its refuel record, if it has one. */
+interface StoredRecord {
+  expense: VehicleExpenseRow;
+  refuel: VehicleRefuelRow | undefined;
+}
+
+/** Whether a posted record without identifier repeats the stored one: what the post carries is the same. */
+function sameContent(stored: StoredRecord, fields: ExpenseFields, refuel: RefuelFields | null): boolean {
+  const e = stored.expense;
+  // Without a time there is nothing to tell two records apart by: such a record is always new.
+  if (fields.created_on === null || e.created_on !== fields.created_on) return false;
+  if (e.expense_type !== fields.expense_type || e.cost !== fields.cost) return false;
+  if (!refuel) return true;
+  const r = stored.refuel;
+  return (
+    r !== undefined &&
+    r.fuel === refuel.fuel &&
+    r.fuel_quantity === refuel.fuel_quantity &&
+    r.fuel_unit === refuel.fuel_unit &&
+    r.total_cost === refuel.total_cost &&
+    r.odometer_reading === refuel.odometer_reading &&
+    r.odometer_unit === refuel.odometer_unit &&
+    r.business_entity_id === refuel.business_entity_id &&
+    // Filled in by the server when the phone sent none, so only a time the phone sent is compared.
+    (refuel.created_on === null || r.created_on === refuel.created_on)
+  );
+}
+
+/** A record of the post without identifier and the local id it came under, as one text. */
+function contentKey(localId: string, fields: ExpenseFields, refuel: RefuelFields | null): string {
+  return JSON.stringify([localId, fields, refuel]);
+}
+
 /** What the phone gave as the deletion time, when it reads as a time at all. */
 function deletionTime(record: Record<string, unknown>, now: Date): string {
   const v = record.deleted_on;
@@ -196,10 +233,11 @@ export class SyncService {
     const info: string[] = [];
     const regos = [...new Set([...expensesByRego.keys(), ...refuelsByRego.keys()])];
     await this.db.transaction().execute(async (trx) => {
-      const vehicles = new Map<string, VehicleRow>();
-      for (const v of await this.repos.vehicles.listForOwner(accountId, trx)) {
-        if (!vehicles.has(v.registration_number)) vehicles.set(v.registration_number, v);
-      }
+      // First, not last as other writes do: the owner's version row is then locked for the whole post, so
+      // two posts of one owner run one after the other and the second finds what the first stored. A retry
+      // of a record without client_uuid (which no unique index can catch) is known by nothing else.
+      await this.repos.ownerVersions.bump(accountId, trx);
+      const vehicles = await this.repos.access.vehiclesByRego(accountId, trx);
       for (const rego of regos) {
         const expenses = entriesOf(expensesByRego.get(rego));
         const refuels = new Map(entriesOf(refuelsByRego.get(rego)));
@@ -211,7 +249,6 @@ export class SyncService {
         }
         await new VehicleSync(trx, this.repos, accountId, vehicle, rego, now, info).apply(expenses, refuels);
       }
-      await this.repos.ownerVersions.bump(accountId, trx);
     });
     return info;
   }
@@ -237,6 +274,10 @@ class VehicleSync {
   private readonly pendingByUuid = new Map<string, PendingInsert>();
   /** The owner's records with the identifiers the post names, read up front; a missing one is known absent. */
   private readonly uuidRows = new Map<string, VehicleExpenseRow | undefined>();
+  /** The vehicle's records without identifier under the local ids of the post's ones, read up front. */
+  private readonly unidentified = new Map<string, StoredRecord[]>();
+  /** New records of this post without identifier, so a second copy in the same post is the same record. */
+  private readonly pendingByContent = new Set<string>();
 
   constructor(
     private readonly trx: Kysely<Database>,
@@ -270,18 +311,37 @@ class VehicleSync {
   private async readAhead(expenses: Array<[string, unknown]>): Promise<void> {
     const ids = new Set<number>();
     const uuids = new Set<string>();
+    const localIds = new Set<string>();
     for (const [key, record] of expenses) {
       const id = isRecord(record) && record.id !== undefined && record.id !== null ? String(record.id) : key;
       const marker = readMarker(id);
       if (marker.kind === 'update') ids.add(marker.serverId);
-      const named = marker.kind === 'insert' || (marker.kind === 'delete' && marker.target.kind === 'insert');
-      const uuid = named && isRecord(record) ? record.client_uuid : undefined;
+      const target = marker.kind === 'delete' ? marker.target : marker;
+      if (target.kind !== 'insert' || !isRecord(record)) continue;
+      const uuid = record.client_uuid;
       if (typeof uuid === 'string' && CLIENT_UUID.test(uuid)) uuids.add(uuid);
+      else if (uuid === undefined || uuid === null) localIds.add(target.localId);
     }
     if (uuids.size > 0) {
       for (const uuid of uuids) this.uuidRows.set(uuid, undefined);
       const rows = await this.repos.expenses.findExpensesByClientUuids(this.accountId, [...uuids], this.trx);
       for (const row of rows) this.uuidRows.set(row.client_uuid!, row);
+    }
+    if (localIds.size > 0) {
+      for (const localId of localIds) this.unidentified.set(localId, []);
+      const rows = await this.repos.expenses.findUnidentifiedByLocalIds(
+        this.accountId,
+        this.vehicle.id,
+        [...localIds],
+        this.trx,
+      );
+      const refuels = await this.repos.expenses.findRefuelsOfExpenses(
+        rows.map((r) => r.id),
+        this.trx,
+      );
+      for (const row of rows) {
+        this.unidentified.get(row.local_id!)?.push({ expense: row, refuel: refuels.get(row.id) });
+      }
     }
     if (ids.size === 0) return;
     const rows = await this.repos.expenses.findExpenses([...ids], this.vehicle.id, this.trx);
@@ -306,6 +366,7 @@ class VehicleSync {
     if (this.pendingInserts.length > 0) {
       const inserts = this.pendingInserts.splice(0);
       this.pendingByUuid.clear();
+      this.pendingByContent.clear();
       const ids = await this.repos.expenses.insertExpenses(
         inserts.map((p) => p.expense),
         this.trx,
@@ -339,12 +400,17 @@ class VehicleSync {
         this.info.push(SYNC_TEXTS.unreadable(this.rego, key));
         return;
       case 'delete':
-        return this.softDelete(key, marker.target, record);
+        return this.softDelete(key, marker.target, record, refuel);
       case 'update':
         return this.update(key, marker.serverId, record, refuel);
       case 'insert':
         return this.insert(key, marker.localId, record, marker.refuel ? refuel : undefined);
     }
+  }
+
+  /** The record an earlier post without identifier made under this local id with this content. */
+  private sameUnidentified(localId: string, fields: ExpenseFields, refuelValues: RefuelFields | null) {
+    return this.unidentified.get(localId)?.find((stored) => sameContent(stored, fields, refuelValues));
   }
 
   /** The record an earlier post made under this identifier, wherever it is now. */
@@ -380,6 +446,12 @@ class VehicleSync {
         }
       }
       return;
+    }
+    if (uuid === null) {
+      const content = contentKey(localId, fields, refuelValues);
+      // A repeat of a record stored already, or of one earlier in this post; a deletion meanwhile stands.
+      if (this.pendingByContent.has(content) || this.sameUnidentified(localId, fields, refuelValues)) return;
+      if (fields.created_on !== null) this.pendingByContent.add(content);
     }
     const earlier = uuid === null ? undefined : await this.byClientUuid(uuid);
     if (earlier) {
@@ -437,6 +509,26 @@ class VehicleSync {
       this.pendingRefuels.set(existingRefuel.id, { id: existingRefuel.id, ...refuelValues });
   }
 
+  private async softDeleteUnidentified(
+    localId: string,
+    record: Record<string, unknown>,
+    refuel: Record<string, unknown> | undefined,
+    at: string,
+  ) {
+    let stored: StoredRecord | undefined;
+    try {
+      stored = this.sameUnidentified(localId, expenseFields(record), refuel ? refuelFields(refuel) : null);
+    } catch (err) {
+      // A deletion that cannot be read repeats no stored record.
+      if (err instanceof Unreadable) return;
+      throw err;
+    }
+    if (!stored || stored.expense.deleted_on !== null) return;
+    await this.repos.expenses.softDeleteExpense(stored.expense.id, at, this.trx);
+    this.forget(stored.expense.id, at);
+    stored.expense = { ...stored.expense, deleted_on: at };
+  }
+
   /** Drops what was read ahead about a record this post has just deleted. */
   private forget(expenseId: number, at: string) {
     this.expenseRows.delete(expenseId);
@@ -446,13 +538,20 @@ class VehicleSync {
     }
   }
 
-  private async softDelete(key: string, target: TargetMarker, record: Record<string, unknown>) {
+  private async softDelete(
+    key: string,
+    target: TargetMarker,
+    record: Record<string, unknown>,
+    refuel: Record<string, unknown> | undefined,
+  ) {
     const at = deletionTime(record, this.now);
     if (target.kind === 'insert') {
       // A new record deleted on the phone: only an earlier post of it can have reached the server, and only
-      // its identifier can tell which record that made.
+      // its identifier, or without one its local id and content, can tell which record that made.
       const uuid = clientUuidOf(record);
-      const pending = uuid === null ? undefined : this.pendingByUuid.get(uuid);
+      if (uuid === null)
+        return this.softDeleteUnidentified(target.localId, record, target.refuel ? refuel : undefined, at);
+      const pending = this.pendingByUuid.get(uuid);
       if (pending) {
         // Made earlier in this same post: it is stored deleted, as one by one it would have been.
         if (pending.expense.deleted_on === null) {
@@ -461,7 +560,7 @@ class VehicleSync {
         }
         return;
       }
-      const earlier = uuid === null ? undefined : await this.byClientUuid(uuid);
+      const earlier = await this.byClientUuid(uuid);
       if (earlier && earlier.vehicle_id === this.vehicle.id && earlier.deleted_on === null) {
         await this.repos.expenses.softDeleteExpense(earlier.id, at, this.trx);
         this.forget(earlier.id, at);

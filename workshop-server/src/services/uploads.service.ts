@@ -3,49 +3,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config';
 import type { Repositories } from '../repositories';
+import { isPhotoName, ownerPhotoFolder } from '../repositories/access.repository';
 import type { Clock } from './clock';
-
-/** The one folder an owner's vehicle photos go to; the app builds the same text from the owner's id. */
-export function ownerPhotoFolder(accountId: number): string {
-  return `CustomerVehicles/${accountId}_vehicles`;
-}
-
-// The app names each picture with 128 random bits, so its address cannot be guessed from the owner's id.
-const RANDOM_NAME = /^[0-9a-f]{32}\.jpg$/;
-/** The name every picture once had; still taken, but then only the owner's own session may see it. */
-export const SHARED_NAME = 'XYZ.jpg';
-
-export function isPhotoName(name: string): boolean {
-  return RANDOM_NAME.test(name) || name === SHARED_NAME;
-}
-
-/** A stored_image_url the owner may put in a vehicle record: a photo path in the owner's own folder. */
-export function isOwnPhotoPath(accountId: number, value: string): boolean {
-  const prefix = `/uploads/${ownerPhotoFolder(accountId)}/`;
-  if (!value.startsWith(prefix)) return false;
-  const m = /^([^?]*)(?:\?v=\d{1,20})?$/.exec(value.slice(prefix.length));
-  return m !== null && isPhotoName(m[1]);
-}
 
 /** The file under the uploads folder that a stored_image_url names ("CustomerVehicles/7_vehicles/….jpg"). */
 export function photoFileOf(storedImageUrl: string | null): string | null {
   const m = /^\/uploads\/(CustomerVehicles\/\d+_vehicles\/[^/?]+)(?:\?.*)?$/.exec(storedImageUrl ?? '');
   return m ? m[1] : null;
-}
-
-/**
- * Who may read a file under /api/uploads/, from its path alone (as sent, before any decoding): anyone for
- * the workshops' logos and for photos under a random name (their address is the secret), only the owner
- * for a photo under a name that can be guessed, and no one for any other path, which names no file this
- * server writes. Nothing percent-encoded and no "..": every path that passes is its own canonical form.
- */
-export function uploadReader(
-  urlPath: string,
-): { who: 'anyone' } | { who: 'owner'; accountId: number } | null {
-  if (/^logos\/[A-Za-z0-9_-]{1,64}\.(svg|png|jpg)$/.test(urlPath)) return { who: 'anyone' };
-  const m = /^CustomerVehicles\/(\d{1,10})_vehicles\/([A-Za-z0-9_-]{1,64}\.jpe?g)$/.exec(urlPath);
-  if (!m || String(Number(m[1])) !== m[1]) return null;
-  return RANDOM_NAME.test(m[2]) ? { who: 'anyone' } : { who: 'owner', accountId: Number(m[1]) };
 }
 
 export const UPLOAD_TEXTS = {

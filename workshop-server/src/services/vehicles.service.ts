@@ -1,12 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { Database, VehicleRow, VehicleTable } from '../db/schema';
 import type { Repositories } from '../repositories';
+import { isOwnPhotoPath } from '../repositories/access.repository';
 import { iso, type Clock } from './clock';
 import { has, idOf, recordOf, sameIdOrAbsent, typed } from './input';
 import { echo } from './messages';
 import type { Result } from './result';
-import { isOwnPhotoPath, type UploadsService } from './uploads.service';
-import { isPlateTaken } from '../repositories/vehicles.repository';
+import type { UploadsService } from './uploads.service';
+import { isPlateTaken, samePlate } from '../repositories/vehicles.repository';
 
 export const VEHICLE_TEXTS = {
   added: 'The vehicle is added.',
@@ -51,7 +52,8 @@ export class VehiclesService {
       this.db
         .transaction()
         .execute(async (trx): Promise<Result<{ vehicleId: number }>> => {
-          if (await this.repos.access.vehicleByRego(accountId, registration, trx)) return duplicate;
+          await this.repos.access.lockPlates(accountId, trx);
+          if (await this.repos.access.vehicleWithPlate(accountId, registration, null, trx)) return duplicate;
           const vehicleId = await this.repos.vehicles.insert(
             {
               customer_id: accountId,
@@ -91,13 +93,23 @@ export class VehiclesService {
         if (registration === null) errors.unshift(VEHICLE_TEXTS.registration);
         if (errors.length > 0 || registration === null) return { ok: false, errors };
 
+        // Only a changed plate is checked: two of the owner's vehicles that differed in case or blanks before
+        // the rule stay editable.
         if (registration !== existing.registration_number) {
-          const other = await this.repos.access.vehicleByRego(accountId, registration, trx);
-          if (other && other.id !== existing.id)
+          await this.repos.access.lockPlates(accountId, trx);
+          if (await this.repos.access.vehicleWithPlate(accountId, registration, existing.id, trx))
             return { ok: false, errors: [VEHICLE_TEXTS.duplicate(registration)] };
         }
         const values = fieldsOf(vehicle, existing);
-        await this.repos.vehicles.update(existing.id, { registration_number: registration, ...values }, trx);
+        // Another plate is claimed from now; the same one written otherwise keeps its claim.
+        const claim = samePlate(registration, existing.registration_number)
+          ? {}
+          : { plate_claimed_on: iso(this.clock()) };
+        await this.repos.vehicles.update(
+          existing.id,
+          { registration_number: registration, ...values, ...claim },
+          trx,
+        );
         if (values.stored_image_url !== existing.stored_image_url) dropped = existing.stored_image_url;
         await this.repos.ownerVersions.bump(accountId, trx);
         return { ok: true };

@@ -7,6 +7,9 @@ import { clientUuid } from './0004-client-uuid';
 import { onePlatePerOwner } from './0005-one-plate-per-owner';
 import { sharedState } from './0006-shared-state';
 import { workshopPositions } from './0007-workshop-positions';
+import { plateClaimedOn } from './0008-plate-claimed-on';
+import { expenseLocalIdLookup } from './0009-expense-local-id-lookup';
+import { signInClients } from './0010-sign-in-clients';
 
 /** Names sort in the order they run; never rename or edit one that has shipped, add a new one. */
 export function migrations(engine: Engine): Record<string, Migration> {
@@ -18,6 +21,9 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0005-one-plate-per-owner': onePlatePerOwner,
     '0006-shared-state': sharedState,
     '0007-workshop-positions': workshopPositions,
+    '0008-plate-claimed-on': plateClaimedOn,
+    '0009-expense-local-id-lookup': expenseLocalIdLookup,
+    '0010-sign-in-clients': signInClients,
   };
 }
 
