@@ -39,13 +39,14 @@ function once<T>(load: Load<T>): Load<T> {
 function installFeatures(session: Session): Load<void> {
   installOnboarding();
   const loadFeatures = once(async () => {
-    const [vehicles, ledger, service, stats, transfer, reminders] = await Promise.all([
+    const [vehicles, ledger, service, stats, transfer, reminders, conversations] = await Promise.all([
       import('./vehicles/install'),
       import('./ledger/install'),
       import('./service/install'),
       import('./stats/install'),
       import('./transfer/install'),
       import('./reminders/install'),
+      import('./conversations/install'),
     ]);
     vehicles.installVehicles(session);
     ledger.installLedger(session);
@@ -56,6 +57,7 @@ function installFeatures(session: Session): Load<void> {
     });
     transfer.installTransfer(session);
     reminders.installReminders(session);
+    conversations.installConversations(session);
   });
   loadBeforeSignIn(session, loadFeatures);
   return loadFeatures;

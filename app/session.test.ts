@@ -119,10 +119,8 @@ describe('sign-in', () => {
     expect(paths(platform)).toEqual([
       'customer-app/login',
       'customer-app/vehicle-list',
-      'chat/get-customer-chats',
       'customer-app/global-json',
     ]);
-    expect(session.ChatsJson).toHaveProperty('Garage');
     expect(session.globalData).toMatchObject({ Fuel: ['Petrol'] });
     expect(session.selectedVehicleRego).toBe('DRV 101');
   });
@@ -183,6 +181,23 @@ describe('sign-in', () => {
     expect(count('vehicle-list')).toBe(2);
     platform.clock.advance(59 * MINUTE);
     expect(count('vehicle-list')).toBe(61);
+  });
+
+  it('tells a reload right after the vehicle list is asked for: at sign-in and every minute', async () => {
+    const platform = answeringPlatform();
+    const { session } = newSession(platform);
+    const told: string[][] = [];
+    session.on('reload', () => told.push(paths(platform)));
+    await startSession(session);
+    await login(session, 'demo', 'secret');
+    await flush();
+    platform.clock.advance(2 * MINUTE);
+    expect(told.map((sent) => sent.at(-1))).toEqual([
+      'customer-app/vehicle-list',
+      'customer-app/vehicle-list',
+      'customer-app/vehicle-list',
+    ]);
+    expect(told[0]).toEqual(['customer-app/login', 'customer-app/vehicle-list']);
   });
 
   it('a second sign-in does not leave a second pair of timers running', async () => {

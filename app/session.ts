@@ -3,13 +3,7 @@ import type { DialogHandle, Platform, TimerHandle } from './platform/types';
 import type { ServerContext } from './server/request';
 import { statusIs } from './server/request';
 import * as api from './server/session-requests';
-import type {
-  ChatsDocument,
-  CountryDocument,
-  GlobalDataDocument,
-  Messages,
-  VehicleListDocument,
-} from './server/documents';
+import type { CountryDocument, GlobalDataDocument, Messages, VehicleListDocument } from './server/documents';
 import { chooseServerUrl, type Settings } from './settings';
 import { keys } from './common/collections';
 
@@ -40,7 +34,6 @@ export interface SessionState {
   VehicleList: VehicleListDocument | null;
   globalData: GlobalDataDocument | '';
   geoip: CountryDocument | null;
-  ChatsJson: ChatsDocument | null;
   selectedVehicleRego: string | null;
   messages: Messages | null;
   online: boolean;
@@ -71,6 +64,11 @@ export interface SessionEvents {
   beforeSignOut: void;
   /** An online or offline event, after `online` and `online_status_string` follow it. */
   reachability: boolean;
+  /**
+   * The signed-in owner's documents are being loaded again (after a sign-in or a resumed start, every minute,
+   * on a retry), right after the vehicle list was asked for: a feature asks for its own document beside it.
+   */
+  reload: void;
 }
 
 export type SessionEventName = keyof SessionEvents;
@@ -138,7 +136,6 @@ export function createSession(platform: Platform, options: SessionOptions): Sess
     VehicleList: null,
     globalData: '',
     geoip: null,
-    ChatsJson: null,
     selectedVehicleRego: null,
     messages: null,
     online: platform.reachability.isOnline(),
@@ -292,7 +289,7 @@ function stopTimers(session: Session): void {
 
 export function loadPostLoginData(session: Session): void {
   void autoLoadVehicleVisitsJson(session);
-  void autoLoadChatsJson(session);
+  emit(session, 'reload', undefined);
   session.platform.timers.setTimeout(() => void loadCountries(session), COUNTRY_DELAY_MS);
   loadGlobalData(session);
 }
@@ -364,11 +361,6 @@ export async function autoLoadVehicleVisitsJson(session: Session): Promise<void>
   const first = keys(vehicles)[0];
   if (first !== undefined) session.selectedVehicleRego = first;
   emit(session, 'vehicleList', body);
-}
-
-export async function autoLoadChatsJson(session: Session): Promise<void> {
-  const outcome = await api.getCustomerChats(session.server);
-  if (outcome.ok) session.ChatsJson = outcome.body as ChatsDocument;
 }
 
 export function logOut(session: Session): true {

@@ -33,7 +33,9 @@ function newestIn(dir, skip) {
 function newestSource() {
   const appSources = newestIn(join(repoRoot, 'app'), (name) => name.endsWith('.test.ts'));
   const rootInputs = readdirSync(repoRoot)
-    .filter((name) => name.startsWith('.env') || name === 'package-lock.json' || name === 'tsconfig.json')
+    .filter(
+      (name) => name.startsWith('.env') || name === 'package-lock.json' || /^tsconfig.*\.json$/.test(name),
+    )
     .map((name) => statSync(join(repoRoot, name)).mtimeMs);
   return Math.max(appSources, ...rootInputs);
 }

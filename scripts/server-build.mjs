@@ -27,7 +27,13 @@ function newestInput() {
   // The build settings count too.
   const inputs = [
     newestIn(serverSources),
-    ...['package-lock.json', 'tsconfig.json', join('scripts', 'server-build.mjs')]
+    ...[
+      'package-lock.json',
+      'tsconfig.json',
+      'tsconfig.base.json',
+      'tsconfig.node.json',
+      join('scripts', 'server-build.mjs'),
+    ]
       .map((name) => join(repoRoot, name))
       .filter(existsSync)
       .map((path) => statSync(path).mtimeMs),

@@ -5,7 +5,7 @@ import * as api from '../server/vehicle-requests';
 import type { Address, Messages, VehicleListDocument } from '../server/documents';
 import { statusIs } from '../server/request';
 import type { Session } from '../session';
-import { openDialog } from '../shell/dialogs';
+import { closeDialog, openDialog } from '../shell/dialogs';
 import { entries } from '../common/collections';
 import { shownText } from './vehicles';
 
@@ -64,7 +64,7 @@ export function setProfileField(
 /** `upadateCustomer`: the update customer dialog on the vehicle list's own records. */
 export function upadateCustomer(session: Session): void {
   session.messages = {};
-  session.handles.upadateCustomerDialogId?.close();
+  closeDialog(session, 'upadateCustomerDialogId');
   openDialog(session, 'upadateCustomerDialogId');
 }
 

@@ -4,7 +4,7 @@ import { fakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import { createSession, type Session } from '../../session';
 import { readSettings } from '../../settings';
 import type { GlobalDataDocument, VehicleListDocument } from '../../server/documents';
-import { installVehicles } from '../../vehicles';
+import { installVehicles } from '../../vehicles/install';
 import { installLedger } from '../install';
 import { openDraft, type OtherExpenseDraft, type RefuelDraft } from '../store';
 
