@@ -273,7 +273,7 @@ describe('the cache of vehicle lists', () => {
       ids.map(async (id) => EncodedBody.of(await new DocumentsService(repos).vehicleList(id)).bytes),
     );
     const budget = Math.floor(Math.max(...sizes) * (listsKept + 0.5));
-    const documents = new DocumentsService(repos, budget);
+    const documents = new DocumentsService(repos, { listCacheBytes: budget });
     const made = vi.spyOn(documents, 'vehicleList');
     const read = (id: number) => documents.vehicleListBody(id, undefined, '0');
     return { s, repos, budget, ids, documents, made, read };

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import type { ExpenseChanges } from './expense-changes';
 
 /**
  * One row per owner whose number moves with every change of that owner's documents. Every write that
@@ -8,14 +9,30 @@ import type { Database } from '../db/schema';
  * lock waits for nothing else before it commits (no lock-order deadlocks between one owner's writers).
  */
 export class OwnerVersionsRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly expenseChanges: ExpenseChanges,
+  ) {}
 
+  /** Moves the owner's version; the expenses the transaction wrote are marked with the new one. */
   async bump(ownerId: number, db = this.db): Promise<void> {
-    await db
+    const row = await db
       .insertInto('owner_data_version')
       .values({ owner_id: ownerId, version: 1 })
       .onConflict((oc) => oc.column('owner_id').doUpdateSet({ version: sql`owner_data_version.version + 1` }))
-      .execute();
+      .returning('version')
+      .executeTakeFirstOrThrow();
+    await this.expenseChanges.stamp(db, row.version);
+  }
+
+  /** The oldest version whose changes since can be told; "0" before the first change. */
+  async changesFrom(ownerId: number, db = this.db): Promise<string> {
+    const row = await db
+      .selectFrom('owner_data_version')
+      .select('changes_from')
+      .where('owner_id', '=', ownerId)
+      .executeTakeFirst();
+    return row ? String(row.changes_from) : '0';
   }
 
   /** The owner's current version as text; "0" before the first change. */

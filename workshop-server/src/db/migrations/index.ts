@@ -7,6 +7,7 @@ import { clientUuid } from './0004-client-uuid';
 import { onePlatePerOwner } from './0005-one-plate-per-owner';
 import { sharedState } from './0006-shared-state';
 import { workshopPositions } from './0007-workshop-positions';
+import { listChanges } from './0008-list-changes';
 
 /** Names sort in the order they run; never rename or edit one that has shipped, add a new one. */
 export function migrations(engine: Engine): Record<string, Migration> {
@@ -18,6 +19,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0005-one-plate-per-owner': onePlatePerOwner,
     '0006-shared-state': sharedState,
     '0007-workshop-positions': workshopPositions,
+    '0008-list-changes': listChanges,
   };
 }
 
