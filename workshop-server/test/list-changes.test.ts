@@ -20,7 +20,7 @@ type Rec = Record<string, unknown> & { id: number };
 type PerVehicle = Record<string, Record<string, Rec>> | [];
 interface ListDoc {
   status: number;
-  Vehicles: Record<string, Rec> | [];
+  Vehicles: Record<string, Rec>;
   VehicleExpense: PerVehicle;
   VehicleRefuelHistory: PerVehicle;
   Customer: Rec;
@@ -29,12 +29,19 @@ interface ListDoc {
   sync_batch?: { max_records: number; max_bytes: number };
   [member: string]: unknown;
 }
-interface ChangesDoc extends Omit<ListDoc, 'VehicleExpense' | 'VehicleRefuelHistory'> {
+
+interface ChangesDoc {
+  status: number;
+  Vehicles: Record<string, Rec>;
+  Customer: Rec;
+  version: string;
+  since: string;
   changes: {
     VehicleExpense: PerVehicle;
     VehicleRefuelHistory: PerVehicle;
     deleted: Record<string, number[]> | [];
   };
+  [member: string]: unknown;
 }
 
 const list = (s: TestServer, key: string, extra: Record<string, unknown> = {}, headers = {}) =>
@@ -162,7 +169,7 @@ describe('customer-app/vehicle-list changes', () => {
     const held = await versioned(s, key);
     const [edited, removed] = Object.values(rec(held, A));
     const uuid = randomUUID();
-    const fuel = refuel('61.00', uuid, held.Vehicles[A as keyof typeof held.Vehicles].id as number);
+    const fuel = refuel('61.00', uuid, held.Vehicles[A].id);
     await post(
       s,
       key,
@@ -191,7 +198,8 @@ describe('customer-app/vehicle-list changes', () => {
     });
     // Every other member as the full list has it, in its order.
     const { VehicleExpense: _e, VehicleRefuelHistory: _r, ...others } = now;
-    const { changes: _c, ...answered } = answer;
+    expect(answer.since).toBe(held.version);
+    const { changes: _c, since: _s, ...answered } = answer;
     expect(JSON.stringify(answered)).toBe(JSON.stringify(others));
 
     // Caught up, the phone hears "unchanged".

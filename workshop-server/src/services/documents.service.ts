@@ -303,6 +303,8 @@ export class DocumentsService {
       },
       ...rest,
       version: listVersion(accountId, current),
+      // What the changes start from, so a phone whose copy moved on meanwhile can tell whether they fit it.
+      since: listVersion(accountId, since.toString()),
       ...this.announcement,
     };
   }
