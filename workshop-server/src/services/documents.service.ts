@@ -135,17 +135,27 @@ export function listAnnouncement(syncBodyLimit: number): ListAnnouncement {
   };
 }
 
+const CLOSE = Buffer.from('}');
+
 // Past this many changed records the full list, made once and kept compressed, is the cheaper answer.
 const CHANGES_MAX = 5000;
 
 // The cached lists of all owners together; the least recently read go first.
 const LIST_CACHE_BYTES = 64 * 1024 * 1024;
 
+type ListForm = 'plain' | 'versioned';
+
+/**
+ * An owner's list for one data version, in the forms asked for: `plain` as every app reads it, `versioned`
+ * with the version and the announcement at its end for a phone that sends a validator. A form is made from
+ * the other's text when there is one, so the list is built once per version, and only forms asked for take
+ * room.
+ */
 interface CachedList {
   version: string;
-  ready: Promise<EncodedBody>;
-  /** The same list with the version and the announcement, for phones that send a validator; made when asked. */
-  versioned?: Promise<EncodedBody>;
+  forms: Partial<Record<ListForm, Promise<EncodedBody>>>;
+  /** Bytes of the forms made so far. */
+  sizes: Partial<Record<ListForm, number>>;
 }
 
 export interface DocumentsOptions {
@@ -188,61 +198,80 @@ export class DocumentsService {
     acceptEncoding?: string | string[],
     knownVersion?: string,
   ): Promise<EncodedDocument> {
-    const { list } = await this.cachedList(accountId, knownVersion);
+    const { list } = await this.cachedList(accountId, knownVersion, 'plain');
     return list.encoded(acceptEncoding);
   }
 
-  /**
-   * The same list followed by its validator (`version`) and the announcement, for a phone that sends a
-   * validator; kept beside the plain one while either is asked for.
-   */
+  /** The same list followed by its validator (`version`) and the announcement, for a phone that sends one. */
   async versionedListBody(
     accountId: number,
     acceptEncoding?: string | string[],
     knownVersion?: string,
   ): Promise<EncodedDocument & { version: string }> {
-    const { entry, list } = await this.cachedList(accountId, knownVersion);
-    const version = listVersion(accountId, entry.version);
-    // The JSON text of the list with further members before its closing brace: no second build.
-    entry.versioned ??= Promise.resolve(
-      new EncodedBody(
-        Buffer.concat([
-          list.json.subarray(0, list.json.length - 1),
-          Buffer.from(`,${JSON.stringify({ version, ...this.announcement }).slice(1)}`),
-        ]),
-      ),
-    );
-    const versioned = await entry.versioned;
-    if (this.lists.peek(accountId) === entry) {
-      this.lists.set(accountId, entry, { size: list.bytes + versioned.bytes });
-    }
-    return { ...(await versioned.encoded(acceptEncoding)), version };
+    const { list, version } = await this.cachedList(accountId, knownVersion, 'versioned');
+    return { ...(await list.encoded(acceptEncoding)), version: listVersion(accountId, version) };
   }
 
   private async cachedList(
     accountId: number,
-    knownVersion?: string,
-  ): Promise<{ entry: CachedList; list: EncodedBody }> {
+    knownVersion: string | undefined,
+    form: ListForm,
+  ): Promise<{ list: EncodedBody; version: string }> {
     const version = knownVersion ?? (await this.repos.ownerVersions.read(accountId));
-    const hit = this.lists.get(accountId);
-    if (hit && hit.version === version) return { entry: hit, list: await hit.ready };
-    // Requests that come while it is made wait for the same list; until then it counts as one byte.
-    const entry: CachedList = { version, ready: this.encodeVehicleList(accountId) };
-    this.lists.set(accountId, entry, { size: 1 });
+    let entry = this.lists.get(accountId);
+    if (!entry || entry.version !== version) {
+      // Requests that come while it is made wait for the same list; until then it counts as one byte.
+      entry = { version, forms: {}, sizes: {} };
+      this.lists.set(accountId, entry, { size: 1 });
+    }
+    const made = entry.forms[form];
+    if (made) return { list: await made, version };
+    const making = this.makeForm(accountId, entry, form);
+    entry.forms[form] = making;
     let list: EncodedBody;
     try {
-      list = await entry.ready;
+      list = await making;
     } catch (err) {
-      if (this.lists.peek(accountId) === entry) this.lists.delete(accountId);
+      if (entry.forms[form] === making) delete entry.forms[form];
+      if (this.lists.peek(accountId) === entry && Object.keys(entry.forms).length === 0) {
+        this.lists.delete(accountId);
+      }
       throw err;
     }
+    entry.sizes[form] = list.bytes;
     // Made, it counts its bytes; one larger than the whole cache is not kept.
-    if (this.lists.peek(accountId) === entry) this.lists.set(accountId, entry, { size: list.bytes });
-    return { entry, list };
+    if (this.lists.peek(accountId) === entry) {
+      const size = (entry.sizes.plain ?? 0) + (entry.sizes.versioned ?? 0);
+      this.lists.set(accountId, entry, { size });
+    }
+    return { list, version };
   }
 
-  private async encodeVehicleList(accountId: number): Promise<EncodedBody> {
-    return EncodedBody.of(await this.vehicleList(accountId));
+  /** The JSON members a versioned list has after the plain list's, with the closing brace. */
+  private versionedTail(accountId: number, version: string): Buffer {
+    return Buffer.from(
+      `,${JSON.stringify({ version: listVersion(accountId, version), ...this.announcement }).slice(1)}`,
+    );
+  }
+
+  private async makeForm(accountId: number, entry: CachedList, form: ListForm): Promise<EncodedBody> {
+    const tail = this.versionedTail(accountId, entry.version);
+    const other = entry.forms[form === 'plain' ? 'versioned' : 'plain'];
+    let plain: Buffer | null = null;
+    if (other) {
+      // From the other form's text: no second build of the list.
+      const json = await other.then(
+        (body) => body.json,
+        () => null,
+      );
+      if (json && form === 'versioned') plain = json;
+      if (json && form === 'plain') {
+        return new EncodedBody(Buffer.concat([json.subarray(0, json.length - tail.length), CLOSE]));
+      }
+    }
+    plain ??= Buffer.from(JSON.stringify(await this.vehicleList(accountId)));
+    if (form === 'plain') return new EncodedBody(plain);
+    return new EncodedBody(Buffer.concat([plain.subarray(0, plain.length - 1), tail]));
   }
 
   async vehicleList(accountId: number) {
