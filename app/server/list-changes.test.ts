@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { VehicleListDocument } from './documents';
 import { listRequestMembers, mergeListAnswer, serverTakes, syncBatchOf } from './list-changes';
+import type { HttpRequest } from '../platform/types';
+import { vehicleList } from './session-requests';
 
 const announce = {
   capabilities: ['list-changes', 'sync-changes'],
@@ -136,6 +138,26 @@ describe('mergeListAnswer', () => {
 });
 
 describe('the list request and the announcement', () => {
+  it('goes after the key in the list request, which without it is as before', async () => {
+    const sent: HttpRequest[] = [];
+    const ctx = {
+      appUrl: 'https://example.test/api/',
+      authKey: () => 'k',
+      http: {
+        send: async (request: HttpRequest) => {
+          sent.push(request);
+          return { status: 200, text: '{"status":1}' };
+        },
+      },
+    };
+    await vehicleList(ctx);
+    await vehicleList(ctx, listRequestMembers(held('7:10')));
+    expect(sent.map((r) => (r.body?.kind === 'json' ? r.body.text : null))).toEqual([
+      '{"auth_key":"k"}',
+      '{"auth_key":"k","since":"7:10","changes":true}',
+    ]);
+  });
+
   it('names the copy held, or none', () => {
     expect(listRequestMembers(held('7:10'))).toEqual({ since: '7:10', changes: true });
     expect(listRequestMembers(null)).toEqual({ since: null, changes: true });
