@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { migrateToLatest, migrations } from '../src/db/migrations';
 import { createRepositories } from '../src/repositories';
 import { DocumentsService } from '../src/services/documents.service';
+import { listRequestMembers, mergeListAnswer } from '../../app/server/list-changes';
+import type { VehicleListDocument } from '../../app/server/documents';
 import { build, twoOwners, type TestServer } from './helper';
 
 // A phone that sends the validator of the list it holds pays for what changed: nothing when nothing did, the
@@ -299,6 +301,46 @@ describe('customer-app/vehicle-list changes', () => {
         (e) => e.cost,
       ),
     ).toEqual(['1']);
+  });
+});
+
+describe('changes asked for while posts of several phones run', () => {
+  it('bring every phone to the full list once the posts are done', async (t) => {
+    const s = await build(t, { env: { RATE_LIMIT_LOGIN: '999999/1s' } });
+    const keys = [await s.login(), await s.login(), await s.login()];
+    const held: Array<VehicleListDocument | null> = [null, null, null];
+    const reload = async (n: number) => {
+      const answer = (await list(s, keys[n], listRequestMembers(held[n]))).json<VehicleListDocument>();
+      held[n] = mergeListAnswer(held[n], answer) ?? (await versioned(s, keys[n]));
+    };
+    await Promise.all(keys.map((_, n) => reload(n)));
+    for (let round = 0; round < 6; round++) {
+      await Promise.all(
+        keys.flatMap((key, n) => {
+          const doc = held[n] as ListDoc;
+          const [first] = Object.values(rec(doc, A));
+          const edits = first
+            ? { [`u${first.id}`]: { ...first, id: `u${first.id}`, cost: `${round}.${n}` } }
+            : {};
+          return [
+            post(s, key, {
+              [A]: {
+                ...edits,
+                iu1: { id: 'iu1', expense_type: 'Toll', cost: '1', client_uuid: randomUUID() },
+              },
+              [B]: { iu1: { id: 'iu1', expense_type: 'Wash', cost: '2', client_uuid: randomUUID() } },
+            }),
+            reload(n),
+            reload((n + 1) % keys.length),
+          ];
+        }),
+      );
+    }
+    const full = JSON.stringify(await versioned(s, keys[0]));
+    for (let n = 0; n < keys.length; n++) {
+      await reload(n);
+      expect(JSON.stringify(held[n])).toBe(full);
+    }
   });
 });
 
