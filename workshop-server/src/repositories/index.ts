@@ -4,6 +4,7 @@ import { AccessRepository } from './access.repository';
 import { AccountsRepository } from './accounts.repository';
 import { AppointmentsRepository } from './appointments.repository';
 import { ChatsRepository } from './chats.repository';
+import { ExpenseChanges } from './expense-changes';
 import { ExpensesRepository } from './expenses.repository';
 import { OwnerVersionsRepository } from './owner-versions.repository';
 import { PasswordResetsRepository } from './password-resets.repository';
@@ -33,19 +34,20 @@ export interface Repositories {
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
+  const expenseChanges = new ExpenseChanges();
   return {
     access: new AccessRepository(db),
     accounts: new AccountsRepository(db),
     sessions: new SessionsRepository(db),
     passwordResets: new PasswordResetsRepository(db),
     vehicles: new VehiclesRepository(db),
-    expenses: new ExpensesRepository(db),
+    expenses: new ExpensesRepository(db, expenseChanges),
     visits: new VisitsRepository(db),
     workshops: new WorkshopsRepository(db),
     chats: new ChatsRepository(db),
     reference: new ReferenceRepository(db),
     appointments: new AppointmentsRepository(db),
-    ownerVersions: new OwnerVersionsRepository(db),
+    ownerVersions: new OwnerVersionsRepository(db, expenseChanges),
     rateLimits: new RateLimitsRepository(db),
     signInClients: new SignInClientsRepository(db),
   };

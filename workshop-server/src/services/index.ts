@@ -64,7 +64,7 @@ export function createServices(deps: {
       clock,
       background,
     ),
-    documents: new DocumentsService(repos),
+    documents: new DocumentsService(repos, { syncBodyLimit: config.bodyLimits.sync }),
     sync: new SyncService(db, repos, clock),
     vehicles: new VehiclesService(db, repos, clock, uploads),
     profile: new ProfileService(db, repos),
