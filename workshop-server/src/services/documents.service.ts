@@ -93,6 +93,11 @@ export class DocumentsService {
     return list.encoded(acceptEncoding);
   }
 
+  /** Drops the owner's cached list at once (a deleted account), rather than when it is least recently read. */
+  forget(accountId: number): void {
+    this.lists.delete(accountId);
+  }
+
   private async encodeVehicleList(accountId: number): Promise<EncodedBody> {
     return EncodedBody.of(await this.vehicleList(accountId));
   }
