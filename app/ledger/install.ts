@@ -3,8 +3,15 @@ import { perSession, type Session } from '../session';
 import type { VehicleListDocument } from '../server/documents';
 import { registerDialog } from '../shell/dialogs';
 import { calculateFuelAndEconomy } from './economy';
-import { onLogOut, onReachability, onVehicleList, onVehicleListFailed } from './journal';
-import { warmLogFormats, warmLogOrder } from './log-state';
+import {
+  accountOf,
+  onAccountDeleted,
+  onLogOut,
+  onReachability,
+  onVehicleList,
+  onVehicleListFailed,
+} from './journal';
+import { visitsChoiceKey, warmLogFormats, warmLogOrder } from './log-state';
 import { assignSortKeys } from './sort-keys';
 import { initLedgerState } from './state';
 import { syncExpenses } from './sync';
@@ -60,6 +67,13 @@ export function installLedger(session: Session): void {
     const post = syncExpenses(session);
     onLogOut(session);
     return post;
+  });
+  session.on('accountDeleted', () => {
+    const account = accountOf(session.VehicleList);
+    if (account !== null) session.platform.store.remove(visitsChoiceKey(account));
+    onAccountDeleted(session);
+    // Nothing is left to send: the sign-out that follows posts nothing under the key the server just ended.
+    session.isSynched = true;
   });
 }
 

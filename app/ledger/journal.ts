@@ -177,6 +177,16 @@ export function onLogOut(session: Session): void {
   else if (state.account !== null) removeJournal(session.platform.store, state.account);
 }
 
+/**
+ * The account is gone on the server: its unsent changes go too (they have nowhere left to go), with what the
+ * journal stored of it, so the sign-out that follows posts nothing and keeps nothing.
+ */
+export function onAccountDeleted(session: Session): void {
+  const names = new Set([stateOf(session).account, accountOf(session.VehicleList)]);
+  for (const name of names) if (name !== null) removeJournal(session.platform.store, name);
+  held(session).state = freshJournal(null);
+}
+
 /** A post is built: marks what it carries as sent; the token comes back with its answer. */
 export function posted(session: Session): PostToken {
   const state = stateOf(session);
