@@ -62,6 +62,11 @@ export interface SessionEvents {
   signedIn: { interactive: boolean };
   /** Sign-out has begun: the session's timer is stopped, the key is still set (requests made now carry it). */
   beforeSignOut: void;
+  /**
+   * The server deleted the signed-in account; told just before the sign-out, with the key and the documents
+   * still there. A listener drops what it keeps of the account beyond a sign-out (pending changes, choices).
+   */
+  accountDeleted: void;
   /** An online or offline event, after `online` and `online_status_string` follow it. */
   reachability: boolean;
   /**
@@ -376,6 +381,17 @@ export function logOut(session: Session): true {
   session.platform.store.set(GLOBAL_JSON_KEY, 'null');
   session.navigate('tab.login');
   return true;
+}
+
+/**
+ * Signs out of an account the server has deleted: the features first forget what a sign-out keeps for the
+ * account's next sign-in, then the sign-out runs, and the documents shown go with it.
+ */
+export function forgetAccount(session: Session): void {
+  emit(session, 'accountDeleted', undefined);
+  logOut(session);
+  session.VehicleList = null;
+  session.selectedVehicleRego = null;
 }
 
 /**

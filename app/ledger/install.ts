@@ -2,7 +2,8 @@ import { toRaw } from 'vue';
 import { perSession, type Session } from '../session';
 import type { VehicleListDocument } from '../server/documents';
 import { registerDialog } from '../shell/dialogs';
-import { warmLogFormats, warmLogOrder } from './log-state';
+import { accountOf, onAccountDeleted } from './journal';
+import { visitsChoiceKey, warmLogFormats, warmLogOrder } from './log-state';
 import { assignSortKeys } from './sort-keys';
 import {
   calculateFuelAndEconomy,
@@ -49,6 +50,13 @@ export function installLedger(session: Session): void {
   session.on('reachability', (online) => reachabilityChanged(session, online));
   session.on('signedIn', ({ interactive }) => signedIn(session, interactive));
   session.on('beforeSignOut', () => signingOut(session));
+  session.on('accountDeleted', () => {
+    const account = accountOf(session.VehicleList);
+    if (account !== null) session.platform.store.remove(visitsChoiceKey(account));
+    onAccountDeleted(session);
+    // Nothing is left to send: the sign-out that follows posts nothing under the key the server just ended.
+    session.isSynched = true;
+  });
 }
 
 /**

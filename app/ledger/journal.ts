@@ -168,6 +168,16 @@ export function onLogOut(session: Session): void {
 }
 
 /**
+ * The account is gone on the server: its unsent changes go too (they have nowhere left to go), with what the
+ * journal stored of it, so the sign-out that follows posts nothing and keeps nothing.
+ */
+export function onAccountDeleted(session: Session): void {
+  const names = new Set([stateOf(session).account, accountOf(session.VehicleList)]);
+  for (const name of names) if (name !== null) removeJournal(session.platform.store, name);
+  held(session).state = freshJournal(null);
+}
+
+/**
  * A post is built: the collections it sends (post-body.ts), as plain data, and the token of what it carries,
  * which comes back with its answer. What it carries counts as sent from now on.
  */

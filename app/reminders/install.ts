@@ -1,5 +1,7 @@
 import type { Session } from '../session';
+import { accountOf } from '../ledger';
 import { remindersState } from './state';
+import { remindersKey } from './store';
 
 // The logic loads with the first vehicle list, so that the sign-in screen carries none of it.
 export function installReminders(session: Session): void {
@@ -13,5 +15,9 @@ export function installReminders(session: Session): void {
     // A signed-out phone tells nobody about the account's vehicles.
     remindersState(session).Reminders = null;
     void session.platform.notifications.schedule([]);
+  });
+  session.on('accountDeleted', () => {
+    const account = remindersState(session).Reminders?.account ?? accountOf(session.VehicleList);
+    if (account !== null) session.platform.store.remove(remindersKey(account));
   });
 }

@@ -11,6 +11,7 @@ const looks: Record<VehicleDialog, DialogDefaults> = {
   updateVehicleTabDialogId: { look: 'default', size: 'medium' },
   imageUploadDialogId: { look: 'plain', size: 'medium' },
   upadateCustomerDialogId: { look: 'plain', size: 'medium' },
+  deleteAccountDialogId: { look: 'plain', size: 'medium' },
 };
 
 export function installVehicles(session: Session): void {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick, toRaw, type Component } from 'vue';
 import { flush } from '../platform/testing/fakes';
@@ -569,6 +569,43 @@ describe('the account tab', () => {
     expect(w.find('.account-version').text()).toBe('2.4.2019/0.3');
     await w.find('.profile-add-address').trigger('click');
     expect(topName(f)).toBe('upadateCustomerDialogId');
+  });
+
+  it('"Delete my account" offers the CSV of every vehicle, then takes the password; a refusal shows and empties it', async () => {
+    const f = signedIn(ownerVehicles(profile()));
+    const account = show(TabAccount, f.session);
+    expect(account.find('.delete-account-button').text()).toBe('Delete my account');
+    await account.find('.delete-account-button').trigger('click');
+    expect(topName(f)).toBe('deleteAccountDialogId');
+    const w = await showDialog(f);
+    expect(w.find('.dialog-title').text()).toBe('Delete my account');
+    expect(w.find('.delete-account-explain').text()).toBe(
+      'This deletes your account, vehicles and records on the server and on this phone. Enter your password to confirm.',
+    );
+    expect(document.activeElement?.getAttribute('name')).toBe('password');
+
+    await button(w, 'Export the expense log (CSV)').trigger('click');
+    await vi.waitFor(() => expect(f.platform.files.saved).toHaveLength(1));
+    const [file] = f.platform.files.saved;
+    expect(file.name).toMatch(/^drivelle-all-vehicles-.+\.csv$/);
+    expect(file.text.startsWith('\uFEFFvehicle,date,type')).toBe(true);
+    expect(f.platform.http.sent('delete-account')).toHaveLength(0);
+
+    const refused = 'The password is not correct. Your account is not deleted.';
+    f.platform.http.on('customer-app/delete-account', {
+      body: { status: 0, messages: { error: [[refused]] } },
+    });
+    await type(w, 'password', 'not it');
+    await w.find('form').trigger('submit');
+    await flush();
+    expect(f.platform.http.last('customer-app/delete-account').json).toEqual({
+      auth_key: 'key-1',
+      password: 'not it',
+    });
+    expect(w.find('.server-messages').text()).toBe(refused);
+    expect((w.find('input[name="password"]').element as HTMLInputElement).value).toBe('');
+    expect(topName(f)).toBe('deleteAccountDialogId');
+    expect(f.session.auth_key).toBe('key-1');
   });
 
   it('the update customer dialog edits the records themselves; a first address field starts the address record', async () => {

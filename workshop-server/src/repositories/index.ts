@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { AccessRepository } from './access.repository';
+import { AccountDeletionRepository } from './account-deletion.repository';
 import { AccountsRepository } from './accounts.repository';
 import { AppointmentsRepository } from './appointments.repository';
 import { ChatsRepository } from './chats.repository';
@@ -19,6 +20,7 @@ import { WorkshopsRepository } from './workshops.repository';
 export interface Repositories {
   access: AccessRepository;
   accounts: AccountsRepository;
+  accountDeletion: AccountDeletionRepository;
   sessions: SessionsRepository;
   passwordResets: PasswordResetsRepository;
   vehicles: VehiclesRepository;
@@ -38,6 +40,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
   return {
     access: new AccessRepository(db),
     accounts: new AccountsRepository(db),
+    accountDeletion: new AccountDeletionRepository(db),
     sessions: new SessionsRepository(db),
     passwordResets: new PasswordResetsRepository(db),
     vehicles: new VehiclesRepository(db),

@@ -202,6 +202,11 @@ export class DocumentsService {
     return list.encoded(acceptEncoding);
   }
 
+  /** Drops the owner's cached list at once (a deleted account), rather than when it is least recently read. */
+  forget(accountId: number): void {
+    this.lists.delete(accountId);
+  }
+
   /** The same list followed by its validator (`version`) and the announcement, for a phone that sends one. */
   async versionedListBody(
     accountId: number,
