@@ -42,7 +42,8 @@ export interface SessionState {
   geoip: CountryDocument | null;
   ChatsJson: ChatsDocument | null;
   selectedVehicleRego: string | null;
-  messages: Messages | null;
+  /** What the server said to the last refused sign-in; emptied at sign-out. */
+  signInMessages: Messages | null;
   online: boolean;
   online_status_string: 'online' | 'offline';
   /** The alert dialog's text. */
@@ -67,6 +68,8 @@ export interface SessionEvents {
   vehicleListFailed: void;
   /** The key is set, the loading has started and `isLoggedIn` is true; `interactive` is false for a resumed key. */
   signedIn: { interactive: boolean };
+  /** The server refused a sign-in, with what it said (`signInMessages`). */
+  signInRefused: Messages | null;
   /** Sign-out has begun: the session's timer is stopped, the key is still set (requests made now carry it). */
   beforeSignOut: void;
   /** An online or offline event, after `online` and `online_status_string` follow it. */
@@ -140,7 +143,7 @@ export function createSession(platform: Platform, options: SessionOptions): Sess
     geoip: null,
     ChatsJson: null,
     selectedVehicleRego: null,
-    messages: null,
+    signInMessages: null,
     online: platform.reachability.isOnline(),
     online_status_string: platform.reachability.isOnline() ? 'online' : 'offline',
     message: '',
@@ -273,7 +276,8 @@ export async function login(session: Session, username: string, password: string
     emit(session, 'signedIn', { interactive: true });
     startTimers(session);
   } else {
-    session.messages = (body.messages as Messages | undefined) ?? null;
+    session.signInMessages = (body.messages as Messages | undefined) ?? null;
+    emit(session, 'signInRefused', session.signInMessages);
   }
 }
 
@@ -376,7 +380,7 @@ export function logOut(session: Session): true {
   const key = session.auth_key;
   const started = emit(session, 'beforeSignOut', undefined);
   if (key) endServerSession(session, key, started);
-  session.messages = {};
+  session.signInMessages = {};
   session.isLoggedIn = false;
   session.auth_key = null;
   // If the empty text cannot be written, the stale key must not survive to be resumed at the next start.
