@@ -30,7 +30,6 @@ export interface SessionState {
   autoAjaxInterval: number;
   appUrl: string;
   imageServer: string;
-  isSynched: boolean;
   /** False until start-up has decided between resuming and the sign-in screen. */
   ready: boolean;
   isLoggedIn: boolean;
@@ -46,8 +45,6 @@ export interface SessionState {
   signInMessages: Messages | null;
   online: boolean;
   online_status_string: 'online' | 'offline';
-  /** The alert dialog's text. */
-  message: string;
 }
 
 /** The session's repeating timers; a feature keeps its own timers in its own state. */
@@ -132,7 +129,6 @@ export function createSession(platform: Platform, options: SessionOptions): Sess
     autoAjaxInterval: 60000,
     appUrl,
     imageServer: appUrl,
-    isSynched: true,
     ready: false,
     isLoggedIn: false,
     username: '',
@@ -146,7 +142,6 @@ export function createSession(platform: Platform, options: SessionOptions): Sess
     signInMessages: null,
     online: platform.reachability.isOnline(),
     online_status_string: platform.reachability.isOnline() ? 'online' : 'offline',
-    message: '',
     platform: markRaw(platform),
     server: markRaw({ http: platform.http, appUrl, authKey: () => session.auth_key }),
     handles: markRaw({}),

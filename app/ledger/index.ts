@@ -4,7 +4,7 @@
 export { addExpense } from './ledger';
 export { calculateFuelAndEconomy, fuelFigures, ledgerRevision } from './store';
 export { economyOver, type EconomyRun, type FuelFigures } from './economy';
-export { syncExpenses } from './sync';
+export { setSynched, syncExpenses } from './sync';
 export { liveEntries, vehicleLog, type LedgerEntry } from './entries';
 export { formatCost } from './log';
 export { appendRecords, type AppendResult, type NewRecord } from './append';

@@ -11,7 +11,7 @@ import { keys } from '../common/collections';
 import { createSession, login, logOut, startSession, type Session } from '../session';
 import { readSettings } from '../settings';
 import type { VehicleListDocument, VehicleExpense } from '../server/documents';
-import { syncExpenses } from './sync';
+import { syncExpenses, setSynched } from './sync';
 import { installLedger } from './install';
 import { addOtherExpense, addRefuelExpense, editExpense } from './ledger';
 import {
@@ -127,7 +127,7 @@ describe('pending changes across reloads', () => {
     expect(keys(expensesOf(app.session))).toEqual(['57', '58', '60']);
     expect(expensesOf(app.session)['58'].id).toBe('d58');
     expect(pendingChanges(app.session).map((c) => c.key)).toEqual(['58']);
-    app.session.isSynched = false;
+    setSynched(app.session, false);
     syncExpenses(app.session);
     expect(bodyOf(app).VehicleExpense['DRV 101']['58'].id).toBe('d58');
   });
@@ -197,7 +197,7 @@ describe('pending changes across reloads', () => {
     expect(pendingChanges(app.session).map((c) => c.key)).toEqual(['iu3']);
     // Nothing can show twice, so the reload starts no post of its own; the next one carries everything.
     expect(app.platform.http.sent('sync-expenses')).toHaveLength(1);
-    app.session.isSynched = false;
+    setSynched(app.session, false);
     syncExpenses(app.session);
     expect(postedKeys(app)).toEqual(['57', '58', '60', 'iu3']);
     expect(bodyOf(app).VehicleExpense['DRV 101'].iu3).toMatchObject({ client_uuid: uuidOf(app, 'iu3') });
@@ -220,7 +220,7 @@ describe('pending changes across reloads', () => {
     expect(keys(expensesOf(app.session))).toEqual(['57', '58', 'u60']);
     expect(expensesOf(app.session).u60).toMatchObject({ id: 'u60', cost: '2.50' });
     expect(pendingChanges(app.session).map((c) => c.key)).toEqual(['u60']);
-    app.session.isSynched = false;
+    setSynched(app.session, false);
     syncExpenses(app.session);
     expect(postedKeys(app)).toEqual(['57', '58', 'u60']);
   });

@@ -37,7 +37,7 @@ import {
   vehicleCollection,
   type Member,
 } from './journal';
-import { syncExpenses } from './sync';
+import { setSynched, syncExpenses } from './sync';
 
 // The ledger's store: the one way into the vehicles' collections. A form edits a draft of its own and hands
 // it to a verb here; validation, keys and markers, the journal, the figures and the post happen here once,
@@ -412,7 +412,7 @@ function put<T>(
 
 /** Saves an other expense: `submit` of the other-expense form. */
 export function saveOtherExpense(session: Session, draft: OtherExpenseDraft): SaveOutcome {
-  session.isSynched = false;
+  setSynched(session, false);
   rebase(session, draft);
   const { expense } = draft;
   expense.vehicle_id = wholeNumber(vehicleOf(session, draft.rego)?.id) as VehicleExpense['vehicle_id'];
@@ -424,7 +424,7 @@ export function saveOtherExpense(session: Session, draft: OtherExpenseDraft): Sa
  * they are checked; the expense takes the refuel's cost. Ask `checkReading` first.
  */
 export function saveRefuel(session: Session, draft: RefuelDraft): SaveOutcome {
-  session.isSynched = false;
+  setSynched(session, false);
   rebase(session, draft);
   const { expense, refuel } = draft;
   const at = now(session);
@@ -628,7 +628,7 @@ export function saveNewRecords(session: Session, batches: readonly NewRecords[])
 // ---- The session's life
 
 function postNow(session: Session): Promise<void> {
-  session.isSynched = false;
+  setSynched(session, false);
   return syncExpenses(session);
 }
 

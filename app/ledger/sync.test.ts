@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../platform/testing/fakes';
 import { createSession, type Session } from '../session';
 import { readSettings } from '../settings';
-import { syncExpenses, carriedBy, postBody } from './sync';
+import { syncExpenses, carriedBy, postBody, isSynched, setSynched } from './sync';
 import { installLedger } from './install';
 import type { VehicleListDocument } from '../server/documents';
 import { changeId, freshJournal, recordSaveIn } from './journal';
@@ -35,7 +35,7 @@ describe('syncExpenses', () => {
     const platform = fakePlatform();
     platform.http.on('sync-expenses', () => 'hold');
     const { session } = signedInSession(platform);
-    session.isSynched = false;
+    setSynched(session, false);
     syncExpenses(session);
     const post = platform.http.last('sync-expenses');
     expect(post.request.method).toBe('POST');
@@ -46,7 +46,7 @@ describe('syncExpenses', () => {
       },
       VehicleRefuelHistory: { A: { i1: { id: 'i1', vehicle_expense_id: 'i1' } } },
     });
-    expect(session.isSynched).toBe(false);
+    expect(isSynched(session)).toBe(false);
   });
 
   it.each([[1], ['1']])(
@@ -55,11 +55,11 @@ describe('syncExpenses', () => {
       const platform = fakePlatform();
       platform.http.on('sync-expenses', { body: { status } }).on('vehicle-list', () => 'hold');
       const { session } = signedInSession(platform);
-      session.isSynched = false;
+      setSynched(session, false);
       syncExpenses(session);
       await flush();
       expect(platform.http.sent('vehicle-list')).toHaveLength(1);
-      expect(session.isSynched).toBe(true);
+      expect(isSynched(session)).toBe(true);
     },
   );
 
@@ -69,7 +69,7 @@ describe('syncExpenses', () => {
     const { session } = signedInSession(platform);
     syncExpenses(session);
     expect(platform.http.sent('sync-expenses')).toHaveLength(0);
-    expect(session.isSynched).toBe(false);
+    expect(isSynched(session)).toBe(false);
     syncExpenses(session);
     await flush();
     expect(platform.http.sent('sync-expenses')).toHaveLength(1);
@@ -80,7 +80,7 @@ describe('syncExpenses', () => {
     platform.reachability.set(false);
     platform.http.on('sync-expenses', () => 'fail');
     const { session } = signedInSession(platform);
-    session.isSynched = false;
+    setSynched(session, false);
     syncExpenses(session);
     await flush();
     syncExpenses(session);
@@ -90,14 +90,14 @@ describe('syncExpenses', () => {
       'Internet connection is required to sync your data.',
     ]);
     expect(platform.http.sent('sync-expenses')).toHaveLength(2);
-    expect(session.isSynched).toBe(false);
+    expect(isSynched(session)).toBe(false);
   });
 
   it('a refusal empties both collections, posts them empty once more with the key, and signs out', async () => {
     const platform = fakePlatform();
     platform.http.on('sync-expenses', () => 'hold');
     const { session, visited } = signedInSession(platform);
-    session.isSynched = false;
+    setSynched(session, false);
     syncExpenses(session);
     platform.http.last('sync-expenses').reply({ status: 0 });
     await flush();
@@ -107,12 +107,12 @@ describe('syncExpenses', () => {
     expect(session.isLoggedIn).toBe(false);
     expect(session.auth_key).toBeNull();
     expect(visited).toContain('tab.login');
-    expect(session.isSynched).toBe(true);
+    expect(isSynched(session)).toBe(true);
     // The answer to the second post, refused too, signs out again without a third post.
     second.reply({ status: 0 });
     await flush();
     expect(platform.http.sent('sync-expenses')).toHaveLength(2);
-    expect(session.isSynched).toBe(true);
+    expect(isSynched(session)).toBe(true);
   });
 });
 

@@ -1,6 +1,5 @@
 import { toRaw } from 'vue';
-import type { Session } from '../session';
-import { autoLoadVehicleVisitsJson, logOut, isOnline } from '../session';
+import { autoLoadVehicleVisitsJson, logOut, isOnline, perSession, type Session } from '../session';
 import { postSyncExpenses } from '../server/catalogue';
 import type { VehicleListDocument } from '../server/documents';
 import { statusIs } from '../server/request';
@@ -58,6 +57,15 @@ export function carriedBy(
   return { account: state.account, carried };
 }
 
+/** `isSynched`: cleared by a save, set by an answered post; while set, a call only clears it. */
+const synched = perSession(() => ({ isSynched: true }));
+
+export const isSynched = (session: Session): boolean => synched(session).isSynched;
+
+export function setSynched(session: Session, value: boolean): void {
+  synched(session).isSynched = value;
+}
+
 /**
  * A post is built: the collections it sends, as plain data, and the token of what it carries, which comes
  * back with its answer. What it carries counts as sent from now on.
@@ -75,8 +83,8 @@ function beginPost(session: Session): { body: PostBody; token: PostToken } {
 /** Resolves once the post (if one was sent) has been answered or has failed. */
 export function syncExpenses(session: Session): Promise<void> {
   if (!isOnline(session)) customAlert(session, 'Internet connection is required to sync your data.');
-  if (session.isSynched) {
-    session.isSynched = false;
+  if (isSynched(session)) {
+    setSynched(session, false);
     return Promise.resolve();
   }
   const { body, token } = beginPost(session);
@@ -94,6 +102,6 @@ export function syncExpenses(session: Session): Promise<void> {
       }
       logOut(session);
     }
-    session.isSynched = true;
+    setSynched(session, true);
   });
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { alertText } from '../shell/alert';
 import { fakePlatform, flush } from '../platform/testing/fakes';
 import { createSession } from '../session';
 import { readSettings } from '../settings';
@@ -38,7 +39,7 @@ describe('Book Service', () => {
   it('with no vehicle asks for a registration number and sends nothing', async () => {
     const { platform, session } = bookingSession();
     await bookAppointmentService(session, null);
-    expect(session.message).toBe('Please enter registration number.');
+    expect(alertText(session)).toBe('Please enter registration number.');
     expect(platform.dialogs.stack).toHaveLength(1);
     expect(platform.http.exchanges).toEqual([]);
   });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { setSynched } from '../ledger';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick, toRaw, type Component } from 'vue';
 import { flush } from '../platform/testing/fakes';
@@ -80,7 +81,7 @@ async function type(w: VueWrapper, name: string, text: string): Promise<void> {
 function signedIn(document: VehicleListDocument | null = ownerVehicles()): VehicleFixture {
   const f = vehicleSession(document);
   installLedger(f.session);
-  f.session.isSynched = false;
+  setSynched(f.session, false);
   return f;
 }
 
