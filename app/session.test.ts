@@ -142,7 +142,7 @@ describe('sign-in', () => {
     platform.http.on('customer-app/login', { body: { status: '0', messages } });
     const { session } = newSession(platform);
     await login(session, 'demo', 'wrong');
-    expect(session.messages).toEqual(messages);
+    expect(session.signInMessages).toEqual(messages);
     expect(session.isLoggedIn).toBe(false);
     expect(platform.http.exchanges).toHaveLength(1);
   });
@@ -303,7 +303,7 @@ describe('sign-out', () => {
   it('stops the minute timer and clears the session in order', async () => {
     const { session, platform, visited } = await signedIn();
     expect(logOut(session)).toBe(true);
-    expect(session.messages).toEqual({});
+    expect(session.signInMessages).toEqual({});
     expect(session.isLoggedIn).toBe(false);
     expect(session.auth_key).toBeNull();
     await flush();

@@ -24,7 +24,6 @@ export interface SessionState {
   autoAjaxInterval: number;
   appUrl: string;
   imageServer: string;
-  isSynched: boolean;
   /** False until start-up has decided between resuming and the sign-in screen. */
   ready: boolean;
   isLoggedIn: boolean;
@@ -35,11 +34,10 @@ export interface SessionState {
   globalData: GlobalDataDocument | '';
   geoip: CountryDocument | null;
   selectedVehicleRego: string | null;
-  messages: Messages | null;
+  /** What the server said to the last refused sign-in; emptied at sign-out. */
+  signInMessages: Messages | null;
   online: boolean;
   online_status_string: 'online' | 'offline';
-  /** The alert dialog's text. */
-  message: string;
 }
 
 /** The session's repeating timers; a feature keeps its own timers in its own state. */
@@ -60,6 +58,8 @@ export interface SessionEvents {
   vehicleListFailed: void;
   /** The key is set, the loading has started and `isLoggedIn` is true; `interactive` is false for a resumed key. */
   signedIn: { interactive: boolean };
+  /** The server refused a sign-in, with what it said (`signInMessages`). */
+  signInRefused: Messages | null;
   /** Sign-out has begun: the session's timer is stopped, the key is still set (requests made now carry it). */
   beforeSignOut: void;
   /**
@@ -132,7 +132,6 @@ export function createSession(platform: Platform, options: SessionOptions): Sess
     autoAjaxInterval: 60000,
     appUrl,
     imageServer: appUrl,
-    isSynched: true,
     ready: false,
     isLoggedIn: false,
     username: '',
@@ -142,10 +141,9 @@ export function createSession(platform: Platform, options: SessionOptions): Sess
     globalData: '',
     geoip: null,
     selectedVehicleRego: null,
-    messages: null,
+    signInMessages: null,
     online: platform.reachability.isOnline(),
     online_status_string: platform.reachability.isOnline() ? 'online' : 'offline',
-    message: '',
     platform: markRaw(platform),
     server: markRaw({ http: platform.http, appUrl, authKey: () => session.auth_key }),
     handles: markRaw({}),
@@ -275,7 +273,8 @@ export async function login(session: Session, username: string, password: string
     emit(session, 'signedIn', { interactive: true });
     startTimers(session);
   } else {
-    session.messages = (body.messages as Messages | undefined) ?? null;
+    session.signInMessages = (body.messages as Messages | undefined) ?? null;
+    emit(session, 'signInRefused', session.signInMessages);
   }
 }
 
@@ -373,7 +372,7 @@ export function logOut(session: Session): true {
   const key = session.auth_key;
   const started = emit(session, 'beforeSignOut', undefined);
   if (key) endServerSession(session, key, started);
-  session.messages = {};
+  session.signInMessages = {};
   session.isLoggedIn = false;
   session.auth_key = null;
   // If the empty text cannot be written, the stale key must not survive to be resumed at the next start.

@@ -3,6 +3,7 @@ import { perSession, type Session } from '../session';
 import type { VehicleListDocument } from '../server/documents';
 import { registerDialog } from '../shell/dialogs';
 import { accountOf, onAccountDeleted } from './journal';
+import { setSynched } from './sync';
 import { visitsChoiceKey, warmLogFormats, warmLogOrder } from './log-state';
 import { assignSortKeys } from './sort-keys';
 import {
@@ -55,7 +56,7 @@ export function installLedger(session: Session): void {
     if (account !== null) session.platform.store.remove(visitsChoiceKey(account));
     onAccountDeleted(session);
     // Nothing is left to send: the sign-out that follows posts nothing under the key the server just ended.
-    session.isSynched = true;
+    setSynched(session, true);
   });
 }
 

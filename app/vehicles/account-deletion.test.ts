@@ -5,10 +5,11 @@ import { readSettings } from '../settings';
 import { installLedger } from '../ledger/install';
 import { addOtherExpense } from '../ledger/ledger';
 import { saveOtherExpense } from '../ledger/store';
-import { CURRENT_ACCOUNT_KEY, journalKey } from '../ledger/journal-store';
+import { CURRENT_ACCOUNT_KEY, journalKey } from '../ledger/journal';
 import { visitsChoiceKey } from '../ledger/log-state';
 import { globalData, otherForm, vehicleList } from '../ledger/testing/fixtures';
 import { installReminders } from '../reminders/install';
+import { serverMessages, setServerMessages } from '../shell/messages';
 import { remindersKey } from '../reminders/store';
 import { installVehicles } from './install';
 import { deleteAccount, DELETE_ACCOUNT_TEXTS, openDeleteAccount } from './account-deletion';
@@ -123,7 +124,7 @@ describe('deleting the account', () => {
     expect(await deleteAccount(session, 'wrong', () => closed.push('closed'))).toBe(false);
     await flush();
 
-    expect(session.messages).toEqual({ error: [[text]] });
+    expect(serverMessages(session)).toEqual({ error: [[text]] });
     expect(closed).toEqual([]);
     expect(app.alerts).toEqual([]);
     expect(session).toMatchObject({ auth_key: 'key-1', isLoggedIn: true });
@@ -133,12 +134,14 @@ describe('deleting the account', () => {
 
   it('asks for the password before sending anything; opening the dialog empties the panel', async () => {
     const app = await phoneWithAccount();
-    app.session.messages = { error: [['old']] };
+    setServerMessages(app.session, { error: [['old']] });
     openDeleteAccount(app.session);
-    expect(app.session.messages).toEqual({});
+    expect(serverMessages(app.session)).toEqual({});
     expect(app.platform.dialogs.stack.at(-1)?.options.name).toBe('deleteAccountDialogId');
     expect(await deleteAccount(app.session, '', () => {})).toBe(false);
-    expect(app.session.messages).toEqual({ error: [['Please enter your password to delete your account.']] });
+    expect(serverMessages(app.session)).toEqual({
+      error: [['Please enter your password to delete your account.']],
+    });
     expect(app.platform.http.sent(DELETE)).toHaveLength(0);
   });
 });

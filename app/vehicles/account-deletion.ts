@@ -5,7 +5,8 @@ import * as api from '../server/vehicle-requests';
 import type { Messages } from '../server/documents';
 import { statusIs } from '../server/request';
 import { forgetAccount, type Session } from '../session';
-import { openDialog } from '../shell/dialogs';
+import { closeDialog, openDialog } from '../shell/dialogs';
+import { clearServerMessages, setServerMessages } from '../shell/messages';
 
 export const DELETE_ACCOUNT_TEXTS = {
   title: 'Delete my account',
@@ -20,8 +21,8 @@ export const DELETE_ACCOUNT_TEXTS = {
 
 /** Opens the deletion dialog with an empty message panel. */
 export function openDeleteAccount(session: Session): void {
-  session.messages = {};
-  session.handles.deleteAccountDialogId?.close();
+  clearServerMessages(session);
+  closeDialog(session, 'deleteAccountDialogId');
   openDialog(session, 'deleteAccountDialogId');
 }
 
@@ -34,21 +35,23 @@ const refusal = (text: string): Messages => ({ error: [[text]] });
  */
 export async function deleteAccount(session: Session, password: string, close: () => void): Promise<boolean> {
   if (password === '') {
-    session.messages = refusal(DELETE_ACCOUNT_TEXTS.password);
+    setServerMessages(session, refusal(DELETE_ACCOUNT_TEXTS.password));
     return false;
   }
   const outcome = await api.deleteAccount(session.server, password);
   if (!outcome.ok) {
-    session.messages = refusal(DELETE_ACCOUNT_TEXTS.noAnswer);
+    setServerMessages(session, refusal(DELETE_ACCOUNT_TEXTS.noAnswer));
     return false;
   }
   if (!statusIs(outcome.body.status, 1)) {
     const messages = outcome.body.messages;
     // A refusal that names no reason still must not read as nothing happening.
-    session.messages =
+    setServerMessages(
+      session,
       Array.isArray(messages?.error) && messages.error.length > 0
         ? messages
-        : refusal(DELETE_ACCOUNT_TEXTS.refused);
+        : refusal(DELETE_ACCOUNT_TEXTS.refused),
+    );
     return false;
   }
   close();
