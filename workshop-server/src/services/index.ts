@@ -14,6 +14,7 @@ import { InvoicesService } from './invoices.service';
 import { PasswordResetService } from './password-reset.service';
 import type { PasswordHasher } from './passwords';
 import { ProfileService } from './profile.service';
+import { RemindersService } from './reminders.service';
 import type { RateLimiter } from './rate-limits';
 import { SyncService } from './sync.service';
 import { UploadsService } from './uploads.service';
@@ -35,6 +36,7 @@ export interface Services {
   uploads: UploadsService;
   invoices: InvoicesService;
   workshopAdmin: WorkshopAdminService;
+  reminders: RemindersService;
 }
 
 export function createServices(deps: {
@@ -74,5 +76,6 @@ export function createServices(deps: {
     uploads,
     invoices: new InvoicesService(repos, clock),
     workshopAdmin: new WorkshopAdminService(db, repos, clock),
+    reminders: new RemindersService(db, repos, clock),
   };
 }
