@@ -1,18 +1,33 @@
 import type { Session } from '../session';
 import { initRemindersState } from './state';
 
+type Logic = typeof import('./reminders');
+
 // The logic loads with the first vehicle list, so that the sign-in screen carries none of it.
 export function installReminders(session: Session): void {
   initRemindersState(session);
-  session.on('vehicleList', () => {
-    void import('./reminders').then((m) => {
-      m.remindersBook(session);
-      return m.scheduleNotices(session);
+  let loaded: Logic | null = null;
+  const logic = () =>
+    import('./reminders').then((m) => {
+      loaded = m;
+      return m;
     });
+  session.on('vehicleList', () =>
+    logic().then((m) => {
+      m.remindersBook(session);
+      void m.scheduleNotices(session);
+      return m.syncReminders(session);
+    }),
+  );
+  session.on('reachability', (online) => {
+    if (online && loaded && session.Reminders) return loaded.sendReminders(session);
   });
   session.on('beforeSignOut', () => {
+    // Sent now, while the key is still set: the listener runs before the session lets the key go.
+    const sending = loaded?.sendAtSignOut(session);
     // A signed-out phone tells nobody about the account's vehicles.
     session.Reminders = null;
     void session.platform.notifications.schedule([]);
+    return sending;
   });
 }
