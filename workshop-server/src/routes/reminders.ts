@@ -31,7 +31,7 @@ export const reminderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { servi
           Reminders: {
             type: 'array',
             maxItems: REMINDERS_PER_POST,
-            items: { maxProperties: 32 },
+            items: {},
           },
         }),
       },
