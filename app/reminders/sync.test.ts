@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ledgerSession } from '../ledger/testing/fixtures';
+import { ledgerSession, vehicleList } from '../ledger/testing/fixtures';
 import { fakePlatform, flush, MemoryStore } from '../platform/testing/fakes';
 import type { ReminderRecord } from '../server/reminder-requests';
-import { logOut } from '../session';
+import { autoLoadVehicleVisitsJson, logOut } from '../session';
 import { installReminders } from './install';
 import {
   addReminder,
@@ -184,6 +184,41 @@ describe('reminders on the workshop server', () => {
     await late;
     const kept = JSON.parse(platform.store.get(remindersKey('customer-7'))!) as { stored: unknown[] };
     expect(kept.stored).toHaveLength(1);
+  });
+
+  it('send what waits when the connection is back, and at sign-out under the key still set', async () => {
+    const { session, platform } = fixture();
+    void autoLoadVehicleVisitsJson(session);
+    platform.http.last('customer-app/vehicle-list').reply(vehicleList());
+    await flush();
+    platform.http.last(LIST).reply({ status: 1, Reminders: [], version: 'v0' });
+    platform.http.on(SYNC, () => 'fail');
+    platform.reachability.set(false);
+    addReminder(session, yearly);
+    await flush();
+    const tries = platform.http.sent(SYNC).length;
+    platform.reachability.set(true);
+    await flush();
+    expect(platform.http.sent(SYNC)).toHaveLength(tries + 1);
+
+    platform.http.on(SYNC, () => 'hold');
+    void logOut(session);
+    await flush();
+    expect(platform.http.sent(SYNC)).toHaveLength(tries + 2);
+    expect(platform.http.last(SYNC).json).toMatchObject({
+      auth_key: 'key-1',
+      Reminders: [{ title: 'Service', revision: 0 }],
+    });
+    expect(session.Reminders).toBeNull();
+    // Answered after the sign-out: the change stays on the phone, to be sent again at the next sign-in.
+    const [change] = (platform.http.last(SYNC).json as Posted).Reminders;
+    platform.http.last(SYNC).reply({
+      status: 1,
+      Reminders: [{ uuid: change.uuid, outcome: 'saved', reminder: storedCopy(change, 1) }],
+    });
+    await flush();
+    const kept = JSON.parse(platform.store.get(remindersKey('customer-7'))!) as { pending: unknown[] };
+    expect(kept.pending).toHaveLength(1);
   });
 
   it('move reminders kept on the phone by the earlier version to the server once, as new ones', async () => {
