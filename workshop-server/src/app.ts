@@ -20,6 +20,7 @@ import { customerAppRoutes } from './routes/customer-app';
 import { fileRoutes } from './routes/file';
 import { gmapRoutes } from './routes/gmap';
 import { pdfRoutes } from './routes/pdf';
+import { reminderRoutes } from './routes/reminders';
 import { serviceAppointmentRoutes } from './routes/service-appointment';
 import { uploadFiles } from './routes/uploads';
 import { vehicleRoutes } from './routes/vehicle';
@@ -193,6 +194,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       api.get('/health', async () => ({ status: 1 }));
       api.register(customerAppRoutes, { prefix: '/customer-app', ...deps });
       api.register(appointmentRoutes, { prefix: '/customer-app', ...deps });
+      api.register(reminderRoutes, { prefix: '/customer-app', ...deps });
       api.register(chatRoutes, { prefix: '/chat', ...deps });
       api.register(serviceAppointmentRoutes, { prefix: '/service-appointment', ...deps });
       api.register(vehicleRoutes, { prefix: '/vehicle', ...deps });

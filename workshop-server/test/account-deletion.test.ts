@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import * as api from '../../app/server/catalogue';
+import { syncReminders, type ReminderChange } from '../../app/server/reminder-requests';
 import { runAdminCommand } from '../src/admin-cli';
 import { engineOf } from '../src/db/database';
 import type { Database } from '../src/db/schema';
@@ -143,6 +144,27 @@ async function fillAccount(s: TestServer) {
         },
       },
     ),
+  ).toMatchObject(ok);
+
+  // A reminder, and a change of it from a revision it no longer has, kept as refused.
+  const reminder: ReminderChange = {
+    uuid: randomUUID(),
+    change: randomUUID(),
+    revision: 0,
+    registration_number: 'GONE 1',
+    title: 'Service',
+    recurring: true,
+    months: 12,
+    distance: 15000,
+    once_date: null,
+    once_odometer: null,
+    from_date: '2025-03-01',
+    from_odometer: 1000,
+    finished: false,
+  };
+  expect(await syncReminders(ctx, [reminder])).toMatchObject(ok);
+  expect(
+    await syncReminders(ctx, [{ ...reminder, change: randomUUID(), revision: 0, title: 'Stale' }]),
   ).toMatchObject(ok);
 
   expect(await api.addToPreference(ctx, NORTHSIDE)).toMatchObject({ ok: true });

@@ -236,6 +236,45 @@ export interface SignInClientTable {
   last_seen_at: string;
 }
 
+/** A reminder of one of the owner's vehicles; the phone made its `uuid`. */
+export interface ReminderTable {
+  id: Generated<number>;
+  owner_id: number;
+  uuid: string;
+  vehicle_id: number;
+  title: string;
+  /** 1: moves on by its interval when done; 0: once, finished when done. */
+  recurring: number;
+  months: number | null;
+  distance: number | null;
+  /** "yyyy-MM-dd", the owner's local day. */
+  once_date: string | null;
+  once_odometer: number | null;
+  /** "yyyy-MM-dd": where the running period started. */
+  from_date: string;
+  from_odometer: number | null;
+  finished: number;
+  /** 1 when made; one more with every change, the deletion included. */
+  revision: number;
+  /** The phone's identifier of the change that wrote this revision: its retry is no conflict. */
+  last_change: string;
+  created_on: string;
+  updated_on: string;
+  deleted_on: string | null;
+}
+
+/** A change posted from an older revision than the stored one: refused, and kept here. */
+export interface ReminderRefusedChangeTable {
+  id: Generated<number>;
+  owner_id: number;
+  uuid: string;
+  base_revision: number;
+  stored_revision: number;
+  /** The posted reminder as JSON text; null for a deletion. */
+  content: string | null;
+  received_on: string;
+}
+
 export interface Database {
   global_customer: GlobalCustomerTable;
   customer: CustomerTable;
@@ -259,6 +298,8 @@ export interface Database {
   owner_data_version: OwnerDataVersionTable;
   rate_limit: RateLimitTable;
   sign_in_client: SignInClientTable;
+  reminder: ReminderTable;
+  reminder_refused_change: ReminderRefusedChangeTable;
 }
 
 export type GlobalCustomerRow = Selectable<GlobalCustomerTable>;
@@ -267,6 +308,7 @@ export type VehicleRow = Selectable<VehicleTable>;
 export type VehicleExpenseRow = Selectable<VehicleExpenseTable>;
 export type VehicleRefuelRow = Selectable<VehicleRefuelHistoryTable>;
 export type SessionRow = Selectable<SessionTable>;
+export type ReminderRow = Selectable<ReminderTable>;
 export type NewVehicleExpense = Insertable<VehicleExpenseTable>;
 export type NewVehicleRefuel = Insertable<VehicleRefuelHistoryTable>;
 export type VehicleExpenseUpdate = Updateable<VehicleExpenseTable>;

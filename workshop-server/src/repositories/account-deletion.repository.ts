@@ -23,6 +23,11 @@ const customersOf = (db: Db, accountId: number) =>
  * owner's vehicles go with the vehicles, whose rows they hang on.
  */
 const STEPS: [table: keyof Database, step: Step][] = [
+  [
+    'reminder_refused_change',
+    (db, id) => db.deleteFrom('reminder_refused_change').where('owner_id', '=', id).execute(),
+  ],
+  ['reminder', (db, id) => db.deleteFrom('reminder').where('owner_id', '=', id).execute()],
   ['chat', (db, id) => db.deleteFrom('chat').where('customer_id', '=', id).execute()],
   [
     'service_appointment',

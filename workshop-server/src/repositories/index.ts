@@ -11,6 +11,7 @@ import { OwnerVersionsRepository } from './owner-versions.repository';
 import { PasswordResetsRepository } from './password-resets.repository';
 import { RateLimitsRepository } from './rate-limits.repository';
 import { ReferenceRepository } from './reference.repository';
+import { RemindersRepository } from './reminders.repository';
 import { SessionsRepository } from './sessions.repository';
 import { SignInClientsRepository } from './sign-in-clients.repository';
 import { VehiclesRepository } from './vehicles.repository';
@@ -33,6 +34,7 @@ export interface Repositories {
   ownerVersions: OwnerVersionsRepository;
   rateLimits: RateLimitsRepository;
   signInClients: SignInClientsRepository;
+  reminders: RemindersRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -53,5 +55,6 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     ownerVersions: new OwnerVersionsRepository(db, expenseChanges),
     rateLimits: new RateLimitsRepository(db),
     signInClients: new SignInClientsRepository(db),
+    reminders: new RemindersRepository(db),
   };
 }

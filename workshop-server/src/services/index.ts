@@ -15,6 +15,7 @@ import { InvoicesService } from './invoices.service';
 import { PasswordResetService } from './password-reset.service';
 import type { PasswordHasher } from './passwords';
 import { ProfileService } from './profile.service';
+import { RemindersService } from './reminders.service';
 import type { RateLimiter } from './rate-limits';
 import { SyncService } from './sync.service';
 import { UploadsService } from './uploads.service';
@@ -37,6 +38,7 @@ export interface Services {
   uploads: UploadsService;
   invoices: InvoicesService;
   workshopAdmin: WorkshopAdminService;
+  reminders: RemindersService;
 }
 
 export function createServices(deps: {
@@ -81,5 +83,6 @@ export function createServices(deps: {
     uploads,
     invoices: new InvoicesService(repos, clock),
     workshopAdmin: new WorkshopAdminService(db, repos, clock),
+    reminders: new RemindersService(db, repos, clock),
   };
 }
