@@ -4,6 +4,7 @@ import { AccessRepository } from './access.repository';
 import { AccountsRepository } from './accounts.repository';
 import { AppointmentsRepository } from './appointments.repository';
 import { ChatsRepository } from './chats.repository';
+import { ConsoleRepository } from './console.repository';
 import { ExpensesRepository } from './expenses.repository';
 import { OwnerVersionsRepository } from './owner-versions.repository';
 import { PasswordResetsRepository } from './password-resets.repository';
@@ -11,6 +12,7 @@ import { RateLimitsRepository } from './rate-limits.repository';
 import { ReferenceRepository } from './reference.repository';
 import { SessionsRepository } from './sessions.repository';
 import { SignInClientsRepository } from './sign-in-clients.repository';
+import { StaffRepository } from './staff.repository';
 import { VehiclesRepository } from './vehicles.repository';
 import { VisitsRepository } from './visits.repository';
 import { WorkshopsRepository } from './workshops.repository';
@@ -30,6 +32,8 @@ export interface Repositories {
   ownerVersions: OwnerVersionsRepository;
   rateLimits: RateLimitsRepository;
   signInClients: SignInClientsRepository;
+  staff: StaffRepository;
+  console: ConsoleRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -48,5 +52,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     ownerVersions: new OwnerVersionsRepository(db),
     rateLimits: new RateLimitsRepository(db),
     signInClients: new SignInClientsRepository(db),
+    staff: new StaffRepository(db),
+    console: new ConsoleRepository(db),
   };
 }

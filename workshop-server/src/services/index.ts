@@ -9,12 +9,14 @@ import type { Background } from './background';
 import { BookingsService } from './bookings.service';
 import { ChatsService } from './chats.service';
 import type { Clock } from './clock';
+import { ConsoleService } from './console.service';
 import { DocumentsService } from './documents.service';
 import { InvoicesService } from './invoices.service';
 import { PasswordResetService } from './password-reset.service';
 import type { PasswordHasher } from './passwords';
 import { ProfileService } from './profile.service';
 import type { RateLimiter } from './rate-limits';
+import { StaffAccountsService, StaffAuthService } from './staff-auth.service';
 import { SyncService } from './sync.service';
 import { UploadsService } from './uploads.service';
 import { VehiclesService } from './vehicles.service';
@@ -35,6 +37,9 @@ export interface Services {
   uploads: UploadsService;
   invoices: InvoicesService;
   workshopAdmin: WorkshopAdminService;
+  staffAuth: StaffAuthService;
+  staffAccounts: StaffAccountsService;
+  console: ConsoleService;
 }
 
 export function createServices(deps: {
@@ -74,5 +79,11 @@ export function createServices(deps: {
     uploads,
     invoices: new InvoicesService(repos, clock),
     workshopAdmin: new WorkshopAdminService(db, repos, clock),
+    staffAuth: new StaffAuthService(repos, hasher, config.staffSession, clock, {
+      limiter: rateLimiter,
+      rule: config.rateLimits.staffLoginAccount,
+    }),
+    staffAccounts: new StaffAccountsService(db, repos, hasher, clock),
+    console: new ConsoleService(db, repos, clock),
   };
 }
