@@ -66,6 +66,12 @@ const featureZones = features.flatMap((target) =>
     })),
 );
 
+// The workshop console and the owner's app are two pages that share no code: none of either is in the other.
+const consoleZones = [
+  { target: './workshop', from: './app', message: 'The workshop console shares no code with the app.' },
+  { target: './app', from: './workshop', message: 'The app shares no code with the workshop console.' },
+];
+
 export default tseslint.config(
   // android/ and ios/ are the native projects that `npx cap add` makes; they hold copies of the built app.
   {
@@ -127,7 +133,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**/*.ts', 'app/**/*.vue', 'workshop-server/src/**/*.ts'],
+    files: [
+      'app/**/*.ts',
+      'app/**/*.vue',
+      'workshop/**/*.ts',
+      'workshop/**/*.vue',
+      'workshop-server/src/**/*.ts',
+    ],
     plugins: { 'import-x': importX },
     // import-x parses imported .vue files with the importing file's parser options: name the script parser.
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
@@ -139,7 +151,7 @@ export default tseslint.config(
     rules: {
       // Type-only imports count too: a type loop is a design loop.
       'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
-      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...featureZones] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...featureZones, ...consoleZones] }],
     },
   },
   ...[
@@ -179,6 +191,6 @@ export default tseslint.config(
   {
     // Tests may mount another feature's screens beside their own.
     files: ['app/**/*.test.ts'],
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...consoleZones] }] },
   },
 );

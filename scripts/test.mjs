@@ -98,7 +98,8 @@ const steps = [
   { id: 'build', title: 'App build (vite build)', run: () => buildApp() },
   {
     id: 'budget',
-    title: 'Sign-in screen budget: JavaScript <= 50 kB, render-blocking CSS <= 8 kB gzip, no empty chunks',
+    title:
+      'Sign-in screen budget: JavaScript <= 50 kB, render-blocking CSS <= 8 kB gzip, no empty chunks, no console code in the app',
     run: async () => {
       await ensureBuilt();
       const { checkBudget } = await import('./first-screen-size.mjs');

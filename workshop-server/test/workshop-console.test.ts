@@ -418,10 +418,9 @@ describe('conversations in the console', () => {
     const chats = await s.call<Record<string, { Chats: Doc[] }>>('/api/chat/get-customer-chats', {
       auth_key: demo.key,
     });
-    const mine = Object.values(chats).flatMap((c) =>
-      Array.isArray(c?.Chats) ? c.Chats : Object.values(c?.Chats ?? {}),
+    const reply = chats['Northside Motors Central'].Chats.find(
+      (m) => String(m.message) === 'Your car is ready.',
     );
-    const reply = mine.find((m) => m.message === 'Your car is ready.');
     const staffRow = await s.db().selectFrom('workshop_staff').selectAll().executeTakeFirstOrThrow();
     expect(reply).toMatchObject({
       sent_by: 'USER',
