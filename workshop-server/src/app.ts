@@ -212,7 +212,6 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     const url = request.url.split('?')[0];
     // The app routes in the browser: its addresses all load the one page; the console's load its own.
     if (hasStatic && request.method === 'GET' && !url.startsWith('/api/') && !path.extname(url)) {
-      if (url === '/workshop') return reply.redirect('/workshop/');
       if (url.startsWith('/workshop/')) return reply.type('text/html').sendFile(CONSOLE_PAGE);
       return reply.type('text/html').sendFile('index.html');
     }
