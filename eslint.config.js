@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import { existsSync, readdirSync } from 'node:fs';
 
 // The app reaches the outside world only through its platform ports, so tests can drive it with fakes.
 const sideEffectGlobals = [
@@ -33,8 +34,15 @@ const sideEffectSyntax = [
   { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Use the clock port.' },
 ];
 
+// A feature is a folder of app/ with an install file: the list is read from the tree, so a new one is fenced in
+// the day it is made.
+const appDir = new URL('./app/', import.meta.url);
+const features = readdirSync(appDir, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && existsSync(new URL(`${entry.name}/install.ts`, appDir)))
+  .map((entry) => entry.name)
+  .sort();
+
 // The house's layers: the session and what it stands on know no feature and no shell.
-const features = ['ledger', 'vehicles', 'service', 'conversations', 'onboarding', 'stats', 'transfer'];
 const aboveTheSession = [
   ...features.map((f) => `./app/${f}`),
   './app/shell',
@@ -72,6 +80,16 @@ const consoleZones = [
   { target: './app', from: './workshop', message: 'The app shares no code with the workshop console.' },
 ];
 
+// What tests and benches are: they may see both sides, and reach into any feature.
+const testFiles = [
+  'app/**/*.test.ts',
+  'app/**/testing/**',
+  'workshop/**/*.test.ts',
+  'workshop-server/test/**',
+  'e2e/**',
+  'bench/**',
+];
+
 export default tseslint.config(
   // android/ and ios/ are the native projects that `npx cap add` makes; they hold copies of the built app.
   {
@@ -95,11 +113,7 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
   {
-    languageOptions: {
-      globals: { ...globals.browser, ...globals.node },
-      ecmaVersion: 2023,
-      sourceType: 'module',
-    },
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
@@ -112,6 +126,27 @@ export default tseslint.config(
       'vue/html-indent': 'off',
       'vue/no-v-html': 'error',
     },
+  },
+  // Each side sees the globals of where it runs, as its type check does.
+  {
+    files: ['app/**/*.ts', 'app/**/*.vue', 'workshop/**/*.ts', 'workshop/**/*.vue'],
+    ignores: [...testFiles, 'app/vite.config.ts', 'workshop/vite.config.ts'],
+    languageOptions: { globals: globals.browser },
+  },
+  {
+    files: [
+      'workshop-server/**',
+      'scripts/**',
+      '*.config.{js,ts}',
+      'app/vite.config.ts',
+      'workshop/vite.config.ts',
+    ],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    // Tests and benches run under Node and drive a page (or a fake of one).
+    files: testFiles.filter((pattern) => !pattern.startsWith('workshop-server/')),
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
   {
     files: ['app/**/*.ts', 'app/**/*.vue'],
@@ -189,8 +224,26 @@ export default tseslint.config(
     },
   })),
   {
-    // Tests may mount another feature's screens beside their own.
-    files: ['app/**/*.test.ts'],
+    // A feature's public entry never carries its install: start-up and tests import its install file themselves,
+    // so the sign-in screen loads no feature logic it does not run, and a dialog that uses another feature does
+    // not loop back to itself through that feature's dialogs.
+    files: features.map((feature) => `app/${feature}/index.ts`),
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...sideEffectSyntax,
+        {
+          selector:
+            ':matches(ImportDeclaration, ExportNamedDeclaration, ExportAllDeclaration)[source.value=/^\\.\\/install(\\.ts)?$/]',
+          message:
+            'The public entry does not pass on the install: import ./install where the feature is installed.',
+        },
+      ],
+    },
+  },
+  {
+    // Tests and their helpers may mount another feature's screens beside their own.
+    files: ['app/**/*.test.ts', 'app/**/testing/**'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...consoleZones] }] },
   },
 );

@@ -15,6 +15,7 @@ import { createPlatform, pageHostname } from './platform';
 import { onPlatformReady, wireBackButton } from './shell/platform-ready';
 import { customAlert } from './shell/alert';
 import { loadDialog } from './shell/dialogs';
+import { installMessagePanel } from './shell/messages';
 // The install files themselves, not the public entries: the sign-in screen loads no feature logic it does not run.
 import { installOnboarding } from './onboarding/install';
 
@@ -39,13 +40,14 @@ function once<T>(load: Load<T>): Load<T> {
 function installFeatures(session: Session): Load<void> {
   installOnboarding();
   const loadFeatures = once(async () => {
-    const [vehicles, ledger, service, stats, transfer, reminders] = await Promise.all([
+    const [vehicles, ledger, service, stats, transfer, reminders, conversations] = await Promise.all([
       import('./vehicles/install'),
       import('./ledger/install'),
       import('./service/install'),
       import('./stats/install'),
       import('./transfer/install'),
       import('./reminders/install'),
+      import('./conversations/install'),
     ]);
     vehicles.installVehicles(session);
     ledger.installLedger(session);
@@ -56,6 +58,7 @@ function installFeatures(session: Session): Load<void> {
     });
     transfer.installTransfer(session);
     reminders.installReminders(session);
+    conversations.installConversations(session);
   });
   loadBeforeSignIn(session, loadFeatures);
   return loadFeatures;
@@ -112,6 +115,7 @@ async function start() {
     currentState: routing.currentState,
     alert: (message) => customAlert(session, message),
   });
+  installMessagePanel(session);
   loadBeforeSignIn(session, routing.load);
   const loadFeatures = installFeatures(session);
   // Fetched once signed in, so the alert (offline saves use it) still comes up when the connection drops

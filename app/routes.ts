@@ -1,6 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router';
 import type { Session } from './session';
-import { openConversation } from './conversations/state';
+import { openConversation } from './conversations';
 
 export type TabName = 'dash' | 'chats' | 'account' | 'login';
 

@@ -119,10 +119,8 @@ describe('sign-in', () => {
     expect(paths(platform)).toEqual([
       'customer-app/login',
       'customer-app/vehicle-list',
-      'chat/get-customer-chats',
       'customer-app/global-json',
     ]);
-    expect(session.ChatsJson).toHaveProperty('Garage');
     expect(session.globalData).toMatchObject({ Fuel: ['Petrol'] });
     expect(session.selectedVehicleRego).toBe('DRV 101');
   });
@@ -144,7 +142,7 @@ describe('sign-in', () => {
     platform.http.on('customer-app/login', { body: { status: '0', messages } });
     const { session } = newSession(platform);
     await login(session, 'demo', 'wrong');
-    expect(session.messages).toEqual(messages);
+    expect(session.signInMessages).toEqual(messages);
     expect(session.isLoggedIn).toBe(false);
     expect(platform.http.exchanges).toHaveLength(1);
   });
@@ -183,6 +181,23 @@ describe('sign-in', () => {
     expect(count('vehicle-list')).toBe(2);
     platform.clock.advance(59 * MINUTE);
     expect(count('vehicle-list')).toBe(61);
+  });
+
+  it('tells a reload right after the vehicle list is asked for: at sign-in and every minute', async () => {
+    const platform = answeringPlatform();
+    const { session } = newSession(platform);
+    const told: string[][] = [];
+    session.on('reload', () => told.push(paths(platform)));
+    await startSession(session);
+    await login(session, 'demo', 'secret');
+    await flush();
+    platform.clock.advance(2 * MINUTE);
+    expect(told.map((sent) => sent.at(-1))).toEqual([
+      'customer-app/vehicle-list',
+      'customer-app/vehicle-list',
+      'customer-app/vehicle-list',
+    ]);
+    expect(told[0]).toEqual(['customer-app/login', 'customer-app/vehicle-list']);
   });
 
   it('a second sign-in does not leave a second pair of timers running', async () => {
@@ -288,7 +303,7 @@ describe('sign-out', () => {
   it('stops the minute timer and clears the session in order', async () => {
     const { session, platform, visited } = await signedIn();
     expect(logOut(session)).toBe(true);
-    expect(session.messages).toEqual({});
+    expect(session.signInMessages).toEqual({});
     expect(session.isLoggedIn).toBe(false);
     expect(session.auth_key).toBeNull();
     await flush();

@@ -3,13 +3,7 @@ import type { DialogHandle, Platform, TimerHandle } from './platform/types';
 import type { ServerContext } from './server/request';
 import { statusIs } from './server/request';
 import * as api from './server/session-requests';
-import type {
-  ChatsDocument,
-  CountryDocument,
-  GlobalDataDocument,
-  Messages,
-  VehicleListDocument,
-} from './server/documents';
+import type { CountryDocument, GlobalDataDocument, Messages, VehicleListDocument } from './server/documents';
 import { chooseServerUrl, type Settings } from './settings';
 import { keys } from './common/collections';
 
@@ -23,14 +17,13 @@ export type StateName = 'tab.login' | 'tab.dash' | 'tab.account-vehicles' | (str
 export type HandleName = `${string}DialogId`;
 
 /**
- * The shared values. Features add the values they own by declaration merging
- * (`declare module '../session' { interface SessionState { … } }`) and give them their first value at install.
+ * The values the session owns. A feature keeps its own values in per-session state of its own (`perSession`),
+ * reached through the feature's public entry, never as members of the session.
  */
 export interface SessionState {
   autoAjaxInterval: number;
   appUrl: string;
   imageServer: string;
-  isSynched: boolean;
   /** False until start-up has decided between resuming and the sign-in screen. */
   ready: boolean;
   isLoggedIn: boolean;
@@ -40,16 +33,14 @@ export interface SessionState {
   VehicleList: VehicleListDocument | null;
   globalData: GlobalDataDocument | '';
   geoip: CountryDocument | null;
-  ChatsJson: ChatsDocument | null;
   selectedVehicleRego: string | null;
-  messages: Messages | null;
+  /** What the server said to the last refused sign-in; emptied at sign-out. */
+  signInMessages: Messages | null;
   online: boolean;
   online_status_string: 'online' | 'offline';
-  /** The alert dialog's text. */
-  message: string;
 }
 
-/** The session's repeating timers; a feature adds its own by declaration merging. */
+/** The session's repeating timers; a feature keeps its own timers in its own state. */
 export interface SessionTimers {
   cronSyncChatsAndVisits: TimerHandle | null;
 }
@@ -67,10 +58,22 @@ export interface SessionEvents {
   vehicleListFailed: void;
   /** The key is set, the loading has started and `isLoggedIn` is true; `interactive` is false for a resumed key. */
   signedIn: { interactive: boolean };
+  /** The server refused a sign-in, with what it said (`signInMessages`). */
+  signInRefused: Messages | null;
   /** Sign-out has begun: the session's timer is stopped, the key is still set (requests made now carry it). */
   beforeSignOut: void;
+  /**
+   * The server deleted the signed-in account; told just before the sign-out, with the key and the documents
+   * still there. A listener drops what it keeps of the account beyond a sign-out (pending changes, choices).
+   */
+  accountDeleted: void;
   /** An online or offline event, after `online` and `online_status_string` follow it. */
   reachability: boolean;
+  /**
+   * The signed-in owner's documents are being loaded again (after a sign-in or a resumed start, every minute,
+   * on a retry), right after the vehicle list was asked for: a feature asks for its own document beside it.
+   */
+  reload: void;
 }
 
 export type SessionEventName = keyof SessionEvents;
@@ -129,7 +132,6 @@ export function createSession(platform: Platform, options: SessionOptions): Sess
     autoAjaxInterval: 60000,
     appUrl,
     imageServer: appUrl,
-    isSynched: true,
     ready: false,
     isLoggedIn: false,
     username: '',
@@ -138,12 +140,10 @@ export function createSession(platform: Platform, options: SessionOptions): Sess
     VehicleList: null,
     globalData: '',
     geoip: null,
-    ChatsJson: null,
     selectedVehicleRego: null,
-    messages: null,
+    signInMessages: null,
     online: platform.reachability.isOnline(),
     online_status_string: platform.reachability.isOnline() ? 'online' : 'offline',
-    message: '',
     platform: markRaw(platform),
     server: markRaw({ http: platform.http, appUrl, authKey: () => session.auth_key }),
     handles: markRaw({}),
@@ -273,7 +273,8 @@ export async function login(session: Session, username: string, password: string
     emit(session, 'signedIn', { interactive: true });
     startTimers(session);
   } else {
-    session.messages = (body.messages as Messages | undefined) ?? null;
+    session.signInMessages = (body.messages as Messages | undefined) ?? null;
+    emit(session, 'signInRefused', session.signInMessages);
   }
 }
 
@@ -292,7 +293,7 @@ function stopTimers(session: Session): void {
 
 export function loadPostLoginData(session: Session): void {
   void autoLoadVehicleVisitsJson(session);
-  void autoLoadChatsJson(session);
+  emit(session, 'reload', undefined);
   session.platform.timers.setTimeout(() => void loadCountries(session), COUNTRY_DELAY_MS);
   loadGlobalData(session);
 }
@@ -366,17 +367,12 @@ export async function autoLoadVehicleVisitsJson(session: Session): Promise<void>
   emit(session, 'vehicleList', body);
 }
 
-export async function autoLoadChatsJson(session: Session): Promise<void> {
-  const outcome = await api.getCustomerChats(session.server);
-  if (outcome.ok) session.ChatsJson = outcome.body as ChatsDocument;
-}
-
 export function logOut(session: Session): true {
   stopTimers(session);
   const key = session.auth_key;
   const started = emit(session, 'beforeSignOut', undefined);
   if (key) endServerSession(session, key, started);
-  session.messages = {};
+  session.signInMessages = {};
   session.isLoggedIn = false;
   session.auth_key = null;
   // If the empty text cannot be written, the stale key must not survive to be resumed at the next start.
@@ -384,6 +380,17 @@ export function logOut(session: Session): true {
   session.platform.store.set(GLOBAL_JSON_KEY, 'null');
   session.navigate('tab.login');
   return true;
+}
+
+/**
+ * Signs out of an account the server has deleted: the features first forget what a sign-out keeps for the
+ * account's next sign-in, then the sign-out runs, and the documents shown go with it.
+ */
+export function forgetAccount(session: Session): void {
+  emit(session, 'accountDeleted', undefined);
+  logOut(session);
+  session.VehicleList = null;
+  session.selectedVehicleRego = null;
 }
 
 /**

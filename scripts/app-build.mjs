@@ -36,7 +36,9 @@ function newestSource() {
     ...['app', 'workshop'].map((dir) => newestIn(join(repoRoot, dir), (name) => name.endsWith('.test.ts'))),
   );
   const rootInputs = readdirSync(repoRoot)
-    .filter((name) => name.startsWith('.env') || name === 'package-lock.json' || name === 'tsconfig.json')
+    .filter(
+      (name) => name.startsWith('.env') || name === 'package-lock.json' || /^tsconfig.*\.json$/.test(name),
+    )
     .map((name) => statSync(join(repoRoot, name)).mtimeMs);
   return Math.max(appSources, ...rootInputs);
 }

@@ -9,6 +9,7 @@ import { binOf, repoRoot, run, seconds } from './tools.mjs';
 
 const benchDir = join(repoRoot, 'bench');
 
+/** @param {string[]} words */
 function benchFiles(words) {
   return readdirSync(benchDir)
     .filter((name) => (name.endsWith('.mjs') || name.endsWith('.ts')) && !/\.(test|d)\.[mc]?ts$/.test(name))

@@ -9,6 +9,7 @@ import { appendToLog, isMain, quietStep, repoRoot } from './tools.mjs';
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const quiet = ['--no-audit', '--no-fund'];
 
+/** @param {string} path */
 function mtime(path) {
   return statSync(path).mtimeMs;
 }
@@ -29,6 +30,11 @@ export function staleReason(root = repoRoot) {
   return null;
 }
 
+/**
+ * @param {string[]} args
+ * @param {(line: string) => void} log
+ * @param {string} [logTo]
+ */
 function npmRun(args, log, logTo) {
   if (logTo) {
     // Collected and written afterwards: `npm ci` first removes node_modules, where the log may live.
@@ -74,6 +80,10 @@ export function blockedInstallScripts(root = repoRoot) {
     .filter((name) => allowed[name] !== true);
 }
 
+/**
+ * @param {(line: string) => void} log
+ * @param {string} [logTo]
+ */
 function install(log, logTo) {
   if (!npmRun(['ci', ...quiet], log, logTo)) {
     log('npm ci failed; trying npm install.');
@@ -82,6 +92,11 @@ function install(log, logTo) {
   }
 }
 
+/**
+ * @param {{ ok: boolean, detail: string }} before
+ * @param {(line: string) => void} log
+ * @param {string} [logTo]
+ */
 function rebuildSqlite(before, log, logTo) {
   return npmRun(['rebuild', 'better-sqlite3'], log, logTo) ? sqliteLoads() : before;
 }
@@ -89,6 +104,7 @@ function rebuildSqlite(before, log, logTo) {
 /**
  * With `logTo`, npm's output goes to that file and the console gets one line per thing done (`npm start`);
  * without it, everything shows as it comes.
+ * @param {{ log?: (line: string) => void, logTo?: string }} [options]
  */
 export function ensureDeps({ log = (line) => console.log(line), logTo } = {}) {
   const reason = staleReason();
@@ -99,6 +115,7 @@ export function ensureDeps({ log = (line) => console.log(line), logTo } = {}) {
       );
     }
     if (logTo) {
+      /** @param {string} line */
       const toLog = (line) => appendToLog(logTo, line);
       quietStep(`Installing the npm packages (${reason})`, logTo, () => install(toLog, logTo));
     } else {

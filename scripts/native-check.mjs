@@ -8,6 +8,10 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { binOf, isMain, repoRoot } from './tools.mjs';
 
+/**
+ * @param {string[]} args
+ * @param {string} cwd
+ */
 function cap(args, cwd) {
   const result = spawnSync(process.execPath, [binOf('@capacitor/cli', 'cap'), ...args], {
     cwd,
@@ -22,9 +26,13 @@ function cap(args, cwd) {
   return result.stdout + result.stderr;
 }
 
-const readJson = (path) => JSON.parse(readFileSync(path, 'utf8'));
+const readJson = (/** @type {string} */ path) => JSON.parse(readFileSync(path, 'utf8'));
 
 /** Dependencies that Capacitor treats as native plugins: they name their native code per platform. */
+/**
+ * @param {{ dependencies?: Record<string, string> }} manifest
+ * @param {string} [platform]
+ */
 function nativePlugins(manifest, platform) {
   return Object.keys(manifest.dependencies ?? {}).filter((name) => {
     const path = join(repoRoot, 'node_modules', name, 'package.json');
@@ -33,6 +41,7 @@ function nativePlugins(manifest, platform) {
   });
 }
 
+/** @param {{ log?: (line: string) => void }} [options] */
 export function checkNativeShells({ log = (line) => console.log(line) } = {}) {
   const problems = [];
   const manifest = readJson(join(repoRoot, 'package.json'));

@@ -5,8 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sayHowToStopAfterAddress } from './start.mjs';
 import { loggedThisRun, quietStep, run } from './tools.mjs';
 
+/** @type {string} */
 let dir;
+/** @type {import('vitest').MockInstance<typeof process.stdout.write>} */
 let stdout;
+/** @type {import('vitest').MockInstance<typeof console.error>} */
 let stderr;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'drivelle-start-'));
@@ -19,6 +22,7 @@ afterEach(() => {
 });
 
 const written = () => stdout.mock.calls.map(([text]) => String(text)).join('');
+/** @type {[string, string[]]} */
 const printsBoth = [
   process.execPath,
   ['-e', "for (let i = 0; i < 300; i++) console.log('chunk ' + i); console.error('a warning');"],
@@ -88,8 +92,10 @@ describe('a quiet step', () => {
 
 describe('npm start’s last line', () => {
   it('says how to stop once the server printed its address and the lines with it', async () => {
+    /** @type {unknown[]} */
     const lines = [];
     vi.spyOn(console, 'log').mockImplementation((line) => lines.push(line));
+    /** @param {string} line */
     const print = (line) => lines.push(line);
     sayHowToStopAfterAddress(print);
     console.log('Migrating the database');

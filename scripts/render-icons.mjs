@@ -13,10 +13,12 @@ if (!logo) throw new Error(`${logoFile} has no <svg>`);
 const publicDir = join(repoRoot, 'app', 'public');
 
 /** The rounded square of the mark and what is drawn on it; the word is left out. */
+/** @param {string} svg */
 function markParts(svg) {
   const square = /<rect\b[^>]*\/>/.exec(svg)?.[0];
   if (!square) throw new Error('the logo has no <rect> for the mark');
-  const number = (name) => Number(new RegExp(`\\b${name}="([\\d.]+)"`).exec(square)?.[1]);
+  const number = (/** @type {string} */ name) =>
+    Number(new RegExp(`\\b${name}="([\\d.]+)"`).exec(square)?.[1]);
   const box = { x: number('x'), y: number('y'), size: number('width') };
   const fill = /\bfill="([^"]+)"/.exec(square)?.[1];
   const drawing = svg
@@ -27,6 +29,10 @@ function markParts(svg) {
   return { square, box, fill, drawing };
 }
 
+/**
+ * @param {ReturnType<typeof markParts>} parts
+ * @param {boolean} maskable
+ */
 function iconSvg({ square, box, fill, drawing }, maskable) {
   const viewBox = `${box.x} ${box.y} ${box.size} ${box.size}`;
   // A maskable icon fills its whole square: the platform cuts its own shape out of it. The car stays within

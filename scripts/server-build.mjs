@@ -27,7 +27,13 @@ function newestInput() {
   // The build settings count too.
   const inputs = [
     newestIn(serverSources),
-    ...['package-lock.json', 'tsconfig.json', join('scripts', 'server-build.mjs')]
+    ...[
+      'package-lock.json',
+      'tsconfig.json',
+      'tsconfig.base.json',
+      'tsconfig.node.json',
+      join('scripts', 'server-build.mjs'),
+    ]
       .map((name) => join(repoRoot, name))
       .filter(existsSync)
       .map((path) => statSync(path).mtimeMs),
@@ -59,7 +65,14 @@ export async function buildServer({ logTo } = {}) {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      external: ['better-sqlite3', '@node-rs/argon2', 'pg-native', 'pdfkit', 'nodemailer'],
+      external: [
+        'better-sqlite3',
+        '@node-rs/argon2',
+        'pg-native',
+        'pdfkit',
+        'nodemailer',
+        '@aws-sdk/client-s3',
+      ],
       sourcemap: 'linked',
       sourcesContent: false,
       // Errors come with the exception either way; warnings go to the log when there is one.

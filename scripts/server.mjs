@@ -7,6 +7,7 @@ import { ensureServerBuilt, serverEntry } from './server-build.mjs';
 import { isMain } from './tools.mjs';
 
 /** Builds the server if needed and runs it here; it reads its command from process.argv like the built file does. */
+/** @param {{ log?: (line: string) => void, logTo?: string }} [options] */
 export async function runServer({ log = (line) => console.error(line), logTo } = {}) {
   await ensureServerBuilt({ log, logTo });
   await import(pathToFileURL(serverEntry).href);

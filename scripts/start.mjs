@@ -15,6 +15,7 @@ export const startLog = join(repoRoot, 'node_modules', '.cache', 'drivelle', 'st
 /**
  * Once the server has printed its address (and the lines printed with it), says how to stop it. The server
  * prints the address only when it listens, so the port that PORT=0 picked is in it.
+ * @param {(line: string) => void} [print]
  */
 export function sayHowToStopAfterAddress(print = (line) => console.log(line)) {
   const original = console.log;

@@ -10,15 +10,25 @@ import { runBin, seconds } from './tools.mjs';
 
 const chromium = { path: process.env.CHROME_PATH };
 
+// The app sees the DOM and no Node, the server and scripts Node and no DOM; tests and benches see both.
+const typeProjects = [
+  'tsconfig.app.json',
+  'tsconfig.workshop.json',
+  'tsconfig.node.json',
+  'tsconfig.test.json',
+];
+
 // Checks that a developer's machine may skip (no PostgreSQL) are failures under CI.
 const isCI = () => !['', '0', 'false'].includes((process.env.CI ?? '').toLowerCase());
 
+/** @param {NodeJS.ProcessEnv} env */
 function withoutPostgres(env) {
   const rest = { ...env };
   delete rest.TEST_DATABASE_URL;
   return rest;
 }
 
+/** @param {string} url */
 function withoutPassword(url) {
   try {
     const parsed = new URL(url);
@@ -29,11 +39,23 @@ function withoutPassword(url) {
   }
 }
 
+/** @typedef {{ code: number, skipped?: string, note?: string }} StepOutcome */
+/**
+ * @typedef {object} Step
+ * @property {string} id
+ * @property {string} title
+ * @property {boolean} [always]
+ * @property {string} [neededBy]
+ * @property {() => number | StepOutcome | Promise<number | StepOutcome>} run
+ */
+/** @typedef {{ passed: boolean, ms: number, note: string, skipped?: string }} StepResult */
+
 /**
  * The steps, in the order they run. `run` resolves to an exit code (0 = passed), or to
  * `{ code, skipped?, note? }`, or throws.
  * `always` steps run even when only some steps were asked for.
  */
+/** @type {Step[]} */
 const steps = [
   {
     id: 'deps',
@@ -59,8 +81,15 @@ const steps = [
   { id: 'format', title: 'Formatting (prettier --check .)', run: () => runBin('prettier', ['--check', '.']) },
   {
     id: 'typecheck',
-    title: 'Type check (vue-tsc)',
-    run: () => runBin('vue-tsc', ['--noEmit', '-p', 'tsconfig.json']),
+    title: 'Type check per side: app, workshop console, server and scripts, tests and benches (vue-tsc)',
+    run: async () => {
+      const failed = [];
+      for (const project of typeProjects) {
+        console.log(project);
+        if ((await runBin('vue-tsc', ['--noEmit', '-p', project])) !== 0) failed.push(project);
+      }
+      return failed.length ? { code: 1, note: `(${failed.join(', ')})` } : 0;
+    },
   },
   {
     id: 'unit',
@@ -71,7 +100,7 @@ const steps = [
     id: 'postgres',
     title: 'Server tests, PostgreSQL (vitest run workshop-server)',
     run: async () => {
-      const serverTests = (url) =>
+      const serverTests = (/** @type {string} */ url) =>
         runBin('vitest', ['run', 'workshop-server'], { env: { ...process.env, TEST_DATABASE_URL: url } });
       if (process.env.TEST_DATABASE_URL) {
         console.log(`On TEST_DATABASE_URL (${withoutPassword(process.env.TEST_DATABASE_URL)}).`);
@@ -128,26 +157,41 @@ const steps = [
   },
 ];
 
+/** @param {string[]} names */
 function selectSteps(names) {
   if (names.length === 0) return steps;
   const unknown = names.filter((name) => !steps.some((step) => step.id === name));
   if (unknown.length) {
     throw new Error(`Unknown step ${unknown.join(', ')}. Steps: ${steps.map((step) => step.id).join(', ')}.`);
   }
-  return steps.filter((step) => step.always || names.includes(step.id) || names.includes(step.neededBy));
+  return steps.filter(
+    (step) =>
+      step.always ||
+      names.includes(step.id) ||
+      (step.neededBy !== undefined && names.includes(step.neededBy)),
+  );
 }
 
 const colour = process.stdout.isTTY && !process.env.NO_COLOR;
+/**
+ * @param {string} code
+ * @param {string} text
+ */
 const paint = (code, text) => (colour ? `\x1b[${code}m${text}\x1b[0m` : text);
-const bold = (text) => paint('1', text);
-const green = (text) => paint('32', text);
-const yellow = (text) => paint('33', text);
-const red = (text) => paint('31', text);
+const bold = (/** @type {string} */ text) => paint('1', text);
+const green = (/** @type {string} */ text) => paint('32', text);
+const yellow = (/** @type {string} */ text) => paint('33', text);
+const red = (/** @type {string} */ text) => paint('31', text);
 
+/** @param {string} text */
 function banner(text) {
   console.log(`\n${bold(`━━ ${text}`)}`);
 }
 
+/**
+ * @param {Map<string, StepResult>} results
+ * @param {Step[]} chosen
+ */
 function summary(results, chosen) {
   console.log(`\n${bold('Summary')}`);
   for (const step of chosen) {
@@ -165,6 +209,7 @@ function summary(results, chosen) {
 
 async function main() {
   const chosen = selectSteps(process.argv.slice(2));
+  /** @type {Map<string, StepResult>} */
   const results = new Map();
   const started = performance.now();
   for (const step of chosen) {

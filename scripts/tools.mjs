@@ -18,6 +18,10 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 
 /** Absolute path of a package's command script, so it runs under this same Node without a shell. */
+/**
+ * @param {string} pkg
+ * @param {string} [name]
+ */
 export function binOf(pkg, name = pkg) {
   const dir = join(repoRoot, 'node_modules', pkg);
   const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
@@ -29,9 +33,14 @@ export function binOf(pkg, name = pkg) {
 /**
  * Runs a command with inherited output, or with its output appended to the file `logTo` names; resolves to its
  * exit code (signals count as failure).
+ * @param {string} command
+ * @param {readonly string[]} args
+ * @param {import('node:child_process').SpawnOptions & { logTo?: string }} [options]
+ * @returns {Promise<number>}
  */
 export function run(command, args, { logTo, ...options } = {}) {
   const logFd = logTo ? openLog(logTo) : null;
+  /** @type {import('node:child_process').StdioOptions} */
   const stdio = logFd === null ? 'inherit' : ['ignore', logFd, logFd];
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: repoRoot, stdio, ...options });
@@ -43,34 +52,54 @@ export function run(command, args, { logTo, ...options } = {}) {
 }
 
 /** Runs a package's command (e.g. `runBin('vitest', ['run'])`). */
+/**
+ * @param {string} pkg
+ * @param {readonly string[]} args
+ * @param {import('node:child_process').SpawnOptions & { name?: string }} [options]
+ */
 export function runBin(pkg, args, options = {}) {
   const name = options.name ?? pkg;
   return run(process.execPath, [binOf(pkg, name), ...args], options);
 }
 
+/** @param {NodeJS.Signals} signal */
 function signalNumber(signal) {
-  return { SIGHUP: 1, SIGINT: 2, SIGKILL: 9, SIGTERM: 15 }[signal] ?? 0;
+  /** @type {Partial<Record<NodeJS.Signals, number>>} */
+  const numbers = { SIGHUP: 1, SIGINT: 2, SIGKILL: 9, SIGTERM: 15 };
+  return numbers[signal] ?? 0;
 }
 
+/** @param {string} path */
 function openLog(path) {
   mkdirSync(dirname(path), { recursive: true });
   return openSync(path, 'a');
 }
 
+/**
+ * @param {string} path
+ * @param {string} text
+ */
 export function appendToLog(path, text) {
   mkdirSync(dirname(path), { recursive: true });
   appendFileSync(path, text.endsWith('\n') ? text : `${text}\n`);
 }
 
-/** The path as a person types it from the repository's root. */
+/**
+ * The path as a person types it from the repository's root.
+ * @param {string} path
+ */
 export function shownPath(path) {
   const inRepo = relative(repoRoot, path);
   return inRepo.startsWith('..') ? path : inRepo;
 }
 
+/** @type {Set<string>} */
 const logsThisRun = new Set();
 
-/** Whether a quiet step of this run wrote to that log. */
+/**
+ * Whether a quiet step of this run wrote to that log.
+ * @param {string} path
+ */
 export function loggedThisRun(path) {
   return logsThisRun.has(path);
 }
@@ -79,6 +108,11 @@ export function loggedThisRun(path) {
  * Runs one quiet step of `npm start`: one line on the console (what and why, then its time), its output in the
  * log. When it fails, the end of the log goes to the console too, where the cause usually is. Synchronous work
  * stays synchronous.
+ * @template T
+ * @param {string} title
+ * @param {string} logTo
+ * @param {() => T} work
+ * @returns {T}
  */
 export function quietStep(title, logTo, work) {
   // A log holds one run's steps: the first step of a run starts it anew.
@@ -90,10 +124,18 @@ export function quietStep(title, logTo, work) {
   appendToLog(logTo, `=== ${title} (${new Date().toISOString()})`);
   process.stdout.write(`${title} … `);
   const started = performance.now();
+  /**
+   * @template R
+   * @param {R} result
+   */
   const done = (result) => {
     process.stdout.write(`${seconds(performance.now() - started)}\n`);
     return result;
   };
+  /**
+   * @param {unknown} error
+   * @returns {never}
+   */
   const failed = (error) => {
     process.stdout.write('failed.\n');
     const lines = existsSync(logTo) ? readFileSync(logTo, 'utf8').trimEnd().split('\n') : [];
@@ -105,19 +147,22 @@ export function quietStep(title, logTo, work) {
   try {
     result = work();
   } catch (error) {
-    failed(error);
+    return failed(error);
   }
-  return result instanceof Promise ? result.then(done, failed) : done(result);
+  return result instanceof Promise ? /** @type {T} */ (result.then(done, failed)) : done(result);
 }
 
+/** @param {number} ms */
 export function seconds(ms) {
   return `${(ms / 1000).toFixed(1)} s`;
 }
 
+/** @param {string} importMetaUrl */
 export function isMain(importMetaUrl) {
   return process.argv[1] !== undefined && fileURLToPath(importMetaUrl) === process.argv[1];
 }
 
+/** @param {string} path */
 export function isExecutableFile(path) {
   try {
     if (!statSync(path).isFile()) return false;
@@ -129,6 +174,10 @@ export function isExecutableFile(path) {
 }
 
 /** The full path of an executable found in a PATH value, or null. */
+/**
+ * @param {string} name
+ * @param {string | undefined} pathValue
+ */
 export function findOnPath(name, pathValue) {
   for (const dir of (pathValue ?? '').split(delimiter)) {
     if (!dir) continue;

@@ -1,8 +1,7 @@
 import { format } from 'date-fns';
-import { instantOf } from './instants';
-import { readDate } from './read-date';
+import { instantOf, readDate } from './instants';
 
-// Showing dates; reading them is read-date.ts, which needs no date library.
+// Showing dates; reading them is instants.ts, which needs no date library.
 
 export { readDate };
 
@@ -17,7 +16,7 @@ export function formatLocal(date: Date, pattern: string): string {
  */
 export function showDate(value: unknown, pattern: string): string {
   if (value === null || value === undefined) return '';
-  // The instant readDate would give, without its regular expressions: the log shows a date on every row.
+  // The remembering reader: the log shows a date on every row.
   const time = instantOf(value);
   return Number.isNaN(time) ? String(value) : format(new Date(time), pattern);
 }

@@ -1,9 +1,8 @@
-import { readDate } from './read-date';
-
-// The instant a stored value denotes, as a number, by the rules of readDate, but without a regular expression
-// or a date object for the shapes the ledger stores: the server's "yyyy-MM-dd HH:mm:ss", the ledger's own
-// "y-M-d H:m:s", ISO texts (a date value written as JSON, with or without a zone), millisecond counts and date
-// values. Any other text goes to readDate itself, so the result is always the same as readDate's.
+// Reading dates. They reach the screens in many forms: date values made at a save, the server's texts
+// ("yyyy-MM-dd HH:mm:ss"), the ledger's own local stamps ("2017-3-5 9:7:2"), ISO texts (a date value written as
+// JSON, with or without a zone) and millisecond counts. One scanner reads them all by one set of rules, without a
+// regular expression, and, for the shapes the ledger stores, without a date object per value: the log and the
+// figures read a date on every row.
 
 /** The largest time a date value can hold, in milliseconds either side of 1970. */
 const MAX_TIME = 8.64e15;
@@ -38,7 +37,38 @@ function validParts(
   );
 }
 
-const slow = (text: string) => readDate(text)?.getTime() ?? NaN;
+/** Local wall time by the date object's own rules: any year (setFullYear keeps 0 to 99), any day. */
+function localByDate(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  ms: number,
+): number {
+  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
+  date.setFullYear(year, month - 1, day);
+  date.setHours(hour, minute, second, ms);
+  return date.getTime();
+}
+
+/** A time in a zone `offset` minutes ahead of UTC; the years 0 to 99 stay themselves. */
+function zonedTime(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  ms: number,
+  offset: number,
+): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute - offset, second, ms);
+  return date.getTime();
+}
 
 // The text being read and the place reached. Reading is synchronous, so one scanner serves every reader.
 let text = '';
@@ -85,10 +115,72 @@ function two(value: string, i: number): number {
 export type InstantReader = (value: unknown) => number;
 
 /**
- * A reader with its own memory of each day's start (two date objects per calendar day, not per value). The
+ * The time and zone of an ISO 8601 text from just after its "T": the hour, then minutes, seconds and a fraction
+ * (each after a colon in the extended form, straight on in the basic one), then "Z" or an offset. NaN for a
+ * text that is no such time or names an impossible one.
+ */
+function isoTime(
+  year: number,
+  month: number,
+  day: number,
+  basic: boolean,
+  local: (hour: number, minute: number, second: number, ms: number) => number,
+): number {
+  const length = text.length;
+  const part = () =>
+    basic ? at < length && text.charCodeAt(at) >= 48 && text.charCodeAt(at) <= 57 : accept(COLON);
+  const hour = digits(2, 2);
+  if (hour < 0) return NaN;
+  let minute = 0;
+  let second = 0;
+  let ms = 0;
+  if (part()) {
+    minute = digits(2, 2);
+    if (minute < 0) return NaN;
+    if (part()) {
+      second = digits(2, 2);
+      if (second < 0) return NaN;
+      if (accept(DOT) || accept(COMMA)) {
+        const fractionStart = at;
+        while (at < length && text.charCodeAt(at) >= 48 && text.charCodeAt(at) <= 57) at++;
+        if (at === fractionStart) return NaN;
+        ms = Number(text.slice(fractionStart, Math.min(at, fractionStart + 3)).padEnd(3, '0'));
+      }
+    }
+  }
+  let zone: number | null = null;
+  if (accept(Z)) zone = 0;
+  else if (at < length && (text.charCodeAt(at) === PLUS || text.charCodeAt(at) === DASH)) {
+    const sign = text.charCodeAt(at) === DASH ? -1 : 1;
+    at++;
+    const zoneHours = digits(2, 2);
+    if (zoneHours < 0) return NaN;
+    let zoneMinutes = 0;
+    if (at < length) {
+      accept(COLON);
+      zoneMinutes = digits(2, 2);
+      if (zoneMinutes < 0) return NaN;
+    }
+    if (zoneHours > 23 || zoneMinutes > 59) return NaN;
+    zone = sign * (zoneHours * 60 + zoneMinutes);
+  }
+  if (at !== length || !validParts(year, month, day, hour, minute, second)) return NaN;
+  if (zone === null) return local(hour, minute, second, ms);
+  // Date.UTC moves the years 0 to 99 into the 1900s.
+  if (year < 100) return zonedTime(year, month, day, hour, minute, second, ms, zone);
+  return Date.UTC(year, month - 1, day, hour, minute - zone, second, ms);
+}
+
+/**
+ * A reader of the date rules: a date value is that instant; a number or a text of digits only counts
+ * milliseconds since 1970 UTC (so "20161221" is a count, not a basic-form date); an ISO 8601 text (extended,
+ * 2016-12-21T22:03:20.5+01:00, or basic, 20161221T220320Z) is read by that standard, as local time when it
+ * has no zone; "y-M-d H:m:s" is local time. Anything else, and a date that does not exist, is NaN.
+ *
+ * With `remember`, the reader keeps each day's start (two date objects per calendar day, not per value); the
  * memory holds for the time zone the phone was in when a day was first read.
  */
-export function instantReader(): InstantReader {
+export function instantReader(remember = true): InstantReader {
   // The instant of local midnight for a day without a clock change; null for a day with one.
   const dayStarts = new Map<number, number | null>();
 
@@ -115,12 +207,11 @@ export function instantReader(): InstantReader {
     minute: number,
     second: number,
     ms: number,
-    value: string,
   ): number {
-    // The date constructors move the years 0 to 99 into the 1900s: readDate's own way for those.
-    if (year < 100) return slow(value);
-    const start = dayStart(year, month, day);
-    if (start === null) return slow(value);
+    // The date constructors move the years 0 to 99 into the 1900s; a day with a clock change has no one start.
+    // Without a memory, one date object does it.
+    const start = year < 100 || !remember ? null : dayStart(year, month, day);
+    if (start === null) return localByDate(year, month, day, hour, minute, second, ms);
     return start + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
   }
 
@@ -139,7 +230,7 @@ export function instantReader(): InstantReader {
     if ((century | yearEnd | month | day | hour | minute | second) < 0) return undefined;
     const year = century * 100 + yearEnd;
     if (!validParts(year, month, day, hour, minute, second)) return NaN;
-    return localTime(year, month, day, hour, minute, second, 0, value);
+    return localTime(year, month, day, hour, minute, second, 0);
   }
 
   function textInstant(value: string): number {
@@ -157,75 +248,42 @@ export function instantReader(): InstantReader {
     at = 0;
     const year = digits(1, 4);
     const yearDigits = at;
-    if (year < 0 || !accept(DASH)) return slow(value);
+    if (year < 0) return NaN;
+    if (!accept(DASH)) {
+      // ISO 8601, basic form: yyyyMMddTHH[mm[ss[.fff]]][zone] (a date alone would be all digits, a count).
+      if (yearDigits !== 4) return NaN;
+      const month = digits(2, 2);
+      const day = digits(2, 2);
+      if (month < 0 || day < 0 || !accept(T)) return NaN;
+      return isoTime(year, month, day, true, (h, mi, s, ms) => localTime(year, month, day, h, mi, s, ms));
+    }
     const monthStart = at;
     const month = digits(1, 2);
     const monthDigits = at - monthStart;
-    if (month < 0 || !accept(DASH)) return slow(value);
+    if (month < 0 || !accept(DASH)) return NaN;
     const dayStartAt = at;
     const day = digits(1, 2);
     const dayDigits = at - dayStartAt;
-    if (day < 0) return slow(value);
+    if (day < 0) return NaN;
 
     if (accept(SPACE)) {
       // y-M-d H:m:s, local time.
       const hour = digits(1, 2);
-      if (hour < 0 || !accept(COLON)) return slow(value);
+      if (hour < 0 || !accept(COLON)) return NaN;
       const minute = digits(1, 2);
-      if (minute < 0 || !accept(COLON)) return slow(value);
+      if (minute < 0 || !accept(COLON)) return NaN;
       const second = digits(1, 2);
-      if (second < 0 || at !== length) return slow(value);
+      if (second < 0 || at !== length) return NaN;
       if (!validParts(year, month, day, hour, minute, second)) return NaN;
-      return localTime(year, month, day, hour, minute, second, 0, value);
+      return localTime(year, month, day, hour, minute, second, 0);
     }
 
     // ISO 8601, extended form: yyyy-MM-dd, then optionally THH, :mm, :ss, a fraction and a zone.
-    if (yearDigits !== 4 || monthDigits !== 2 || dayDigits !== 2) return slow(value);
-    let hour = 0;
-    let minute = 0;
-    let second = 0;
-    let ms = 0;
-    let zone: number | null = null;
-    if (at < length) {
-      if (!accept(T)) return slow(value);
-      hour = digits(2, 2);
-      if (hour < 0) return slow(value);
-      if (accept(COLON)) {
-        minute = digits(2, 2);
-        if (minute < 0) return slow(value);
-        if (accept(COLON)) {
-          second = digits(2, 2);
-          if (second < 0) return slow(value);
-          if (accept(DOT) || accept(COMMA)) {
-            const fractionStart = at;
-            while (at < length && value.charCodeAt(at) >= 48 && value.charCodeAt(at) <= 57) at++;
-            if (at === fractionStart) return slow(value);
-            ms = Number(value.slice(fractionStart, Math.min(at, fractionStart + 3)).padEnd(3, '0'));
-          }
-        }
-      }
-      if (accept(Z)) zone = 0;
-      else if (at < length && (value.charCodeAt(at) === PLUS || value.charCodeAt(at) === DASH)) {
-        const sign = value.charCodeAt(at) === DASH ? -1 : 1;
-        at++;
-        const zoneHours = digits(2, 2);
-        if (zoneHours < 0) return slow(value);
-        let zoneMinutes = 0;
-        if (at < length) {
-          accept(COLON);
-          zoneMinutes = digits(2, 2);
-          if (zoneMinutes < 0) return slow(value);
-        }
-        if (!validParts(year, month, day, hour, minute, second)) return NaN;
-        if (zoneHours > 23 || zoneMinutes > 59) return NaN;
-        zone = sign * (zoneHours * 60 + zoneMinutes);
-      }
-      if (at !== length) return slow(value);
-    }
-    if (!validParts(year, month, day, hour, minute, second)) return NaN;
-    if (zone === null) return localTime(year, month, day, hour, minute, second, ms, value);
-    if (year < 100) return slow(value);
-    return Date.UTC(year, month - 1, day, hour, minute - zone, second, ms);
+    if (yearDigits !== 4 || monthDigits !== 2 || dayDigits !== 2) return NaN;
+    if (at === length)
+      return validParts(year, month, day, 0, 0, 0) ? localTime(year, month, day, 0, 0, 0, 0) : NaN;
+    if (!accept(T)) return NaN;
+    return isoTime(year, month, day, false, (h, mi, s, ms) => localTime(year, month, day, h, mi, s, ms));
   }
 
   return (value) => {
@@ -238,3 +296,12 @@ export function instantReader(): InstantReader {
 
 /** The instant a value denotes by the date rules, in milliseconds; NaN for a value that is no date. */
 export const instantOf: InstantReader = instantReader();
+
+// Without a memory of day starts: a value read now is read in the zone the phone is in now.
+const readExactly = instantReader(false);
+
+/** The date a value denotes by the date rules (see `instantReader`); null for a value that is no date. */
+export function readDate(value: unknown): Date | null {
+  const time = readExactly(value);
+  return Number.isNaN(time) ? null : new Date(time);
+}

@@ -4,7 +4,7 @@ import { createSession } from '../session';
 import { readSettings } from '../settings';
 import type { Chat, ChatsDocument, GlobalDataDocument } from '../server/documents';
 import { chatRows, openChat, sendMessage, unreadCount } from './chats';
-import { openConversation } from './state';
+import { conversationState, openConversation } from './state';
 
 const workshop = (message: string, customer_read_on?: string | null): Chat => ({
   message,
@@ -51,7 +51,7 @@ function chatSession() {
     },
   });
   session.auth_key = 'key-1';
-  session.ChatsJson = chatsDocument();
+  conversationState(session).ChatsJson = chatsDocument();
   session.globalData = {
     structBlankObjects: {
       Chat: {
@@ -107,7 +107,7 @@ describe('the conversation list', () => {
     ['an empty list', []],
   ])('shows no rows for %s', (_label, document) => {
     const { session } = chatSession();
-    session.ChatsJson = document as ChatsDocument | null;
+    conversationState(session).ChatsJson = document as ChatsDocument | null;
     expect(chatRows(session)).toEqual([]);
   });
 });
@@ -115,7 +115,7 @@ describe('the conversation list', () => {
 describe('openChat', () => {
   it('remembers the very conversation, moves to it, then sends the read mark alone; counts stay until a reload', async () => {
     const { platform, session, navigated } = chatSession();
-    const thread = session.ChatsJson!['Northside Motors Central'];
+    const thread = conversationState(session).ChatsJson!['Northside Motors Central'];
     openChat(session, thread, 'Northside Motors Central');
     expect(openConversation(session)!.chat).toBe(thread);
     expect(openConversation(session)!.title).toBe('Northside Motors Central');
@@ -130,7 +130,7 @@ describe('openChat', () => {
 
   it('is forgotten for another owner signing in on the same phone', () => {
     const { session } = chatSession();
-    openChat(session, session.ChatsJson![42], '42');
+    openChat(session, conversationState(session).ChatsJson![42], '42');
     session.auth_key = null;
     expect(openConversation(session)).toBeNull();
     session.auth_key = 'key-2';
@@ -141,7 +141,7 @@ describe('openChat', () => {
 describe('sendMessage', () => {
   it('appends a copy of the blank message with the first message’s ids, the owner as sender and the local time, and sends it', () => {
     const { platform, session } = chatSession();
-    const thread = session.ChatsJson!['Northside Motors Central'];
+    const thread = conversationState(session).ChatsJson!['Northside Motors Central'];
     openChat(session, thread, 'Northside Motors Central');
     expect(sendMessage(session, 'See you at <b>five</b> & thanks')).toBe(true);
     const expected = {
@@ -167,7 +167,11 @@ describe('sendMessage', () => {
   it('writes the hour from 00 to 23 with leading zeros', () => {
     const { platform, session } = chatSession();
     platform.clock.set(new Date(2026, 10, 3, 0, 4, 5).getTime());
-    openChat(session, session.ChatsJson!['Northside Motors Central'], 'Northside Motors Central');
+    openChat(
+      session,
+      conversationState(session).ChatsJson!['Northside Motors Central'],
+      'Northside Motors Central',
+    );
     sendMessage(session, 'early');
     expect(platform.http.last('chat/create').json).toMatchObject({
       Chat: { created_on: '2026-11-03 00:04:05' },
@@ -177,18 +181,26 @@ describe('sendMessage', () => {
   it('sends nothing without text, without an open conversation, or in one without messages', () => {
     const { platform, session } = chatSession();
     expect(sendMessage(session, 'hello')).toBe(false);
-    openChat(session, session.ChatsJson!['Northside Motors Central'], 'Northside Motors Central');
+    openChat(
+      session,
+      conversationState(session).ChatsJson!['Northside Motors Central'],
+      'Northside Motors Central',
+    );
     expect(sendMessage(session, null)).toBe(false);
-    openChat(session, session.ChatsJson![42], '42');
+    openChat(session, conversationState(session).ChatsJson![42], '42');
     expect(sendMessage(session, 'hello')).toBe(false);
-    expect(session.ChatsJson![42].Chats).toEqual([]);
+    expect(conversationState(session).ChatsJson![42].Chats).toEqual([]);
     expect(platform.http.sent('chat/create')).toEqual([]);
   });
 
   it('starts from an empty record when the global data has not come yet', () => {
     const { platform, session } = chatSession();
     session.globalData = '';
-    openChat(session, session.ChatsJson!['Northside Motors Central'], 'Northside Motors Central');
+    openChat(
+      session,
+      conversationState(session).ChatsJson!['Northside Motors Central'],
+      'Northside Motors Central',
+    );
     sendMessage(session, 'hi');
     expect(platform.http.last('chat/create').json).toEqual({
       auth_key: 'key-1',
@@ -205,11 +217,11 @@ describe('sendMessage', () => {
 
   it('keeps the open conversation as it was opened when a reload replaces the document', () => {
     const { session } = chatSession();
-    const opened = session.ChatsJson!['Northside Motors Central'];
+    const opened = conversationState(session).ChatsJson!['Northside Motors Central'];
     openChat(session, opened, 'Northside Motors Central');
     const reloaded = chatsDocument();
     reloaded['Northside Motors Central'].Chats!.push(workshop('New from the workshop'));
-    session.ChatsJson = reloaded;
+    conversationState(session).ChatsJson = reloaded;
     sendMessage(session, 'mine');
     expect(openConversation(session)!.chat.Chats!.map((c) => c.message)).toEqual([
       'Hello',
@@ -217,11 +229,8 @@ describe('sendMessage', () => {
       'Ready',
       'mine',
     ]);
-    expect(session.ChatsJson['Northside Motors Central'].Chats!.map((c) => c.message)).toEqual([
-      'Hello',
-      'Booked in',
-      'Ready',
-      'New from the workshop',
-    ]);
+    expect(
+      conversationState(session).ChatsJson!['Northside Motors Central'].Chats!.map((c) => c.message),
+    ).toEqual(['Hello', 'Booked in', 'Ready', 'New from the workshop']);
   });
 });

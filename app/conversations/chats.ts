@@ -24,7 +24,7 @@ export interface ChatRow {
 
 /** One row per conversation, in collection order. */
 export function chatRows(session: Session): ChatRow[] {
-  const document = session.ChatsJson;
+  const document = conversationState(session).ChatsJson;
   if (!isCollection(document) || Array.isArray(document)) return [];
   return entries(document)
     .filter(([, thread]) => typeof thread === 'object' && thread !== null)
@@ -37,6 +37,16 @@ export function chatRows(session: Session): ChatRow[] {
           : null,
       unread: unreadCount(thread),
     }));
+}
+
+/**
+ * `autoLoadChatsJson`: the whole answer becomes the conversations document. No answer changes nothing, and an
+ * answer for a key given up meanwhile (a sign-out, another owner's sign-in) belongs to nobody on this phone now.
+ */
+export async function autoLoadChatsJson(session: Session): Promise<void> {
+  const keyAtRequest = session.auth_key;
+  const outcome = await api.getCustomerChats(session.server);
+  if (outcome.ok && session.auth_key === keyAtRequest) conversationState(session).ChatsJson = outcome.body;
 }
 
 /** `openChat`: remembers the conversation, shows it, then tells the server the owner has read it. */

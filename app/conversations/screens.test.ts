@@ -9,6 +9,7 @@ import type { ChatsDocument } from '../server/documents';
 import TabChats from './TabChats.vue';
 import ChatDetail from './ChatDetail.vue';
 import { openChat } from './chats';
+import { conversationState } from './state';
 
 function chatsDocument(): ChatsDocument {
   return {
@@ -47,7 +48,7 @@ function chatSession() {
     navigate: (s) => navigated.push(s),
   });
   session.auth_key = 'key-1';
-  session.ChatsJson = chatsDocument();
+  conversationState(session).ChatsJson = chatsDocument();
   return { platform, session, navigated };
 }
 
@@ -80,7 +81,7 @@ describe('the conversation list screen', () => {
 
     const reloaded = chatsDocument();
     reloaded['Northside Motors Central'].Chats![1].sent_by = 'USER';
-    session.ChatsJson = reloaded;
+    conversationState(session).ChatsJson = reloaded;
     await nextTick();
     expect(rows().map((r) => r.find('.chat-row-badge').text())).toEqual(['0', '2']);
     w.unmount();
@@ -103,7 +104,11 @@ describe('the conversation screen', () => {
       .spyOn(HTMLElement.prototype, 'scrollTo')
       .mockImplementation((options) => void scrolls.push(options));
     const { session } = chatSession();
-    openChat(session, session.ChatsJson!['Northside Motors Central'], 'Northside Motors Central');
+    openChat(
+      session,
+      conversationState(session).ChatsJson!['Northside Motors Central'],
+      'Northside Motors Central',
+    );
     const w = show(ChatDetail, session);
     await nextTick();
     const messages = w.findAll('.chat-message');
@@ -128,7 +133,11 @@ describe('the conversation screen', () => {
   it('sends what was typed, empties the field and scrolls to the end; send is off while the field is empty', async () => {
     const scrollTo = vi.spyOn(HTMLElement.prototype, 'scrollTo').mockImplementation(() => {});
     const { session, platform } = chatSession();
-    openChat(session, session.ChatsJson!['Northside Motors Central'], 'Northside Motors Central');
+    openChat(
+      session,
+      conversationState(session).ChatsJson!['Northside Motors Central'],
+      'Northside Motors Central',
+    );
     const w = show(ChatDetail, session);
     const send = () => w.find<HTMLButtonElement>('.chat-send');
     expect(send().element.disabled).toBe(true);
@@ -155,7 +164,11 @@ describe('the conversation screen', () => {
 
   it('keeps sending off, saying why, in a conversation without messages', async () => {
     const { session, platform } = chatSession();
-    openChat(session, session.ChatsJson!['Harbour Auto Care Docklands'], 'Harbour Auto Care Docklands');
+    openChat(
+      session,
+      conversationState(session).ChatsJson!['Harbour Auto Care Docklands'],
+      'Harbour Auto Care Docklands',
+    );
     const w = show(ChatDetail, session);
     expect(w.find('.chat-no-reply').text()).toBe('You can reply once the workshop has written to you.');
     expect(w.find<HTMLInputElement>('.chat-input').element.disabled).toBe(true);

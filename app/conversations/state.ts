@@ -1,8 +1,10 @@
 import { reactive } from 'vue';
-import type { ChatThread } from '../server/documents';
+import type { ChatsDocument, ChatThread } from '../server/documents';
 import { perSession, type Session } from '../session';
 
 interface ConversationState {
+  /** The conversations document as the last reload brought it; none before the first or after a sign-out. */
+  ChatsJson: ChatsDocument | null;
   /** The open conversation: the very record of the conversations document it was opened from. */
   locationChat: ChatThread | null;
   locationChatTitle: string | null;
@@ -13,6 +15,7 @@ interface ConversationState {
 export const conversationState = perSession(
   (): ConversationState =>
     reactive<ConversationState>({
+      ChatsJson: null,
       locationChat: null,
       locationChatTitle: null,
       key: null,

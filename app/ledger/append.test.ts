@@ -3,8 +3,9 @@ import { flush } from '../platform/testing/fakes';
 import { autoLoadVehicleVisitsJson } from '../session';
 import { appendRecords, UNKNOWN_VEHICLE, type NewRecord } from './append';
 import { onVehicleList, pendingChanges } from './journal';
-import { journalKey } from './journal-store';
+import { journalKey } from './journal';
 import { expensesOf, ledgerSession, refuelsOf, vehicleList } from './testing/fixtures';
+import { fuelFigures } from './store';
 
 const fuel = (odometer: string, more: Partial<NewRecord> = {}): NewRecord => ({
   kind: 'fuel',
@@ -26,7 +27,7 @@ describe('appendRecords', () => {
   it('stores each as a new record of the forms, refuses what the rules refuse, and posts once', async () => {
     const f = ledgerSession();
     // The account's journal, as the first vehicle list binds it.
-    onVehicleList(f.session, f.session.VehicleList!, () => {});
+    onVehicleList(f.session, f.session.VehicleList!);
     const result = appendRecords(f.session, [
       ...to('DRV 101', fuel('31250'), fuel('31300', { quantity: '' }), other('Parking'), other('Toll', '2')),
       ...to('DRV 202', other('Registration', '845.00')),
@@ -79,7 +80,7 @@ describe('appendRecords', () => {
       'DRV 202 iu1',
     ]);
     expect(f.platform.http.sent('sync-expenses')).toHaveLength(1);
-    expect(f.session.FuelAndEconomy?.['DRV 101']?.LastRefueledAt).toBe('31250 Km');
+    expect(fuelFigures(f.session)?.['DRV 101']?.LastRefueledAt).toBe('31250 Km');
 
     // Nothing is lost to a reload that comes before the server has them.
     void autoLoadVehicleVisitsJson(f.session);
@@ -92,7 +93,7 @@ describe('appendRecords', () => {
 
   it('writes the journal once for many records, not once each', () => {
     const f = ledgerSession();
-    onVehicleList(f.session, f.session.VehicleList!, () => {});
+    onVehicleList(f.session, f.session.VehicleList!);
     const writes = vi.spyOn(f.platform.store, 'set');
     const many = Array.from({ length: 50 }, (_, i) => other(`Parking ${i}`));
     expect(appendRecords(f.session, to('DRV 101', ...many)).rejected).toEqual([]);

@@ -1,14 +1,20 @@
 import type { Session } from '../session';
-import { clone, setEntry } from '../common/collections';
+import { clone } from '../common/collections';
 import { localStamp } from '../common/dates';
 import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
-import { calculateFuelAndEconomy } from './economy';
-import { nextLocalNumber, recordNewRecords } from './journal';
-import { blankObjects, identify, rules, vehicleOf, wholeNumber } from './ledger';
-import { vehicleCollection } from './merge-onto-list';
-import { touchLedger } from './revision';
-import { syncExpenses } from './sync';
-import { validateObject } from './validation';
+import { nextLocalNumber } from './journal';
+import {
+  blankObjects,
+  expensesOf,
+  identify,
+  refuelsOf,
+  rules,
+  saveNewRecords,
+  validateObject,
+  vehicleOf,
+  wholeNumber,
+  type NewRecords,
+} from './store';
 
 /** A record to add as the owner would have typed it; texts as the forms store them. */
 export interface NewRecord {
@@ -49,7 +55,7 @@ export function appendRecords(
   const result: AppendResult = { keys: items.map(() => null), rejected: [] };
   const byVehicle = new Map<string, number[]>();
   items.forEach(({ rego }, index) => byVehicle.set(rego, [...(byVehicle.get(rego) ?? []), index]));
-  let added = false;
+  const batches: NewRecords[] = [];
   for (const [rego, indexes] of byVehicle) {
     const saved = appendToVehicle(
       session,
@@ -60,17 +66,10 @@ export function appendRecords(
       },
       (at, messages) => result.rejected.push({ index: indexes[at], messages }),
     );
-    if (saved.length) {
-      recordNewRecords(session, rego, saved);
-      added = true;
-    }
+    batches.push({ rego, saved });
   }
   result.rejected.sort((a, b) => a.index - b.index);
-  if (!added) return result;
-  touchLedger(session);
-  calculateFuelAndEconomy(session);
-  session.isSynched = false;
-  syncExpenses(session);
+  saveNewRecords(session, batches);
   return result;
 }
 
@@ -90,8 +89,8 @@ function appendToVehicle(
     records.forEach((_, index) => refused(index, [reason]));
     return [];
   }
-  const expenses = vehicleCollection<VehicleExpense>(session.VehicleList, 'VehicleExpense', rego);
-  const refuels = vehicleCollection<VehicleRefuelHistory>(session.VehicleList, 'VehicleRefuelHistory', rego);
+  const expenses = expensesOf(session, rego)!;
+  const refuels = refuelsOf(session, rego)!;
   const expenseRules = rules(session, 'VehicleExpense');
   const refuelRules = rules(session, 'VehicleRefuelHistory');
   // Worked out once: each record stored adds one key, so counting the keys again would only cost time.
@@ -112,7 +111,6 @@ function appendToVehicle(
       if (messages.length) return refused(index, messages);
       expense.id = `iu${n++}`;
       identify(session, expense);
-      setEntry(expenses, expense.id, expense);
       saved.push({ key: expense.id, expense, refuel: null });
       return stored(index, expense.id);
     }
@@ -139,8 +137,6 @@ function appendToVehicle(
     n++;
     m++;
     identify(session, expense, refuel);
-    setEntry(expenses, key, expense);
-    setEntry(refuels, key, refuel);
     saved.push({ key, expense, refuel });
     stored(index, key);
   });

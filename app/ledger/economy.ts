@@ -1,5 +1,3 @@
-import { toRaw } from 'vue';
-import type { Session } from '../session';
 import { type Collection, entries, setEntry, values } from '../common/collections';
 import { leadingNumber, numberText, numericValue, twoDecimals } from '../common/convert';
 import type { PerVehicle, VehicleRefuelHistory } from '../server/documents';
@@ -83,10 +81,4 @@ export function computeFuelAndEconomy(
   const result: Record<string, FuelFigures> = {};
   for (const [rego, refuels] of entries(VehicleRefuelHistory)) setEntry(result, rego, figuresOf(refuels));
   return result;
-}
-
-/** `calculateFuelAndEconomy`: the dashboard figures of every vehicle in the session's list. */
-export function calculateFuelAndEconomy(session: Session): void {
-  // The plain document: walking ten thousand refuels through reactive proxies costs several times more.
-  session.FuelAndEconomy = computeFuelAndEconomy(toRaw(session.VehicleList)?.VehicleRefuelHistory);
 }

@@ -2,10 +2,10 @@
 // and tests import ./install themselves, and a feature whose dialog uses the ledger would otherwise loop
 // back to itself through the ledger's dialogs.
 export { addExpense } from './ledger';
-export { calculateFuelAndEconomy, economyOver, type EconomyRun } from './economy';
-export { syncExpenses } from './sync';
+export { calculateFuelAndEconomy, fuelFigures, ledgerRevision } from './store';
+export { economyOver, type EconomyRun, type FuelFigures } from './economy';
+export { setSynched, syncExpenses } from './sync';
 export { liveEntries, vehicleLog, type LedgerEntry } from './entries';
 export { formatCost } from './log';
 export { appendRecords, type AppendResult, type NewRecord } from './append';
-export { ledgerRevision } from './revision';
 export { accountOf } from './journal';

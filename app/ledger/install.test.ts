@@ -4,7 +4,8 @@ import { flush } from '../platform/testing/fakes';
 import { createSession, login, logOut, startSession, AUTH_KEY } from '../session';
 import { readSettings } from '../settings';
 import { installLedger } from './install';
-import { syncExpenses } from './sync';
+import { syncExpenses, isSynched, setSynched } from './sync';
+import { fuelFigures } from './store';
 
 const MINUTE = 60_000;
 
@@ -25,7 +26,7 @@ async function signedIn(platform = answeringPlatform()) {
 describe('the ledger on the session', () => {
   it('computes the fuel figures after every vehicle list', async () => {
     const { session } = await signedIn();
-    expect(session.FuelAndEconomy?.['DRV 101']).toMatchObject({
+    expect(fuelFigures(session)?.['DRV 101']).toMatchObject({
       LastRefueledAt: '400 Km',
       economyForDistance: 300,
     });
@@ -34,7 +35,7 @@ describe('the ledger on the session', () => {
   it('installs once however often it is called', async () => {
     const { session, platform } = await signedIn();
     installLedger(session);
-    session.isSynched = false;
+    setSynched(session, false);
     logOut(session);
     expect(platform.http.sent('sync-expenses')).toHaveLength(1);
   });
@@ -57,7 +58,7 @@ describe('the ledger on the session', () => {
     const { session } = ledgerApp(platform);
     await startSession(session);
     await flush();
-    session.isSynched = false;
+    setSynched(session, false);
     platform.clock.advance(120 * MINUTE);
     expect(platform.http.sent('sync-expenses')).toHaveLength(0);
     await login(session, 'demo', 'secret');
@@ -72,7 +73,7 @@ describe('the ledger on the session', () => {
 describe('sign-out', () => {
   it('stops the hourly sync and posts unsent saves under the key before it is cleared', async () => {
     const { session, platform } = await signedIn();
-    session.isSynched = false;
+    setSynched(session, false);
     platform.http.on('customer-app/sync-expenses', () => 'hold');
     logOut(session);
     const post = platform.http.last('sync-expenses');
@@ -85,7 +86,7 @@ describe('sign-out', () => {
 
   it('ends the old key on the server once the sign-out post is answered, and shows nothing if that fails', async () => {
     const { session, platform } = await signedIn();
-    session.isSynched = false;
+    setSynched(session, false);
     platform.http.on('customer-app/sync-expenses', () => 'hold');
     platform.http.on('customer-app/logout', () => 'fail');
     logOut(session);
@@ -111,10 +112,10 @@ describe('sign-out', () => {
 
   it('posts nothing right after an answered post', async () => {
     const { session, platform } = await signedIn();
-    session.isSynched = false;
+    setSynched(session, false);
     syncExpenses(session);
     await flush();
-    expect(session.isSynched).toBe(true);
+    expect(isSynched(session)).toBe(true);
     logOut(session);
     expect(platform.http.sent('sync-expenses')).toHaveLength(1);
   });
@@ -122,14 +123,14 @@ describe('sign-out', () => {
   it('a request made after sign-out sends auth_key as null', async () => {
     const { session, platform } = await signedIn();
     logOut(session);
-    session.isSynched = false;
+    setSynched(session, false);
     syncExpenses(session);
     expect((platform.http.last('sync-expenses').json as Record<string, unknown>).auth_key).toBeNull();
   });
 
   it('a post carried at sign-out whose reload goes without a key ends no second session', async () => {
     const { session, platform } = await signedIn();
-    session.isSynched = false;
+    setSynched(session, false);
     platform.http.on('customer-app/vehicle-list', (req) =>
       JSON.parse((req.body as { text: string }).text).auth_key === null
         ? { status: 200, body: { status: 0 } }

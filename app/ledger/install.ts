@@ -2,12 +2,18 @@ import { toRaw } from 'vue';
 import { perSession, type Session } from '../session';
 import type { VehicleListDocument } from '../server/documents';
 import { registerDialog } from '../shell/dialogs';
-import { calculateFuelAndEconomy } from './economy';
-import { onLogOut, onReachability, onVehicleList, onVehicleListFailed } from './journal';
-import { warmLogFormats, warmLogOrder } from './log-state';
+import { accountOf, onAccountDeleted } from './journal';
+import { setSynched } from './sync';
+import { visitsChoiceKey, warmLogFormats, warmLogOrder } from './log-state';
 import { assignSortKeys } from './sort-keys';
-import { initLedgerState } from './state';
-import { syncExpenses } from './sync';
+import {
+  calculateFuelAndEconomy,
+  listFailed,
+  listReceived,
+  reachabilityChanged,
+  signedIn,
+  signingOut,
+} from './store';
 
 // The ledger's only subscription point on the session.
 
@@ -21,7 +27,6 @@ export function installLedger(session: Session): void {
   const state = installed(session);
   if (state.done) return;
   state.done = true;
-  initLedgerState(session);
 
   registerDialog('chooseExpenseDialogId', () => import('./AddExpense.vue'), {
     look: 'default',
@@ -38,28 +43,20 @@ export function installLedger(session: Session): void {
 
   // The pending changes go back on top of every accepted list before it is shown.
   session.on('vehicleListReceived', (document) => {
-    onVehicleList(session, document, syncExpenses);
+    listReceived(session, document);
     warmLogAfter(session, document);
   });
   session.on('vehicleList', () => calculateFuelAndEconomy(session));
-  session.on('vehicleListFailed', () => onVehicleListFailed(session));
-  session.on('reachability', (online) => onReachability(session, online, syncExpenses));
-
-  // The hourly synchronisation lives from an interactive sign-in to the sign-out.
-  session.on('signedIn', ({ interactive }) => {
-    stopHourlySync(session);
-    if (!interactive) return;
-    session.timers.cronSyncExpenses = session.platform.timers.setInterval(
-      () => syncExpenses(session),
-      session.autoAjaxInterval * 60,
-    );
-  });
-  session.on('beforeSignOut', () => {
-    stopHourlySync(session);
-    // Built at once, so the post still carries the key that sign-out is about to clear.
-    const post = syncExpenses(session);
-    onLogOut(session);
-    return post;
+  session.on('vehicleListFailed', () => listFailed(session));
+  session.on('reachability', (online) => reachabilityChanged(session, online));
+  session.on('signedIn', ({ interactive }) => signedIn(session, interactive));
+  session.on('beforeSignOut', () => signingOut(session));
+  session.on('accountDeleted', () => {
+    const account = accountOf(session.VehicleList);
+    if (account !== null) session.platform.store.remove(visitsChoiceKey(account));
+    onAccountDeleted(session);
+    // Nothing is left to send: the sign-out that follows posts nothing under the key the server just ended.
+    setSynched(session, true);
   });
 }
 
@@ -81,9 +78,4 @@ function warmLogAfter(session: Session, document: VehicleListDocument): void {
       timers.idle(() => current() && warmLogFormats(session), LOG_WARM_UP_TIMEOUT_MS);
     }, LOG_WARM_UP_TIMEOUT_MS);
   }, LOG_WARM_UP_TIMEOUT_MS);
-}
-
-function stopHourlySync(session: Session): void {
-  session.platform.timers.clear(session.timers.cronSyncExpenses);
-  session.timers.cronSyncExpenses = null;
 }

@@ -1,23 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../platform/testing/fakes';
+import { isSynched } from './sync';
 import { getNextId, keys } from '../common/collections';
 import type { Session } from '../session';
 import type { VehicleListDocument } from '../server/documents';
+import { addExpense, addOtherExpense, addRefuelExpense, editExpense, editRefuelExpense } from './ledger';
+import {
+  expensesOf,
+  ledgerSession,
+  refuelsOf,
+  vehicleList,
+  refuelForm,
+  otherForm,
+  formExpense,
+} from './testing/fixtures';
+import { closeDialog } from '../shell/dialogs';
 import {
   DELETE_CONFIRMATION,
-  addExpense,
-  addOtherExpense,
-  addRefuelExpense,
   deleteExpense,
-  editExpense,
-  editRefuelExpense,
-  otherExpenseController,
-  refuelExpenseController,
-} from './ledger';
-import { expensesOf, ledgerSession, refuelsOf, vehicleList } from './testing/fixtures';
+  deleteDraft,
+  openDraft,
+  saveOtherExpense,
+  saveRefuel,
+  ledgerState,
+  fuelFigures,
+} from './store';
 
 function fillRefuel(session: Session, values: Record<string, unknown> = {}) {
-  Object.assign(session.VehicleRefuelHistory!, {
+  Object.assign(refuelForm(session).refuel, {
     fuel_quantity: '25.5',
     total_cost: '61.20',
     odometer_reading: '400',
@@ -28,13 +38,13 @@ function fillRefuel(session: Session, values: Record<string, unknown> = {}) {
 function saveNewRefuel(session: Session, values: Record<string, unknown> = {}) {
   addRefuelExpense(session);
   fillRefuel(session, values);
-  refuelExpenseController.submit(session, session.VehicleRefuelHistory!);
+  saveRefuel(session, refuelForm(session));
 }
 
 function saveNewOther(session: Session, expense_type = 'Parking', cost = '3.50') {
   addOtherExpense(session);
-  Object.assign(session.VehicleExpense!, { expense_type, cost });
-  otherExpenseController.submit(session, session.VehicleExpense!);
+  Object.assign(formExpense(session)!, { expense_type, cost });
+  saveOtherExpense(session, otherForm(session));
 }
 
 const emptyLists = (): VehicleListDocument =>
@@ -73,15 +83,15 @@ describe('local ids and markers', () => {
   it('expenses 57 and 58: the refuel form gets i3, the other-expense form i3 and saves it as iu3', () => {
     const f = ledgerSession();
     addRefuelExpense(f.session);
-    expect(f.session.VehicleExpense?.id).toBe('i3');
+    expect(formExpense(f.session)?.id).toBe('i3');
     // The refuel collection holds one record (57), so the refuel's own id is i2.
-    expect(f.session.VehicleRefuelHistory?.id).toBe('i2');
-    refuelExpenseController.cancel(f.session);
+    expect(refuelForm(f.session).refuel.id).toBe('i2');
+    closeDialog(f.session, 'refuelExpenseDialogId');
     addOtherExpense(f.session);
-    expect(f.session.VehicleExpense?.id).toBe('i3');
-    expect(f.session.VehicleExpense?.created_on).toBe('2026-1-15 9:30:0');
-    Object.assign(f.session.VehicleExpense!, { expense_type: 'Toll', cost: '2.00' });
-    otherExpenseController.submit(f.session, f.session.VehicleExpense!);
+    expect(formExpense(f.session)?.id).toBe('i3');
+    expect(formExpense(f.session)?.created_on).toBe('2026-1-15 9:30:0');
+    Object.assign(formExpense(f.session)!, { expense_type: 'Toll', cost: '2.00' });
+    saveOtherExpense(f.session, otherForm(f.session));
     expect(keys(expensesOf(f.session))).toEqual(['57', '58', 'iu3']);
     expect(expensesOf(f.session).iu3).toMatchObject({
       id: 'iu3',
@@ -93,11 +103,11 @@ describe('local ids and markers', () => {
   it('saving server expense 58 gives u58 under u58 (58 gone), and again before a reload uu58', () => {
     const f = ledgerSession();
     editExpense(f.session, 58);
-    otherExpenseController.submit(f.session, f.session.VehicleExpense!);
+    saveOtherExpense(f.session, otherForm(f.session));
     expect(keys(expensesOf(f.session))).toEqual(['57', 'u58']);
     expect(expensesOf(f.session).u58.id).toBe('u58');
     editExpense(f.session, 'u58');
-    otherExpenseController.submit(f.session, f.session.VehicleExpense!);
+    saveOtherExpense(f.session, otherForm(f.session));
     expect(keys(expensesOf(f.session))).toEqual(['57', 'uu58']);
   });
 
@@ -105,7 +115,7 @@ describe('local ids and markers', () => {
     const f = ledgerSession();
     editExpense(f.session, 57);
     fillRefuel(f.session, { total_cost: '44.00' });
-    refuelExpenseController.submit(f.session, f.session.VehicleRefuelHistory!);
+    saveRefuel(f.session, refuelForm(f.session));
     expect(keys(expensesOf(f.session))).toEqual(['58', 'u57']);
     expect(keys(refuelsOf(f.session))).toEqual(['u57']);
     expect(expensesOf(f.session).u57).toMatchObject({ id: 'u57', cost: '44.00', expense_type: 'fuel' });
@@ -115,7 +125,7 @@ describe('local ids and markers', () => {
   it('deleting expense 57 gives the id d57 under the key 57, still counted by getNextId', async () => {
     const f = ledgerSession();
     editExpense(f.session, 57);
-    await deleteExpense(f.session, refuelExpenseController.deleteKey(f.session));
+    await deleteDraft(f.session, openDraft(f.session)!);
     expect(f.platform.systemDialogs.confirms).toEqual([DELETE_CONFIRMATION]);
     expect(expensesOf(f.session)['57']).toMatchObject({ id: 'd57' });
     expect(expensesOf(f.session)['57'].deleted_on).toEqual(new Date(f.platform.clock.now()));
@@ -123,7 +133,7 @@ describe('local ids and markers', () => {
     // The refuel record stays as it was; the deletion posts nothing and leaves the flag alone.
     expect(refuelsOf(f.session)['57']).toMatchObject({ id: 9 });
     expect(posts(f)).toHaveLength(0);
-    expect(f.session.isSynched).toBe(true);
+    expect(isSynched(f.session)).toBe(true);
     expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(false);
   });
 
@@ -139,27 +149,75 @@ describe('local ids and markers', () => {
     const f = ledgerSession();
     addRefuelExpense(f.session);
     fillRefuel(f.session, { total_cost: '70.00', odometer_reading: '' });
-    refuelExpenseController.submit(f.session, f.session.VehicleRefuelHistory!);
+    saveRefuel(f.session, refuelForm(f.session));
     expect(keys(expensesOf(f.session))).toEqual(['57', '58']);
     expect(keys(refuelsOf(f.session))).toEqual(['57']);
-    expect(f.session.VehicleExpense).toMatchObject({ cost: '70.00', expense_type: 'fuel' });
-    expect(f.session.VehicleExpense?.created_on).toEqual(new Date(f.platform.clock.now()));
+    expect(formExpense(f.session)).toMatchObject({ cost: '70.00', expense_type: 'fuel' });
+    expect(formExpense(f.session)?.created_on).toEqual(new Date(f.platform.clock.now()));
     // Under "required" and "integer", the empty reading is named twice.
-    expect(f.session.messageArray).toEqual({
+    expect(ledgerState(f.session).messageArray).toEqual({
       error: ['Please enter odometer_reading.', 'Please enter odometer_reading.'],
     });
     expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(true);
-    expect(f.session.isSynched).toBe(false);
+    expect(isSynched(f.session)).toBe(false);
     expect(posts(f)).toHaveLength(1);
   });
 
   it('Cancel after changing the cost of a stored record leaves the cost in the ledger without a marker', () => {
     const f = ledgerSession();
     editExpense(f.session, 58);
-    f.session.VehicleExpense!.cost = '99.00';
-    otherExpenseController.cancel(f.session);
+    formExpense(f.session)!.cost = '99.00';
+    closeDialog(f.session, 'otherExpenseDialogId');
     expect(expensesOf(f.session)['58']).toMatchObject({ id: 58, cost: '99.00' });
     expect(f.session.handles.otherExpenseDialogId?.isOpen).toBe(false);
+  });
+});
+
+describe('the form works on a draft of its own', () => {
+  it("typing changes nothing stored; a failed save keeps it unmarked, a valid one stores a copy of the form's", () => {
+    const f = ledgerSession();
+    editExpense(f.session, 58);
+    const draft = otherForm(f.session);
+    draft.expense.cost = '99.00';
+    expect(expensesOf(f.session)['58']).toMatchObject({ id: 58, cost: '12.50' });
+    draft.expense.cost = '12';
+    expect(saveOtherExpense(f.session, draft)).toMatchObject({
+      saved: false,
+      errors: ['cost should be decimal.'],
+    });
+    expect(keys(expensesOf(f.session))).toEqual(['57', '58']);
+    expect(expensesOf(f.session)['58']).toMatchObject({ id: 58, cost: '12' });
+    draft.expense.cost = '13.00';
+    expect(saveOtherExpense(f.session, draft)).toMatchObject({ saved: true, key: 'u58', errors: [] });
+    expect(openDraft(f.session)).toBeNull();
+    draft.expense.cost = '14.00';
+    expect(expensesOf(f.session).u58).toMatchObject({ id: 'u58', cost: '13.00' });
+  });
+
+  it('a draft whose new record a reload brought back under its server id goes on as a change of it', async () => {
+    const f = ledgerSession();
+    saveNewOther(f.session, 'Toll', '2.00');
+    const uuid = expensesOf(f.session).iu3.client_uuid;
+    editExpense(f.session, 'iu3');
+    const draft = otherForm(f.session);
+    f.platform.http.last('sync-expenses').reply({ status: 1 });
+    await flush();
+    const server = vehicleList();
+    (server.VehicleExpense as Record<string, Record<string, unknown>>)['DRV 101'][60] = {
+      id: 60,
+      vehicle_id: 1,
+      expense_type: 'Toll',
+      cost: '2.00',
+      created_on: '2026-01-15 09:30:00',
+      client_uuid: uuid,
+    };
+    f.platform.http.last('vehicle-list').reply(server);
+    await flush();
+    expect(keys(expensesOf(f.session))).toEqual(['57', '58', 'u60']);
+    draft.expense.cost = '2.50';
+    saveOtherExpense(f.session, draft);
+    expect(keys(expensesOf(f.session))).toEqual(['57', '58', 'uu60']);
+    expect(expensesOf(f.session).uu60).toMatchObject({ cost: '2.50', client_uuid: uuid });
   });
 });
 
@@ -169,8 +227,8 @@ describe('points the ledger settles', () => {
     saveNewOther(f.session, 'Toll', '2.00');
     saveNewOther(f.session, 'Wash', '5.00');
     editExpense(f.session, 'iu3');
-    f.session.VehicleExpense!.cost = '2.50';
-    otherExpenseController.submit(f.session, f.session.VehicleExpense!);
+    formExpense(f.session)!.cost = '2.50';
+    saveOtherExpense(f.session, otherForm(f.session));
     expect(keys(expensesOf(f.session))).toEqual(['57', '58', 'iu3', 'iu4']);
     expect(expensesOf(f.session).iu3).toMatchObject({ id: 'iu3', cost: '2.50' });
   });
@@ -178,16 +236,17 @@ describe('points the ledger settles', () => {
   it('a refuel saved as changed reopens on its expense under u57, so Save and delete work', async () => {
     const f = ledgerSession();
     editExpense(f.session, 57);
-    refuelExpenseController.submit(f.session, f.session.VehicleRefuelHistory!);
+    saveRefuel(f.session, refuelForm(f.session));
     editRefuelExpense(f.session, refuelsOf(f.session).u57);
-    expect(f.session.VehicleExpense).toBe(expensesOf(f.session).u57);
-    f.session.VehicleRefuelHistory!.total_cost = '41.00';
-    refuelExpenseController.submit(f.session, f.session.VehicleRefuelHistory!);
+    expect(refuelForm(f.session).key).toBe('u57');
+    expect(formExpense(f.session)).toEqual(expensesOf(f.session).u57);
+    refuelForm(f.session).refuel.total_cost = '41.00';
+    saveRefuel(f.session, refuelForm(f.session));
     expect(keys(expensesOf(f.session))).toEqual(['58', 'uu57']);
     expect(keys(refuelsOf(f.session))).toEqual(['uu57']);
     expect(expensesOf(f.session).uu57.cost).toBe('41.00');
     editExpense(f.session, 'uu57');
-    await deleteExpense(f.session, refuelExpenseController.deleteKey(f.session));
+    await deleteDraft(f.session, openDraft(f.session)!);
     expect(expensesOf(f.session).uu57.id).toBe('duu57');
     expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(false);
   });
@@ -200,7 +259,7 @@ describe('points the ledger settles', () => {
     // A reload arrives while the form is open: a new document, the first vehicle selected again.
     f.session.VehicleList = vehicleList();
     f.session.selectedVehicleRego = 'DRV 101';
-    refuelExpenseController.submit(f.session, f.session.VehicleRefuelHistory!);
+    saveRefuel(f.session, refuelForm(f.session));
     expect(keys(expensesOf(f.session, 'DRV 202'))).toEqual(['i1']);
     expect(expensesOf(f.session, 'DRV 202').i1.vehicle_id).toBe(2);
     expect(keys(expensesOf(f.session, 'DRV 101'))).toEqual(['57', '58']);
@@ -225,7 +284,7 @@ describe('points the ledger settles', () => {
     );
     await flush();
     addOtherExpense(f.session);
-    expect(f.session.VehicleExpense?.id).toBe('i4');
+    expect(formExpense(f.session)?.id).toBe('i4');
   });
 });
 
@@ -235,13 +294,13 @@ describe('saving: validate, then figures, then sync', () => {
     addRefuelExpense(f.session);
     expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(true);
     fillRefuel(f.session, { fuel_quantity: '20.0', odometer_reading: '700' });
-    refuelExpenseController.submit(f.session, f.session.VehicleRefuelHistory!);
-    expect(f.session.FuelAndEconomy?.['DRV 101']).toEqual({
+    saveRefuel(f.session, refuelForm(f.session));
+    expect(fuelFigures(f.session)?.['DRV 101']).toEqual({
       LastRefueledAt: '700 Km',
       economyForDistance: 600,
       economy: '20.00',
     });
-    expect(f.session.messageArray).toEqual({ error: [] });
+    expect(ledgerState(f.session).messageArray).toEqual({ error: [] });
     expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(false);
     const body = posts(f)[0].json as { VehicleExpense: Record<string, Record<string, { id: string }>> };
     expect(Object.keys(body.VehicleExpense['DRV 101'])).toEqual(['57', '58', 'i3']);
@@ -260,26 +319,26 @@ describe('saving: validate, then figures, then sync', () => {
     (_, values, errors) => {
       const f = ledgerSession();
       addOtherExpense(f.session);
-      Object.assign(f.session.VehicleExpense!, values);
-      const figures = f.session.FuelAndEconomy;
-      otherExpenseController.submit(f.session, f.session.VehicleExpense!);
-      expect(f.session.messageArray).toEqual({ error: errors });
+      Object.assign(formExpense(f.session)!, values);
+      const figures = fuelFigures(f.session);
+      saveOtherExpense(f.session, otherForm(f.session));
+      expect(ledgerState(f.session).messageArray).toEqual({ error: errors });
       expect(keys(expensesOf(f.session))).toEqual(['57', '58']);
-      expect(f.session.FuelAndEconomy).toBe(figures);
+      expect(fuelFigures(f.session)).toBe(figures);
       expect(f.session.handles.otherExpenseDialogId?.isOpen).toBe(true);
       expect(posts(f)).toHaveLength(1);
       // The record's vehicle id was set before validation, read as a whole number.
-      expect(f.session.VehicleExpense?.vehicle_id).toBe(1);
+      expect(formExpense(f.session)?.vehicle_id).toBe(1);
     },
   );
 
   it('a refuel is checked against the refuel rules only, with its vehicle id under "max"', () => {
     const f = ledgerSession();
     addRefuelExpense(f.session);
-    f.session.VehicleRefuelHistory!.vehicle_id = '';
+    refuelForm(f.session).refuel.vehicle_id = '';
     fillRefuel(f.session, { odometer_reading: '12.5' });
-    refuelExpenseController.submit(f.session, f.session.VehicleRefuelHistory!);
-    expect(f.session.messageArray).toEqual({
+    saveRefuel(f.session, refuelForm(f.session));
+    expect(ledgerState(f.session).messageArray).toEqual({
       error: ['odometer_reading should be integer.', 'Please enter vehicle_id.'],
     });
   });
@@ -307,18 +366,18 @@ describe('opening and closing', () => {
 
   it('a form opened from the chooser closes it; opening clears both panels, closing clears the messages', () => {
     const f = ledgerSession();
-    f.session.messages = { error: [['w']] };
+    ledgerState(f.session).messages = { error: [['w']] };
     addExpense(f.session);
-    expect(f.session.messages).toEqual({});
-    f.session.messages = { error: [['x']] };
-    f.session.messageArray = { error: ['y'] };
+    expect(ledgerState(f.session).messages).toEqual({});
+    ledgerState(f.session).messages = { error: [['x']] };
+    ledgerState(f.session).messageArray = { error: ['y'] };
     addOtherExpense(f.session);
     expect(f.session.handles.chooseExpenseDialogId?.isOpen).toBe(false);
-    expect(f.session.messages).toEqual({});
-    expect(f.session.messageArray).toBeNull();
-    f.session.messages = { info: [['z']] };
+    expect(ledgerState(f.session).messages).toEqual({});
+    expect(ledgerState(f.session).messageArray).toBeNull();
+    ledgerState(f.session).messages = { info: [['z']] };
     f.platform.dialogs.escape();
-    expect(f.session.messages).toEqual({});
+    expect(ledgerState(f.session).messages).toEqual({});
   });
 
   it('a declined confirmation or a record never stored changes nothing and leaves the form open', async () => {
@@ -328,9 +387,9 @@ describe('opening and closing', () => {
     await deleteExpense(f.session, 58);
     expect(expensesOf(f.session)['58'].id).toBe(58);
     f.platform.systemDialogs.confirmAnswer = true;
-    otherExpenseController.cancel(f.session);
+    closeDialog(f.session, 'otherExpenseDialogId');
     addOtherExpense(f.session);
-    await deleteExpense(f.session, otherExpenseController.deleteKey(f.session));
+    await deleteDraft(f.session, openDraft(f.session)!);
     expect(keys(expensesOf(f.session))).toEqual(['57', '58']);
     expect(f.session.handles.otherExpenseDialogId?.isOpen).toBe(true);
   });
@@ -338,10 +397,10 @@ describe('opening and closing', () => {
   it('a new refuel cancelled is discarded; the numbers stay the same for the next form', () => {
     const f = ledgerSession(emptyLists());
     addRefuelExpense(f.session);
-    refuelExpenseController.cancel(f.session);
+    closeDialog(f.session, 'refuelExpenseDialogId');
     addRefuelExpense(f.session);
-    expect(f.session.VehicleExpense?.id).toBe('i1');
-    expect(f.session.VehicleRefuelHistory?.id).toBe('i1');
+    expect(formExpense(f.session)?.id).toBe('i1');
+    expect(refuelForm(f.session).refuel.id).toBe('i1');
     expect(keys(expensesOf(f.session))).toEqual([]);
   });
 });

@@ -13,8 +13,15 @@ import AddRefuelExpense from './AddRefuelExpense.vue';
 import AddOtherExpense from './AddOtherExpense.vue';
 import { addExpense, addRefuelExpense, editExpense } from './ledger';
 import { formatCost, rowOffsets } from './log';
-import { calculateFuelAndEconomy } from './economy';
-import { expensesOf, ledgerSession, refuelsOf, vehicleList } from './testing/fixtures';
+import {
+  expensesOf,
+  ledgerSession,
+  refuelsOf,
+  vehicleList,
+  refuelForm,
+  formExpense,
+} from './testing/fixtures';
+import { calculateFuelAndEconomy } from './store';
 
 function show(component: Component, session: Session, props: Record<string, unknown> = {}): VueWrapper {
   return mount(component, {
@@ -213,7 +220,7 @@ describe('expense forms', () => {
     await menu.findAll('[role="option"]')[1].trigger('click');
     expect(w.find('.refuel-fuel-unit [role="listbox"]').exists()).toBe(false);
     expect(w.find('.refuel-fuel-unit .choice-button').attributes('aria-label')).toBe('Fuel Unit: Gallon');
-    expect(f.session.VehicleRefuelHistory).toMatchObject({
+    expect(refuelForm(f.session).refuel).toMatchObject({
       fuel_quantity: '22.5',
       total_cost: '55.00',
       odometer_reading: '800',
@@ -269,7 +276,7 @@ describe('expense-type chooser and vehicle select', () => {
     expect(form.findComponent(AddRefuelExpense).exists()).toBe(true);
     form.unmount();
     // Vehicle DRV 202's collections are empty lists: the form is prepared with i1.
-    expect(f.session.VehicleExpense?.id).toBe('i1');
+    expect(formExpense(f.session)?.id).toBe('i1');
     chooser.unmount();
     select.unmount();
   });

@@ -21,19 +21,14 @@ import {
 import { readSettings } from '../settings';
 import { type Collection, entries } from '../common/collections';
 import type { VehicleExpense } from '../server/documents';
-import { syncExpenses } from './sync';
+import { syncExpenses, setSynched } from './sync';
 import { installLedger } from './install';
-import {
-  addOtherExpense,
-  addRefuelExpense,
-  deleteExpense,
-  editExpense,
-  otherExpenseController,
-  refuelExpenseController,
-} from './ledger';
+import { addOtherExpense, addRefuelExpense, editExpense } from './ledger';
 import { pendingChanges } from './journal';
 import { expenseLogEntries } from './log';
-import { globalData } from './testing/fixtures';
+import { globalData, refuelForm, formExpense } from './testing/fixtures';
+import { closeDialog } from '../shell/dialogs';
+import { deleteDraft, ledgerState, openDraft, saveOtherExpense, saveRefuel } from './store';
 import { WorkshopModel } from './testing/workshop-model';
 import { build, signUpBody, type TestServer } from '../../workshop-server/test/helper';
 
@@ -508,27 +503,29 @@ class Phone {
         const tag = this.world.tag(a.kind);
         if (a.kind === 'fuel') {
           addRefuelExpense(s);
-          Object.assign(s.VehicleRefuelHistory!, {
+          Object.assign(refuelForm(s).refuel, {
             fuel_quantity: '20.0',
             total_cost: tag,
             odometer_reading: a.valid ? '500' : '',
           });
         } else {
           addOtherExpense(s);
-          Object.assign(s.VehicleExpense!, { expense_type: tag, cost: a.valid ? '1.50' : '' });
+          Object.assign(formExpense(s)!, { expense_type: tag, cost: a.valid ? '1.50' : '' });
         }
+        // The form's draft, which the form still holds whatever arrives meanwhile.
+        const draft = openDraft(s)!;
         await this.interleave(a.interleave);
-        if (a.kind === 'fuel') refuelExpenseController.submit(s, s.VehicleRefuelHistory!);
-        else otherExpenseController.submit(s, s.VehicleExpense!);
+        if (draft.kind === 'fuel') saveRefuel(s, draft);
+        else saveOtherExpense(s, draft);
         // Whether the server's own rules let it be stored, as the form shows it.
-        if (s.messageArray?.error.length === 0) {
+        if (ledgerState(s).messageArray?.error.length === 0) {
           this.world.remember(
             { rego, kind: a.kind, last: new Map([[this.index, tag]]), seed: null, deleted: false },
             tag,
           );
         }
-        refuelExpenseController.cancel(s);
-        otherExpenseController.cancel(s);
+        closeDialog(s, 'refuelExpenseDialogId');
+        closeDialog(s, 'otherExpenseDialogId');
         break;
       }
       case 'edit': {
@@ -543,11 +540,12 @@ class Phone {
         const open = fuel ? s.handles.refuelExpenseDialogId?.isOpen : s.handles.otherExpenseDialogId?.isOpen;
         if (!open) return;
         const tag = this.world.tag(fuel ? 'fuel' : 'other');
-        if (fuel) s.VehicleRefuelHistory!.total_cost = tag;
-        else s.VehicleExpense!.expense_type = tag;
+        const draft = openDraft(s)!;
+        if (draft.kind === 'fuel') draft.refuel.total_cost = tag;
+        else draft.expense.expense_type = tag;
         await this.interleave(a.interleave);
-        if (fuel) refuelExpenseController.submit(s, s.VehicleRefuelHistory!);
-        else otherExpenseController.submit(s, s.VehicleExpense!);
+        if (draft.kind === 'fuel') saveRefuel(s, draft);
+        else saveOtherExpense(s, draft);
         this.typed(id, tag);
         break;
       }
@@ -559,9 +557,7 @@ class Phone {
         if (!shown.length) return;
         const { entry, id } = shown[a.pick % shown.length];
         editExpense(s, entry.id);
-        const fuel = entry.expense_type === 'fuel';
-        const controller = fuel ? refuelExpenseController : otherExpenseController;
-        await deleteExpense(s, controller.deleteKey(s));
+        await deleteDraft(s, openDraft(s)!);
         this.world.intents.get(id)!.deleted = true;
         break;
       }
@@ -611,7 +607,7 @@ class Phone {
       return true;
     }
     if (pendingChanges(this.session).length) {
-      this.session.isSynched = false;
+      setSynched(this.session, false);
       syncExpenses(this.session);
       await this.world.net();
       return true;

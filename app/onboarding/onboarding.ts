@@ -3,7 +3,8 @@ import * as api from '../server/catalogue';
 import { statusIs } from '../server/request';
 import type { CustomerContactNumber, Customer, GlobalCustomer, Messages, Vehicle } from '../server/documents';
 import { customAlert } from '../shell/alert';
-import { messageLines } from '../shell/messages';
+import { closeDialog } from '../shell/dialogs';
+import { clearServerMessages, messageLines, setServerMessages } from '../shell/messages';
 import { resetPasswordToken } from './open';
 
 export { resetPassword, resetPasswordToken, setCreateAccount } from './open';
@@ -36,11 +37,11 @@ export async function createUserAccount(
   } as Parameters<typeof api.createUserAccount>[1]);
   if (!outcome.ok) return;
   if (statusIs(outcome.body.status, 1)) {
-    session.messages = {};
+    clearServerMessages(session);
     customAlert(session, 'You have Sucessfully created an account. You may login now.');
-    session.handles.createCustomerDialogId?.close();
+    closeDialog(session, 'createCustomerDialogId');
   } else if (statusIs(outcome.body.status, 0)) {
-    session.messages = (outcome.body.messages as Messages | undefined) ?? null;
+    setServerMessages(session, (outcome.body.messages as Messages | undefined) ?? null);
   }
 }
 
@@ -57,7 +58,7 @@ export async function send(session: Session, email_address: string | undefined):
   const outcome = await api.resetPassword(session.server, email_address);
   if (!outcome.ok) return;
   if (statusIs(outcome.body.status, 1)) {
-    session.handles.resetPasswordDialogId?.close();
+    closeDialog(session, 'resetPasswordDialogId');
     resetPasswordToken(session);
   } else if (statusIs(outcome.body.status, 0)) {
     customAlert(session, messageText(outcome.body.messages));
@@ -88,7 +89,7 @@ export async function sumbit(
   const outcome = await api.resetPasswordToken(session.server, token, password ?? '');
   if (!outcome.ok) return;
   if (statusIs(outcome.body.status, 1)) {
-    session.handles.resetPasswordTokenDialogId?.close();
+    closeDialog(session, 'resetPasswordTokenDialogId');
     customAlert(session, 'Sucessfully changed password.You may login now.');
   } else if (statusIs(outcome.body.status, 0)) {
     customAlert(session, 'Something went wrong4,Please try Again.');

@@ -1,9 +1,10 @@
 import type { Session } from '../session';
-import { initRemindersState } from './state';
+import { accountOf } from '../ledger';
+import { remindersState } from './state';
+import { remindersKey } from './store';
 
 // The logic loads with the first vehicle list, so that the sign-in screen carries none of it.
 export function installReminders(session: Session): void {
-  initRemindersState(session);
   session.on('vehicleList', () => {
     void import('./reminders').then((m) => {
       m.remindersBook(session);
@@ -12,7 +13,11 @@ export function installReminders(session: Session): void {
   });
   session.on('beforeSignOut', () => {
     // A signed-out phone tells nobody about the account's vehicles.
-    session.Reminders = null;
+    remindersState(session).Reminders = null;
     void session.platform.notifications.schedule([]);
+  });
+  session.on('accountDeleted', () => {
+    const account = remindersState(session).Reminders?.account ?? accountOf(session.VehicleList);
+    if (account !== null) session.platform.store.remove(remindersKey(account));
   });
 }

@@ -20,6 +20,7 @@ import {
 } from './reminders';
 import { addMonths } from './schedule';
 import { remindersKey } from './store';
+import { remindersState } from './state';
 
 const yearly: ReminderInput = {
   rego: 'DRV 101',
@@ -72,7 +73,7 @@ describe('reminders over the session', () => {
     setRemindersEnabled(session, false);
     expect(dueReminders(session, 'DRV 101')).toEqual([]);
     expect(noticesOf(session)).toEqual([]);
-    session.Reminders = null;
+    remindersState(session).Reminders = null;
     expect(dueReminders(session, 'DRV 101')).toEqual([]);
     setRemindersEnabled(session, true);
     expect(platform.notifications.asked).toBe(1);
@@ -112,7 +113,7 @@ describe('reminders over the session', () => {
     void logOut(session);
     await flush();
     expect(platform.notifications.scheduled).toEqual([]);
-    expect(session.Reminders).toBeNull();
+    expect(remindersState(session).Reminders).toBeNull();
   });
 
   it('the dashboard piece lists a reminder due today', async () => {

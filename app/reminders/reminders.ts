@@ -14,7 +14,7 @@ import {
   type Reminder,
   type VehicleHistory,
 } from './schedule';
-import type { RemindersBook } from './state';
+import { remindersState, type RemindersBook } from './state';
 import { readBook, writeBook } from './store';
 
 // The reminders of the signed-in account over the session: the vehicle list gives the visits and readings.
@@ -28,9 +28,10 @@ export const today = (session: Session): string => localDay(new Date(session.pla
 export function remindersBook(session: Session): RemindersBook | null {
   const account = accountOf(session.VehicleList);
   if (account === null) return null;
-  if (session.Reminders?.account !== account)
-    session.Reminders = readBook(session.platform.store, session.platform.log, account);
-  return session.Reminders;
+  const state = remindersState(session);
+  if (state.Reminders?.account !== account)
+    state.Reminders = readBook(session.platform.store, session.platform.log, account);
+  return state.Reminders;
 }
 
 function save(session: Session, book: RemindersBook): boolean {

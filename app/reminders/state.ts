@@ -1,12 +1,6 @@
-import type { Session } from '../session';
+import { reactive } from 'vue';
+import { perSession } from '../session';
 import type { Reminder } from './schedule';
-
-declare module '../session' {
-  interface SessionState {
-    /** The signed-in account's reminders, read from the phone's store with its vehicle list. */
-    Reminders: RemindersBook | null;
-  }
-}
 
 export interface RemindersBook {
   account: string;
@@ -15,6 +9,7 @@ export interface RemindersBook {
   list: Reminder[];
 }
 
-export function initRemindersState(session: Session): void {
-  session.Reminders ??= null;
-}
+export const remindersState = perSession<{
+  /** The signed-in account's reminders, read from the phone's store with its vehicle list. */
+  Reminders: RemindersBook | null;
+}>(() => reactive({ Reminders: null }));

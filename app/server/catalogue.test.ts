@@ -60,6 +60,12 @@ const catalogue: [string, Call, string, string[] | null][] = [
   ],
   ['addVehicle', (c) => api.addVehicle(c, {}), 'customer-app/add-vehicle', ['Vehicle', 'auth_key']],
   ['deleteVehicle', (c) => api.deleteVehicle(c, 7), 'customer-app/delete-vehicle?id=7', ['auth_key']],
+  [
+    'deleteAccount',
+    (c) => api.deleteAccount(c, 'pass word'),
+    'customer-app/delete-account',
+    ['auth_key', 'password'],
+  ],
   ['customerReadOnChat', (c) => api.customerReadOnChat(c), 'chat/customer-read-on-chat', ['auth_key']],
   ['createChat', (c) => api.createChat(c, { message: 'hi' }), 'chat/create', ['auth_key', 'Chat']],
   [
@@ -393,6 +399,12 @@ describe('formEncode', () => {
     ],
     ['numbers and truth values', [['R', { n: 0.5, w: 57, f: false }]], ['R[n]=0.5', 'R[w]=57', 'R[f]=false']],
     ['a date', [['R', { at: new Date(Date.UTC(2017, 2, 5, 8, 7, 2)) }]], ['R[at]=2017-03-05T08:07:02.000Z']],
+    ['an invalid date as an empty value', [['R', { at: new Date(NaN) }]], ['R[at]=']],
+    [
+      'a half-pasted emoji as U+FFFD',
+      [['R', { note: 'ok \uD83D', ['\uDE00k']: 1 }]],
+      ['R[note]=ok \uFFFD', 'R[\uFFFDk]=1'],
+    ],
     ['index-like keys first', [['R', { x: 1, 9: 2 }]], ['R[9]=2', 'R[x]=1']],
     ['a plain top-level value', [['auth_key', 'a b']], ['auth_key=a b']],
   ])('encodes %s', (_label, members, pairs) => {

@@ -2,6 +2,7 @@
 // form encoding. Apart from the catalogue, which the session needs from the first screen on, so that they
 // load with the screens that send them and not with the sign-in screen.
 
+import qs from 'qs';
 import { numberText } from '../common/convert';
 import type { HttpBody } from '../platform/types';
 import type {
@@ -104,36 +105,32 @@ export function invoiceUrl(ctx: ServerContext, vehicle_visit_id: Id | null | und
   return joinUrl(ctx.appUrl, withQuery('pdf/show', 'vehicle_visit_id', vehicle_visit_id));
 }
 
-// Form encoding.
+// Form encoding: qs writes the bracketed names the server's qs reads; the rules below keep its output to the
+// body the booking has always sent.
 
 function scalarText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number') return numberText(value);
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString();
   return String(value);
-}
-
-function pair(name: string, value: string): string {
-  return `${encodeComponent(name)}=${encodeComponent(value)}`;
 }
 
 function isNested(value: unknown): value is Record<string, unknown> | unknown[] {
   return typeof value === 'object' && value !== null && !(value instanceof Date);
 }
 
-function encodeInto(out: string[], name: string, value: unknown): void {
+/**
+ * What qs leaves out or writes its own way, seen at every level before it writes it: a missing value and an
+ * empty record or list still send their name (qs would drop them), and a list holding records numbers its
+ * items (record items go as list[i][field]; qs would write list[][field]).
+ */
+function shapeForWire(_name: string, value: unknown): unknown {
+  if (value === undefined) return null;
+  if (!isNested(value)) return value;
   if (Array.isArray(value)) {
-    // An empty list or record still sends its name, so the field is not silently dropped.
-    if (value.length === 0) out.push(pair(name, ''));
-    value.forEach((item, index) => encodeInto(out, isNested(item) ? `${name}[${index}]` : `${name}[]`, item));
-  } else if (isNested(value)) {
-    const record = value as Record<string, unknown>;
-    const fields = Object.keys(record);
-    if (fields.length === 0) out.push(pair(name, ''));
-    for (const field of fields) encodeInto(out, `${name}[${field}]`, record[field]);
-  } else {
-    out.push(pair(name, scalarText(value)));
+    if (value.length === 0) return null;
+    return value.some(isNested) ? { ...value } : value;
   }
+  return Object.keys(value).length === 0 ? null : value;
 }
 
 /**
@@ -142,9 +139,12 @@ function encodeInto(out: string[], name: string, value: unknown): void {
  * included) is one pair with an empty value. Names and values are percent-encoded, brackets too.
  */
 export function formEncode(members: [string, unknown][]): string {
-  const out: string[] = [];
-  for (const [name, value] of members) encodeInto(out, name, value);
-  return out.join('&');
+  return qs.stringify(Object.fromEntries(members), {
+    arrayFormat: 'brackets',
+    filter: shapeForWire,
+    serializeDate: (date) => (Number.isNaN(date.getTime()) ? '' : date.toISOString()),
+    encoder: (value) => encodeComponent(scalarText(value)),
+  });
 }
 
 const two = (part: unknown) => String(part).padStart(2, '0');

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { alertText } from '../shell/alert';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick, toRaw } from 'vue';
 import { fakePlatform, flush, ManualClock, type FakePlatform } from '../platform/testing/fakes';
@@ -11,6 +12,7 @@ import { loadDialog } from '../shell/dialogs';
 import { bookAppointmentService, bookingState } from './booking';
 import { installService } from './install';
 import { openWorkshopDialog } from './workshop';
+import { vehicleState } from '../vehicles/state';
 
 const WORKSHOPS = {
   1: { business_entity_location_id: 1, shop_name: 'Northside Motors Central' },
@@ -207,7 +209,7 @@ describe('booking for a vehicle the server knows ("type1")', () => {
     f.platform.http.last('add-existing-customer-service').respond(200, '{"status":1,"messages":{}}');
     await flush();
     expect(openNames(f)).toEqual(['customAlertDialogId']);
-    expect(f.session.message).toBe('Appointment booked successfully!');
+    expect(alertText(f.session)).toBe('Appointment booked successfully!');
     // The pickup address edited in the dialog is the session's own record.
     expect(bookingState(f.session).PickupAddress?.street_2).toBe('Unit [4]');
     // The owner's appointments are asked for again, so the new one shows on the service history screen.
@@ -325,14 +327,14 @@ describe('booking for a vehicle the server does not know ("type2")', () => {
   it('edits the vehicle record the vehicle forms left in the session, in place', async () => {
     const f = bookingSession();
     const vehicle = { id: 7, registration_number: 'DRV 9', vehicle_make: 'Toyota', vehicle_color: 'White' };
-    f.session.Vehicle = vehicle;
+    vehicleState(f.session).Vehicle = vehicle;
     f.platform.http.on('customer-app/vehicle-lookup', { body: { type: 'type2' } });
     await bookAppointmentService(f.session, 'DRV 9');
     const form = await showTop(f);
     expect(inputValue(form, '.new-customer-registration_number')).toBe('DRV 9');
     expect(inputValue(form, '.new-customer-vehicle_make')).toBe('Toyota');
     await suggest(form, '.new-customer-vehicle_model', 'Cam');
-    expect(toRaw(f.session.Vehicle)).toBe(vehicle);
+    expect(toRaw(vehicleState(f.session).Vehicle)).toBe(vehicle);
     expect(vehicle).toMatchObject({ vehicle_model: 'Camry' });
     f.platform.http.on('customer-app/add-new-customer-service', () => 'hold');
     await form.find('.new-customer-save').trigger('click');

@@ -17,6 +17,8 @@ import { statusIs } from '../server/request';
 import { customAlert } from '../shell/alert';
 import { loadAppointments } from './appointments';
 import { openBookingDialog, openChooseWorkshopDialog, openNewCustomerDialog } from './booking-dialogs';
+import { editedVehicle } from '../vehicles';
+import { clearServerMessages, setServerMessages } from '../shell/messages';
 
 export const BOOKING_TEXTS = {
   noRegistration: 'Please enter registration number.',
@@ -80,7 +82,7 @@ export function addExitsingCustomerService(
 ): void {
   const state = bookingState(session);
   state.registration_number = registration_number ?? null;
-  session.messages = {};
+  clearServerMessages(session);
   const contact = session.VehicleList?.CustomerContactNumber;
   state.Additional = isRecord(contact) ? { phone_number: contact.phone_number } : {};
   state.ServiceAppointment = null;
@@ -90,7 +92,7 @@ export function addExitsingCustomerService(
 /** `addNewCustomerService`: the looked-up number is remembered, not put into the form. */
 export function addNewCustomerService(session: Session, registration_number: string): void {
   bookingState(session).registration_number = registration_number;
-  session.messages = {};
+  clearServerMessages(session);
   openNewCustomerDialog(session);
 }
 
@@ -160,7 +162,7 @@ export async function submitBooking(
   });
   if (!outcome.ok) return 'failed';
   if (!statusIs(outcome.body.status, 1)) {
-    session.messages = answerMessages(outcome.body);
+    setServerMessages(session, answerMessages(outcome.body));
     return 'refused';
   }
   dialog.close();
@@ -195,7 +197,7 @@ export async function submitNewCustomer(
   });
   if (!outcome.ok) return 'failed';
   if (!statusIs(outcome.body.status, 1)) {
-    session.messages = answerMessages(outcome.body);
+    setServerMessages(session, answerMessages(outcome.body));
     return 'refused';
   }
   bookingState(session).PickupAddress = records.Address;
@@ -206,6 +208,6 @@ export async function submitNewCustomer(
 
 /** The session's `Vehicle` record when the vehicle forms have set one; the new-customer form then edits it. */
 export function sharedVehicle(session: Session): Vehicle | null {
-  const vehicle: unknown = session.Vehicle;
+  const vehicle: unknown = editedVehicle(session);
   return isRecord(vehicle) ? (vehicle as Vehicle) : null;
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { alertText } from '../shell/alert';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { fakePlatform, flush } from '../platform/testing/fakes';
@@ -113,7 +114,7 @@ describe('the service history screen', () => {
     const { wrapper, session, platform } = screen(null);
     await wrapper.find('.service-book').trigger('click');
     await flush();
-    expect((session as Session).message).toBe('Please enter registration number.');
+    expect(alertText(session as Session)).toBe('Please enter registration number.');
     expect(othersThanAppointments(platform)).toEqual([]);
   });
 

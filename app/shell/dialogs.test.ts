@@ -7,7 +7,7 @@ import { DialogStack } from '../platform/web/dialogs';
 import { createSession } from '../session';
 import { readSettings } from '../settings';
 import DialogHost from './DialogHost.vue';
-import { loadDialog, openDialog, registerDialog } from './dialogs';
+import { closeDialog, loadDialog, openDialog, registerDialog } from './dialogs';
 
 const Probe = defineComponent({
   props: { text: { type: String, default: '' }, dialog: { type: Object, default: null } },
@@ -53,5 +53,19 @@ describe('dialog registry', () => {
     });
     expect(await loadDialog('probeDialogId')).toBe(Probe);
     expect(() => openDialog(session, 'neverRegisteredDialogId')).toThrow(/neverRegisteredDialogId/);
+  });
+
+  it('closes the dialog kept under a name, leaves the others open, and is harmless when none is', () => {
+    const platform = fakePlatform();
+    const session = createSession(platform, { settings: readSettings({}), hostname: '' });
+    registerDialog('probeDialogId', async () => Probe);
+    registerDialog('otherProbeDialogId', async () => Probe);
+    closeDialog(session, 'probeDialogId');
+    const probe = openDialog(session, 'probeDialogId');
+    const other = openDialog(session, 'otherProbeDialogId');
+    closeDialog(session, 'probeDialogId');
+    expect([probe.isOpen, other.isOpen]).toEqual([false, true]);
+    closeDialog(session, 'probeDialogId');
+    expect(other.isOpen).toBe(true);
   });
 });

@@ -28,10 +28,6 @@ export function registerDialog(name: HandleName, load: DialogLoader, defaults: D
   registry.set(name, { load, component: markRaw(defineAsyncComponent(load)), defaults });
 }
 
-export function isDialogRegistered(name: HandleName): boolean {
-  return registry.has(name);
-}
-
 /** Loads the component registered under `name` (to have it ready before it opens, or to mount it in a test). */
 export async function loadDialog(name: HandleName): Promise<Component> {
   const entry = registry.get(name);

@@ -7,7 +7,7 @@ import { autoLoadVehicleVisitsJson } from '../session';
 import { ledgerSession, vehicleList } from '../ledger/testing/fixtures';
 import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
 import { appendRecords } from '../ledger';
-import { installTransfer } from '../transfer';
+import { installTransfer } from '../transfer/install';
 import { installStats } from './install';
 import TabStatistics from './TabStatistics.vue';
 import { stackedData, thinned } from './charts';

@@ -7,7 +7,8 @@ import { flush } from '../platform/testing/fakes';
 import { sessionKey, type HandleName } from '../session';
 import { loadDialog } from '../shell/dialogs';
 import { expensesOf, ledgerSession } from '../ledger/testing/fixtures';
-import { installTransfer, openImportCsv } from '.';
+import { openImportCsv } from '.';
+import { installTransfer } from './install';
 
 // Under happy-dom a module's own address is not a file address: the fixtures are found from the project.
 const fixture = (name: string) =>

@@ -1,9 +1,7 @@
 // The CSV export and import's public entry. The CSV code (and its parser) loads at the first use, not
 // with the screen that offers it.
 import type { Session } from '../session';
-import { openDialog } from '../shell/dialogs';
-
-export { installTransfer } from './install';
+import { closeDialog, openDialog } from '../shell/dialogs';
 
 /** Hands the selected vehicle's log, or every vehicle's, to the owner as a CSV file. */
 export async function exportCsv(session: Session, scope: 'vehicle' | 'all'): Promise<boolean> {
@@ -13,6 +11,6 @@ export async function exportCsv(session: Session, scope: 'vehicle' | 'all'): Pro
 
 /** Opens the import dialog for the selected vehicle. */
 export function openImportCsv(session: Session): void {
-  session.handles.importCsvDialogId?.close();
+  closeDialog(session, 'importCsvDialogId');
   openDialog(session, 'importCsvDialogId');
 }

@@ -8,7 +8,7 @@ import { createSession, login, sessionKey, type Session } from '../session';
 import { readSettings } from '../settings';
 import type { VehicleListDocument, VehicleRefuelHistory } from '../server/documents';
 import { installLedger } from '../ledger/install';
-import { calculateFuelAndEconomy } from '../ledger/economy';
+import { calculateFuelAndEconomy } from '../ledger';
 import { globalData, vehicleList } from '../ledger/testing/fixtures';
 import { installVehicles } from './install';
 import { vehicleListLoad } from './load-state';

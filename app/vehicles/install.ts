@@ -2,7 +2,6 @@ import type { Session } from '../session';
 import { registerDialog, type DialogDefaults } from '../shell/dialogs';
 import type { VehicleDialog } from './dialog-loaders';
 import { onListFailed, onListLoaded, onLoadStarted } from './load-state';
-import { initVehicleState } from './state';
 
 // The vehicles feature's only subscription point on the session.
 
@@ -12,10 +11,10 @@ const looks: Record<VehicleDialog, DialogDefaults> = {
   updateVehicleTabDialogId: { look: 'default', size: 'medium' },
   imageUploadDialogId: { look: 'plain', size: 'medium' },
   upadateCustomerDialogId: { look: 'plain', size: 'medium' },
+  deleteAccountDialogId: { look: 'plain', size: 'medium' },
 };
 
 export function installVehicles(session: Session): void {
-  initVehicleState(session);
   for (const name of Object.keys(looks) as VehicleDialog[]) {
     registerDialog(name, () => import('./dialog-loaders').then((m) => m.vehicleDialogs[name]()), looks[name]);
   }

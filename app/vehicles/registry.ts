@@ -1,13 +1,15 @@
 import { syncExpenses } from '../ledger';
+import { vehicleState } from './state';
 import type { Id, Vehicle } from '../server/documents';
 import type { Session } from '../session';
-import { openDialog } from '../shell/dialogs';
+import { closeDialog, openDialog } from '../shell/dialogs';
 import type { PhotoTarget } from './photos';
 import { blankVehicle, ownerIdForAdd, submitAddVehicle, submitUpdateVehicle } from './vehicles';
+import { clearServerMessages } from '../shell/messages';
 
 /** `openVehicleSelect`: the small dialog that changes the selected vehicle; dialogs beneath it stay open. */
 export function openVehicleSelect(session: Session): void {
-  session.messages = {};
+  clearServerMessages(session);
   openDialog(session, 'openVehicleSelectDialogId');
 }
 
@@ -31,14 +33,16 @@ export interface AddVehicleProps {
  * and the expenses are synchronised.
  */
 export function addVehicle(session: Session): void {
-  session.handles.addVehicleDialogId?.close();
-  session.Vehicle = blankVehicle(session.globalData);
-  session.messages = {};
-  const given: AddVehicleProps = { record: session.Vehicle, customer_id: ownerIdForAdd(session.VehicleList) };
+  closeDialog(session, 'addVehicleDialogId');
+  const state = vehicleState(session);
+  state.Vehicle = blankVehicle(session.globalData);
+  clearServerMessages(session);
+  // The reactive record, so that the dialog shows each edit.
+  const given: AddVehicleProps = { record: state.Vehicle!, customer_id: ownerIdForAdd(session.VehicleList) };
   openDialog(session, 'addVehicleDialogId', {
     props: { given },
     beforeClose: () => {
-      session.messages = {};
+      clearServerMessages(session);
       syncExpenses(session);
     },
   });
@@ -47,7 +51,7 @@ export function addVehicle(session: Session): void {
 /** The add dialog's Save: it closes once the server took the vehicle; a refusal keeps it open. */
 export async function submitAdd(session: Session, given: AddVehicleProps): Promise<void> {
   if ((await submitAddVehicle(session, given.record, given.customer_id)) === 'done')
-    session.handles.addVehicleDialogId?.close();
+    closeDialog(session, 'addVehicleDialogId');
 }
 
 /**
@@ -55,20 +59,20 @@ export async function submitAdd(session: Session, given: AddVehicleProps): Promi
  * Cancel undoes nothing. Without a record (no vehicle selected) its fields are empty and Update sends nothing.
  */
 export function updateVehicleTab(session: Session, record: Vehicle | null | undefined): void {
-  session.handles.updateVehicleTabDialogId?.close();
-  session.Vehicle = record && typeof record === 'object' ? record : null;
-  session.messages = {};
-  openDialog(session, 'updateVehicleTabDialogId', { props: { record: session.Vehicle } });
+  closeDialog(session, 'updateVehicleTabDialogId');
+  vehicleState(session).Vehicle = record && typeof record === 'object' ? record : null;
+  clearServerMessages(session);
+  openDialog(session, 'updateVehicleTabDialogId', { props: { record: vehicleState(session).Vehicle } });
 }
 
 /** The update dialog's Update: it closes once the server took the record; a refusal keeps it open. */
 export async function submitUpdate(session: Session, record: Vehicle | null): Promise<void> {
   if ((await submitUpdateVehicle(session, record)) === 'done')
-    session.handles.updateVehicleTabDialogId?.close();
+    closeDialog(session, 'updateVehicleTabDialogId');
 }
 
 /** `imageUpload`: the photo dialog above the vehicle dialog, on the record that dialog edits. */
 export function imageUpload(session: Session, target: PhotoTarget): void {
-  session.handles.imageUploadDialogId?.close();
+  closeDialog(session, 'imageUploadDialogId');
   openDialog(session, 'imageUploadDialogId', { props: { target } });
 }

@@ -4,7 +4,7 @@
 import { nextTick } from 'vue';
 import { autoLoadVehicleVisitsJson } from '../../app/session';
 import { installLedger } from '../../app/ledger/install';
-import { installStats } from '../../app/stats';
+import { installStats } from '../../app/stats/install';
 import { statsPeriod } from '../../app/stats/state';
 import { prefetchRoute } from '../../app/routes';
 import type { Period } from '../../app/stats';

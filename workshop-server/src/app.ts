@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -87,7 +86,6 @@ function errorForLog(err: Error & { code?: unknown; statusCode?: unknown }) {
 }
 
 export const outboxDir = (config: Config) => path.join(config.dataDir, 'outbox');
-export const uploadsDir = (config: Config) => path.join(config.dataDir, 'uploads');
 
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
   const clock = options.clock ?? systemClock;
@@ -133,7 +131,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     rateLimiter,
   });
 
-  fs.mkdirSync(uploadsDir(config), { recursive: true });
+  app.addHook('onClose', async () => services.uploads.store.close());
 
   app.register(async () => {
     await migrateToLatest(handle.db, handle.engine);
@@ -141,9 +139,13 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       demoPassword: config.demoPassword,
       hasher,
       clock,
-      uploadsDir: uploadsDir(config),
+      uploads: services.uploads.store,
     });
-    const swept = await services.uploads.sweep();
+    // Housekeeping: a bucket out of reach for a moment must not keep the server from starting.
+    const swept = await services.uploads.sweep().catch((err: Error) => {
+      app.log.error({ err }, 'the sweep of unnamed photos failed');
+      return 0;
+    });
     if (swept > 0)
       app.log.info(`removed ${swept} ${swept === 1 ? 'photo' : 'photos'} no vehicle has named for a day`);
   });
@@ -204,7 +206,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     { prefix: '/api' },
   );
 
-  app.register(uploadFiles, { ...deps, root: uploadsDir(config) });
+  app.register(uploadFiles, deps);
 
   const hasStatic = serveAppFiles(app, config.staticDir);
 

@@ -66,6 +66,8 @@ export interface Config {
   };
   /** The most bytes of photos an owner may keep stored. */
   uploadQuotaBytes: number;
+  /** Uploads in an S3 bucket instead of the data folder, for servers on more than one machine. */
+  s3: S3Settings | null;
   /** Origins the app page may load beside its own: map tiles (pictures) and nearby places (requests). */
   contentOrigins: {
     mapTiles: string[];
@@ -77,6 +79,17 @@ export interface Config {
     /** The photo upload's one part: base64 text, not decoded bytes. */
     upload: number;
   };
+}
+
+export interface S3Settings {
+  bucket: string;
+  /** An S3-compatible service's address; null for AWS's own, found from the region. */
+  endpoint: string | null;
+  region: string;
+  /** Buckets addressed as a path ("host/bucket/key") rather than as a host name ("bucket.host/key"). */
+  forcePathStyle: boolean;
+  /** Null: the SDK's own lookup (AWS_* variables, shared files, the machine's role). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
 }
 
 export class ConfigError extends Error {
@@ -214,6 +227,54 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   };
   const uploadQuotaBytes = integer('UPLOAD_QUOTA_MB', 200, 1, 1_000_000) * 1_000_000;
 
+  let s3: Config['s3'] = null;
+  const bucket = text('S3_BUCKET');
+  const s3Names = ['S3_ENDPOINT', 'S3_REGION', 'S3_PATH_STYLE', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'];
+  if (bucket === undefined) {
+    // Quietly keeping photos on the disk of one machine would split them between the servers.
+    const stray = s3Names.filter((name) => text(name) !== undefined);
+    if (stray.length > 0)
+      problems.push(`${stray.join(', ')} ${stray.length === 1 ? 'is' : 'are'} set but S3_BUCKET is not.`);
+  } else {
+    // The rules for new buckets: 3 to 63 lowercase letters, digits, dots and hyphens, a letter or digit at each end.
+    if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket) || bucket.includes('..')) {
+      problems.push(`S3_BUCKET must be a bucket name such as drivelle-photos (got "${bucket}").`);
+    }
+    const endpointRaw = text('S3_ENDPOINT');
+    let endpoint: string | null = null;
+    if (endpointRaw !== undefined) {
+      if (/^https?:\/\/[^/\s?#@]+\/?$/i.test(endpointRaw)) endpoint = endpointRaw.replace(/\/$/, '');
+      else
+        problems.push(
+          `S3_ENDPOINT must be an address such as https://s3.example.com:9000 (got "${endpointRaw}").`,
+        );
+    }
+    const region = text('S3_REGION') ?? 'us-east-1';
+    if (!/^[a-z0-9-]{1,32}$/.test(region))
+      problems.push(`S3_REGION must be a region name such as eu-central-1 (got "${region}").`);
+    // A service of one's own (MinIO, Ceph, …) mostly knows buckets by path only; AWS by host name.
+    const styleRaw = (text('S3_PATH_STYLE') ?? (endpoint ? 'true' : 'false')).toLowerCase();
+    if (styleRaw !== 'true' && styleRaw !== 'false')
+      problems.push(`S3_PATH_STYLE must be "true" or "false" (got "${styleRaw}").`);
+    const accessKeyId = text('S3_ACCESS_KEY_ID');
+    // Deliberately not trimmed, as passwords are not.
+    const secret =
+      env.S3_SECRET_ACCESS_KEY === undefined || env.S3_SECRET_ACCESS_KEY === ''
+        ? undefined
+        : env.S3_SECRET_ACCESS_KEY;
+    if ((accessKeyId === undefined) !== (secret === undefined)) {
+      problems.push('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together.');
+    }
+    s3 = {
+      bucket,
+      endpoint,
+      region,
+      forcePathStyle: styleRaw === 'true',
+      credentials:
+        accessKeyId !== undefined && secret !== undefined ? { accessKeyId, secretAccessKey: secret } : null,
+    };
+  }
+
   // Origins only (scheme, host, port; "*." may open a host name): a CSP source list takes nothing else.
   const origins = (name: string, fallback: string): string[] => {
     // Set but empty: none at all.
@@ -272,6 +333,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     passwordHash: { argon2, concurrency: hashConcurrency },
     rateLimits,
     uploadQuotaBytes,
+    s3,
     contentOrigins,
     bodyLimits: { default: 256 * 1024, sync: 8 * 1024 * 1024, upload: 30_000_000 },
   };

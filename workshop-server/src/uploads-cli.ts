@@ -15,7 +15,7 @@ export async function sweepUploads(
   try {
     await migrateToLatest(handle.db, handle.engine);
     const uploads = UploadsService.forConfig(config, createRepositories(handle.db), clock);
-    const removed = await uploads.sweep();
+    const removed = await uploads.sweep().finally(() => uploads.store.close());
     out.log(`Removed ${removed} ${removed === 1 ? 'file' : 'files'} that no vehicle has named for a day.`);
     return 0;
   } finally {

@@ -193,6 +193,70 @@ describe('deployment settings', () => {
   });
 });
 
+describe('S3 settings', () => {
+  it.for([
+    [{}, null],
+    [
+      { S3_BUCKET: 'drivelle-photos', S3_REGION: 'eu-central-1' },
+      {
+        bucket: 'drivelle-photos',
+        endpoint: null,
+        region: 'eu-central-1',
+        forcePathStyle: false,
+        credentials: null,
+      },
+    ],
+    [
+      {
+        S3_BUCKET: 'photos.example',
+        S3_ENDPOINT: 'http://minio.internal:9000/',
+        S3_ACCESS_KEY_ID: ' minio ',
+        S3_SECRET_ACCESS_KEY: ' with blanks ',
+      },
+      {
+        bucket: 'photos.example',
+        endpoint: 'http://minio.internal:9000',
+        region: 'us-east-1',
+        // A service of one's own knows buckets by path.
+        forcePathStyle: true,
+        credentials: { accessKeyId: 'minio', secretAccessKey: ' with blanks ' },
+      },
+    ],
+    [
+      { S3_BUCKET: 'photos', S3_ENDPOINT: 'https://s3.example.com', S3_PATH_STYLE: 'FALSE' },
+      { bucket: 'photos', endpoint: 'https://s3.example.com', forcePathStyle: false },
+    ],
+  ] as Array<[Record<string, string>, object | null]>)('read %j', ([env, expected]) => {
+    const { s3 } = loadConfig(env);
+    if (expected === null) expect(s3).toBeNull();
+    else expect(s3).toMatchObject(expected);
+  });
+
+  it.for([
+    [{ S3_ENDPOINT: 'http://minio:9000' }, 'S3_ENDPOINT is set but S3_BUCKET is not'],
+    [{ S3_REGION: 'eu-west-1', S3_ACCESS_KEY_ID: 'k' }, 'S3_REGION, S3_ACCESS_KEY_ID are set but S3_BUCKET'],
+    [{ S3_BUCKET: 'Photos' }, 'S3_BUCKET must be'],
+    [{ S3_BUCKET: 'ab' }, 'S3_BUCKET must be'],
+    [{ S3_BUCKET: 'a..b' }, 'S3_BUCKET must be'],
+    [{ S3_BUCKET: 'photos/../x' }, 'S3_BUCKET must be'],
+    [{ S3_BUCKET: 'photos', S3_ENDPOINT: 'minio:9000' }, 'S3_ENDPOINT must be'],
+    [{ S3_BUCKET: 'photos', S3_ENDPOINT: 'http://minio:9000/bucket' }, 'S3_ENDPOINT must be'],
+    [{ S3_BUCKET: 'photos', S3_ENDPOINT: 'http://user:pw@minio:9000' }, 'S3_ENDPOINT must be'],
+    [{ S3_BUCKET: 'photos', S3_REGION: 'Europe/Berlin' }, 'S3_REGION must be'],
+    [{ S3_BUCKET: 'photos', S3_PATH_STYLE: 'yes' }, 'S3_PATH_STYLE must be'],
+    [{ S3_BUCKET: 'photos', S3_ACCESS_KEY_ID: 'only-the-id' }, 'must be set together'],
+    [{ S3_BUCKET: 'photos', S3_SECRET_ACCESS_KEY: 'only-the-secret' }, 'must be set together'],
+  ] as Array<[Record<string, string>, string]>)('refuse %j', ([env, problem]) => {
+    expect(() => loadConfig(env)).toThrow(problem);
+  });
+
+  it('never show the secret in a refusal', () => {
+    expect(() =>
+      loadConfig({ S3_BUCKET: 'BAD', S3_SECRET_ACCESS_KEY: 'hush-hush', S3_ACCESS_KEY_ID: 'k' }),
+    ).toThrow(expect.objectContaining({ message: expect.not.stringContaining('hush-hush') }));
+  });
+});
+
 describe('DEMO_PASSWORD', () => {
   it('is the demo account’s password in a fresh database', async (t) => {
     const s = await build(t, { env: { DEMO_PASSWORD: 'another demo secret' } });

@@ -97,7 +97,7 @@ describe('0008-plate-claimed-on', () => {
   });
 });
 
-describe('0011-workshop-console', () => {
+describe('0012-workshop-console', () => {
   it('keeps every earlier booking as requested, with no confirmed time', async (t) => {
     const s = await build(t);
     await s.app.close();

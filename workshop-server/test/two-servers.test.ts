@@ -6,15 +6,19 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { describe, expect, it, type TestContext } from 'vitest';
 import { ensureServerBuilt, serverEntry } from '../../scripts/server-build.mjs';
+import { multipartBody } from './helper';
+import { localS3 } from './s3';
 
 // Two server processes on one PostgreSQL database behave as one: what one writes the other shows at once
 // (its cached vehicle list included), a session made on one holds on the other until it is ended on either,
-// and rate limits add up.
+// rate limits add up, and a photo stored through one is served by the other from the shared bucket.
 // PostgreSQL only (the postgres step of npm test): that is the engine for more than one machine.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const pgUrl = process.env.TEST_DATABASE_URL;
 const TOO_MANY = 'Too many attempts. Please wait a little and try again.';
+// The smallest thing that starts and ends like a JPEG file.
+const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffdb0043000302020302ffd9', 'hex');
 
 async function admin(query: string): Promise<void> {
   const client = new pg.Client({ connectionString: pgUrl });
@@ -38,10 +42,20 @@ async function freshDatabase(t: TestContext): Promise<string> {
 
 interface Server {
   post<T = Record<string, unknown>>(url: string, body: unknown): Promise<T>;
+  /** Any request under /api/, answered as it comes. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+  dataDir: string;
 }
 
-/** `node workshop-server/dist/main.mjs` on a free port and the given database; stopped when the test ends. */
-async function startServer(t: TestContext, databaseUrl: string): Promise<Server> {
+/**
+ * `node workshop-server/dist/main.mjs` on a free port, the given database and the given settings (the
+ * bucket's); stopped when the test ends.
+ */
+async function startServer(
+  t: TestContext,
+  databaseUrl: string,
+  settings: Record<string, string>,
+): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drivelle-two-'));
   const child: ChildProcess = spawn(process.execPath, [serverEntry], {
     cwd: root,
@@ -54,6 +68,7 @@ async function startServer(t: TestContext, databaseUrl: string): Promise<Server>
       DATABASE_URL: databaseUrl,
       LOG_LEVEL: 'warn',
       RATE_LIMIT_LOGIN: '6/1m',
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -75,6 +90,8 @@ async function startServer(t: TestContext, databaseUrl: string): Promise<Server>
     child.once('exit', (code) => reject(new Error(`server stopped (${code}): ${err}`)));
   });
   return {
+    dataDir,
+    fetch: (url, init) => fetch(`${address}api/${url}`, init),
     async post<T>(url: string, body: unknown) {
       const res = await fetch(`${address}api/${url}`, {
         method: 'POST',
@@ -88,24 +105,33 @@ async function startServer(t: TestContext, databaseUrl: string): Promise<Server>
 }
 
 interface List {
-  Vehicles: Record<string, { id: number; vehicle_color: string | null }>;
+  Vehicles: Record<string, { id: number; customer_id: number; vehicle_color: string | null }>;
   VehicleExpense: Record<string, Record<string, { cost: string }>>;
 }
 
 describe.skipIf(!pgUrl)('two server processes on one PostgreSQL database', () => {
-  it('share sessions and their end, cached lists and rate limits', async (t) => {
+  const s3 = localS3();
+
+  it('share sessions and their end, cached lists, photos and rate limits', async (t) => {
     await ensureServerBuilt({ log: () => {} });
     const databaseUrl = await freshDatabase(t);
+    const bucket = await s3.bucket();
     // Started together on the empty database: one migrates and seeds, the other finds it done.
-    const [one, two] = await Promise.all([startServer(t, databaseUrl), startServer(t, databaseUrl)]);
+    const [one, two] = await Promise.all([
+      startServer(t, databaseUrl, bucket.env),
+      startServer(t, databaseUrl, bucket.env),
+    ]);
 
-    // A session made on one is valid on the other.
-    const login = await one.post<{ status: number; auth_key: string }>('customer-app/login', {
-      username: 'demo',
-      password: 'drivelle-demo',
+    // A session made on one is valid on the other, by its key and by its cookie.
+    const signIn = await one.fetch('customer-app/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: 'drivelle-demo' }),
     });
+    const login = (await signIn.json()) as { status: number; auth_key: string };
     expect(login.status).toBe(1);
     const key = login.auth_key;
+    const cookie = signIn.headers.getSetCookie()[0].split(';')[0];
     const listOn = (server: Server) => server.post<List>('customer-app/vehicle-list', { auth_key: key });
     const first = await listOn(two);
     expect(Object.keys(first.Vehicles)).toEqual(['DRV 101', 'DRV 202']);
@@ -127,6 +153,35 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL database', () =>
     });
     const costs = Object.values((await listOn(two)).VehicleExpense['DRV 202']).map((e) => e.cost);
     expect(costs).toContain('7.25');
+
+    // A photo uploaded through one is served by the other, after the same owner check: under the guessable
+    // name, only to the owner's own session. It is in the bucket, in neither machine's data folder.
+    const folder = `CustomerVehicles/${first.Vehicles['DRV 101'].customer_id}_vehicles`;
+    const { payload, contentType } = await multipartBody([
+      {
+        name: 'file',
+        filename: 'XYZ.jpg',
+        contentType: 'image/jpeg;base64,',
+        content: JPEG.toString('base64'),
+      },
+    ]);
+    const uploaded = await two.fetch(`file/image-upload-android?folder=${folder}`, {
+      method: 'POST',
+      headers: { 'content-type': contentType, cookie },
+      body: new Uint8Array(payload),
+    });
+    expect(uploaded.status).toBe(200);
+    const { stored_image_url: stored } = (await uploaded.json()) as { stored_image_url: string };
+    const served = await one.fetch(stored.slice(1), { headers: { cookie } });
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await served.arrayBuffer()).equals(JPEG)).toBe(true);
+    expect((await one.fetch(stored.slice(1))).status).toBe(404);
+    // The demo's logos, written once by the process that seeded, are there for both.
+    for (const server of [one, two]) {
+      expect((await server.fetch('uploads/logos/northside.svg')).status).toBe(200);
+      expect(fs.existsSync(path.join(server.dataDir, 'uploads'))).toBe(false);
+    }
 
     // Signed out through one, the key opens nothing through the other from the next request on.
     expect(await two.post('customer-app/logout', { auth_key: key })).toEqual({ status: 1, messages: {} });

@@ -4,8 +4,9 @@ import { fakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import { createSession, type Session } from '../../session';
 import { readSettings } from '../../settings';
 import type { GlobalDataDocument, VehicleListDocument } from '../../server/documents';
-import { installVehicles } from '../../vehicles';
+import { installVehicles } from '../../vehicles/install';
 import { installLedger } from '../install';
+import { openDraft, type OtherExpenseDraft, type RefuelDraft } from '../store';
 
 export function globalData(): GlobalDataDocument {
   return {
@@ -127,3 +128,20 @@ export function refuelsOf(session: Session, rego = 'DRV 101'): Record<string, Re
     session.VehicleList?.VehicleRefuelHistory as Record<string, Record<string, Record<string, unknown>>>
   )[rego];
 }
+
+/** The draft of the refuel form that is open. */
+export function refuelForm(session: Session): RefuelDraft {
+  const draft = openDraft(session);
+  if (draft?.kind !== 'fuel') throw new Error('No refuel form is open');
+  return draft;
+}
+
+/** The draft of the other-expense form that is open. */
+export function otherForm(session: Session): OtherExpenseDraft {
+  const draft = openDraft(session);
+  if (draft?.kind !== 'other') throw new Error('No other-expense form is open');
+  return draft;
+}
+
+/** The expense record of whichever expense form is open. */
+export const formExpense = (session: Session) => openDraft(session)?.expense;

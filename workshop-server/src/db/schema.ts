@@ -85,6 +85,11 @@ export interface VehicleExpenseTable {
   owner_id: number | null;
   local_id: string | null;
   client_uuid: string | null;
+  /**
+   * The owner's data version its last change made (a bigint: text from PostgreSQL); none for records
+   * written before changes were kept. Its refuel record changes only with it.
+   */
+  changed_version: Generated<number | string | null>;
 }
 
 export interface VehicleRefuelHistoryTable {
@@ -222,6 +227,8 @@ export interface OwnerDataVersionTable {
   owner_id: number;
   /** A bigint: PostgreSQL hands it over as text. */
   version: number | string;
+  /** The oldest version whose changes since can be told (the version when changes began to be kept). */
+  changes_from: Generated<number | string>;
 }
 
 export interface RateLimitTable {

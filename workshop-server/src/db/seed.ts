@@ -1,9 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 import { chatStamp, iso, type Clock } from '../services/clock';
 import type { PasswordHasher } from '../services/passwords';
+import type { UploadStore } from '../storage';
 
 export const DEMO_USERNAME = 'demo';
 
@@ -19,7 +18,7 @@ function logo(initials: string, colour: string): string {
  */
 export async function seedDemo(
   db: Kysely<Database>,
-  options: { demoPassword: string; hasher: PasswordHasher; clock: Clock; uploadsDir: string },
+  options: { demoPassword: string; hasher: PasswordHasher; clock: Clock; uploads: UploadStore },
 ): Promise<boolean> {
   const existing = await db.selectFrom('global_customer').select('id').limit(1).executeTakeFirst();
   if (existing) return false;
@@ -32,9 +31,8 @@ export async function seedDemo(
   };
   const passwordHash = await options.hasher.hash(options.demoPassword);
 
-  fs.mkdirSync(path.join(options.uploadsDir, 'logos'), { recursive: true });
-  fs.writeFileSync(path.join(options.uploadsDir, 'logos', 'northside.svg'), logo('NM', '#1f6feb'));
-  fs.writeFileSync(path.join(options.uploadsDir, 'logos', 'harbour.svg'), logo('HA', '#2da44e'));
+  await options.uploads.put('logos/northside.svg', Buffer.from(logo('NM', '#1f6feb')), new Date(now));
+  await options.uploads.put('logos/harbour.svg', Buffer.from(logo('HA', '#2da44e')), new Date(now));
 
   const seeded = db.transaction().execute(async (trx) => {
     const insert = async <T extends keyof Database>(table: T, values: object): Promise<number> => {

@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { AccessRepository } from './access.repository';
+import { AccountDeletionRepository } from './account-deletion.repository';
 import { AccountsRepository } from './accounts.repository';
 import { AppointmentsRepository } from './appointments.repository';
 import { ChatsRepository } from './chats.repository';
 import { ConsoleRepository } from './console.repository';
+import { ExpenseChanges } from './expense-changes';
 import { ExpensesRepository } from './expenses.repository';
 import { OwnerVersionsRepository } from './owner-versions.repository';
 import { PasswordResetsRepository } from './password-resets.repository';
@@ -20,6 +22,7 @@ import { WorkshopsRepository } from './workshops.repository';
 export interface Repositories {
   access: AccessRepository;
   accounts: AccountsRepository;
+  accountDeletion: AccountDeletionRepository;
   sessions: SessionsRepository;
   passwordResets: PasswordResetsRepository;
   vehicles: VehiclesRepository;
@@ -37,19 +40,21 @@ export interface Repositories {
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
+  const expenseChanges = new ExpenseChanges();
   return {
     access: new AccessRepository(db),
     accounts: new AccountsRepository(db),
+    accountDeletion: new AccountDeletionRepository(db),
     sessions: new SessionsRepository(db),
     passwordResets: new PasswordResetsRepository(db),
     vehicles: new VehiclesRepository(db),
-    expenses: new ExpensesRepository(db),
+    expenses: new ExpensesRepository(db, expenseChanges),
     visits: new VisitsRepository(db),
     workshops: new WorkshopsRepository(db),
     chats: new ChatsRepository(db),
     reference: new ReferenceRepository(db),
     appointments: new AppointmentsRepository(db),
-    ownerVersions: new OwnerVersionsRepository(db),
+    ownerVersions: new OwnerVersionsRepository(db, expenseChanges),
     rateLimits: new RateLimitsRepository(db),
     signInClients: new SignInClientsRepository(db),
     staff: new StaffRepository(db),

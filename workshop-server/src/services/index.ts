@@ -3,6 +3,7 @@ import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import type { Mailer } from '../mail/mailer';
 import type { Repositories } from '../repositories';
+import { AccountDeletionService } from './account-deletion.service';
 import { AccountsService } from './accounts.service';
 import { AuthService } from './auth.service';
 import type { Background } from './background';
@@ -26,6 +27,7 @@ import { WorkshopsService } from './workshops.service';
 export interface Services {
   auth: AuthService;
   accounts: AccountsService;
+  accountDeletion: AccountDeletionService;
   passwordReset: PasswordResetService;
   documents: DocumentsService;
   sync: SyncService;
@@ -54,12 +56,17 @@ export function createServices(deps: {
 }): Services {
   const { db, background, repos, hasher, mailer, config, clock, rateLimiter } = deps;
   const uploads = UploadsService.forConfig(config, repos, clock);
+  const documents = new DocumentsService(repos, { syncBodyLimit: config.bodyLimits.sync });
   return {
     auth: new AuthService(repos, hasher, config.session, clock, {
       limiter: rateLimiter,
       rule: config.rateLimits.loginAccount,
     }),
     accounts: new AccountsService(db, repos, hasher, clock),
+    accountDeletion: new AccountDeletionService(db, repos, hasher, uploads, documents, {
+      limiter: rateLimiter,
+      rule: config.rateLimits.loginAccount,
+    }),
     passwordReset: new PasswordResetService(
       db,
       repos,
@@ -69,7 +76,7 @@ export function createServices(deps: {
       clock,
       background,
     ),
-    documents: new DocumentsService(repos),
+    documents,
     sync: new SyncService(db, repos, clock),
     vehicles: new VehiclesService(db, repos, clock, uploads),
     profile: new ProfileService(db, repos),

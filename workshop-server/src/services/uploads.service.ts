@@ -1,9 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Config } from '../config';
 import type { Repositories } from '../repositories';
 import { isPhotoName, ownerPhotoFolder } from '../repositories/access.repository';
+import { createUploadStore, type OpenedUpload, type StoredEntry, type UploadStore } from '../storage';
 import type { Clock } from './clock';
 
 /** The file under the uploads folder that a stored_image_url names ("CustomerVehicles/7_vehicles/….jpg"). */
@@ -40,21 +38,17 @@ export function decodeJpeg(text: Buffer): Buffer | null {
 /** How long a photo no vehicle names is kept: the owner may still be filling in the vehicle it was taken for. */
 export const UNNAMED_KEEP_MS = 24 * 60 * 60 * 1000;
 
+/** A file directly in an owner's photo folder: what the sweep and the quota look at. */
+const PHOTO_KEY = /^CustomerVehicles\/[^/]+_vehicles\/[^/]+$/;
+
 export class UploadsService {
-  /** The uploads and half-written files under the data folder, with the configured quota. */
+  /** The configured store (the data folder, or the bucket) with the configured quota. */
   static forConfig(config: Config, repos: Repositories, clock: Clock): UploadsService {
-    return new UploadsService(
-      path.join(config.dataDir, 'uploads'),
-      path.join(config.dataDir, 'tmp'),
-      clock,
-      repos,
-      config.uploadQuotaBytes,
-    );
+    return new UploadsService(createUploadStore(config), clock, repos, config.uploadQuotaBytes);
   }
 
   constructor(
-    private readonly uploadsDir: string,
-    private readonly tempDir: string,
+    readonly store: UploadStore,
     private readonly clock: Clock,
     private readonly repos: Repositories,
     private readonly quotaBytes: number,
@@ -63,38 +57,30 @@ export class UploadsService {
   /**
    * Stores the picture in the owner's folder under the checked file name and answers the path the app
    * writes into the vehicle record; null when the owner's photos would take more than the quota. The folder
-   * comes from the owner's id, not from the request; the file is written beside and renamed into place, so
-   * a reader never sees half a picture.
+   * comes from the owner's id, not from the request.
    */
   async storeVehiclePhoto(accountId: number, fileName: string, bytes: Buffer): Promise<string | null> {
     if (!isPhotoName(fileName)) throw new Error('unchecked photo name');
     const folder = ownerPhotoFolder(accountId);
-    const root = path.resolve(this.uploadsDir);
-    const target = path.resolve(root, folder, fileName);
-    if (!target.startsWith(root + path.sep)) throw new Error('photo path outside the uploads folder');
+    const key = `${folder}/${fileName}`;
 
     // Photos no vehicle wants any more count against the quota only until they are swept.
     const named = new Set(
       (await this.repos.vehicles.listForOwner(accountId)).map((v) => photoFileOf(v.stored_image_url)),
     );
-    await this.sweepFolder(folder, named);
-    const replaced = await fileSize(target);
-    if ((await this.folderBytes(folder)) - replaced + bytes.length > this.quotaBytes) return null;
+    const kept = (await this.sweepFolder(folder, named)).kept;
+    const total = kept.reduce((sum, entry) => sum + entry.size, 0);
+    const replaced = kept.find((entry) => entry.key === key)?.size ?? 0;
+    if (total - replaced + bytes.length > this.quotaBytes) return null;
 
-    await fs.mkdir(path.dirname(target), { recursive: true });
-    await fs.mkdir(this.tempDir, { recursive: true });
-    const temp = path.join(this.tempDir, `photo-${randomBytes(12).toString('hex')}.part`);
-    try {
-      await fs.writeFile(temp, bytes, { flag: 'wx' });
-      // Dated by the server's clock, as the sweep that reads the date is.
-      const now = this.clock();
-      await fs.utimes(temp, now, now);
-      await fs.rename(temp, target);
-    } catch (err) {
-      await fs.rm(temp, { force: true });
-      throw err;
-    }
-    return `/uploads/${folder}/${fileName}?v=${this.clock().getTime()}`;
+    // Dated by the server's clock, as the sweep that reads the date is.
+    await this.store.put(key, bytes, this.clock());
+    return `/uploads/${key}?v=${this.clock().getTime()}`;
+  }
+
+  /** The stored file at this path under /api/uploads/ (checked for who may read it before), or null. */
+  open(key: string): Promise<OpenedUpload | null> {
+    return this.store.open(key);
   }
 
   /**
@@ -104,8 +90,17 @@ export class UploadsService {
   async unnamed(storedImageUrl: string | null): Promise<void> {
     const file = photoFileOf(storedImageUrl);
     if (!file) return;
-    const now = this.clock();
-    await fs.utimes(path.join(this.uploadsDir, file), now, now).catch(() => {});
+    await this.store.touch(file, this.clock()).catch(() => {});
+  }
+
+  /**
+   * Removes the folders of a deleted account's files, whatever they hold. A folder is added here with each
+   * kind of file an owner keeps. An upload that passed its session check just before the deletion may
+   * still land afterwards: no vehicle names it, so the sweep removes it a day later.
+   */
+  async removeOwnerFiles(accountId: number): Promise<void> {
+    for (const folder of [ownerPhotoFolder(accountId)])
+      for (const entry of await this.store.list(`${folder}/`)) await this.store.remove(entry.key);
   }
 
   /** Removes every vehicle photo that no live vehicle has named for a day, and stale half-written files. */
@@ -113,56 +108,28 @@ export class UploadsService {
     const named = new Set(
       (await this.repos.vehicles.listPhotoUrls()).map((url) => photoFileOf(url)).filter((f) => f !== null),
     );
-    let removed = 0;
-    const base = path.join(this.uploadsDir, 'CustomerVehicles');
-    for (const entry of await readDir(base)) {
-      if (entry.isDirectory()) removed += await this.sweepFolder(`CustomerVehicles/${entry.name}`, named);
-    }
+    const entries = (await this.store.list('CustomerVehicles/')).filter((e) => PHOTO_KEY.test(e.key));
+    const { removed } = await this.sweepEntries(entries, named);
+    return removed + (await this.store.sweepLeftovers(this.clock().getTime() - UNNAMED_KEEP_MS));
+  }
+
+  /** Sweeps the owner's folder; answers what is left in it. */
+  private async sweepFolder(folder: string, named: Set<string | null>) {
+    const entries = (await this.store.list(`${folder}/`)).filter((e) => PHOTO_KEY.test(e.key));
+    const { gone } = await this.sweepEntries(entries, named);
+    return { kept: entries.filter((e) => !gone.has(e.key)) };
+  }
+
+  /** What is gone now (whoever removed it), and how many of those this sweep removed. */
+  private async sweepEntries(entries: StoredEntry[], named: Set<string | null>) {
     const cutoff = this.clock().getTime() - UNNAMED_KEEP_MS;
-    for (const entry of await readDir(this.tempDir)) {
-      const file = path.join(this.tempDir, entry.name);
-      if (entry.isFile() && (await modifiedAt(file)) < cutoff && (await removeFile(file))) removed++;
-    }
-    return removed;
-  }
-
-  private async sweepFolder(folder: string, named: Set<string | null>): Promise<number> {
-    const cutoff = this.clock().getTime() - UNNAMED_KEEP_MS;
+    const gone = new Set<string>();
     let removed = 0;
-    for (const entry of await readDir(path.join(this.uploadsDir, folder))) {
-      const relative = `${folder}/${entry.name}`;
-      const file = path.join(this.uploadsDir, relative);
-      if (!entry.isFile() || named.has(relative) || (await modifiedAt(file)) >= cutoff) continue;
-      if (await removeFile(file)) removed++;
+    for (const { key } of entries) {
+      if (named.has(key) || (await this.store.datedAt(key)) >= cutoff) continue;
+      if (await this.store.remove(key)) removed++;
+      gone.add(key);
     }
-    return removed;
+    return { gone, removed };
   }
-
-  private async folderBytes(folder: string): Promise<number> {
-    let total = 0;
-    for (const entry of await readDir(path.join(this.uploadsDir, folder))) {
-      if (entry.isFile()) total += await fileSize(path.join(this.uploadsDir, folder, entry.name));
-    }
-    return total;
-  }
-}
-
-async function readDir(dir: string) {
-  return fs.readdir(dir, { withFileTypes: true }).catch(() => []);
-}
-
-async function fileSize(file: string): Promise<number> {
-  return (await fs.stat(file).catch(() => null))?.size ?? 0;
-}
-
-async function modifiedAt(file: string): Promise<number> {
-  return (await fs.stat(file).catch(() => null))?.mtimeMs ?? Infinity;
-}
-
-/** False when another sweep (or a second server) removed it first. */
-async function removeFile(file: string): Promise<boolean> {
-  return fs.rm(file).then(
-    () => true,
-    () => false,
-  );
 }

@@ -10,7 +10,8 @@ import { workshopPositions } from './0007-workshop-positions';
 import { plateClaimedOn } from './0008-plate-claimed-on';
 import { expenseLocalIdLookup } from './0009-expense-local-id-lookup';
 import { signInClients } from './0010-sign-in-clients';
-import { workshopConsole } from './0011-workshop-console';
+import { listChanges } from './0011-list-changes';
+import { workshopConsole } from './0012-workshop-console';
 
 /** Names sort in the order they run; never rename or edit one that has shipped, add a new one. */
 export function migrations(engine: Engine): Record<string, Migration> {
@@ -25,7 +26,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0008-plate-claimed-on': plateClaimedOn,
     '0009-expense-local-id-lookup': expenseLocalIdLookup,
     '0010-sign-in-clients': signInClients,
-    '0011-workshop-console': workshopConsole(engine),
+    '0011-list-changes': listChanges,
+    '0012-workshop-console': workshopConsole(engine),
   };
 }
 

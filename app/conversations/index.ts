@@ -1,0 +1,2 @@
+// The conversations' public entry: what the shell may use.
+export { openConversation } from './state';
