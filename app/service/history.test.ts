@@ -208,6 +208,36 @@ describe('the booked appointments above the visits', () => {
     expect(wrapper.find('.service-appointments').exists()).toBe(false);
   });
 
+  it('names each booking’s state as the workshop answered it, with the confirmed day and time', async () => {
+    const states = [
+      { ...booked[0], booking_state: 'requested', confirmed_date: null, confirmed_time: null },
+      { ...booked[2], booking_state: 'confirmed', confirmed_date: '2025-12-23', confirmed_time: '16:40' },
+      { ...booked[0], id: 10, booking_state: 'declined', confirmed_date: null, confirmed_time: null },
+      { ...booked[0], id: 11, booking_state: 'done', confirmed_date: '2025-03-06', confirmed_time: '08:00' },
+      // A state this app does not know shows none, as from a server that gives none.
+      { ...booked[0], id: 12, booking_state: 'archived' },
+    ];
+    const { wrapper } = await opened('DRV 101', { status: 1, ServiceAppointments: states, messages: {} });
+    expect(shown(wrapper)).toEqual([
+      ['Northside Motors Central', '05.03.2025 9:30 AM', 'requested'],
+      [
+        'Harbour Auto Care Docklands',
+        '24.12.2025 12:05 AM',
+        'confirmed for 23.12.2025 4:40 PM',
+        'Keys at the desk',
+      ],
+      ['Northside Motors Central', '05.03.2025 9:30 AM', 'declined'],
+      ['Northside Motors Central', '05.03.2025 9:30 AM', 'done'],
+      ['Northside Motors Central', '05.03.2025 9:30 AM'],
+    ]);
+    expect(wrapper.findAll('.service-appointment-state').map((d) => d.attributes('data-state'))).toEqual([
+      'requested',
+      'confirmed',
+      'declined',
+      'done',
+    ]);
+  });
+
   it.each([
     ['a server without the request (HTTP 404)', { status: 404, body: 'Not Found' }],
     ['a refusal', { status: 200, body: { status: 0, messages: { error: [['Your session has ended.']] } } }],

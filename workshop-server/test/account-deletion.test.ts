@@ -18,13 +18,15 @@ const NORTHSIDE = 'Northside Motors Central';
 
 // Tables no account has rows in: reference data, the workshops, the migrator's own. rate_limit holds
 // counters under hashed keys (of addresses and typed user names, never an id in the clear) that end with
-// their window.
+// their window. The console's staff accounts and sessions are the workshop's.
 const SHARED_TABLES = [
   'country',
   'global_data',
   'business_entity',
   'business_entity_location',
   'workshop_user',
+  'workshop_staff',
+  'staff_session',
   'rate_limit',
   'kysely_migration',
   'kysely_migration_lock',

@@ -176,7 +176,16 @@ export interface ServiceAppointmentTable {
   post_code: string | null;
   country_id: number | null;
   created_on: string;
+  /** As the workshop answered: "requested" until then, "confirmed", "declined" or "done". */
+  booking_state: Generated<BookingState>;
+  /** The day and time the workshop confirmed, "yyyy-MM-dd" and "HH:mm" as the pickup ones. */
+  confirmed_date: string | null;
+  confirmed_time: string | null;
+  state_changed_on: string | null;
 }
+
+export const BOOKING_STATES = ['requested', 'confirmed', 'declined', 'done'] as const;
+export type BookingState = (typeof BOOKING_STATES)[number];
 
 export interface ChatTable {
   id: Generated<number>;
@@ -275,6 +284,27 @@ export interface ReminderRefusedChangeTable {
   received_on: string;
 }
 
+/** A console account of one workshop location, through the workshop user it speaks as. */
+export interface WorkshopStaffTable {
+  id: Generated<number>;
+  workshop_user_id: number;
+  username: string;
+  /** As GlobalCustomerTable.username_key. */
+  username_key: string;
+  /** Argon2id in PHC form, as owners' passwords. */
+  password_hash: string;
+  created_on: string;
+}
+
+export interface StaffSessionTable {
+  id: Generated<number>;
+  staff_id: number;
+  /** sha256 of the session cookie's token (hex). */
+  key_hash: string;
+  created_at: string;
+  last_seen_at: string;
+}
+
 export interface Database {
   global_customer: GlobalCustomerTable;
   customer: CustomerTable;
@@ -300,6 +330,8 @@ export interface Database {
   sign_in_client: SignInClientTable;
   reminder: ReminderTable;
   reminder_refused_change: ReminderRefusedChangeTable;
+  workshop_staff: WorkshopStaffTable;
+  staff_session: StaffSessionTable;
 }
 
 export type GlobalCustomerRow = Selectable<GlobalCustomerTable>;

@@ -160,6 +160,9 @@ export class AccessRepository {
         'a.pickup_time',
         'a.pickup_note',
         'a.created_on',
+        'a.booking_state',
+        'a.confirmed_date',
+        'a.confirmed_time',
       ])
       .where('a.customer_id', '=', accountId)
       .where('v.customer_id', '=', accountId)

@@ -5,6 +5,7 @@ import { AccountDeletionRepository } from './account-deletion.repository';
 import { AccountsRepository } from './accounts.repository';
 import { AppointmentsRepository } from './appointments.repository';
 import { ChatsRepository } from './chats.repository';
+import { ConsoleRepository } from './console.repository';
 import { ExpenseChanges } from './expense-changes';
 import { ExpensesRepository } from './expenses.repository';
 import { OwnerVersionsRepository } from './owner-versions.repository';
@@ -14,6 +15,7 @@ import { ReferenceRepository } from './reference.repository';
 import { RemindersRepository } from './reminders.repository';
 import { SessionsRepository } from './sessions.repository';
 import { SignInClientsRepository } from './sign-in-clients.repository';
+import { StaffRepository } from './staff.repository';
 import { VehiclesRepository } from './vehicles.repository';
 import { VisitsRepository } from './visits.repository';
 import { WorkshopsRepository } from './workshops.repository';
@@ -35,6 +37,8 @@ export interface Repositories {
   rateLimits: RateLimitsRepository;
   signInClients: SignInClientsRepository;
   reminders: RemindersRepository;
+  staff: StaffRepository;
+  console: ConsoleRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -56,5 +60,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     rateLimits: new RateLimitsRepository(db),
     signInClients: new SignInClientsRepository(db),
     reminders: new RemindersRepository(db),
+    staff: new StaffRepository(db),
+    console: new ConsoleRepository(db),
   };
 }

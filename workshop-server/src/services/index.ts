@@ -10,6 +10,7 @@ import type { Background } from './background';
 import { BookingsService } from './bookings.service';
 import { ChatsService } from './chats.service';
 import type { Clock } from './clock';
+import { ConsoleService } from './console.service';
 import { DocumentsService } from './documents.service';
 import { InvoicesService } from './invoices.service';
 import { PasswordResetService } from './password-reset.service';
@@ -17,6 +18,7 @@ import type { PasswordHasher } from './passwords';
 import { ProfileService } from './profile.service';
 import { RemindersService } from './reminders.service';
 import type { RateLimiter } from './rate-limits';
+import { StaffAccountsService, StaffAuthService } from './staff-auth.service';
 import { SyncService } from './sync.service';
 import { UploadsService } from './uploads.service';
 import { VehiclesService } from './vehicles.service';
@@ -39,6 +41,9 @@ export interface Services {
   invoices: InvoicesService;
   workshopAdmin: WorkshopAdminService;
   reminders: RemindersService;
+  staffAuth: StaffAuthService;
+  staffAccounts: StaffAccountsService;
+  console: ConsoleService;
 }
 
 export function createServices(deps: {
@@ -84,5 +89,11 @@ export function createServices(deps: {
     invoices: new InvoicesService(repos, clock),
     workshopAdmin: new WorkshopAdminService(db, repos, clock),
     reminders: new RemindersService(db, repos, clock),
+    staffAuth: new StaffAuthService(repos, hasher, config.staffSession, clock, {
+      limiter: rateLimiter,
+      rule: config.rateLimits.staffLoginAccount,
+    }),
+    staffAccounts: new StaffAccountsService(db, repos, hasher, clock),
+    console: new ConsoleService(db, repos, clock),
   };
 }
