@@ -39,18 +39,18 @@ const sectionOf = (title: string | null) => (title ? sectionTitles[title.toLower
 const FILL_CODES = /^[0-3]$/;
 const dotDate = /^\d{2}\.\d{2}\.\d{4}\b/;
 
-/** The column of fill types 0–3 in a file of the fill-type format: named so, or only codes under a "type". */
+/** The column of fill types 0–3 in a file of the fill-type format: named so, or only one-digit codes under a "type". */
 function fillTypeColumn(header: readonly string[], body: readonly string[][]): number | undefined {
   const named = guessMapping(header).fillType;
   if (named !== undefined) return named;
   const candidates = header
     .map((name, index) => ({ name: normalise(name), index }))
     .filter(({ name }) => /\b(type|art|typ)\b/.test(name));
-  return candidates.find(
-    ({ index }) =>
-      body.length > 0 &&
-      body.every((row) => (row[index] ?? '').trim() === '' || FILL_CODES.test(row[index].trim())),
-  )?.index;
+  // A slip or two in the codes is read later as a row that cannot be read, not as another format.
+  return candidates.find(({ index }) => {
+    const codes = body.map((row) => (row[index] ?? '').trim()).filter((cell) => cell !== '');
+    return codes.length > 0 && codes.every((c) => /^\d$/.test(c)) && codes.some((c) => FILL_CODES.test(c));
+  })?.index;
 }
 
 /** The format the file's first rows are in; `delimiter` is the one they were split by. */

@@ -1,5 +1,7 @@
 import { CANON_MAPPING, layoutOf, recognise, type FormatId, type Layout } from './formats';
 import {
+  guess,
+  guessReading,
   readRow,
   rowKey,
   vehicleKeys,
@@ -168,4 +170,17 @@ export async function readFile(
   fresh.sort((a, b) => a.record.date.getTime() - b.record.date.getTime() || a.line - b.line);
   bad.sort((a, b) => a.line - b.line);
   return { fresh, duplicates, bad, badCount };
+}
+
+/** The mapping and reading options a look at the file suggests; the owner may change them. */
+export function planReading(
+  scan: ScanResult,
+  now: number,
+  locale?: string,
+  lists: Pick<ReadContext, 'fuelUnits' | 'odometerUnits'> = {},
+): { mapping: Mapping; options: ReadOptions } {
+  if (scan.format === 'columns') return guess(scan.sample, now, locale, lists);
+  const mapping = formatMapping(scan.vehicles);
+  const { dateOrder, decimal } = guessReading(scan.sample, mapping, now, locale);
+  return { mapping, options: { hasHeader: false, dateOrder, decimal, fuelUnit: '', odometerUnit: '' } };
 }
