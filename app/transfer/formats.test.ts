@@ -29,8 +29,7 @@ const line = (r: ImportRecord) =>
     r.fuelUnit ?? '',
     r.odometer ?? '',
     r.odometerUnit ?? '',
-  ].join('|') +
-  ` ‖ full=${r.full ?? '?'} missed=${r.missed ?? '?'}${r.notes ? ` notes=${r.notes}` : ''}`;
+  ].join('|') + ` ‖ full=${r.full ?? '?'} missed=${r.missed ?? '?'}${r.notes ? ` notes=${r.notes}` : ''}`;
 
 async function importOf(name: string) {
   const file = new Blob([fixture(name)]);
@@ -162,7 +161,15 @@ describe('the formats other fuel logs write', () => {
 
   it.each<[string, string[][], string, FormatId]>([
     ['a "## Log" block without a vehicle block', [['## Log'], ['Data', 'Odo (km)']], ',', 'log-blocks'],
-    ['a "Fill-Up Records" title alone', [['Fill-Up Records', '', ''], ['Date', 'Odometer']], ',', 'record-sections'],
+    [
+      'a "Fill-Up Records" title alone',
+      [
+        ['Fill-Up Records', '', ''],
+        ['Date', 'Odometer'],
+      ],
+      ',',
+      'record-sections',
+    ],
     [
       'a named fill type column',
       [
@@ -190,7 +197,15 @@ describe('the formats other fuel logs write', () => {
       ';',
       'columns',
     ],
-    ['"## " in a cell of a plain table', [['Note', 'Cost'], ['## Log', '3.00']], ',', 'columns'],
+    [
+      '"## " in a cell of a plain table',
+      [
+        ['Note', 'Cost'],
+        ['## Log', '3.00'],
+      ],
+      ',',
+      'columns',
+    ],
   ])('%s', (_label, first, delimiter, format) => {
     expect(recognise(first, delimiter)).toBe(format);
   });

@@ -74,11 +74,13 @@ export interface WorkerLike {
 
 /** Reads in a worker of its own per task, made by `create`; cancelling ends the worker. */
 export function workerReader(create: () => WorkerLike): ImportReader {
+  /** Starts a task; `settle` turns the worker's answers into its result, `ended` hears of its end. */
   function start<T>(
     first: ToWorker,
     progress: OnProgress,
     settle: (message: FromWorker, worker: WorkerLike) => T | undefined,
-  ) {
+    ended: () => void = () => {},
+  ): Task<T> & { worker: WorkerLike } {
     const worker = create();
     let finish: (value: T | null) => void = () => {};
     const result = new Promise<T | null>((resolve, reject) => {
@@ -87,6 +89,7 @@ export function workerReader(create: () => WorkerLike): ImportReader {
         if (data.type === 'progress') return progress(data.total ? data.done / data.total : 1);
         if (data.type === 'failed') {
           worker.terminate();
+          ended();
           return reject(new Error(data.message));
         }
         const value = settle(data, worker);
@@ -96,45 +99,67 @@ export function workerReader(create: () => WorkerLike): ImportReader {
     worker.postMessage(first);
     return {
       worker,
-      task: {
-        result,
-        cancel: () => {
-          worker.terminate();
-          finish(null);
-        },
+      result,
+      cancel: () => {
+        worker.terminate();
+        ended();
+        finish(null);
       },
     };
   }
   return {
     scan(file, format, progress) {
-      return start<ScanResult>({ type: 'scan', file, format }, progress, (message, worker) => {
-        if (message.type !== 'scanned') return undefined;
-        worker.terminate();
-        return message.result;
-      }).task;
+      const { result, cancel } = start<ScanResult>(
+        { type: 'scan', file, format },
+        progress,
+        (message, worker) => {
+          if (message.type !== 'scanned') return undefined;
+          worker.terminate();
+          return message.result;
+        },
+      );
+      return { result, cancel };
     },
     read(file, job, progress) {
       let waiting: ((rows: ImportRow[]) => void) | null = null;
-      const { task } = start<ReadSummary>({ type: 'read', file, job }, progress, (message, worker) => {
-        if (message.type === 'batch') {
-          const answer = waiting;
-          waiting = null;
-          answer?.(message.rows);
-          if (!message.rows.length) worker.terminate();
-          return undefined;
-        }
-        if (message.type !== 'read') return undefined;
-        return {
-          ...message.summary,
-          next: (size) =>
-            new Promise<ImportRow[]>((resolve) => {
-              waiting = resolve;
-              worker.postMessage({ type: 'next', size });
-            }),
-          close: () => worker.terminate(),
-        };
-      });
-      return task;
+      // A worker ended while rows are asked for answers with none.
+      const release = () => {
+        const answer = waiting;
+        waiting = null;
+        answer?.([]);
+      };
+      const { result, cancel } = start<ReadSummary>(
+        { type: 'read', file, job },
+        progress,
+        (message, worker) => {
+          if (message.type === 'batch') {
+            const answer = waiting;
+            waiting = null;
+            if (!message.rows.length) worker.terminate();
+            answer?.(message.rows);
+            return undefined;
+          }
+          if (message.type !== 'read') return undefined;
+          let closed = false;
+          return {
+            ...message.summary,
+            next: (size) =>
+              closed
+                ? Promise.resolve([])
+                : new Promise<ImportRow[]>((resolve) => {
+                    waiting = resolve;
+                    worker.postMessage({ type: 'next', size });
+                  }),
+            close: () => {
+              closed = true;
+              worker.terminate();
+              release();
+            },
+          };
+        },
+        release,
+      );
+      return { result, cancel };
     },
   };
 }

@@ -62,9 +62,13 @@ describe('reading a file slice by slice', () => {
   });
 });
 
-const csv = ['date,cost,description', '2025-01-01,2.00,Toll', '2025-01-03,3.00,Wash', 'x,1.00,Bad', '2025-01-02,4.00,Park'].join(
-  '\n',
-);
+const csv = [
+  'date,cost,description',
+  '2025-01-01,2.00,Toll',
+  '2025-01-03,3.00,Wash',
+  'x,1.00,Bad',
+  '2025-01-02,4.00,Park',
+].join('\n');
 const job: ReadJob = {
   format: 'columns',
   mapping: { date: 0, cost: 1, description: 2 },
