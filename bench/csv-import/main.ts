@@ -78,10 +78,11 @@ async function run() {
   session.selectedVehicleRego = REGO;
   session.isLoggedIn = true;
 
-  const { text, rows } = makeCsv(mb * 1e6);
+  const made: { text: string | null; rows: number } = makeCsv(mb * 1e6);
+  const { rows } = made;
   // What the file port does on the page's thread before the import sees the file.
   const { decodeMs, byteLength } = (() => {
-    const bytes = new TextEncoder().encode(text);
+    const bytes = new TextEncoder().encode(made.text!);
     const at = performance.now();
     decodeText(bytes);
     return { decodeMs: performance.now() - at, byteLength: bytes.byteLength };
@@ -120,7 +121,12 @@ async function run() {
     return value;
   };
 
-  const file = await timed('blob', () => fileBlob(session, text));
+  const file = await timed('blob', () => fileBlob(session, made.text!));
+  // As in the dialog, the text goes once it is a blob; the page is let collect it and the bench's own
+  // garbage before the reading, so that collection is not counted as the import's.
+  made.text = null;
+  phase = null;
+  await pause(1500);
   const reader = defaultReader();
   const scan = (await timed('look', () => reader.scan(file, null, () => {}).result))!;
   const plan = planReading(scan, session.platform.clock.now(), undefined, {});
