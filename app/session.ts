@@ -548,7 +548,7 @@ function keepList(session: Session, text: string): void {
   kept.idle = timers.idle(() => {
     kept.idle = null;
     queueKept(session, (store) => store.put(KEPT_LIST_KEY, { v: 1, text })).catch((error: unknown) => {
-      // Not kept: the next list tries again. Reading offline waits for it; nothing else does.
+      // Not kept: the next list that arrives is written instead.
       if (kept.text === text) kept.text = null;
       log.error(error);
     });

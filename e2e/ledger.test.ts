@@ -87,7 +87,16 @@ describe('the expense ledger in the browser', () => {
       if (response.url().includes('customer-app/vehicle-list')) lists.push(Promise.resolve(response));
     });
     await context.setOffline(false);
-    // The server's list replaces the one the app built from its store alone.
+    // The server's list, with the refuel under its server id, replaces the kept one.
+    const serverKeys = async () => {
+      const last = lists.at(-1);
+      if (!last) return [];
+      const listed = ((await (await last).json()) as Ledger).VehicleExpense['DRV 101'];
+      return Object.entries(listed)
+        .filter(([, e]) => (e as { cost: string }).cost === '55.50')
+        .map(([key]) => /^\d+$/.test(key));
+    };
+    await expect.poll(serverKeys).toEqual([true]);
     await expect.poll(async () => (await headings(page)).length).toBe(expenseCount + 1);
     expect(posted).toHaveLength(1);
     const localId = `i${expenseCount + 1}`;
