@@ -64,8 +64,9 @@ describe('the ledger on the session', () => {
     await login(session, 'demo', 'secret');
     await login(session, 'demo', 'secret');
     await flush();
-    // Once the one-shots (countries, log warm-up) have run: the minute reload and the hourly sync.
-    platform.clock.advance(3000);
+    // Once the one-shots (countries, log warm-up, keeping the list) have run: the minute reload and the
+    // hourly sync.
+    platform.clock.advance(10_000);
     expect(platform.clock.activeTimers).toBe(2);
   });
 });

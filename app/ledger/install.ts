@@ -2,7 +2,7 @@ import { toRaw } from 'vue';
 import { perSession, type Session } from '../session';
 import type { VehicleListDocument } from '../server/documents';
 import { registerDialog } from '../shell/dialogs';
-import { accountOf, onAccountDeleted } from './journal';
+import { accountOf, applyChange, listedRegos, onAccountDeleted, pendingChanges } from './journal';
 import { setSynched } from './sync';
 import { visitsChoiceKey, warmLogFormats, warmLogOrder } from './log-state';
 import { assignSortKeys } from './sort-keys';
@@ -44,6 +44,13 @@ export function installLedger(session: Session): void {
   // The pending changes go back on top of every accepted list before it is shown.
   session.on('vehicleListReceived', (document) => {
     listReceived(session, document);
+    warmLogAfter(session, document);
+  });
+  // The list kept from the last load, shown after a failed start, gets them too; this start's failure has
+  // bound the journal to its account already.
+  session.on('vehicleListKept', (document) => {
+    const listed = listedRegos(document);
+    for (const change of pendingChanges(session)) if (listed.has(change.rego)) applyChange(document, change);
     warmLogAfter(session, document);
   });
   session.on('vehicleList', () => calculateFuelAndEconomy(session));

@@ -1,7 +1,7 @@
 import { syncExpenses } from '../ledger';
 import { vehicleState } from './state';
 import type { Id, Vehicle } from '../server/documents';
-import type { Session } from '../session';
+import { selectVehicle, type Session } from '../session';
 import { closeDialog, openDialog } from '../shell/dialogs';
 import type { PhotoTarget } from './photos';
 import { blankVehicle, ownerIdForAdd, submitAddVehicle, submitUpdateVehicle } from './vehicles';
@@ -13,12 +13,12 @@ export function openVehicleSelect(session: Session): void {
   openDialog(session, 'openVehicleSelectDialogId');
 }
 
-/** `changeSelectedVehicle`: every screen drawing from the selection follows at once. */
+/** `changeSelectedVehicle`: every screen drawing from the selection follows at once, later lists and starts too. */
 export function changeSelectedVehicle(
   session: Session,
   registration_number: string | null | undefined,
 ): void {
-  session.selectedVehicleRego = registration_number ?? null;
+  selectVehicle(session, registration_number ?? null);
 }
 
 /** What the add dialog is given when it opens. */
