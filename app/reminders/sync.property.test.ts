@@ -366,7 +366,41 @@ describe('reminders on several phones of one account', () => {
           await world.check();
         },
       ),
-      { numRuns: runs('REMINDERS_RUNS', CI ? 500 : 200), ...replay },
+      {
+        numRuns: runs('REMINDERS_RUNS', CI ? 500 : 200),
+        examples: [
+          // Added on one phone, deleted on the other: the list back to the empty one the first phone held.
+          [
+            2,
+            [
+              { phone: 1, a: { t: 'add', vehicle: 0 } },
+              { phone: 0, a: { t: 'reload' } },
+              { phone: 0, a: { t: 'deliver', pick: 0, mode: 'ok' } },
+              { phone: 0, a: { t: 'remove', pick: 0 } },
+              { phone: 0, a: { t: 'rename', pick: 0 } },
+              { phone: 0, a: { t: 'online' } },
+              { phone: 0, a: { t: 'deliver', pick: 0, mode: 'ok' } },
+            ],
+          ],
+          // Renamed again while the earlier rename was under way, deleted on the other phone meanwhile.
+          [
+            2,
+            [
+              { phone: 0, a: { t: 'add', vehicle: 0 } },
+              { phone: 1, a: { t: 'restart', online: true } },
+              { phone: 1, a: { t: 'deliver', pick: 0, mode: 'ok' } },
+              { phone: 0, a: { t: 'add', vehicle: 0 } },
+              { phone: 0, a: { t: 'rename', pick: 0 } },
+              { phone: 1, a: { t: 'remove', pick: 0 } },
+              { phone: 0, a: { t: 'remove', pick: 1 } },
+              { phone: 0, a: { t: 'deliver', pick: 0, mode: 'ok' } },
+              { phone: 0, a: { t: 'rename', pick: 0 } },
+              { phone: 0, a: { t: 'rename', pick: 0 } },
+            ],
+          ],
+        ],
+        ...replay,
+      },
     );
   }, 1_800_000);
 });

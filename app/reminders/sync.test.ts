@@ -186,6 +186,29 @@ describe('reminders on the workshop server', () => {
     expect(kept.stored).toHaveLength(1);
   });
 
+  it('name no version after a post changed the stored copy, so a list back to the one named is read again', async () => {
+    const { session, platform } = fixture();
+    const first = syncReminders(session);
+    await flush();
+    platform.http.last(LIST).reply({ status: 1, Reminders: [], version: 'empty' });
+    await first;
+    addReminder(session, yearly);
+    await flush();
+    const [change] = (platform.http.last(SYNC).json as Posted).Reminders;
+    platform.http.last(SYNC).reply({
+      status: 1,
+      Reminders: [{ uuid: change.uuid, outcome: 'saved', reminder: storedCopy(change, 1) }],
+    });
+    await flush();
+    // Deleted on another phone meanwhile: the server's list is the empty one again.
+    const again = syncReminders(session);
+    await flush();
+    expect(platform.http.last(LIST).json).toMatchObject({ version: null });
+    platform.http.last(LIST).reply({ status: 1, Reminders: [], version: 'empty' });
+    await again;
+    expect(remindersBook(session)!.list).toEqual([]);
+  });
+
   it('send what waits when the connection is back, and at sign-out under the key still set', async () => {
     const { session, platform } = fixture();
     void autoLoadVehicleVisitsJson(session);
@@ -286,19 +309,22 @@ describe('applyResults', () => {
     enabled: true,
     stored: [reminder('Stored', 1)],
     pending: [{ id: 'r1', reminder: reminder('Posted', 1), base: 1, change: 'c1', edits: 1, ...pending }],
-    version: null,
+    version: 'v1',
     list: [],
   });
 
+  // The last column: whether the version held still stands (the stored copy the answer brought is the same).
   it.each([
-    ['saved', 1, record('Posted', 2), ['Posted 2'], []],
-    ['saved, edited since', 2, record('Posted', 2), ['Posted 1'], [2]],
-    ['stale', 1, record('Newer', 3), ['Newer 3'], []],
-    ['stale, edited since', 2, record('Newer', 3), ['Posted 1'], [1]],
-    ['gone', 1, null, [], []],
-    ['gone, edited since', 2, null, [], []],
-    ['skipped', 1, record('Stored', 1), ['Stored 1'], []],
-  ] as const)('%s', (label, edits, stored, shown, bases) => {
+    ['saved', 1, record('Posted', 2), ['Posted 2'], [], false],
+    ['saved, edited since', 2, record('Posted', 2), ['Posted 1'], [2], false],
+    ['stale', 1, record('Newer', 3), ['Newer 3'], [], false],
+    ['stale, edited since', 2, record('Newer', 3), ['Posted 1'], [1], false],
+    ['stale, nothing newer heard', 1, record('Stored', 1), ['Stored 1'], [], true],
+    ['gone', 1, null, [], [], false],
+    // Deleted on another phone while edited here: the latest edit still goes, for the server to keep.
+    ['gone, edited since', 2, null, ['Posted 1'], [1], false],
+    ['skipped', 1, record('Stored', 1), ['Stored 1'], [], true],
+  ] as const)('%s', (label, edits, stored, shown, bases, versionStands) => {
     const b = book({ edits });
     applyResults(
       b,
@@ -307,6 +333,7 @@ describe('applyResults', () => {
     );
     expect(b.list.map((r) => `${r.title} ${r.revision}`)).toEqual(shown);
     expect(b.pending.map((p) => p.base)).toEqual(bases);
+    expect(b.version).toBe(versionStands ? 'v1' : null);
   });
 
   it('leaves alone what it cannot read, and changes it did not send', () => {
@@ -322,5 +349,6 @@ describe('applyResults', () => {
       applyResults(b, [{ id: 'r1', edits: 1 }], results);
     expect(b.pending).toHaveLength(1);
     expect(b.stored.map((r) => r.title)).toEqual(['Stored']);
+    expect(b.version).toBe('v1');
   });
 });

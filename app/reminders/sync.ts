@@ -67,18 +67,26 @@ export function toChange(p: PendingReminder): ReminderChange {
   };
 }
 
-function setStored(book: RemindersBook, id: string, reminder: Reminder | null): void {
+/** True when the stored copy changed. */
+function setStored(book: RemindersBook, id: string, reminder: Reminder | null): boolean {
   const at = book.stored.findIndex((r) => r.id === id);
   if (reminder === null) {
-    if (at >= 0) book.stored.splice(at, 1);
-  } else if (at >= 0) book.stored[at] = reminder;
-  else book.stored.push(reminder);
+    if (at < 0) return false;
+    book.stored.splice(at, 1);
+  } else if (at < 0) book.stored.push(reminder);
+  else if (JSON.stringify(book.stored[at]) === JSON.stringify(reminder)) return false;
+  else book.stored[at] = reminder;
+  return true;
 }
 
 /**
  * Takes a post's answer: the stored copy of each answered reminder, and the changes done with. A change
- * edited again after it was posted stays, on top of what the server stored of it; one the server refused
- * as made from an older revision gives way to the stored reminder, which the phone then shows.
+ * edited again after it was posted stays, on top of what the server stored of it, and so does one refused
+ * as made from an older revision or found gone (deleted on another phone): its latest edit still goes, for
+ * the server to keep as refused. Without later edits a refused change gives way to the stored reminder.
+ * An answer that changes the stored copy drops the held version: the version is a digest of the list, and
+ * the server's list may come back to the one it named (a reminder added here, deleted on another phone),
+ * which would be answered `unchanged` and leave the deleted reminder shown here for good.
  */
 export function applyResults(
   book: RemindersBook,
@@ -94,13 +102,13 @@ export function applyResults(
     if (!['saved', 'stale', 'gone', 'skipped'].includes(String(outcome))) continue;
     const stored = reminder === null || reminder === undefined ? null : fromRecord(reminder);
     if (reminder !== null && reminder !== undefined && stored === null) continue;
-    setStored(book, uuid, stored);
+    if (setStored(book, uuid, stored)) book.version = null;
     const at = book.pending.findIndex((p) => p.id === uuid);
     if (at < 0) continue;
     const pending = book.pending[at];
     const editedSince = pending.edits !== editsSent.get(uuid);
     if (outcome === 'saved' && editedSince && stored) pending.base = stored.revision;
-    else if (outcome === 'stale' && editedSince) continue;
+    else if ((outcome === 'stale' || outcome === 'gone') && editedSince) continue;
     else book.pending.splice(at, 1);
   }
   book.list = shownList(book.stored, book.pending);
