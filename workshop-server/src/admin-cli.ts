@@ -3,7 +3,9 @@ import type { Config } from './config';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { createRepositories } from './repositories';
+import { ChatsService } from './services/chats.service';
 import { systemClock, type Clock } from './services/clock';
+import { liveEventsFor } from './services/live-events';
 import { AdminError, WorkshopAdminService } from './services/workshop-admin.service';
 
 export const ADMIN_USAGE = `  add-visit --user <user name> --vehicle <registration number> --workshop <shop name or id>
@@ -72,7 +74,11 @@ export async function runAdminCommand(
   const handle = openDatabase(config);
   try {
     await migrateToLatest(handle.db, handle.engine);
-    const admin = new WorkshopAdminService(handle.db, createRepositories(handle.db), clock);
+    const repos = createRepositories(handle.db);
+    // Announces only: the server processes' streams pass a new message on.
+    const live = liveEventsFor(handle, config.databaseUrl);
+    const chats = new ChatsService(handle.db, repos, clock, live);
+    const admin = new WorkshopAdminService(handle.db, repos, clock, chats);
     if (command === 'list-bookings') {
       out.log(await admin.listBookings({ workshop: values.workshop, username: values.user }));
       return 0;

@@ -190,6 +190,9 @@ async function fillAccount(s: TestServer) {
     'Oil:1:50',
   ]);
   await admin(s, 'add-message', ['--user', GONE.username, '--workshop', NORTHSIDE, 'Your car is ready.']);
+  expect(await s.call('/api/customer-app/events-ticket', { auth_key: session.key })).toMatchObject({
+    status: 1,
+  });
   expect(await api.resetPassword(ctx, GONE.email)).toMatchObject(ok);
   await s.outbox();
   return { session, accountId, photo: `/api/uploads/${folder}/${RANDOM_NAME}` };

@@ -236,6 +236,14 @@ export interface SignInClientTable {
   last_seen_at: string;
 }
 
+/** A ticket for the stream of live events; see migration 0021. */
+export interface LiveTicketTable {
+  /** sha256 of the ticket (hex). */
+  ticket_hash: string;
+  session_id: number;
+  expires_at: string;
+}
+
 export interface Database {
   global_customer: GlobalCustomerTable;
   customer: CustomerTable;
@@ -259,6 +267,7 @@ export interface Database {
   owner_data_version: OwnerDataVersionTable;
   rate_limit: RateLimitTable;
   sign_in_client: SignInClientTable;
+  live_ticket: LiveTicketTable;
 }
 
 export type GlobalCustomerRow = Selectable<GlobalCustomerTable>;

@@ -7,6 +7,7 @@ import { AppointmentsRepository } from './appointments.repository';
 import { ChatsRepository } from './chats.repository';
 import { ExpenseChanges } from './expense-changes';
 import { ExpensesRepository } from './expenses.repository';
+import { LiveTicketsRepository } from './live-tickets.repository';
 import { OwnerVersionsRepository } from './owner-versions.repository';
 import { PasswordResetsRepository } from './password-resets.repository';
 import { RateLimitsRepository } from './rate-limits.repository';
@@ -33,6 +34,7 @@ export interface Repositories {
   ownerVersions: OwnerVersionsRepository;
   rateLimits: RateLimitsRepository;
   signInClients: SignInClientsRepository;
+  liveTickets: LiveTicketsRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -53,5 +55,6 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     ownerVersions: new OwnerVersionsRepository(db, expenseChanges),
     rateLimits: new RateLimitsRepository(db),
     signInClients: new SignInClientsRepository(db),
+    liveTickets: new LiveTicketsRepository(db),
   };
 }

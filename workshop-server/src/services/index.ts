@@ -12,6 +12,8 @@ import { ChatsService } from './chats.service';
 import type { Clock } from './clock';
 import { DocumentsService } from './documents.service';
 import { InvoicesService } from './invoices.service';
+import type { LiveEvents } from './live-events';
+import { LiveService } from './live.service';
 import { PasswordResetService } from './password-reset.service';
 import type { PasswordHasher } from './passwords';
 import { ProfileService } from './profile.service';
@@ -37,6 +39,7 @@ export interface Services {
   uploads: UploadsService;
   invoices: InvoicesService;
   workshopAdmin: WorkshopAdminService;
+  live: LiveService;
 }
 
 export function createServices(deps: {
@@ -48,15 +51,19 @@ export function createServices(deps: {
   config: Config;
   clock: Clock;
   rateLimiter: RateLimiter;
+  live: LiveEvents;
+  liveHeartbeatMs?: number;
 }): Services {
-  const { db, background, repos, hasher, mailer, config, clock, rateLimiter } = deps;
+  const { db, background, repos, hasher, mailer, config, clock, rateLimiter, live } = deps;
   const uploads = UploadsService.forConfig(config, repos, clock);
   const documents = new DocumentsService(repos, { syncBodyLimit: config.bodyLimits.sync });
+  const auth = new AuthService(repos, hasher, config.session, clock, {
+    limiter: rateLimiter,
+    rule: config.rateLimits.loginAccount,
+  });
+  const chats = new ChatsService(db, repos, clock, live);
   return {
-    auth: new AuthService(repos, hasher, config.session, clock, {
-      limiter: rateLimiter,
-      rule: config.rateLimits.loginAccount,
-    }),
+    auth,
     accounts: new AccountsService(db, repos, hasher, clock),
     accountDeletion: new AccountDeletionService(db, repos, hasher, uploads, documents, {
       limiter: rateLimiter,
@@ -76,10 +83,11 @@ export function createServices(deps: {
     vehicles: new VehiclesService(db, repos, clock, uploads),
     profile: new ProfileService(db, repos),
     bookings: new BookingsService(db, repos, clock),
-    chats: new ChatsService(db, repos, clock),
+    chats,
     workshops: new WorkshopsService(db, repos, clock),
     uploads,
     invoices: new InvoicesService(repos, clock),
-    workshopAdmin: new WorkshopAdminService(db, repos, clock),
+    workshopAdmin: new WorkshopAdminService(db, repos, clock, chats),
+    live: new LiveService(repos, auth, clock, live, deps.liveHeartbeatMs),
   };
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RouteDeps } from '../shared';
 import { bookingRoutes } from './bookings';
 import { documentRoutes } from './documents';
+import { liveRoutes } from './live';
 import { onboardingRoutes } from './onboarding';
 import { plateRoutes } from './plates';
 import { signInRoutes } from './sign-in';
@@ -18,4 +19,5 @@ export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { se
   await app.register(ownVehicleRoutes, deps);
   await app.register(plateRoutes, deps);
   await app.register(bookingRoutes, deps);
+  await app.register(liveRoutes, deps);
 };
