@@ -1,2 +1,3 @@
 // The conversations' public entry: what the shell may use.
 export { openConversation } from './state';
+export { unreadTotal } from './chats';

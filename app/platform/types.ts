@@ -219,6 +219,7 @@ export interface Platform {
   random: Random;
   files: Files;
   notifications: Notifications;
+  eventStreams: EventStreams;
 }
 
 /** What the camera is asked for; the adapters honour what their platform can. */
@@ -269,4 +270,24 @@ export interface Notifications {
   allowed(ask: boolean): Promise<boolean>;
   /** Replaces every notice scheduled earlier by the app. Never rejects. */
   schedule(notices: LocalNotice[]): Promise<void>;
+}
+
+/** What an open stream of server-sent events tells. */
+export interface EventStreamHandlers {
+  /** An event of one of the names asked for arrived. */
+  onEvent(name: string): void;
+  /** The stream is open: at first, and again after the platform reconnected it by itself. */
+  onOpen(): void;
+  /** The stream is closed for good (refused, or given up): nothing reconnects it but a new `open`. */
+  onClosed(): void;
+}
+
+export interface EventStream {
+  /** Ends the stream; no handler runs after it. */
+  close(): void;
+}
+
+/** Server-sent event streams, which the platform reconnects after a drop as the server's `retry:` says. */
+export interface EventStreams {
+  open(url: string, names: readonly string[], handlers: EventStreamHandlers): EventStream;
 }

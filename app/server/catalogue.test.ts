@@ -27,6 +27,7 @@ const catalogue: [string, Call, string, string[] | null][] = [
   ['vehicleList', (c) => api.vehicleList(c), 'customer-app/vehicle-list', ['auth_key']],
   ['getCustomerChats', (c) => api.getCustomerChats(c), 'chat/get-customer-chats', ['auth_key']],
   ['globalJson', (c) => api.globalJson(c), 'customer-app/global-json', ['auth_key']],
+  ['eventsTicket', (c) => api.eventsTicket(c), 'customer-app/events-ticket', ['auth_key']],
   [
     'postSyncExpenses',
     (c) => api.postSyncExpenses(c, {}, {}),
@@ -471,5 +472,11 @@ describe('the photo upload', () => {
     const ctx = context();
     ctx.http.on('file/image-upload-android', () => 'fail');
     await expect(api.imageUpload(ctx, 'f', 'AAAA')).resolves.toEqual({ ok: false, status: null });
+  });
+});
+
+describe('the stream of live events', () => {
+  it('is addressed under the base with the ticket percent-encoded', () => {
+    expect(api.eventsUrl(context(), 'a+b/c')).toBe(`${BASE}customer-app/events?ticket=a%2Bb%2Fc`);
   });
 });

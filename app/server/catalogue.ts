@@ -12,7 +12,7 @@ import type {
   VehicleExpense,
   VehicleRefuelHistory,
 } from './documents';
-import { type Outcome, type ServerContext, currentKey, postJson } from './request';
+import { type Outcome, type ServerContext, currentKey, joinUrl, postJson, withQuery } from './request';
 
 export function postSyncExpenses(
   ctx: ServerContext,
@@ -28,6 +28,16 @@ export function postSyncExpenses(
 
 export function customerReadOnChat(ctx: ServerContext): Promise<Outcome<StatusAnswer>> {
   return postJson(ctx, 'chat/customer-read-on-chat', { auth_key: currentKey(ctx) });
+}
+
+/** A short-lived ticket that opens the stream of live events (which cannot carry the key itself). */
+export function eventsTicket(ctx: ServerContext): Promise<Outcome<StatusAnswer & { ticket?: unknown }>> {
+  return postJson(ctx, 'customer-app/events-ticket', { auth_key: currentKey(ctx) });
+}
+
+/** The address of the stream of live events, opened with a ticket. */
+export function eventsUrl(ctx: ServerContext, ticket: string): string {
+  return joinUrl(ctx.appUrl, withQuery('customer-app/events', 'ticket', ticket));
 }
 
 export function createChat(ctx: ServerContext, Chat: Chat): Promise<Outcome<StatusAnswer>> {

@@ -9,6 +9,9 @@ import type {
   DialogHandle,
   DialogOptions,
   Dialogs,
+  EventStream,
+  EventStreamHandlers,
+  EventStreams,
   GeoPosition,
   Geolocation,
   Http,
@@ -521,6 +524,50 @@ export class NotificationsRecorder implements Notifications {
   }
 }
 
+/** One stream the app opened, driven by the test: events, a reconnect, a close for good. */
+export class FakeEventStream implements EventStream {
+  closed = false;
+  constructor(
+    readonly url: string,
+    readonly names: readonly string[],
+    private readonly handlers: EventStreamHandlers,
+  ) {}
+  close(): void {
+    this.closed = true;
+  }
+  /** The platform opened it (again). */
+  open(): void {
+    if (!this.closed) this.handlers.onOpen();
+  }
+  emit(name: string): void {
+    if (!this.closed && this.names.includes(name)) this.handlers.onEvent(name);
+  }
+  /** Refused or given up: closed for good. */
+  fail(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.handlers.onClosed();
+  }
+}
+
+export class EventStreamsRecorder implements EventStreams {
+  readonly streams: FakeEventStream[] = [];
+  open(url: string, names: readonly string[], handlers: EventStreamHandlers): FakeEventStream {
+    const stream = new FakeEventStream(url, names, handlers);
+    this.streams.push(stream);
+    return stream;
+  }
+  /** The streams not closed. */
+  get live(): FakeEventStream[] {
+    return this.streams.filter((s) => !s.closed);
+  }
+  last(): FakeEventStream {
+    const stream = this.streams.at(-1);
+    if (!stream) throw new Error('no stream was opened');
+    return stream;
+  }
+}
+
 export interface FakePlatform extends Platform {
   http: FakeHttp;
   store: MemoryStore;
@@ -540,6 +587,7 @@ export interface FakePlatform extends Platform {
   maps: FakeMaps;
   files: FileRecorder;
   notifications: NotificationsRecorder;
+  eventStreams: EventStreamsRecorder;
 }
 
 export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -563,6 +611,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     maps: new FakeMaps(),
     files: new FileRecorder(),
     notifications: new NotificationsRecorder(),
+    eventStreams: new EventStreamsRecorder(),
     ...overrides,
   };
 }
