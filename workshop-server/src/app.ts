@@ -29,6 +29,7 @@ import { RateLimitedError, validationDetail, type RouteDeps } from './routes/sha
 import { createServices } from './services';
 import { Background } from './services/background';
 import { liveEventsFor, PostgresLiveEvents } from './services/live-events';
+import { vapidKeys } from './services/push.service';
 import { systemClock, type Clock } from './services/clock';
 import { refusal, TEXTS } from './services/messages';
 import { PasswordHasher } from './services/passwords';
@@ -146,6 +147,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     rateLimiter,
     live,
     liveHeartbeatMs: options.liveHeartbeatMs,
+    vapid: vapidKeys(config),
   });
 
   app.addHook('onClose', async () => services.uploads.store.close());

@@ -244,6 +244,16 @@ export interface LiveTicketTable {
   expires_at: string;
 }
 
+/** Where a phone's push service takes notices for the owner; see migration 0022. */
+export interface PushSubscriptionTable {
+  endpoint: string;
+  account_id: number;
+  /** The subscription's public key and auth secret, base64url, as the browser gave them. */
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
 export interface Database {
   global_customer: GlobalCustomerTable;
   customer: CustomerTable;
@@ -268,6 +278,7 @@ export interface Database {
   rate_limit: RateLimitTable;
   sign_in_client: SignInClientTable;
   live_ticket: LiveTicketTable;
+  push_subscription: PushSubscriptionTable;
 }
 
 export type GlobalCustomerRow = Selectable<GlobalCustomerTable>;

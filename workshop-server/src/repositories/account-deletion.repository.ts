@@ -78,6 +78,10 @@ const STEPS: [table: keyof Database, step: Step][] = [
   ['customer', (db, id) => db.deleteFrom('customer').where('global_customer_id', '=', id).execute()],
   ['password_reset', (db, id) => db.deleteFrom('password_reset').where('customer_id', '=', id).execute()],
   [
+    'push_subscription',
+    (db, id) => db.deleteFrom('push_subscription').where('account_id', '=', id).execute(),
+  ],
+  [
     'live_ticket',
     (db, id) =>
       db

@@ -8,6 +8,7 @@ import { ChatsRepository } from './chats.repository';
 import { ExpenseChanges } from './expense-changes';
 import { ExpensesRepository } from './expenses.repository';
 import { LiveTicketsRepository } from './live-tickets.repository';
+import { PushSubscriptionsRepository } from './push-subscriptions.repository';
 import { OwnerVersionsRepository } from './owner-versions.repository';
 import { PasswordResetsRepository } from './password-resets.repository';
 import { RateLimitsRepository } from './rate-limits.repository';
@@ -35,6 +36,7 @@ export interface Repositories {
   rateLimits: RateLimitsRepository;
   signInClients: SignInClientsRepository;
   liveTickets: LiveTicketsRepository;
+  pushSubscriptions: PushSubscriptionsRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -56,5 +58,6 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     rateLimits: new RateLimitsRepository(db),
     signInClients: new SignInClientsRepository(db),
     liveTickets: new LiveTicketsRepository(db),
+    pushSubscriptions: new PushSubscriptionsRepository(db),
   };
 }

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema';
 import type { Repositories } from '../repositories';
 import { chatStamp, type Clock } from './clock';
 import type { LiveEvents } from './live-events';
+import type { PushService } from './push.service';
 import { idOf, recordOf, typed } from './input';
 import type { Result } from './result';
 
@@ -20,11 +21,13 @@ export class ChatsService {
     private readonly repos: Repositories,
     private readonly clock: Clock,
     private readonly live: LiveEvents,
+    private readonly push: PushService | null = null,
   ) {}
 
   /**
    * Stores a workshop's message in the owner's conversation with the location, unread, and tells the owner's
-   * open streams. The caller has checked the ids: the location, the owner's vehicle and the location's user.
+   * open streams and subscribed phones. The caller has checked the ids: the location, the owner's vehicle and
+   * the location's user.
    */
   async addWorkshopMessage(input: {
     accountId: number;
@@ -52,6 +55,10 @@ export class ChatsService {
     });
     // After the commit: a phone that reloads when told finds the message.
     await this.live.publish(input.accountId, 'chat');
+    if (this.push) {
+      const location = await this.repos.workshops.findLocation(input.locationId);
+      this.push.workshopMessage(input.accountId, location?.shop_name ?? 'Your workshop', input.message);
+    }
     return chatId;
   }
 

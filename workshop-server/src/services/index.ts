@@ -17,6 +17,7 @@ import { LiveService } from './live.service';
 import { PasswordResetService } from './password-reset.service';
 import type { PasswordHasher } from './passwords';
 import { ProfileService } from './profile.service';
+import { PushService, type VapidKeys } from './push.service';
 import type { RateLimiter } from './rate-limits';
 import { SyncService } from './sync.service';
 import { UploadsService } from './uploads.service';
@@ -40,6 +41,8 @@ export interface Services {
   invoices: InvoicesService;
   workshopAdmin: WorkshopAdminService;
   live: LiveService;
+  /** Notices to the owners' phones; the workshop's screens call `bookingChanged` for their bookings. */
+  push: PushService;
 }
 
 export function createServices(deps: {
@@ -53,6 +56,7 @@ export function createServices(deps: {
   rateLimiter: RateLimiter;
   live: LiveEvents;
   liveHeartbeatMs?: number;
+  vapid: VapidKeys;
 }): Services {
   const { db, background, repos, hasher, mailer, config, clock, rateLimiter, live } = deps;
   const uploads = UploadsService.forConfig(config, repos, clock);
@@ -61,7 +65,8 @@ export function createServices(deps: {
     limiter: rateLimiter,
     rule: config.rateLimits.loginAccount,
   });
-  const chats = new ChatsService(db, repos, clock, live);
+  const push = new PushService(repos, clock, background, deps.vapid, config.push);
+  const chats = new ChatsService(db, repos, clock, live, push);
   return {
     auth,
     accounts: new AccountsService(db, repos, hasher, clock),
@@ -89,5 +94,6 @@ export function createServices(deps: {
     invoices: new InvoicesService(repos, clock),
     workshopAdmin: new WorkshopAdminService(db, repos, clock, chats),
     live: new LiveService(repos, auth, clock, live, deps.liveHeartbeatMs),
+    push,
   };
 }

@@ -12,6 +12,7 @@ import { expenseLocalIdLookup } from './0009-expense-local-id-lookup';
 import { signInClients } from './0010-sign-in-clients';
 import { listChanges } from './0011-list-changes';
 import { liveTickets } from './0021-live-tickets';
+import { pushSubscriptions } from './0022-push-subscriptions';
 
 /** Names sort in the order they run; never rename or edit one that has shipped, add a new one. */
 export function migrations(engine: Engine): Record<string, Migration> {
@@ -28,6 +29,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0010-sign-in-clients': signInClients,
     '0011-list-changes': listChanges,
     '0021-live-tickets': liveTickets,
+    '0022-push-subscriptions': pushSubscriptions,
   };
 }
 

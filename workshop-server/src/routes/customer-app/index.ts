@@ -5,6 +5,7 @@ import { documentRoutes } from './documents';
 import { liveRoutes } from './live';
 import { onboardingRoutes } from './onboarding';
 import { plateRoutes } from './plates';
+import { pushRoutes } from './push';
 import { signInRoutes } from './sign-in';
 import { syncRoutes } from './sync';
 import { ownVehicleRoutes } from './vehicles';
@@ -20,4 +21,5 @@ export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { se
   await app.register(plateRoutes, deps);
   await app.register(bookingRoutes, deps);
   await app.register(liveRoutes, deps);
+  await app.register(pushRoutes, deps);
 };
