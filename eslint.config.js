@@ -121,6 +121,11 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
   },
   {
+    // Scripts the service worker loads beside its generated code.
+    files: ['app/public/**/*.js'],
+    languageOptions: { globals: globals.serviceworker },
+  },
+  {
     files: ['workshop-server/**', 'scripts/**', '*.config.{js,ts}', 'app/vite.config.ts'],
     languageOptions: { globals: globals.node },
   },

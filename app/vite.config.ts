@@ -106,6 +106,8 @@ export default defineConfig({
         // Server answers are live data: never served from the worker's cache.
         navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//],
         runtimeCaching: [],
+        // The push notices' handlers, beside the generated precaching (app/public/push-handler.js).
+        importScripts: ['push-handler.js'],
       },
     }),
     // Made once here so the server sends them as they are, with no compression work per request.

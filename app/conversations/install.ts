@@ -1,6 +1,7 @@
 import type { Session } from '../session';
 import { autoLoadChatsJson } from './chats';
 import { startLive, stopLive } from './live';
+import { readPushState, turnPushOff } from './push';
 import { conversationState } from './state';
 
 // The conversations' only subscription point on the session: their document is reloaded with the others,
@@ -8,10 +9,15 @@ import { conversationState } from './state';
 
 export function installConversations(session: Session): void {
   session.on('reload', () => void autoLoadChatsJson(session));
-  session.on('signedIn', () => startLive(session));
+  session.on('signedIn', () => {
+    startLive(session);
+    void readPushState(session);
+  });
   // A signed-out phone shows nobody's conversations, nor the last owner's to the next one.
   session.on('beforeSignOut', () => {
     stopLive(session);
     conversationState(session).ChatsJson = null;
+    // The next owner on this phone must not get this one's notices.
+    return turnPushOff(session);
   });
 }

@@ -220,6 +220,7 @@ export interface Platform {
   files: Files;
   notifications: Notifications;
   eventStreams: EventStreams;
+  push: Push;
 }
 
 /** What the camera is asked for; the adapters honour what their platform can. */
@@ -290,4 +291,28 @@ export interface EventStream {
 /** Server-sent event streams, which the platform reconnects after a drop as the server's `retry:` says. */
 export interface EventStreams {
   open(url: string, names: readonly string[], handlers: EventStreamHandlers): EventStream;
+}
+
+/** A push subscription as the server takes it (a browser's PushSubscription.toJSON()). */
+export interface PushSubscriptionJson {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/**
+ * Push notices that reach the phone while the app is closed; shown by the platform, and a tapped one opens
+ * the app at the address it names.
+ */
+export interface Push {
+  /** Whether this platform can take push notices at all. */
+  supported(): boolean;
+  /**
+   * Asks the owner's permission (only when not answered before) and subscribes with the server's public key.
+   * Null when refused, unsupported or failed; never rejects.
+   */
+  subscribe(publicKey: string): Promise<PushSubscriptionJson | null>;
+  /** This phone's subscription now, if any; never rejects. */
+  current(): Promise<PushSubscriptionJson | null>;
+  /** Ends this phone's subscription; never rejects. */
+  unsubscribe(): Promise<void>;
 }

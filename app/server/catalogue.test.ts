@@ -28,6 +28,19 @@ const catalogue: [string, Call, string, string[] | null][] = [
   ['getCustomerChats', (c) => api.getCustomerChats(c), 'chat/get-customer-chats', ['auth_key']],
   ['globalJson', (c) => api.globalJson(c), 'customer-app/global-json', ['auth_key']],
   ['eventsTicket', (c) => api.eventsTicket(c), 'customer-app/events-ticket', ['auth_key']],
+  ['pushKey', (c) => api.pushKey(c), 'customer-app/push-key', ['auth_key']],
+  [
+    'pushSubscribe',
+    (c) => api.pushSubscribe(c, { endpoint: 'https://p.test/1', keys: { p256dh: 'B', auth: 'a' } }),
+    'customer-app/push-subscribe',
+    ['auth_key', 'subscription'],
+  ],
+  [
+    'pushUnsubscribe',
+    (c) => api.pushUnsubscribe(c, 'https://p.test/1'),
+    'customer-app/push-unsubscribe',
+    ['auth_key', 'endpoint'],
+  ],
   [
     'postSyncExpenses',
     (c) => api.postSyncExpenses(c, {}, {}),

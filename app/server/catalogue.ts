@@ -40,6 +40,22 @@ export function eventsUrl(ctx: ServerContext, ticket: string): string {
   return joinUrl(ctx.appUrl, withQuery('customer-app/events', 'ticket', ticket));
 }
 
+/** The server's public key for push subscriptions. */
+export function pushKey(ctx: ServerContext): Promise<Outcome<StatusAnswer & { public_key?: unknown }>> {
+  return postJson(ctx, 'customer-app/push-key', { auth_key: currentKey(ctx) });
+}
+
+export function pushSubscribe(
+  ctx: ServerContext,
+  subscription: { endpoint: string; keys: { p256dh: string; auth: string } },
+): Promise<Outcome<StatusAnswer>> {
+  return postJson(ctx, 'customer-app/push-subscribe', { auth_key: currentKey(ctx), subscription });
+}
+
+export function pushUnsubscribe(ctx: ServerContext, endpoint: string): Promise<Outcome<StatusAnswer>> {
+  return postJson(ctx, 'customer-app/push-unsubscribe', { auth_key: currentKey(ctx), endpoint });
+}
+
 export function createChat(ctx: ServerContext, Chat: Chat): Promise<Outcome<StatusAnswer>> {
   return postJson(ctx, 'chat/create', { auth_key: currentKey(ctx), Chat });
 }

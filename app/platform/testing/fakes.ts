@@ -12,6 +12,8 @@ import type {
   EventStream,
   EventStreamHandlers,
   EventStreams,
+  Push,
+  PushSubscriptionJson,
   GeoPosition,
   Geolocation,
   Http,
@@ -568,6 +570,34 @@ export class EventStreamsRecorder implements EventStreams {
   }
 }
 
+/** Push on a phone whose owner allows it (or not), with one subscription at a time. */
+export class FakePush implements Push {
+  canPush = true;
+  permitted = true;
+  asked = 0;
+  subscription: PushSubscriptionJson | null = null;
+  keys: string[] = [];
+  supported(): boolean {
+    return this.canPush;
+  }
+  async subscribe(publicKey: string): Promise<PushSubscriptionJson | null> {
+    this.asked++;
+    this.keys.push(publicKey);
+    if (!this.canPush || !this.permitted) return null;
+    this.subscription ??= {
+      endpoint: `https://push.example.test/${this.asked}`,
+      keys: { p256dh: 'BKey', auth: 'secret' },
+    };
+    return this.subscription;
+  }
+  async current(): Promise<PushSubscriptionJson | null> {
+    return this.subscription;
+  }
+  async unsubscribe(): Promise<void> {
+    this.subscription = null;
+  }
+}
+
 export interface FakePlatform extends Platform {
   http: FakeHttp;
   store: MemoryStore;
@@ -588,6 +618,7 @@ export interface FakePlatform extends Platform {
   files: FileRecorder;
   notifications: NotificationsRecorder;
   eventStreams: EventStreamsRecorder;
+  push: FakePush;
 }
 
 export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -612,6 +643,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     files: new FileRecorder(),
     notifications: new NotificationsRecorder(),
     eventStreams: new EventStreamsRecorder(),
+    push: new FakePush(),
     ...overrides,
   };
 }

@@ -3,6 +3,7 @@ import { webBrowser, webClock, webLog, webReachability, webSystemDialogs, webTim
 import { lazyWebCamera } from './lazy-camera';
 import { webDevice } from './device';
 import { webEventStreams } from './event-streams';
+import { webPush } from './push';
 import { webGeolocation } from './geolocation';
 import { webMaps } from './maps';
 import { lazyWebNotifications } from './lazy-notifications';
@@ -39,5 +40,6 @@ export function webPlatform(): Platform {
     files: lazyWebFiles,
     notifications: lazyWebNotifications,
     eventStreams: webEventStreams,
+    push: webPush,
   };
 }
