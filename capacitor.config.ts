@@ -11,6 +11,8 @@ const config: CapacitorConfig = {
     // owner search and the invoice, and is not bound by the browser's cross-origin rules.
     CapacitorHttp: { enabled: true },
     Keyboard: { resizeOnFullScreen: true },
+    // Push notices shown also while the app is in front (docs/native-shells.md: the shells' push set-up).
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
   },
 };
 

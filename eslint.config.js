@@ -134,6 +134,11 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
   },
   {
+    // Scripts the service worker loads beside its generated code.
+    files: ['app/public/**/*.js'],
+    languageOptions: { globals: globals.serviceworker },
+  },
+  {
     files: [
       'workshop-server/**',
       'scripts/**',

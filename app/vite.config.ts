@@ -107,6 +107,8 @@ export default defineConfig({
         // page of its own, not the app's.
         navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/workshop(\/|$)/],
         runtimeCaching: [],
+        // The push notices' handlers, beside the generated precaching (app/public/push-handler.js).
+        importScripts: ['push-handler.js'],
       },
     }),
     // Made once here so the server sends them as they are, with no compression work per request.

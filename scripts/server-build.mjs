@@ -72,6 +72,7 @@ export async function buildServer({ logTo } = {}) {
         'pdfkit',
         'nodemailer',
         '@aws-sdk/client-s3',
+        'web-push',
       ],
       sourcemap: 'linked',
       sourcesContent: false,

@@ -3,7 +3,7 @@ import { fakePlatform, flush } from '../platform/testing/fakes';
 import { createSession } from '../session';
 import { readSettings } from '../settings';
 import type { Chat, ChatsDocument, GlobalDataDocument } from '../server/documents';
-import { chatRows, openChat, sendMessage, unreadCount } from './chats';
+import { chatRows, openChat, sendMessage, unreadCount, unreadTotal } from './chats';
 import { conversationState, openConversation } from './state';
 
 const workshop = (message: string, customer_read_on?: string | null): Chat => ({
@@ -109,6 +109,18 @@ describe('the conversation list', () => {
     const { session } = chatSession();
     conversationState(session).ChatsJson = document as ChatsDocument | null;
     expect(chatRows(session)).toEqual([]);
+  });
+});
+
+describe('the Notification tab’s count', () => {
+  it('adds up the unread workshop messages of every conversation, and is 0 without a document', () => {
+    const { session } = chatSession();
+    const document = chatsDocument();
+    document[42].Chats = [workshop('a'), workshop('b', null), workshop('c', '2026-01-01 10:00:00')];
+    conversationState(session).ChatsJson = document;
+    expect(unreadTotal(session)).toBe(3);
+    conversationState(session).ChatsJson = null;
+    expect(unreadTotal(session)).toBe(0);
   });
 });
 

@@ -39,6 +39,11 @@ export function chatRows(session: Session): ChatRow[] {
     }));
 }
 
+/** The workshops' messages the owner has not read, over every conversation: the Notification tab's badge. */
+export function unreadTotal(session: Session): number {
+  return chatRows(session).reduce((sum, row) => sum + row.unread, 0);
+}
+
 /**
  * `autoLoadChatsJson`: the whole answer becomes the conversations document. No answer changes nothing, and an
  * answer for a key given up meanwhile (a sign-out, another owner's sign-in) belongs to nobody on this phone now.

@@ -29,6 +29,8 @@ describe('the conversations document', () => {
       'customer-app/vehicle-list',
       'chat/get-customer-chats',
       'customer-app/global-json',
+      // The stream of live events opens once signed in.
+      'customer-app/events-ticket',
     ]);
     expect(platform.http.last('get-customer-chats').json).toEqual({ auth_key: 'key-1' });
     expect(conversationState(session).ChatsJson).toEqual({ Garage: { logo_url: '/l.png', Chats: [] } });

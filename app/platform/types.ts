@@ -232,6 +232,8 @@ export interface Platform {
   random: Random;
   files: Files;
   notifications: Notifications;
+  eventStreams: EventStreams;
+  push: Push;
 }
 
 /** What the camera is asked for; the adapters honour what their platform can. */
@@ -282,4 +284,48 @@ export interface Notifications {
   allowed(ask: boolean): Promise<boolean>;
   /** Replaces every notice scheduled earlier by the app. Never rejects. */
   schedule(notices: LocalNotice[]): Promise<void>;
+}
+
+/** What an open stream of server-sent events tells. */
+export interface EventStreamHandlers {
+  /** An event of one of the names asked for arrived. */
+  onEvent(name: string): void;
+  /** The stream is open: at first, and again after the platform reconnected it by itself. */
+  onOpen(): void;
+  /** The stream is closed for good (refused, or given up): nothing reconnects it but a new `open`. */
+  onClosed(): void;
+}
+
+export interface EventStream {
+  /** Ends the stream; no handler runs after it. */
+  close(): void;
+}
+
+/** Server-sent event streams, which the platform reconnects after a drop as the server's `retry:` says. */
+export interface EventStreams {
+  open(url: string, names: readonly string[], handlers: EventStreamHandlers): EventStream;
+}
+
+/** A push subscription as the server takes it (a browser's PushSubscription.toJSON()). */
+export interface PushSubscriptionJson {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/**
+ * Push notices that reach the phone while the app is closed; shown by the platform, and a tapped one opens
+ * the app at the address it names.
+ */
+export interface Push {
+  /** Whether this platform can take push notices at all. */
+  supported(): boolean;
+  /**
+   * Asks the owner's permission (only when not answered before) and subscribes with the server's public key.
+   * Null when refused, unsupported or failed; never rejects.
+   */
+  subscribe(publicKey: string): Promise<PushSubscriptionJson | null>;
+  /** This phone's subscription now, if any; never rejects. */
+  current(): Promise<PushSubscriptionJson | null>;
+  /** Ends this phone's subscription; never rejects. */
+  unsubscribe(): Promise<void>;
 }

@@ -27,6 +27,20 @@ const catalogue: [string, Call, string, string[] | null][] = [
   ['vehicleList', (c) => api.vehicleList(c), 'customer-app/vehicle-list', ['auth_key']],
   ['getCustomerChats', (c) => api.getCustomerChats(c), 'chat/get-customer-chats', ['auth_key']],
   ['globalJson', (c) => api.globalJson(c), 'customer-app/global-json', ['auth_key']],
+  ['eventsTicket', (c) => api.eventsTicket(c), 'customer-app/events-ticket', ['auth_key']],
+  ['pushKey', (c) => api.pushKey(c), 'customer-app/push-key', ['auth_key']],
+  [
+    'pushSubscribe',
+    (c) => api.pushSubscribe(c, { endpoint: 'https://p.test/1', keys: { p256dh: 'B', auth: 'a' } }),
+    'customer-app/push-subscribe',
+    ['auth_key', 'subscription'],
+  ],
+  [
+    'pushUnsubscribe',
+    (c) => api.pushUnsubscribe(c, 'https://p.test/1'),
+    'customer-app/push-unsubscribe',
+    ['auth_key', 'endpoint'],
+  ],
   [
     'postSyncExpenses',
     (c) => api.postSyncExpenses(c, {}, {}),
@@ -471,5 +485,11 @@ describe('the photo upload', () => {
     const ctx = context();
     ctx.http.on('file/image-upload-android', () => 'fail');
     await expect(api.imageUpload(ctx, 'f', 'AAAA')).resolves.toEqual({ ok: false, status: null });
+  });
+});
+
+describe('the stream of live events', () => {
+  it('is addressed under the base with the ticket percent-encoded', () => {
+    expect(api.eventsUrl(context(), 'a+b/c')).toBe(`${BASE}customer-app/events?ticket=a%2Bb%2Fc`);
   });
 });

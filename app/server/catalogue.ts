@@ -12,7 +12,7 @@ import type {
   VehicleExpense,
   VehicleRefuelHistory,
 } from './documents';
-import { type Outcome, type ServerContext, currentKey, postJson } from './request';
+import { type Outcome, type ServerContext, currentKey, joinUrl, postJson, withQuery } from './request';
 
 export function postSyncExpenses(
   ctx: ServerContext,
@@ -28,6 +28,32 @@ export function postSyncExpenses(
 
 export function customerReadOnChat(ctx: ServerContext): Promise<Outcome<StatusAnswer>> {
   return postJson(ctx, 'chat/customer-read-on-chat', { auth_key: currentKey(ctx) });
+}
+
+/** A short-lived ticket that opens the stream of live events (which cannot carry the key itself). */
+export function eventsTicket(ctx: ServerContext): Promise<Outcome<StatusAnswer & { ticket?: unknown }>> {
+  return postJson(ctx, 'customer-app/events-ticket', { auth_key: currentKey(ctx) });
+}
+
+/** The address of the stream of live events, opened with a ticket. */
+export function eventsUrl(ctx: ServerContext, ticket: string): string {
+  return joinUrl(ctx.appUrl, withQuery('customer-app/events', 'ticket', ticket));
+}
+
+/** The server's public key for push subscriptions. */
+export function pushKey(ctx: ServerContext): Promise<Outcome<StatusAnswer & { public_key?: unknown }>> {
+  return postJson(ctx, 'customer-app/push-key', { auth_key: currentKey(ctx) });
+}
+
+export function pushSubscribe(
+  ctx: ServerContext,
+  subscription: { endpoint: string; keys: { p256dh: string; auth: string } },
+): Promise<Outcome<StatusAnswer>> {
+  return postJson(ctx, 'customer-app/push-subscribe', { auth_key: currentKey(ctx), subscription });
+}
+
+export function pushUnsubscribe(ctx: ServerContext, endpoint: string): Promise<Outcome<StatusAnswer>> {
+  return postJson(ctx, 'customer-app/push-unsubscribe', { auth_key: currentKey(ctx), endpoint });
 }
 
 export function createChat(ctx: ServerContext, Chat: Chat): Promise<Outcome<StatusAnswer>> {

@@ -3,9 +3,13 @@ import type { Config } from './config';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { createRepositories } from './repositories';
+import { ChatsService } from './services/chats.service';
 import { systemClock, type Clock } from './services/clock';
 import { PasswordHasher } from './services/passwords';
 import { StaffAccountsService, StaffAdminError } from './services/staff-auth.service';
+import { Background } from './services/background';
+import { liveEventsFor } from './services/live-events';
+import { PushService, vapidKeys } from './services/push.service';
 import { AdminError, WorkshopAdminService } from './services/workshop-admin.service';
 
 export const ADMIN_USAGE = `  add-visit --user <user name> --vehicle <registration number> --workshop <shop name or id>
@@ -99,10 +103,18 @@ export async function runAdminCommand(
   }
 
   const handle = openDatabase(config);
+  // A push that fails is told, but the message is stored all the same.
+  const background = new Background((err, what) =>
+    out.error(`${what} failed: ${err instanceof Error ? err.message : String(err)}`),
+  );
   try {
     await migrateToLatest(handle.db, handle.engine);
     const repos = createRepositories(handle.db);
-    const admin = new WorkshopAdminService(handle.db, repos, clock);
+    // Announces only: the server processes' streams pass a new message on.
+    const live = liveEventsFor(handle, config.databaseUrl);
+    const push = new PushService(repos, clock, background, vapidKeys(config), config.push);
+    const chats = new ChatsService(handle.db, repos, clock, live, push);
+    const admin = new WorkshopAdminService(handle.db, repos, clock, chats);
     if (command === 'add-staff' || command === 'staff-password' || command === 'remove-staff') {
       const staff = new StaffAccountsService(
         handle.db,
@@ -142,6 +154,7 @@ export async function runAdminCommand(
     }
     throw err;
   } finally {
+    await background.idle();
     await handle.db.destroy();
   }
 }

@@ -30,6 +30,8 @@ import { installSecurityHeaders } from './routes/headers';
 import { RateLimitedError, validationDetail, type RouteDeps } from './routes/shared';
 import { createServices } from './services';
 import { Background } from './services/background';
+import { liveEventsFor, PostgresLiveEvents } from './services/live-events';
+import { vapidKeys } from './services/push.service';
 import { systemClock, type Clock } from './services/clock';
 import { refusal, TEXTS } from './services/messages';
 import { PasswordHasher } from './services/passwords';
@@ -54,6 +56,8 @@ export interface BuildOptions {
    * counters are shared with other processes on the database, whose windows follow it too.
    */
   rateLimitNow?: () => number;
+  /** How often open live streams say they are alive (default 25 s); tests shorten it. */
+  liveHeartbeatMs?: number;
 }
 
 // Whatever a log line carries, these never leave the process in clear.
@@ -75,6 +79,15 @@ const REDACT = [
   '*.resetCode',
 ];
 
+/** A request as a log line names it: the ticket in a live stream's address opens the stream, so it is hidden. */
+function requestForLog(request: { method: string; url: string; ip?: string }) {
+  return {
+    method: request.method,
+    url: request.url.replace(/([?&]ticket=)[^&#]*/g, '$1[redacted]'),
+    remoteAddress: request.ip,
+  };
+}
+
 /** Errors are logged by their kind, text and place only: fields hung on them may hold request data. */
 function errorForLog(err: Error & { code?: unknown; statusCode?: unknown }) {
   return {
@@ -94,7 +107,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     logger: {
       level: config.logLevel,
       redact: { paths: REDACT, censor: '[redacted]' },
-      serializers: { err: errorForLog },
+      serializers: { err: errorForLog, req: requestForLog },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: config.bodyLimits.default,
@@ -105,9 +118,13 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
 
   const handle: DatabaseHandle = openDatabase(config);
   const background = new Background((err, what) => app.log.error({ err }, `${what} failed`));
+  const live = liveEventsFor(handle, config.databaseUrl, (err) =>
+    app.log.error({ err }, 'live events failed'),
+  );
   app.decorate('settled', () => background.idle());
   app.addHook('onClose', async () => {
     await background.idle();
+    await live.close();
     await handle.db.destroy();
   });
 
@@ -130,12 +147,16 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     config,
     clock,
     rateLimiter,
+    live,
+    liveHeartbeatMs: options.liveHeartbeatMs,
+    vapid: vapidKeys(config),
   });
 
   app.addHook('onClose', async () => services.uploads.store.close());
 
   app.register(async () => {
     await migrateToLatest(handle.db, handle.engine);
+    if (live instanceof PostgresLiveEvents) await live.listen();
     await seedDemo(handle.db, {
       demoPassword: config.demoPassword,
       hasher,

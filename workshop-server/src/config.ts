@@ -73,6 +73,14 @@ export interface Config {
     mapTiles: string[];
     mapPlaces: string[];
   };
+  push: {
+    /** Null: made at the first start and kept in the data folder (push-keys.json). */
+    vapid: { publicKey: string; privateKey: string } | null;
+    /** Who the push services may contact about this server's pushes: a mailto: or https: address. */
+    subject: string;
+    /** The push services' origins a subscription may name ("*." opens a host name); others are refused. */
+    serviceOrigins: string[];
+  };
   bodyLimits: {
     default: number;
     sync: number;
@@ -295,6 +303,34 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     mapPlaces: origins('MAP_PLACES_ORIGINS', 'https://overpass-api.de'),
   };
 
+  // Keys in the form the push services take them: base64url, a P-256 point (65 bytes) and its secret (32).
+  const vapidPublic = text('VAPID_PUBLIC_KEY');
+  // Deliberately not trimmed, as other secrets are not; checked by its form alone.
+  const vapidPrivate =
+    env.VAPID_PRIVATE_KEY === undefined || env.VAPID_PRIVATE_KEY === '' ? undefined : env.VAPID_PRIVATE_KEY;
+  let vapid: Config['push']['vapid'] = null;
+  if ((vapidPublic === undefined) !== (vapidPrivate === undefined)) {
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together.');
+  } else if (vapidPublic !== undefined && vapidPrivate !== undefined) {
+    if (!/^B[A-Za-z0-9_-]{86}$/.test(vapidPublic))
+      problems.push('VAPID_PUBLIC_KEY must be a P-256 public key in base64url (87 characters).');
+    else if (!/^[A-Za-z0-9_-]{43}$/.test(vapidPrivate))
+      problems.push('VAPID_PRIVATE_KEY must be a P-256 private key in base64url (43 characters).');
+    else vapid = { publicKey: vapidPublic, privateKey: vapidPrivate };
+  }
+  // The push services write here about trouble with this server's pushes: set it to a real address.
+  const subject = text('VAPID_SUBJECT') ?? 'mailto:workshop@drivelle.invalid';
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+(\/\S*)?)$/.test(subject))
+    problems.push(`VAPID_SUBJECT must be a mailto: or https: address (got "${subject}").`);
+  const push = {
+    vapid,
+    subject,
+    serviceOrigins: origins(
+      'PUSH_SERVICE_ORIGINS',
+      'https://fcm.googleapis.com,https://updates.push.services.mozilla.com,https://web.push.apple.com,https://*.notify.windows.com',
+    ),
+  };
+
   // The OWASP minimum for Argon2id: 19 MiB, 2 passes, 1 lane; a lower memory needs more passes to match.
   const argon2 = {
     memoryKiB: integer('ARGON2_MEMORY_KIB', 19_456, 8, 4 * 1024 * 1024),
@@ -335,6 +371,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     uploadQuotaBytes,
     s3,
     contentOrigins,
+    push,
     bodyLimits: { default: 256 * 1024, sync: 8 * 1024 * 1024, upload: 30_000_000 },
   };
 }

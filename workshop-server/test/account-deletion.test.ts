@@ -214,6 +214,17 @@ async function fillAccount(s: TestServer) {
     'Oil:1:50',
   ]);
   await admin(s, 'add-message', ['--user', GONE.username, '--workshop', NORTHSIDE, 'Your car is ready.']);
+  expect(await s.call('/api/customer-app/events-ticket', { auth_key: session.key })).toMatchObject({
+    status: 1,
+  });
+  // After the workshop's message: a push to the push service would leave the machine.
+  const subscription = {
+    endpoint: 'https://fcm.googleapis.com/fcm/send/gone-owner',
+    keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) },
+  };
+  expect(
+    await s.call('/api/customer-app/push-subscribe', { auth_key: session.key, subscription }),
+  ).toMatchObject({ status: 1 });
   expect(await api.resetPassword(ctx, GONE.email)).toMatchObject(ok);
   await s.outbox();
   return { session, accountId, photo: `/api/uploads/${folder}/${RANDOM_NAME}` };

@@ -39,6 +39,18 @@ const KEYED: Array<[string, Record<string, unknown>]> = [
   ['/api/chat/create', { Chat: { message: 'Hi', business_entity_location_id: 1, vehicle_id: null } }],
   ['/api/gmap/is-registered-shop?shop_name=Northside%20Motors%20Central', {}],
   ['/api/gmap/add-to-preference?shop_name=Harbour%20Auto%20Care%20Westgate', {}],
+  ['/api/customer-app/events-ticket', {}],
+  ['/api/customer-app/push-key', {}],
+  [
+    '/api/customer-app/push-subscribe',
+    {
+      subscription: {
+        endpoint: 'https://fcm.googleapis.com/fcm/send/x',
+        keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) },
+      },
+    },
+  ],
+  ['/api/customer-app/push-unsubscribe', { endpoint: 'https://fcm.googleapis.com/fcm/send/x' }],
 ];
 
 describe('keyed requests', () => {

@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { describe, expect, it, type TestContext } from 'vitest';
 import { ensureServerBuilt, serverEntry } from '../../scripts/server-build.mjs';
+import { runAdminCommand } from '../src/admin-cli';
+import { loadConfig } from '../src/config';
 import { multipartBody } from './helper';
 import { localS3 } from './s3';
 
@@ -45,6 +47,7 @@ interface Server {
   /** Any request under /api/, answered as it comes. */
   fetch(url: string, init?: RequestInit): Promise<Response>;
   dataDir: string;
+  address: string;
 }
 
 /**
@@ -91,6 +94,7 @@ async function startServer(
   });
   return {
     dataDir,
+    address,
     fetch: (url, init) => fetch(`${address}api/${url}`, init),
     async post<T>(url: string, body: unknown) {
       const res = await fetch(`${address}api/${url}`, {
@@ -201,5 +205,55 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL database', () =>
     }
     expect((await guess(one)).messages.error).toEqual([[TOO_MANY]]);
     expect((await guess(two)).messages.error).toEqual([[TOO_MANY]]);
+  });
+
+  it('pass a workshop message on to the owner’s stream on the other, also after its listening connection dropped', async (t) => {
+    await ensureServerBuilt({ log: () => {} });
+    const databaseUrl = await freshDatabase(t);
+    const [one, two] = await Promise.all([startServer(t, databaseUrl, {}), startServer(t, databaseUrl, {})]);
+    const login = await one.post<{ auth_key: string }>('customer-app/login', {
+      username: 'demo',
+      password: 'drivelle-demo',
+    });
+    // The ticket comes from one, the stream is opened on the other.
+    const { ticket } = await one.post<{ ticket: string }>('customer-app/events-ticket', {
+      auth_key: login.auth_key,
+    });
+    const abort = new AbortController();
+    t.onTestFinished(() => abort.abort());
+    const res = await two.fetch(`customer-app/events?ticket=${ticket}`, { signal: abort.signal });
+    expect(res.status).toBe(200);
+    let text = '';
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    const until = async (count: number) => {
+      while ((text.match(/^event: chat$/gm) ?? []).length < count) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error(`the stream ended: ${text}`);
+        text += decoder.decode(value, { stream: true });
+      }
+    };
+    while (!/^: open$/m.test(text)) text += decoder.decode((await reader.read()).value, { stream: true });
+
+    // The command line, a process of its own, announces through the database.
+    const config = loadConfig({ DATABASE_URL: databaseUrl, DATA_DIR: one.dataDir });
+    const quiet = { log: () => {}, error: () => {} };
+    const say = (message: string) =>
+      runAdminCommand(
+        'add-message',
+        ['--user', 'demo', '--workshop', 'Northside Motors Central', message],
+        config,
+        quiet,
+      );
+    expect(await say('Your car is ready.')).toBe(0);
+    await until(1);
+
+    // Ended by the database (a restart, a failover): the connection comes back, and the phones reload once
+    // for what they may have missed meanwhile.
+    await admin(`select pg_terminate_backend(pid) from pg_stat_activity
+      where datname = '${new URL(databaseUrl).pathname.slice(1)}' and query ilike 'listen %'`);
+    await until(2);
+    expect(await say('The keys are at the desk.')).toBe(0);
+    await until(3);
   });
 });

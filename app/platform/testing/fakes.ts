@@ -10,6 +10,11 @@ import type {
   DialogOptions,
   Dialogs,
   DocumentStore,
+  EventStream,
+  EventStreamHandlers,
+  EventStreams,
+  Push,
+  PushSubscriptionJson,
   GeoPosition,
   Geolocation,
   Http,
@@ -557,6 +562,78 @@ export class NotificationsRecorder implements Notifications {
   }
 }
 
+/** One stream the app opened, driven by the test: events, a reconnect, a close for good. */
+export class FakeEventStream implements EventStream {
+  closed = false;
+  constructor(
+    readonly url: string,
+    readonly names: readonly string[],
+    private readonly handlers: EventStreamHandlers,
+  ) {}
+  close(): void {
+    this.closed = true;
+  }
+  /** The platform opened it (again). */
+  open(): void {
+    if (!this.closed) this.handlers.onOpen();
+  }
+  emit(name: string): void {
+    if (!this.closed && this.names.includes(name)) this.handlers.onEvent(name);
+  }
+  /** Refused or given up: closed for good. */
+  fail(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.handlers.onClosed();
+  }
+}
+
+export class EventStreamsRecorder implements EventStreams {
+  readonly streams: FakeEventStream[] = [];
+  open(url: string, names: readonly string[], handlers: EventStreamHandlers): FakeEventStream {
+    const stream = new FakeEventStream(url, names, handlers);
+    this.streams.push(stream);
+    return stream;
+  }
+  /** The streams not closed. */
+  get live(): FakeEventStream[] {
+    return this.streams.filter((s) => !s.closed);
+  }
+  last(): FakeEventStream {
+    const stream = this.streams.at(-1);
+    if (!stream) throw new Error('no stream was opened');
+    return stream;
+  }
+}
+
+/** Push on a phone whose owner allows it (or not), with one subscription at a time. */
+export class FakePush implements Push {
+  canPush = true;
+  permitted = true;
+  asked = 0;
+  subscription: PushSubscriptionJson | null = null;
+  keys: string[] = [];
+  supported(): boolean {
+    return this.canPush;
+  }
+  async subscribe(publicKey: string): Promise<PushSubscriptionJson | null> {
+    this.asked++;
+    this.keys.push(publicKey);
+    if (!this.canPush || !this.permitted) return null;
+    this.subscription ??= {
+      endpoint: `https://push.example.test/${this.asked}`,
+      keys: { p256dh: 'BKey', auth: 'secret' },
+    };
+    return this.subscription;
+  }
+  async current(): Promise<PushSubscriptionJson | null> {
+    return this.subscription;
+  }
+  async unsubscribe(): Promise<void> {
+    this.subscription = null;
+  }
+}
+
 export interface FakePlatform extends Platform {
   http: FakeHttp;
   store: MemoryStore;
@@ -577,6 +654,8 @@ export interface FakePlatform extends Platform {
   maps: FakeMaps;
   files: FileRecorder;
   notifications: NotificationsRecorder;
+  eventStreams: EventStreamsRecorder;
+  push: FakePush;
 }
 
 export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -601,6 +680,8 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     maps: new FakeMaps(),
     files: new FileRecorder(),
     notifications: new NotificationsRecorder(),
+    eventStreams: new EventStreamsRecorder(),
+    push: new FakePush(),
     ...overrides,
   };
 }

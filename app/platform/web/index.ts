@@ -2,6 +2,8 @@ import type { Platform } from '../types';
 import { webBrowser, webClock, webLog, webReachability, webSystemDialogs, webTimers } from './basics';
 import { lazyWebCamera } from './lazy-camera';
 import { webDevice } from './device';
+import { webEventStreams } from './event-streams';
+import { webPush } from './push';
 import { webGeolocation } from './geolocation';
 import { webMaps } from './maps';
 import { lazyWebNotifications } from './lazy-notifications';
@@ -39,5 +41,7 @@ export function webPlatform(): Platform {
     maps: webMaps(readSettings(import.meta.env)),
     files: lazyWebFiles,
     notifications: lazyWebNotifications,
+    eventStreams: webEventStreams,
+    push: webPush,
   };
 }

@@ -4,6 +4,24 @@ import type { LocalNotice, Notifications } from '../types';
 // banner is the reminder otherwise. Timers further ahead than this are not kept (the page will be reopened).
 const LONGEST_WAIT_MS = 24 * 60 * 60 * 1000;
 
+/**
+ * Through the app's service worker where there is one: Android's Chrome refuses a page's own notices. The
+ * page's Notification otherwise; the banner shows the reminder whatever happens here.
+ */
+async function show(notice: LocalNotice): Promise<void> {
+  try {
+    const registration =
+      'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
+    if (registration) {
+      await registration.showNotification(notice.title, { body: notice.body, icon: 'icon-192.png' });
+      return;
+    }
+    new Notification(notice.title, { body: notice.body });
+  } catch {
+    // Not shown; the banner still shows it.
+  }
+}
+
 export function webNotifications(): Notifications {
   let waiting: ReturnType<typeof setTimeout>[] = [];
   const supported = () => typeof Notification !== 'undefined';
@@ -27,15 +45,7 @@ export function webNotifications(): Notifications {
       for (const notice of notices) {
         const wait = notice.at - now;
         if (wait <= 0 || wait > LONGEST_WAIT_MS) continue;
-        waiting.push(
-          setTimeout(() => {
-            try {
-              new Notification(notice.title, { body: notice.body });
-            } catch {
-              // Some browsers only show notices from a service worker; the banner still shows it.
-            }
-          }, wait),
-        );
+        waiting.push(setTimeout(() => void show(notice), wait));
       }
       return Promise.resolve();
     },

@@ -305,6 +305,24 @@ export interface StaffSessionTable {
   last_seen_at: string;
 }
 
+/** A ticket for the stream of live events; see migration 0015. */
+export interface LiveTicketTable {
+  /** sha256 of the ticket (hex). */
+  ticket_hash: string;
+  session_id: number;
+  expires_at: string;
+}
+
+/** Where a phone's push service takes notices for the owner; see migration 0016. */
+export interface PushSubscriptionTable {
+  endpoint: string;
+  account_id: number;
+  /** The subscription's public key and auth secret, base64url, as the browser gave them. */
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
 export interface Database {
   global_customer: GlobalCustomerTable;
   customer: CustomerTable;
@@ -332,6 +350,8 @@ export interface Database {
   reminder_refused_change: ReminderRefusedChangeTable;
   workshop_staff: WorkshopStaffTable;
   staff_session: StaffSessionTable;
+  live_ticket: LiveTicketTable;
+  push_subscription: PushSubscriptionTable;
 }
 
 export type GlobalCustomerRow = Selectable<GlobalCustomerTable>;

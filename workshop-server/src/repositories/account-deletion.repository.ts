@@ -82,6 +82,18 @@ const STEPS: [table: keyof Database, step: Step][] = [
   ['address', (db, id) => db.deleteFrom('address').where('customer_id', 'in', customersOf(db, id)).execute()],
   ['customer', (db, id) => db.deleteFrom('customer').where('global_customer_id', '=', id).execute()],
   ['password_reset', (db, id) => db.deleteFrom('password_reset').where('customer_id', '=', id).execute()],
+  [
+    'push_subscription',
+    (db, id) => db.deleteFrom('push_subscription').where('account_id', '=', id).execute(),
+  ],
+  [
+    'live_ticket',
+    (db, id) =>
+      db
+        .deleteFrom('live_ticket')
+        .where('session_id', 'in', db.selectFrom('session').select('id').where('customer_id', '=', id))
+        .execute(),
+  ],
   ['session', (db, id) => db.deleteFrom('session').where('customer_id', '=', id).execute()],
   ['sign_in_client', (db, id) => db.deleteFrom('sign_in_client').where('account_id', '=', id).execute()],
   [

@@ -8,6 +8,8 @@ import { ChatsRepository } from './chats.repository';
 import { ConsoleRepository } from './console.repository';
 import { ExpenseChanges } from './expense-changes';
 import { ExpensesRepository } from './expenses.repository';
+import { LiveTicketsRepository } from './live-tickets.repository';
+import { PushSubscriptionsRepository } from './push-subscriptions.repository';
 import { OwnerVersionsRepository } from './owner-versions.repository';
 import { PasswordResetsRepository } from './password-resets.repository';
 import { RateLimitsRepository } from './rate-limits.repository';
@@ -39,6 +41,8 @@ export interface Repositories {
   reminders: RemindersRepository;
   staff: StaffRepository;
   console: ConsoleRepository;
+  liveTickets: LiveTicketsRepository;
+  pushSubscriptions: PushSubscriptionsRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -62,5 +66,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     reminders: new RemindersRepository(db),
     staff: new StaffRepository(db),
     console: new ConsoleRepository(db),
+    liveTickets: new LiveTicketsRepository(db),
+    pushSubscriptions: new PushSubscriptionsRepository(db),
   };
 }

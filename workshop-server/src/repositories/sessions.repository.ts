@@ -89,6 +89,16 @@ export class SessionsRepository {
       .rows[0];
   }
 
+  async findById(id: number, db = this.db): Promise<SessionWithVersion | undefined> {
+    return db
+      .selectFrom('session as s')
+      .leftJoin('owner_data_version as v', 'v.owner_id', 's.customer_id')
+      .selectAll('s')
+      .select('v.version as data_version')
+      .where('s.id', '=', id)
+      .executeTakeFirst();
+  }
+
   private withDataVersion(
     column: 'key_hash' | 'cookie_hash',
     count: number,

@@ -149,8 +149,17 @@ export class AuthService {
     return this.check(await this.repos.sessions.findByCookieHash(sha256(token)));
   }
 
+  /**
+   * The same for a session named by its id (a live-events ticket names one). Without `touch` the lookup
+   * does not count as the owner's activity: an open stream alone must not keep a session from going idle.
+   */
+  async ownerFromSessionId(sessionId: number, touch: boolean): Promise<Owner | null> {
+    return this.check(await this.repos.sessions.findById(sessionId), touch);
+  }
+
   private async check(
     row: (SessionRow & { data_version: number | string | null }) | undefined,
+    touch = true,
   ): Promise<Owner | null> {
     if (!row) return null;
     const now = this.clock().getTime();
@@ -160,7 +169,7 @@ export class AuthService {
       await this.repos.sessions.delete(row.id);
       return null;
     }
-    if (idle > TOUCH_INTERVAL_MS) await this.repos.sessions.touch(row.id, iso(new Date(now)));
+    if (touch && idle > TOUCH_INTERVAL_MS) await this.repos.sessions.touch(row.id, iso(new Date(now)));
     return { accountId: row.customer_id, sessionId: row.id, dataVersion: String(row.data_version ?? 0) };
   }
 }

@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Repositories } from '../repositories';
 import { chatStamp, type Clock } from './clock';
+import type { LiveEvents } from './live-events';
+import type { PushService } from './push.service';
 import { idOf, recordOf, typed } from './input';
 import type { Result } from './result';
 
@@ -18,7 +20,47 @@ export class ChatsService {
     private readonly db: Kysely<Database>,
     private readonly repos: Repositories,
     private readonly clock: Clock,
+    private readonly live: LiveEvents,
+    private readonly push: PushService | null = null,
   ) {}
+
+  /**
+   * Stores a workshop's message in the owner's conversation with the location, unread, and tells the owner's
+   * open streams and subscribed phones. The caller has checked the ids: the location, the owner's vehicle and
+   * the location's user.
+   */
+  async addWorkshopMessage(input: {
+    accountId: number;
+    locationId: number;
+    vehicleId: number | null;
+    userId: number | null;
+    message: string;
+  }): Promise<number> {
+    const chatId = await this.db.transaction().execute(async (trx) => {
+      const id = await this.repos.chats.insert(
+        {
+          customer_id: input.accountId,
+          business_entity_location_id: input.locationId,
+          vehicle_id: input.vehicleId,
+          user_id: input.userId,
+          message: input.message,
+          sent_by: 'USER',
+          created_on: chatStamp(this.clock()),
+          customer_read_on: null,
+        },
+        trx,
+      );
+      await this.repos.ownerVersions.bump(input.accountId, trx);
+      return id;
+    });
+    // After the commit: a phone that reloads when told finds the message.
+    await this.live.publish(input.accountId, 'chat');
+    if (this.push) {
+      const location = await this.repos.workshops.findLocation(input.locationId);
+      this.push.workshopMessage(input.accountId, location?.shop_name ?? 'Your workshop', input.message);
+    }
+    return chatId;
+  }
 
   /** Marks every unread workshop message of the owner read (the app names no conversation). */
   async markRead(accountId: number): Promise<number> {

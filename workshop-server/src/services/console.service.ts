@@ -5,6 +5,8 @@ import { calendarDay, clockTime } from './bookings.service';
 import { chatStamp, iso, type Clock } from './clock';
 import { idOf, MAX_ID, recordOf, typed } from './input';
 import { centsText, parseCents } from './invoices.service';
+import type { ChatsService } from './chats.service';
+import type { BookingChange, PushService } from './push.service';
 import type { Result } from './result';
 import type { Staff } from './staff-auth.service';
 import { lineAmounts, recordVisit, type VisitLineInput } from './visits';
@@ -50,6 +52,9 @@ export class ConsoleService {
     private readonly db: Kysely<Database>,
     private readonly repos: Repositories,
     private readonly clock: Clock,
+    // Optional so the command line's console work needs no push set-up; the server passes both.
+    private readonly chats?: ChatsService,
+    private readonly push?: PushService,
   ) {}
 
   async bookings(staff: Staff) {
@@ -89,6 +94,8 @@ export class ConsoleService {
     if (time === null) errors.push(CONSOLE_TEXTS.time);
     if (errors.length > 0 || day === null || time === null) return { ok: false, errors };
     await this.setState(booking.row, 'confirmed', day, time);
+    const change: BookingChange = booking.row.booking_state === 'confirmed' ? 'moved' : 'confirmed';
+    await this.tellOwner(staff, booking.row, change, `${day} at ${time}`);
     return { ok: true };
   }
 
@@ -96,6 +103,7 @@ export class ConsoleService {
     const booking = await this.openBooking(staff, input.id);
     if (!booking.ok) return booking;
     await this.setState(booking.row, 'declined', null, null);
+    await this.tellOwner(staff, booking.row, 'declined');
     return { ok: true };
   }
 
@@ -104,6 +112,24 @@ export class ConsoleService {
     if (!booking.ok) return booking;
     await this.setState(booking.row, 'done', booking.row.confirmed_date, booking.row.confirmed_time);
     return { ok: true };
+  }
+
+  /** A push notice to the owner's phones, sent in the background after the change is stored. */
+  private async tellOwner(
+    staff: Staff,
+    row: { id: number; customer_id: number; vehicle_id: number },
+    state: BookingChange,
+    when?: string,
+  ): Promise<void> {
+    if (!this.push) return;
+    const vehicle = await this.repos.access.vehicle(row.customer_id, row.vehicle_id);
+    this.push.bookingChanged(row.customer_id, {
+      bookingId: row.id,
+      shopName: staff.shopName,
+      registration: vehicle?.registration_number ?? '',
+      state,
+      ...(when ? { when } : {}),
+    });
   }
 
   private async openBooking(staff: Staff, rawId: unknown) {
@@ -290,6 +316,15 @@ export class ConsoleService {
     const latest = await this.repos.chats.latestInConversation(customerId, staff.locationId);
     const vehicleId =
       latest?.vehicle_id ?? (await this.repos.vehicles.listForOwner(customerId))[0]?.id ?? null;
+    const stored = {
+      accountId: customerId,
+      locationId: staff.locationId,
+      vehicleId,
+      userId: staff.workshopUserId,
+      message,
+    };
+    // Through the chat service when there is one, so the owner's open app hears of it at once.
+    if (this.chats) return { ok: true, chatId: await this.chats.addWorkshopMessage(stored) };
     const chatId = await this.db.transaction().execute(async (trx) => {
       const id = await this.repos.chats.insert(
         {

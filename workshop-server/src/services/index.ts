@@ -13,10 +13,13 @@ import type { Clock } from './clock';
 import { ConsoleService } from './console.service';
 import { DocumentsService } from './documents.service';
 import { InvoicesService } from './invoices.service';
+import type { LiveEvents } from './live-events';
+import { LiveService } from './live.service';
 import { PasswordResetService } from './password-reset.service';
 import type { PasswordHasher } from './passwords';
 import { ProfileService } from './profile.service';
 import { RemindersService } from './reminders.service';
+import { PushService, type VapidKeys } from './push.service';
 import type { RateLimiter } from './rate-limits';
 import { StaffAccountsService, StaffAuthService } from './staff-auth.service';
 import { SyncService } from './sync.service';
@@ -44,6 +47,9 @@ export interface Services {
   staffAuth: StaffAuthService;
   staffAccounts: StaffAccountsService;
   console: ConsoleService;
+  live: LiveService;
+  /** Notices to the owners' phones; the workshop's screens call `bookingChanged` for their bookings. */
+  push: PushService;
 }
 
 export function createServices(deps: {
@@ -55,15 +61,21 @@ export function createServices(deps: {
   config: Config;
   clock: Clock;
   rateLimiter: RateLimiter;
+  live: LiveEvents;
+  liveHeartbeatMs?: number;
+  vapid: VapidKeys;
 }): Services {
-  const { db, background, repos, hasher, mailer, config, clock, rateLimiter } = deps;
+  const { db, background, repos, hasher, mailer, config, clock, rateLimiter, live } = deps;
   const uploads = UploadsService.forConfig(config, repos, clock);
   const documents = new DocumentsService(repos, { syncBodyLimit: config.bodyLimits.sync });
+  const auth = new AuthService(repos, hasher, config.session, clock, {
+    limiter: rateLimiter,
+    rule: config.rateLimits.loginAccount,
+  });
+  const push = new PushService(repos, clock, background, deps.vapid, config.push);
+  const chats = new ChatsService(db, repos, clock, live, push);
   return {
-    auth: new AuthService(repos, hasher, config.session, clock, {
-      limiter: rateLimiter,
-      rule: config.rateLimits.loginAccount,
-    }),
+    auth,
     accounts: new AccountsService(db, repos, hasher, clock),
     accountDeletion: new AccountDeletionService(db, repos, hasher, uploads, documents, {
       limiter: rateLimiter,
@@ -83,17 +95,19 @@ export function createServices(deps: {
     vehicles: new VehiclesService(db, repos, clock, uploads),
     profile: new ProfileService(db, repos),
     bookings: new BookingsService(db, repos, clock),
-    chats: new ChatsService(db, repos, clock),
+    chats,
     workshops: new WorkshopsService(db, repos, clock),
     uploads,
     invoices: new InvoicesService(repos, clock),
-    workshopAdmin: new WorkshopAdminService(db, repos, clock),
+    workshopAdmin: new WorkshopAdminService(db, repos, clock, chats),
     reminders: new RemindersService(db, repos, clock),
     staffAuth: new StaffAuthService(repos, hasher, config.staffSession, clock, {
       limiter: rateLimiter,
       rule: config.rateLimits.staffLoginAccount,
     }),
     staffAccounts: new StaffAccountsService(db, repos, hasher, clock),
-    console: new ConsoleService(db, repos, clock),
+    console: new ConsoleService(db, repos, clock, chats, push),
+    live: new LiveService(repos, auth, clock, live, deps.liveHeartbeatMs),
+    push,
   };
 }

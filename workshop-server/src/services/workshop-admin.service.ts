@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Repositories } from '../repositories';
 import { usernameKey } from './auth.service';
-import { chatStamp, iso, type Clock } from './clock';
+import type { ChatsService } from './chats.service';
+import { iso, type Clock } from './clock';
 import { idOf, MAX_ID } from './input';
 import { centsText, parseCents } from './invoices.service';
 import { lineAmounts, recordVisit, type VisitLineInput } from './visits';
@@ -60,6 +61,7 @@ export class WorkshopAdminService {
     private readonly db: Kysely<Database>,
     private readonly repos: Repositories,
     private readonly clock: Clock,
+    private readonly chats: ChatsService,
   ) {}
 
   private async account(username: string) {
@@ -198,22 +200,12 @@ export class WorkshopAdminService {
       if (!user) throw new AdminError(`Nobody named "${input.from}" works at ${location.shop_name}.`);
     }
 
-    const chatId = await this.db.transaction().execute(async (trx) => {
-      const id = await this.repos.chats.insert(
-        {
-          customer_id: account.id,
-          business_entity_location_id: location.id,
-          vehicle_id: vehicleId,
-          user_id: user?.id ?? null,
-          message,
-          sent_by: 'USER',
-          created_on: chatStamp(this.clock()),
-          customer_read_on: null,
-        },
-        trx,
-      );
-      await this.repos.ownerVersions.bump(account.id, trx);
-      return id;
+    const chatId = await this.chats.addWorkshopMessage({
+      accountId: account.id,
+      locationId: location.id,
+      vehicleId,
+      userId: user?.id ?? null,
+      message,
     });
     return `Message ${chatId} from ${location.shop_name}${user ? ` (${user.name})` : ''} added to the conversation of "${account.username}".`;
   }

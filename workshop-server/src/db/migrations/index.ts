@@ -13,6 +13,8 @@ import { signInClients } from './0010-sign-in-clients';
 import { listChanges } from './0011-list-changes';
 import { workshopConsole } from './0012-workshop-console';
 import { reminders } from './0013-reminders';
+import { liveTickets } from './0015-live-tickets';
+import { pushSubscriptions } from './0016-push-subscriptions';
 
 /** Names sort in the order they run; never rename or edit one that has shipped, add a new one. */
 export function migrations(engine: Engine): Record<string, Migration> {
@@ -30,6 +32,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0011-list-changes': listChanges,
     '0012-workshop-console': workshopConsole(engine),
     '0013-reminders': reminders(engine),
+    '0015-live-tickets': liveTickets,
+    '0016-push-subscriptions': pushSubscriptions,
   };
 }
 

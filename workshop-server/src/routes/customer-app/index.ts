@@ -2,8 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RouteDeps } from '../shared';
 import { bookingRoutes } from './bookings';
 import { documentRoutes } from './documents';
+import { liveRoutes } from './live';
 import { onboardingRoutes } from './onboarding';
 import { plateRoutes } from './plates';
+import { pushRoutes } from './push';
 import { signInRoutes } from './sign-in';
 import { syncRoutes } from './sync';
 import { ownVehicleRoutes } from './vehicles';
@@ -18,4 +20,6 @@ export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { se
   await app.register(ownVehicleRoutes, deps);
   await app.register(plateRoutes, deps);
   await app.register(bookingRoutes, deps);
+  await app.register(liveRoutes, deps);
+  await app.register(pushRoutes, deps);
 };

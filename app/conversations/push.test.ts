@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { answeringPlatform } from '../platform/testing/answering';
+import { flush } from '../platform/testing/fakes';
+import { createSession, login, logOut, startSession } from '../session';
+import { readSettings } from '../settings';
+import { installConversations } from './install';
+import { PUSH_TEXTS, pushState, turnPushOff, turnPushOn } from './push';
+
+async function signedIn() {
+  const platform = answeringPlatform();
+  platform.http
+    .on('customer-app/events-ticket', { body: { status: 1, ticket: 't' } })
+    .on('customer-app/push-key', { body: { status: 1, public_key: 'BServerKey' } })
+    .on('customer-app/push-subscribe', { body: { status: 1, messages: {} } })
+    .on('customer-app/push-unsubscribe', { body: { status: 1, messages: {} } });
+  const alerts: string[] = [];
+  const session = createSession(platform, {
+    settings: readSettings({}),
+    hostname: '127.0.0.1',
+    alert: (text) => alerts.push(text),
+  });
+  installConversations(session);
+  await startSession(session);
+  await login(session, 'demo', 'secret');
+  await flush();
+  return { session, platform, alerts };
+}
+
+describe('push notifications on the phone', () => {
+  it('ask for the permission only when turned on, subscribe with the server’s key and hand the subscription to the server', async () => {
+    const { session, platform } = await signedIn();
+    expect(platform.push.asked).toBe(0);
+    expect(await turnPushOn(session)).toBe(true);
+    expect(platform.push.keys).toEqual(['BServerKey']);
+    expect(platform.http.last('push-subscribe').json).toEqual({
+      auth_key: 'key-1',
+      subscription: { endpoint: 'https://push.example.test/1', keys: { p256dh: 'BKey', auth: 'secret' } },
+    });
+    expect(pushState(session).on).toBe(true);
+  });
+
+  it.each([
+    ['the owner refuses the permission', { permitted: false }, PUSH_TEXTS.refused, 0],
+    ['the server has no key', { key: { status: 0, messages: {} } }, PUSH_TEXTS.failed, 0],
+    ['the server refuses the subscription', { stored: { status: 0, messages: {} } }, PUSH_TEXTS.failed, 1],
+  ])('stay off when %s, saying so', async (_label, how, text, posted) => {
+    const { session, platform, alerts } = await signedIn();
+    if ('permitted' in how) platform.push.permitted = false;
+    if ('key' in how) platform.http.on('customer-app/push-key', { body: how.key });
+    if ('stored' in how) platform.http.on('customer-app/push-subscribe', { body: how.stored });
+    expect(await turnPushOn(session)).toBe(false);
+    expect(alerts).toEqual([text]);
+    expect(pushState(session).on).toBe(false);
+    expect(platform.http.sent('push-subscribe')).toHaveLength(posted);
+    // A subscription the server did not keep is not left on the phone.
+    expect(platform.push.subscription).toBeNull();
+  });
+
+  it('end on the phone and on the server when turned off, and at sign-out with the key still sent', async () => {
+    const { session, platform } = await signedIn();
+    await turnPushOn(session);
+    await turnPushOff(session);
+    expect(platform.http.last('push-unsubscribe').json).toEqual({
+      auth_key: 'key-1',
+      endpoint: 'https://push.example.test/1',
+    });
+    expect(platform.push.subscription).toBeNull();
+
+    await turnPushOn(session);
+    const before = platform.http.sent('push-unsubscribe').length;
+    logOut(session);
+    await flush();
+    expect(
+      platform.http
+        .sent('push-unsubscribe')
+        .slice(before)
+        .map((e) => e.json),
+    ).toEqual([{ auth_key: 'key-1', endpoint: 'https://push.example.test/2' }]);
+    expect(platform.push.subscription).toBeNull();
+    expect(pushState(session).on).toBe(false);
+  });
+});

@@ -1,0 +1,25 @@
+import type { Kysely } from 'kysely';
+
+type Db = Kysely<unknown>;
+
+/**
+ * Tickets that open the stream of live events: an event stream cannot carry the session key in a header or
+ * a body, so a keyed request hands out a short-lived ticket for its address. Hashed like the keys, and gone
+ * with their session.
+ */
+export const liveTickets = {
+  async up(db: Db): Promise<void> {
+    await db.schema
+      .createTable('live_ticket')
+      .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
+      .addColumn('session_id', 'integer', (c) => c.notNull().references('session.id').onDelete('cascade'))
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('live_ticket_session_idx').on('live_ticket').column('session_id').execute();
+    await db.schema.createIndex('live_ticket_expires_idx').on('live_ticket').column('expires_at').execute();
+  },
+
+  async down(db: Db): Promise<void> {
+    await db.schema.dropTable('live_ticket').execute();
+  },
+};

@@ -1,0 +1,28 @@
+import type { Kysely } from 'kysely';
+
+type Db = Kysely<unknown>;
+
+/** The phones' push subscriptions: where the push service takes a notice for the owner, and its keys. */
+export const pushSubscriptions = {
+  async up(db: Db): Promise<void> {
+    await db.schema
+      .createTable('push_subscription')
+      .addColumn('endpoint', 'text', (c) => c.primaryKey())
+      .addColumn('account_id', 'integer', (c) =>
+        c.notNull().references('global_customer.id').onDelete('cascade'),
+      )
+      .addColumn('p256dh', 'text', (c) => c.notNull())
+      .addColumn('auth', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('push_subscription_account_idx')
+      .on('push_subscription')
+      .column('account_id')
+      .execute();
+  },
+
+  async down(db: Db): Promise<void> {
+    await db.schema.dropTable('push_subscription').execute();
+  },
+};

@@ -1,0 +1,202 @@
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it, type TestContext } from 'vitest';
+import { runAdminCommand } from '../src/admin-cli';
+import { TICKET_MS } from '../src/services/live.service';
+import { twoOwners, type OwnerSession, type TestServer } from './helper';
+
+const NORTHSIDE = 'Northside Motors Central';
+
+/** An open event stream, read as it comes: its events by name, and its comments. */
+interface Stream {
+  status: number;
+  contentType: string | null;
+  events: string[];
+  text(): string;
+  /** Resolves once the text so far matches. */
+  until(pattern: RegExp, timeoutMs?: number): Promise<void>;
+  ended: Promise<void>;
+  close(): void;
+}
+
+async function listening(s: TestServer): Promise<string> {
+  await s.app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
+}
+
+async function openStream(
+  t: TestContext,
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<Stream> {
+  const abort = new AbortController();
+  const res = await fetch(url, {
+    headers: { accept: 'text/event-stream', ...headers },
+    signal: abort.signal,
+  });
+  let text = '';
+  const waiters = new Set<() => void>();
+  const events: string[] = [];
+  const ended = (async () => {
+    if (!res.body) return;
+    const decoder = new TextDecoder();
+    try {
+      for await (const chunk of res.body) {
+        text += decoder.decode(chunk as Uint8Array, { stream: true });
+        events.splice(0, events.length, ...[...text.matchAll(/^event: (\w+)$/gm)].map((m) => m[1]));
+        for (const wake of waiters) wake();
+      }
+    } catch {
+      // aborted
+    }
+    for (const wake of waiters) wake();
+  })();
+  const stream: Stream = {
+    status: res.status,
+    contentType: res.headers.get('content-type'),
+    events,
+    text: () => text,
+    until(pattern, timeoutMs = 5000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`the stream never showed ${pattern}; it said:\n${text}`));
+        }, timeoutMs);
+        const check = () => {
+          if (!pattern.test(text)) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+    ended,
+    close: () => abort.abort(),
+  };
+  t.onTestFinished(() => stream.close());
+  return stream;
+}
+
+async function ticketOf(s: TestServer, key: string): Promise<string> {
+  const answer = await s.call<{ status: number; ticket: string }>('/api/customer-app/events-ticket', {
+    auth_key: key,
+  });
+  expect(answer).toMatchObject({ status: 1, ticket: expect.stringMatching(/^[\w-]{43}$/) });
+  return answer.ticket;
+}
+
+async function workshopWrites(s: TestServer, owner: string, text: string): Promise<void> {
+  const lines: string[] = [];
+  const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
+  const code = await runAdminCommand(
+    'add-message',
+    ['--user', owner, '--workshop', NORTHSIDE, text],
+    s.config,
+    out,
+    s.clock.now,
+  );
+  if (code !== 0) throw new Error(lines.join('\n'));
+}
+
+async function streamOf(t: TestContext, s: TestServer, base: string, owner: OwnerSession) {
+  const stream = await openStream(
+    t,
+    `${base}/api/customer-app/events?ticket=${await ticketOf(s, owner.key)}`,
+  );
+  await stream.until(/^: open$/m);
+  return stream;
+}
+
+describe('the live events stream', () => {
+  it('tells each owner of their own workshop messages only, the command line’s included', async (t) => {
+    const { s, demo, ada } = await twoOwners(t);
+    const base = await listening(s);
+    const demoStream = await streamOf(t, s, base, demo);
+    const adaStream = await streamOf(t, s, base, ada);
+    expect(demoStream.status).toBe(200);
+    expect(demoStream.contentType).toMatch(/^text\/event-stream/);
+    expect(demoStream.text()).toMatch(/^retry: \d+$/m);
+
+    // The owner's own message and the read mark are no workshop message.
+    await s.call('/api/chat/create', {
+      auth_key: demo.key,
+      Chat: { message: 'Is it ready?', business_entity_location_id: 1, sent_by: 'CUST' },
+    });
+    await s.call('/api/chat/customer-read-on-chat', { auth_key: demo.key });
+
+    await workshopWrites(s, 'demo', 'Your car is ready.');
+    await demoStream.until(/^event: chat$/m);
+    expect(demoStream.text()).toMatch(/^event: chat\ndata: \{\}$/m);
+
+    expect(demoStream.events).toEqual(['chat']);
+    expect(adaStream.events).toEqual([]);
+
+    await workshopWrites(s, 'ada', 'Yours too.');
+    await adaStream.until(/^event: chat$/m);
+    expect(demoStream.events).toEqual(['chat']);
+  });
+
+  it.for([
+    ['no ticket and no cookie', ''],
+    ['a made-up ticket', '?ticket=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['a ticket of another form', '?ticket=x'],
+    ['a cookie of no session', '', 'drivelle_session=made-up'],
+  ])('refuses %s with HTTP 401, which stops the browser reconnecting', async ([, query, cookie], t) => {
+    const { s } = await twoOwners(t);
+    const base = await listening(s);
+    const res = await fetch(`${base}/api/customer-app/events${query}`, {
+      headers: cookie ? { cookie } : {},
+    });
+    expect(res.status).toBe(401);
+    expect(res.headers.get('content-type')).toMatch(/json/);
+    expect(await res.json()).toMatchObject({ status: 0 });
+  });
+
+  it('hands tickets only for a live key, lets a ticket go with its time or its session, and hides it in the log', async (t) => {
+    const { s, demo } = await twoOwners(t, { env: { LOG_LEVEL: 'info' } });
+    const base = await listening(s);
+    expect(await s.call('/api/customer-app/events-ticket', { auth_key: 'nope' })).toMatchObject({
+      status: 0,
+    });
+    const ticket = await ticketOf(s, demo.key);
+    const first = await openStream(t, `${base}/api/customer-app/events?ticket=${ticket}`);
+    await first.until(/^: open$/m);
+    first.close();
+    // Good again for a reconnect while it lasts.
+    const again = await openStream(t, `${base}/api/customer-app/events?ticket=${ticket}`);
+    await again.until(/^: open$/m);
+    again.close();
+
+    s.clock.advance(TICKET_MS);
+    expect((await fetch(`${base}/api/customer-app/events?ticket=${ticket}`)).status).toBe(401);
+
+    const other = await ticketOf(s, demo.key);
+    await s.call('/api/customer-app/logout', { auth_key: demo.key });
+    expect((await fetch(`${base}/api/customer-app/events?ticket=${other}`)).status).toBe(401);
+    expect(s.logs.text).toContain('ticket=[redacted]');
+    expect(s.logs.text).not.toContain(ticket);
+    expect(s.logs.text).not.toContain(other);
+  });
+
+  it('opens with the session cookie too, and ends when the session ends', async (t) => {
+    const { s, demo } = await twoOwners(t, { options: { liveHeartbeatMs: 50 } });
+    const base = await listening(s);
+    const stream = await openStream(t, `${base}/api/customer-app/events`, { cookie: demo.cookie });
+    await stream.until(/^: open$/m);
+    await stream.until(/^: ping$/m);
+    await s.call('/api/customer-app/logout', { auth_key: demo.key });
+    await stream.ended;
+  });
+
+  it('keeps one stream per phone: a new one of the same session ends the one before', async (t) => {
+    const { s, demo } = await twoOwners(t);
+    const base = await listening(s);
+    const older = await streamOf(t, s, base, demo);
+    const newer = await streamOf(t, s, base, demo);
+    await older.ended;
+    await workshopWrites(s, 'demo', 'Still there?');
+    await newer.until(/^event: chat$/m);
+    expect(older.events).toEqual([]);
+  });
+});
