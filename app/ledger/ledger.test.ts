@@ -162,18 +162,32 @@ describe('local ids and markers', () => {
     expect(posts(f)).toHaveLength(1);
   });
 
-  it('Cancel after changing the cost of a stored record leaves the cost in the ledger without a marker', () => {
+  it('Cancel after changing the cost of a stored record leaves the record as stored, without a marker', () => {
     const f = ledgerSession();
     editExpense(f.session, 58);
     formExpense(f.session)!.cost = '99.00';
     closeDialog(f.session, 'otherExpenseDialogId');
-    expect(expensesOf(f.session)['58']).toMatchObject({ id: 58, cost: '99.00' });
+    expect(expensesOf(f.session)['58']).toMatchObject({ id: 58, cost: '12.50' });
     expect(f.session.handles.otherExpenseDialogId?.isOpen).toBe(false);
+    // Opened again, the form shows what is stored, not what was typed.
+    editExpense(f.session, 58);
+    expect(formExpense(f.session)?.cost).toBe('12.50');
+  });
+
+  it('Cancel after a refuel save that broke a rule leaves both records as stored', () => {
+    const f = ledgerSession();
+    editExpense(f.session, 57);
+    fillRefuel(f.session, { total_cost: '12', odometer_reading: '900' });
+    expect(saveRefuel(f.session, refuelForm(f.session)).saved).toBe(false);
+    closeDialog(f.session, 'refuelExpenseDialogId');
+    expect(expensesOf(f.session)['57']).toMatchObject({ id: 57, cost: '40.00' });
+    expect(refuelsOf(f.session)['57']).toMatchObject({ total_cost: '40.00', odometer_reading: '100' });
+    expect(fuelFigures(f.session)).toBeNull();
   });
 });
 
 describe('the form works on a draft of its own', () => {
-  it("typing changes nothing stored; a failed save keeps it unmarked, a valid one stores a copy of the form's", () => {
+  it("typing changes nothing stored; a failed save neither, a valid one stores a copy of the form's", () => {
     const f = ledgerSession();
     editExpense(f.session, 58);
     const draft = otherForm(f.session);
@@ -185,7 +199,7 @@ describe('the form works on a draft of its own', () => {
       errors: ['cost should be decimal.'],
     });
     expect(keys(expensesOf(f.session))).toEqual(['57', '58']);
-    expect(expensesOf(f.session)['58']).toMatchObject({ id: 58, cost: '12' });
+    expect(expensesOf(f.session)['58']).toMatchObject({ id: 58, cost: '12.50' });
     draft.expense.cost = '13.00';
     expect(saveOtherExpense(f.session, draft)).toMatchObject({ saved: true, key: 'u58', errors: [] });
     expect(openDraft(f.session)).toBeNull();

@@ -65,19 +65,22 @@ describe('expense log screen', () => {
     w.unmount();
   });
 
-  it('shows a save at the top and drops a deletion at once', async () => {
+  it('shows a save where its date puts it and drops a deletion at once', async () => {
     const f = ledgerSession();
     const w = show(TabExpense, f.session);
     editExpense(f.session, 57);
     const form = await showDialog(f);
+    await form.find('input[name="total_cost"]').setValue('41.00');
     await form.find('.expense-save').trigger('click');
-    await nextTick();
-    expect(headings(w)[0]).toBe(`${formatCost('40.00')} - fuel`);
+    await flush();
+    // Saved again, the refuel keeps its own date: below the car wash of the day after.
+    expect(headings(w)).toEqual([`${formatCost('12.50')} - Car wash`, `${formatCost('41.00')} - fuel`]);
+    expect(w.findAll('.expense-entry-date').map((d) => d.text())).toEqual(['11 Jan', '10 Jan']);
     editExpense(f.session, 58);
     const other = await showDialog(f);
     await other.find('.expense-delete').trigger('click');
     await flush();
-    expect(headings(w)).toEqual([`${formatCost('40.00')} - fuel`]);
+    expect(headings(w)).toEqual([`${formatCost('41.00')} - fuel`]);
     expect(expensesOf(f.session)['58'].id).toBe('d58');
     w.unmount();
     form.unmount();

@@ -34,6 +34,7 @@ import {
   type Member,
 } from './records';
 import { touchLedger } from './revision';
+import { withDateRule } from './moment';
 import { syncExpenses } from './sync';
 import { validateObject, type ValidationResult } from './validation';
 
@@ -123,6 +124,7 @@ export function previousReadingOf(session: Session, draft: RefuelDraft): Reading
     peek<VehicleRefuelHistory>(session, 'VehicleRefuelHistory', draft.rego),
     peek<VehicleExpense>(session, 'VehicleExpense', draft.rego),
     storedKeyOf(session, draft),
+    draft.refuel.created_on,
   );
 }
 
@@ -163,20 +165,6 @@ function rebase(session: Session, draft: ExpenseDraft): string | null {
   return key;
 }
 
-/**
- * A stored record's form left without a valid save keeps what it holds in the record, with no marker,
- * until a save or a reload: the form of a stored record stands for the record itself.
- */
-function keep(session: Session, draft: ExpenseDraft): void {
-  const key = rebase(session, draft);
-  if (key === null) return;
-  const expense = lookup(peek<VehicleExpense>(session, 'VehicleExpense', draft.rego), key);
-  if (expense) Object.assign(expense, clone(toRaw(draft.expense)));
-  const refuel = lookup(peek<VehicleRefuelHistory>(session, 'VehicleRefuelHistory', draft.rego), key);
-  if (draft.kind === 'fuel' && refuel) Object.assign(refuel, clone(toRaw(draft.refuel)));
-  touchLedger(session);
-}
-
 function put<T>(
   session: Session,
   rego: string,
@@ -198,28 +186,51 @@ export function saveOtherExpense(session: Session, draft: OtherExpenseDraft): Sa
   rebase(session, draft);
   const { expense } = draft;
   expense.vehicle_id = wholeNumber(vehicleOf(session, draft.rego)?.id) as VehicleExpense['vehicle_id'];
-  return commit(session, draft, validateObject(expense, rules(session, 'VehicleExpense')));
+  const checked = validateObject(expense, rules(session, 'VehicleExpense'));
+  return commit(session, draft, dateChecked(session, draft, checked));
 }
 
 /**
- * Saves a refuel: `submit` of the refuel form. Both records are stamped with the time of this save before
- * they are checked; the expense takes the refuel's cost. Ask `checkReading` first.
+ * Saves a refuel: `submit` of the refuel form. Both records keep the moment the form holds (a refuel that
+ * holds none gets the time of this save); the expense takes the refuel's cost. Ask `checkReading` first.
  */
 export function saveRefuel(session: Session, draft: RefuelDraft): SaveOutcome {
   session.isSynched = false;
   rebase(session, draft);
+  prepareRefuel(session, draft);
+  ledgerState(session).messageArray = null;
+  return commit(session, draft, refuelChecks(session, draft));
+}
+
+/** What a save sets on a refuel's two records before they are checked. */
+function prepareRefuel(session: Session, draft: RefuelDraft): void {
   const { expense, refuel } = draft;
-  const at = now(session);
   expense.vehicle_id = vehicleOf(session, draft.rego)?.id;
   expense.expense_type = 'fuel';
   expense.cost = refuel.total_cost;
   refuel.business_entity_id = 1;
   refuel.vehicle_expense_id = expense.id;
-  // Re-stamped at every save; a record's own date would be kept by leaving these two out.
-  expense.created_on = at;
-  refuel.created_on = new Date(at.getTime());
-  ledgerState(session).messageArray = null;
-  return commit(session, draft, validateObject(refuel, rules(session, 'VehicleRefuelHistory')));
+  // The refuel's own moment: saving a stored record again never re-dates it.
+  if (refuel.created_on === null || refuel.created_on === undefined) refuel.created_on = now(session);
+  expense.created_on = refuel.created_on instanceof Date ? new Date(refuel.created_on) : refuel.created_on;
+}
+
+/** The refuel's rule checks, the date rule last. */
+function refuelChecks(session: Session, draft: RefuelDraft): ValidationResult {
+  return dateChecked(session, draft, validateObject(draft.refuel, rules(session, 'VehicleRefuelHistory')));
+}
+
+/** The date rule after the record's rules, against the date the record is stored with, if it is. */
+function dateChecked(session: Session, draft: ExpenseDraft, checked: ValidationResult): ValidationResult {
+  const key = storedKeyOf(session, draft);
+  const stored =
+    key === null
+      ? undefined
+      : draft.kind === 'fuel'
+        ? lookup(peek<VehicleRefuelHistory>(session, 'VehicleRefuelHistory', draft.rego), key)
+        : lookup(peek<VehicleExpense>(session, 'VehicleExpense', draft.rego), key);
+  const created_on = draft.kind === 'fuel' ? draft.refuel.created_on : draft.expense.created_on;
+  return withDateRule(checked, created_on, session.platform.clock.now(), stored?.created_on);
 }
 
 function commit(session: Session, draft: ExpenseDraft, checked: ValidationResult): SaveOutcome {
@@ -242,8 +253,6 @@ function commit(session: Session, draft: ExpenseDraft, checked: ValidationResult
     draft.key = key;
     calculateFuelAndEconomy(session);
     if (isOpenForm(session, draft)) settle(session, draft);
-  } else {
-    keep(session, draft);
   }
   return { saved: key !== null, key, errors: checked.error, posted: syncExpenses(session) };
 }
@@ -286,12 +295,16 @@ function place(session: Session, draft: ExpenseDraft): { key: string; replaced: 
 
 /**
  * The refuel form's question before a save: a reading below the previous refuel's is asked about once
- * (for that reading). True when the save may go ahead; false when the owner declined, or the form went
- * while the question was up (nothing is saved behind the owner's back).
+ * (for that reading), and only of a refuel that passes its checks (the save then shows what is missing
+ * first). True when the save may go ahead; false when the owner declined, or the form went while the
+ * question was up (nothing is saved behind the owner's back).
  */
 export async function checkReading(session: Session, draft: RefuelDraft): Promise<boolean> {
   const state = ledgerState(session);
   if (state.asking) return false;
+  rebase(session, draft);
+  prepareRefuel(session, draft);
+  if (refuelChecks(session, draft).error.length > 0) return true;
   const previous = previousReadingOf(session, draft);
   const { odometer_reading, odometer_unit } = draft.refuel;
   const typed = String(odometer_reading ?? '');
@@ -328,7 +341,6 @@ export async function deleteExpense(session: Session, vehicle_expense_id: unknow
   }
   const expense = lookup(expenses, key);
   if (!expense || key === null) return;
-  if (form) keep(session, form);
   expense.id = deletedKey(key);
   expense.deleted_on = now(session);
   touchLedger(session);
@@ -362,15 +374,13 @@ export function openForm(session: Session, draft: ExpenseDraft): void {
 }
 
 /**
- * A form closes unsaved (Cancel, ×, Escape, another form opening): its messages go, and a stored record
- * keeps what the form holds.
+ * A form closes unsaved (Cancel, ×, Escape, another form opening): its messages go, and with them what was
+ * typed; the stored record stays as it was stored.
  */
 export function leaveForm(session: Session, draft: ExpenseDraft): void {
   const state = ledgerState(session);
   state.messages = {};
-  if (!isOpenForm(session, draft)) return;
-  state.form = null;
-  keep(session, draft);
+  if (isOpenForm(session, draft)) state.form = null;
 }
 
 /** Clears the chooser's messages. */
