@@ -178,14 +178,17 @@ describe('computeFuelAndEconomy', () => {
 type Fill = [odometer_reading: unknown, fuel_quantity: unknown, fill: 'F' | 'P' | 'M' | 'PM' | '-'];
 
 function fills(rows: Fill[]): VehicleRefuelHistory[] {
-  return rows.map(([odometer_reading, fuel_quantity, fill]) => ({
-    odometer_reading,
-    fuel_quantity,
-    odometer_unit: 'Km',
-    ...(fill === '-'
-      ? {}
-      : { full_tank: fill.startsWith('P') ? 0 : 1, missed_fill: fill.endsWith('M') ? 1 : 0 }),
-  }));
+  return rows.map(
+    ([odometer_reading, fuel_quantity, fill]) =>
+      ({
+        odometer_reading,
+        fuel_quantity,
+        odometer_unit: 'Km',
+        ...(fill === '-'
+          ? {}
+          : { full_tank: fill.startsWith('P') ? 0 : 1, missed_fill: fill.endsWith('M') ? 1 : 0 }),
+      }) as VehicleRefuelHistory,
+  );
 }
 
 describe('economy from full fill to full fill', () => {
