@@ -10,6 +10,7 @@ import { workshopPositions } from './0007-workshop-positions';
 import { plateClaimedOn } from './0008-plate-claimed-on';
 import { expenseLocalIdLookup } from './0009-expense-local-id-lookup';
 import { signInClients } from './0010-sign-in-clients';
+import { refuelFills } from './0014-refuel-fills';
 
 /** Names sort in the order they run; never rename or edit one that has shipped, add a new one. */
 export function migrations(engine: Engine): Record<string, Migration> {
@@ -24,6 +25,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0008-plate-claimed-on': plateClaimedOn,
     '0009-expense-local-id-lookup': expenseLocalIdLookup,
     '0010-sign-in-clients': signInClients,
+    '0014-refuel-fills': refuelFills,
   };
 }
 
