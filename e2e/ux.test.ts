@@ -444,8 +444,8 @@ describe('the Dashboard while loading and after a failed start', () => {
       .poll(() => page.locator('.fuel-economy').innerText())
       .toBe('Fuel & Economy\nRefueled At: 1000 Km\nAdd two refuels to see your economy.');
     await addRefuelWithKeyboard(page, { quantity: '30', cost: '55', odometer: '1500' });
-    // 500 Km over the 40 litres before the last refuel.
-    await expect.poll(() => page.locator('.fuel-economy-line').innerText()).toBe('Last 500 Km: 12.50 Km/l');
+    // Both filled the tank: 500 Km over the 30 litres that filled it again.
+    await expect.poll(() => page.locator('.fuel-economy-line').innerText()).toBe('Last 500 Km: 16.67 Km/l');
   });
 });
 
