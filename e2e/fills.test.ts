@@ -72,7 +72,8 @@ async function openRefuelForm(page: Page, rego: string): Promise<Locator> {
   await expect.poll(() => chooser.locator('.dialog-title').innerText()).toBe('Expense Type');
   await expect.poll(() => chooser.locator('.choose-expense-vehicle').innerText()).toBe(`Vehicle - ${rego}`);
   await chooser.getByText('Fuel', { exact: true }).click();
-  const form = topDialog(page);
+  // The form itself: its date and time sheets are dialogs of their own, above it once opened.
+  const form = refuelForm(page);
   await expect.poll(() => form.locator('.dialog-title').innerText()).toBe(`Add Refuel Record- ${rego}`);
   return form;
 }
@@ -98,6 +99,9 @@ async function openLog(page: Page, rego: string) {
   await page.locator('.dash-link-expenselog').click();
   await expect.poll(() => title(page).innerText()).toBe(`Expense Log- ${rego}`);
 }
+
+const refuelForm = (page: Page) => page.locator('form.refuel-expense');
+const otherForm = (page: Page) => page.locator('form.other-expense');
 
 const entry = (page: Page, heading: string) => page.locator('.expense-entry', { hasText: heading });
 
@@ -144,7 +148,7 @@ describe('a history the owner can trust', () => {
     await chooseVehicle(page, 'DRV 202');
     await openLog(page, 'DRV 202');
     await entry(page, '$60.00 - fuel').locator('.expense-entry-edit').click();
-    const edit = topDialog(page);
+    const edit = refuelForm(page);
     await expect.poll(() => edit.locator('.dialog-title').innerText()).toBe('Add Refuel Record- DRV 202');
     await expect.poll(() => edit.locator('.expense-date').innerText()).toBe(yesterday.field);
     await edit.locator('input[name="total_cost"]').fill('62.00');
@@ -212,19 +216,19 @@ describe('a history the owner can trust', () => {
     await openLog(page, 'DRV 101');
     await expect.poll(async () => (await headings(page)).length).toBeGreaterThan(1);
     const before = await headings(page);
-    const other = before.find((heading) => !heading.endsWith(' - fuel'))!;
+    const otherHeading = before.find((heading) => !heading.endsWith(' - fuel'))!;
     const fuel = before.find((heading) => heading.endsWith(' - fuel'))!;
 
-    await entry(page, other).locator('.expense-entry-edit').click();
-    let form = topDialog(page);
-    await form.locator('input[name="cost"]').fill('999.99');
-    await form.locator('input[name="expense_type"]').fill('Typed, never saved');
-    await form.getByRole('button', { name: 'Cancel' }).click();
+    await entry(page, otherHeading).locator('.expense-entry-edit').click();
+    const other = otherForm(page);
+    await other.locator('input[name="cost"]').fill('999.99');
+    await other.locator('input[name="expense_type"]').fill('Typed, never saved');
+    await other.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => dialogs(page).count()).toBe(0);
     await expect.poll(() => headings(page)).toEqual(before);
 
     await entry(page, fuel).locator('.expense-entry-edit').click();
-    form = topDialog(page);
+    const form = refuelForm(page);
     await form.locator('input[name="total_cost"]').fill('999.99');
     await form.locator('input[name="odometer_reading"]').fill('99999');
     await form.getByRole('button', { name: 'Cancel' }).click();
@@ -233,9 +237,9 @@ describe('a history the owner can trust', () => {
     // Opened again, the form shows what is stored.
     await entry(page, fuel).locator('.expense-entry-edit').click();
     await expect
-      .poll(() => topDialog(page).locator('input[name="total_cost"]').inputValue())
+      .poll(() => form.locator('input[name="total_cost"]').inputValue())
       .toBe(fuel.slice(1, fuel.indexOf(' - ')));
-    await topDialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await form.getByRole('button', { name: 'Cancel' }).click();
     await backToDashboard(page);
     await expect.poll(() => page.locator('.fuel-economy').innerText()).toBe(refueledAt);
   });

@@ -455,9 +455,13 @@ describe('rough edges', () => {
     const info = page.getByRole('button', { name: 'How the economy is calculated' });
     const bubble = page.locator('.fuel-economy-info');
     await info.click();
+    // How the economy was taken: the older reckoning for the demo's refuels, from full fill to full fill once
+    // a refuel of this file's earlier tests says it filled the tank.
     await expect
       .poll(() => bubble.innerText())
-      .toBe('Calculations are done assuming that fuel tank was empty before last refuel.');
+      .toMatch(
+        /^(Calculations are done assuming that fuel tank was empty before last refuel\.|Taken from one full fill to the next: .+)$/,
+      );
     await expect.poll(() => info.getAttribute('aria-expanded')).toBe('true');
     await expectNoSeriousA11yViolations(page, { where: 'the Dashboard with the bubble open' });
     // A click beside the content column: outside the bubble and on nothing that acts.
