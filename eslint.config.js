@@ -74,8 +74,21 @@ const featureZones = features.flatMap((target) =>
     })),
 );
 
+// The workshop console and the owner's app are two pages that share no code: none of either is in the other.
+const consoleZones = [
+  { target: './workshop', from: './app', message: 'The workshop console shares no code with the app.' },
+  { target: './app', from: './workshop', message: 'The app shares no code with the workshop console.' },
+];
+
 // What tests and benches are: they may see both sides, and reach into any feature.
-const testFiles = ['app/**/*.test.ts', 'app/**/testing/**', 'workshop-server/test/**', 'e2e/**', 'bench/**'];
+const testFiles = [
+  'app/**/*.test.ts',
+  'app/**/testing/**',
+  'workshop/**/*.test.ts',
+  'workshop-server/test/**',
+  'e2e/**',
+  'bench/**',
+];
 
 export default tseslint.config(
   // android/ and ios/ are the native projects that `npx cap add` makes; they hold copies of the built app.
@@ -116,12 +129,18 @@ export default tseslint.config(
   },
   // Each side sees the globals of where it runs, as its type check does.
   {
-    files: ['app/**/*.ts', 'app/**/*.vue'],
-    ignores: [...testFiles, 'app/vite.config.ts'],
+    files: ['app/**/*.ts', 'app/**/*.vue', 'workshop/**/*.ts', 'workshop/**/*.vue'],
+    ignores: [...testFiles, 'app/vite.config.ts', 'workshop/vite.config.ts'],
     languageOptions: { globals: globals.browser },
   },
   {
-    files: ['workshop-server/**', 'scripts/**', '*.config.{js,ts}', 'app/vite.config.ts'],
+    files: [
+      'workshop-server/**',
+      'scripts/**',
+      '*.config.{js,ts}',
+      'app/vite.config.ts',
+      'workshop/vite.config.ts',
+    ],
     languageOptions: { globals: globals.node },
   },
   {
@@ -149,7 +168,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**/*.ts', 'app/**/*.vue', 'workshop-server/src/**/*.ts'],
+    files: [
+      'app/**/*.ts',
+      'app/**/*.vue',
+      'workshop/**/*.ts',
+      'workshop/**/*.vue',
+      'workshop-server/src/**/*.ts',
+    ],
     plugins: { 'import-x': importX },
     // import-x parses imported .vue files with the importing file's parser options: name the script parser.
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
@@ -161,7 +186,7 @@ export default tseslint.config(
     rules: {
       // Type-only imports count too: a type loop is a design loop.
       'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
-      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...featureZones] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...featureZones, ...consoleZones] }],
     },
   },
   ...[
@@ -219,6 +244,6 @@ export default tseslint.config(
   {
     // Tests and their helpers may mount another feature's screens beside their own.
     files: ['app/**/*.test.ts', 'app/**/testing/**'],
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...consoleZones] }] },
   },
 );

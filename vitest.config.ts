@@ -4,7 +4,12 @@ import vue from '@vitejs/plugin-vue';
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['app/**/*.test.ts', 'workshop-server/test/**/*.test.ts', 'scripts/**/*.test.mjs'],
+    include: [
+      'app/**/*.test.ts',
+      'workshop/**/*.test.ts',
+      'workshop-server/test/**/*.test.ts',
+      'scripts/**/*.test.mjs',
+    ],
     environment: 'node',
     // Vant ships CSS imports inside its modules; let Vite handle them.
     server: { deps: { inline: [/vant/] } },

@@ -15,6 +15,7 @@ import { createPlatform, pageHostname } from './platform';
 import { onPlatformReady, wireBackButton } from './shell/platform-ready';
 import { customAlert } from './shell/alert';
 import { loadDialog } from './shell/dialogs';
+import { installMessagePanel } from './shell/messages';
 // The install files themselves, not the public entries: the sign-in screen loads no feature logic it does not run.
 import { installOnboarding } from './onboarding/install';
 
@@ -114,6 +115,7 @@ async function start() {
     currentState: routing.currentState,
     alert: (message) => customAlert(session, message),
   });
+  installMessagePanel(session);
   loadBeforeSignIn(session, routing.load);
   const loadFeatures = installFeatures(session);
   // Fetched once signed in, so the alert (offline saves use it) still comes up when the connection drops

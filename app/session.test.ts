@@ -9,6 +9,9 @@ import {
   loadBeforeSignIn,
   logOut,
   autoLoadVehicleVisitsJson,
+  KEPT_LIST_KEY,
+  SELECTED_VEHICLE_KEY,
+  selectVehicle,
   login,
   startSession,
   type Session,
@@ -142,7 +145,7 @@ describe('sign-in', () => {
     platform.http.on('customer-app/login', { body: { status: '0', messages } });
     const { session } = newSession(platform);
     await login(session, 'demo', 'wrong');
-    expect(session.messages).toEqual(messages);
+    expect(session.signInMessages).toEqual(messages);
     expect(session.isLoggedIn).toBe(false);
     expect(platform.http.exchanges).toHaveLength(1);
   });
@@ -262,10 +265,50 @@ describe('vehicle list reload', () => {
     expect(visited.filter((v) => v === 'tab.account-vehicles')).toHaveLength(2);
   });
 
-  it('selects the first vehicle again at every reload', async () => {
-    const { session, platform } = await signedIn();
-    session.selectedVehicleRego = 'DRV 202';
+  it.each([
+    ['still listed: kept', vehicleListAnswer(), 'DRV 202'],
+    ['gone: the first', vehicleListAnswer({ 'DRV 101': { id: 1 }, 'DRV 303': { id: 3 } }), 'DRV 101'],
+    [
+      'listed under a new number: found by its id',
+      vehicleListAnswer({ 'DRV 101': { id: 1 }, 'NEW 2': { id: 2 } }),
+      'NEW 2',
+    ],
+    ['the last one deleted: none', { ...vehicleListAnswer([]), Vehicles: [] }, null],
+  ])('the owner’s vehicle at the next reload, %s', async (_, next, expected) => {
+    const { session, platform, visited } = await signedIn();
+    selectVehicle(session, 'DRV 202');
+    platform.http.on('customer-app/vehicle-list', { body: next });
     platform.clock.advance(MINUTE);
+    await flush();
+    expect(session.selectedVehicleRego).toBe(expected);
+    // What the next start selects follows what shows now.
+    const stored = platform.store.get(SELECTED_VEHICLE_KEY);
+    expect(stored === null ? null : (JSON.parse(stored) as { rego: string }).rego).toBe(expected);
+    expect(visited.at(-1)).toBe(expected === null ? 'tab.account-vehicles' : 'tab.dash');
+  });
+
+  it('a restart selects the vehicle the owner chose; a sign-out forgets it, and another sign-in starts at the first', async () => {
+    const { session, platform } = await signedIn();
+    selectVehicle(session, 'DRV 202');
+    const again = newSession(platform).session;
+    await startSession(again);
+    await flush();
+    expect(again.selectedVehicleRego).toBe('DRV 202');
+
+    logOut(again);
+    expect(platform.store.get(SELECTED_VEHICLE_KEY)).toBeNull();
+    await login(again, 'demo', 'secret');
+    await flush();
+    expect(again.selectedVehicleRego).toBe('DRV 101');
+  });
+
+  it('a choice made under an earlier sign-in does not carry over to the next one', async () => {
+    const { session } = await signedIn();
+    selectVehicle(session, 'DRV 202');
+    logOut(session);
+    // In memory the choice stays, as the documents do, until the next list.
+    expect(session.selectedVehicleRego).toBe('DRV 202');
+    await login(session, 'demo', 'secret');
     await flush();
     expect(session.selectedVehicleRego).toBe('DRV 101');
   });
@@ -303,7 +346,7 @@ describe('sign-out', () => {
   it('stops the minute timer and clears the session in order', async () => {
     const { session, platform, visited } = await signedIn();
     expect(logOut(session)).toBe(true);
-    expect(session.messages).toEqual({});
+    expect(session.signInMessages).toEqual({});
     expect(session.isLoggedIn).toBe(false);
     expect(session.auth_key).toBeNull();
     await flush();
@@ -481,6 +524,7 @@ describe('events', () => {
     'vehicleListReceived',
     'vehicleList',
     'vehicleListFailed',
+    'vehicleListKept',
     'signedIn',
     'beforeSignOut',
     'reachability',
@@ -572,6 +616,26 @@ describe('events', () => {
     await autoLoadVehicleVisitsJson(session);
     await flush();
     expect(told.map(([name]) => name)).toEqual(expected);
+  });
+
+  it('after a failed load with a list kept: the failure, then the kept list before it shows, then the list', async () => {
+    const platform = answeringPlatform();
+    platform.http.on('customer-app/vehicle-list', () => 'fail');
+    await platform.documentStore.put(KEPT_LIST_KEY, { v: 1, text: JSON.stringify(vehicleListAnswer()) });
+    const { session } = newSession(platform);
+    session.auth_key = 'key-1';
+    const told = record(session);
+    await autoLoadVehicleVisitsJson(session);
+    await flush();
+    expect(told.map(([name, , seen]) => [name, seen.listed, seen.selected])).toEqual([
+      ['vehicleListFailed', false, null],
+      ['vehicleListKept', false, null],
+      ['vehicleList', true, 'DRV 101'],
+    ]);
+    // A second failure shows it again no more.
+    await autoLoadVehicleVisitsJson(session);
+    await flush();
+    expect(told.map(([name]) => name).slice(3)).toEqual(['vehicleListFailed']);
   });
 
   it('tells reachability after the session follows it; an unsubscribed listener hears nothing more', () => {

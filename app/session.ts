@@ -1,11 +1,17 @@
 import { inject, markRaw, reactive, toRaw, type InjectionKey } from 'vue';
-import type { DialogHandle, Platform, TimerHandle } from './platform/types';
+import type { DialogHandle, DocumentStore, Platform, TimerHandle } from './platform/types';
 import type { ServerContext } from './server/request';
-import { statusIs } from './server/request';
+import { parseAnswer, statusIs } from './server/request';
 import * as api from './server/session-requests';
-import type { CountryDocument, GlobalDataDocument, Messages, VehicleListDocument } from './server/documents';
+import type {
+  CountryDocument,
+  GlobalDataDocument,
+  Messages,
+  Vehicle,
+  VehicleListDocument,
+} from './server/documents';
 import { chooseServerUrl, type Settings } from './settings';
-import { keys } from './common/collections';
+import { entries, keys } from './common/collections';
 
 // The session knows no feature. It owns the shared state, sign-in, loading, the minute timer and sign-out,
 // and tells what happens through its events; each feature subscribes in its own install file.
@@ -24,7 +30,6 @@ export interface SessionState {
   autoAjaxInterval: number;
   appUrl: string;
   imageServer: string;
-  isSynched: boolean;
   /** False until start-up has decided between resuming and the sign-in screen. */
   ready: boolean;
   isLoggedIn: boolean;
@@ -35,11 +40,10 @@ export interface SessionState {
   globalData: GlobalDataDocument | '';
   geoip: CountryDocument | null;
   selectedVehicleRego: string | null;
-  messages: Messages | null;
+  /** What the server said to the last refused sign-in; emptied at sign-out. */
+  signInMessages: Messages | null;
   online: boolean;
   online_status_string: 'online' | 'offline';
-  /** The alert dialog's text. */
-  message: string;
 }
 
 /** The session's repeating timers; a feature keeps its own timers in its own state. */
@@ -52,16 +56,30 @@ export interface SessionEvents {
   /** A vehicle list answered with status 1, before it becomes `VehicleList`: a listener may lay local changes on it. */
   vehicleListReceived: VehicleListDocument;
   /**
-   * The list is `VehicleList` now and its first vehicle selected. Not told for an owner whose `Vehicles` is an
-   * empty list: the session takes them to the vehicles screen instead.
+   * The list is `VehicleList` now and a vehicle of it selected: the owner's, while it is listed, else the
+   * first. Not told for an owner whose `Vehicles` is an empty list: the session takes them to the vehicles
+   * screen instead.
    */
   vehicleList: VehicleListDocument;
   /** A vehicle list load got no usable answer (no connection, HTTP error, a body that is no document). */
   vehicleListFailed: void;
+  /**
+   * After `vehicleListFailed`, with no list of this sign-in shown yet: the list the phone kept from the last
+   * load is about to become `VehicleList`, told as `vehicleList` next. A listener may lay local changes on it,
+   * as on a received one; it is not a fresh answer, so the load still counts as failed.
+   */
+  vehicleListKept: VehicleListDocument;
   /** The key is set, the loading has started and `isLoggedIn` is true; `interactive` is false for a resumed key. */
   signedIn: { interactive: boolean };
+  /** The server refused a sign-in, with what it said (`signInMessages`). */
+  signInRefused: Messages | null;
   /** Sign-out has begun: the session's timer is stopped, the key is still set (requests made now carry it). */
   beforeSignOut: void;
+  /**
+   * The server deleted the signed-in account; told just before the sign-out, with the key and the documents
+   * still there. A listener drops what it keeps of the account beyond a sign-out (pending changes, choices).
+   */
+  accountDeleted: void;
   /** An online or offline event, after `online` and `online_status_string` follow it. */
   reachability: boolean;
   /**
@@ -100,6 +118,12 @@ export interface SessionOptions {
 export const AUTH_KEY = 'auth_key';
 export const GLOBAL_JSON_KEY = 'cust-app-global-json';
 export const GLOBAL_JSON_TIMESTAMP_KEY = 'global-json-timestamp';
+/** The owner's vehicle in the store: `{ rego, id }` as JSON, for the signed-in account only. */
+export const SELECTED_VEHICLE_KEY = 'selected-vehicle';
+/** The last vehicle list in the document store, for reading without a connection: `{ v: 1, text }`. */
+export const KEPT_LIST_KEY = 'vehicle-list';
+/** The latest the kept list is written after a new one arrived, when no quiet moment came sooner. */
+const KEEP_LIST_TIMEOUT_MS = 10_000;
 const GLOBAL_DATA_MAX_AGE_MINUTES = 720;
 const COUNTRY_DELAY_MS = 2000;
 
@@ -110,6 +134,24 @@ interface Private {
   loads: (() => Promise<unknown>)[];
   /** Writes of the stored key, one after another: a sign-out's empty key never lands under the sign-in's. */
   keyWrites: Promise<void>;
+  /** The session key under which the selection was last made or kept; another sign-in's counts for nothing. */
+  selectionKey: string | null;
+  /** The session key under which a list (received or kept) was last made `VehicleList`. */
+  listShownFor: string | null;
+  /** The list shown is the kept one: coming online loads the real one. */
+  keptShown: boolean;
+  /** Vehicle list requests awaiting their answer. */
+  listLoads: number;
+  kept: KeptList;
+}
+
+interface KeptList {
+  /** The text last written or read, so the same list is not written again. */
+  text: string | null;
+  /** The quiet moment a new text waits for. */
+  idle: TimerHandle | null;
+  /** Document store operations on the kept list, one after another, so a sign-out's delete is the last. */
+  queue: Promise<unknown>;
 }
 
 const listenersOf = new WeakMap<object, Listeners>();
@@ -127,7 +169,6 @@ export function createSession(platform: Platform, options: SessionOptions): Sess
     autoAjaxInterval: 60000,
     appUrl,
     imageServer: appUrl,
-    isSynched: true,
     ready: false,
     isLoggedIn: false,
     username: '',
@@ -137,10 +178,9 @@ export function createSession(platform: Platform, options: SessionOptions): Sess
     globalData: '',
     geoip: null,
     selectedVehicleRego: null,
-    messages: null,
+    signInMessages: null,
     online: platform.reachability.isOnline(),
     online_status_string: platform.reachability.isOnline() ? 'online' : 'offline',
-    message: '',
     platform: markRaw(platform),
     server: markRaw({ http: platform.http, appUrl, authKey: () => session.auth_key }),
     handles: markRaw({}),
@@ -162,6 +202,7 @@ export function createSession(platform: Platform, options: SessionOptions): Sess
     session.online = online;
     session.online_status_string = online ? 'online' : 'offline';
     emit(session, 'reachability', online);
+    if (online) loadAfterKeptList(session);
   });
   return session;
 }
@@ -183,7 +224,15 @@ export function perSession<T extends object>(make: (session: Session) => T): (se
   };
 }
 
-const privateState = perSession<Private>(() => ({ loads: [], keyWrites: Promise.resolve() }));
+const privateState = perSession<Private>(() => ({
+  loads: [],
+  keyWrites: Promise.resolve(),
+  selectionKey: null,
+  listShownFor: null,
+  keptShown: false,
+  listLoads: 0,
+  kept: { text: null, idle: null, queue: Promise.resolve() },
+}));
 
 /**
  * Feature code that the sign-in screen does not need and that loads lazily: `load` installs the feature.
@@ -255,6 +304,8 @@ export async function login(session: Session, username: string, password: string
   const body = outcome.body;
   if (statusIs(body.status, 1) && typeof body.auth_key === 'string' && body.auth_key) {
     if (loading) await loading;
+    // What the phone kept belongs to an earlier sign-in, perhaps another account's.
+    forgetKept(session);
     session.auth_key = body.auth_key;
     // The encrypted write runs beside the loads: nothing here reads the stored key back.
     writeKey(session, body.auth_key).catch((error: unknown) => {
@@ -270,7 +321,8 @@ export async function login(session: Session, username: string, password: string
     emit(session, 'signedIn', { interactive: true });
     startTimers(session);
   } else {
-    session.messages = (body.messages as Messages | undefined) ?? null;
+    session.signInMessages = (body.messages as Messages | undefined) ?? null;
+    emit(session, 'signInRefused', session.signInMessages);
   }
 }
 
@@ -335,12 +387,31 @@ export function setGlobalData(session: Session, document: GlobalDataDocument): v
 }
 
 export async function autoLoadVehicleVisitsJson(session: Session): Promise<void> {
+  const state = privateState(session);
   const keyAtRequest = session.auth_key;
-  const outcome = await api.vehicleList(session.server);
+  // The answer's text as it came: the phone keeps that, not the document that listeners lay changes on.
+  let text: string | null = null;
+  const http = session.platform.http;
+  const server: ServerContext = {
+    ...session.server,
+    http: { send: (request) => http.send(request).then((response) => ((text = response.text), response)) },
+  };
+  state.listLoads += 1;
+  let outcome;
+  try {
+    outcome = await api.vehicleList(server);
+  } finally {
+    state.listLoads -= 1;
+  }
   // An answer for a key given up meanwhile (sign-out, another sign-in) belongs to nobody on this phone now.
   if (session.auth_key !== keyAtRequest) return;
   if (!outcome.ok) {
+    const before = toRaw(session.VehicleList);
     emit(session, 'vehicleListFailed', undefined);
+    // What a listener put up in its place (the vehicles the phone kept) shows the owner's vehicle too.
+    if (session.VehicleList && toRaw(session.VehicleList) !== before)
+      selectFrom(session, session.VehicleList, before);
+    void openKeptList(session, keyAtRequest);
     return;
   }
   const body = outcome.body as VehicleListDocument;
@@ -351,16 +422,196 @@ export async function autoLoadVehicleVisitsJson(session: Session): Promise<void>
     logOut(session);
     return;
   }
+  if (keyAtRequest !== null && text !== null) keepList(session, text);
+  state.listShownFor = keyAtRequest;
+  state.keptShown = false;
   emit(session, 'vehicleListReceived', body);
-  session.VehicleList = body;
-  const vehicles = body.Vehicles;
+  showList(session, body);
+}
+
+/** Makes the list `VehicleList`, with the owner's vehicle selected while it is listed. */
+function showList(session: Session, document: VehicleListDocument): void {
+  const previous = toRaw(session.VehicleList);
+  session.VehicleList = document;
+  // With no vehicle left (the last one deleted), none is selected: the Dashboard shows no vehicle.
+  selectFrom(session, document, previous);
+  const vehicles = document.Vehicles;
   if (Array.isArray(vehicles) && vehicles.length === 0) {
     session.navigate('tab.account-vehicles');
     return;
   }
-  const first = keys(vehicles)[0];
-  if (first !== undefined) session.selectedVehicleRego = first;
-  emit(session, 'vehicleList', body);
+  emit(session, 'vehicleList', document);
+}
+
+// ---- The selected vehicle
+
+interface Selection {
+  rego: string;
+  /** The vehicle's id, which finds it again after its registration number was changed. */
+  id: string | null;
+}
+
+function vehicleOf(document: VehicleListDocument | null, rego: string | null): Vehicle | undefined {
+  if (rego === null) return undefined;
+  for (const [key, vehicle] of entries(document?.Vehicles)) if (key === rego) return vehicle;
+  return undefined;
+}
+
+function idText(vehicle: Vehicle | undefined): string | null {
+  const id = vehicle?.id;
+  return id === null || id === undefined || String(id) === '' ? null : String(id);
+}
+
+function storedSelection(session: Session): Selection | null {
+  try {
+    const parsed = JSON.parse(session.platform.store.get(SELECTED_VEHICLE_KEY) ?? 'null') as unknown;
+    if (!parsed || typeof parsed !== 'object') return null;
+    const { rego, id } = parsed as { rego?: unknown; id?: unknown };
+    return typeof rego === 'string' ? { rego, id: typeof id === 'string' ? id : null } : null;
+  } catch {
+    return null;
+  }
+}
+
+function storeSelection(session: Session, selection: Selection | null): void {
+  const { store, log } = session.platform;
+  const text = selection ? JSON.stringify(selection) : null;
+  try {
+    if (store.get(SELECTED_VEHICLE_KEY) === text) return;
+    if (text === null) store.remove(SELECTED_VEHICLE_KEY);
+    else store.set(SELECTED_VEHICLE_KEY, text);
+  } catch (error) {
+    // A full store costs the next start its selection, not the owner this one.
+    log.error(error);
+  }
+}
+
+/**
+ * The vehicle to show from a list: the one selected in this sign-in, else the one the phone kept, while it
+ * is listed (under its number, or under a new number by its id); else the first. None for a list of none.
+ */
+function chooseVehicle(
+  session: Session,
+  document: VehicleListDocument,
+  previous: VehicleListDocument | null,
+): string | null {
+  const listed = keys(document.Vehicles);
+  if (listed.length === 0) return null;
+  const state = privateState(session);
+  const stored = storedSelection(session);
+  const wanted: Selection[] = [];
+  const current = session.selectedVehicleRego;
+  if (current !== null && state.selectionKey !== null && state.selectionKey === session.auth_key) {
+    // The list shown until now holds the vehicle's id, which a new registration number leaves alone.
+    const id = idText(vehicleOf(previous, current)) ?? (stored?.rego === current ? stored.id : null);
+    wanted.push({ rego: current, id });
+  }
+  if (stored) wanted.push(stored);
+  for (const { rego } of wanted) if (listed.includes(rego)) return rego;
+  for (const { id } of wanted) {
+    if (id === null) continue;
+    const found = listed.find((rego) => idText(vehicleOf(document, rego)) === id);
+    if (found !== undefined) return found;
+  }
+  return listed[0];
+}
+
+function selectFrom(
+  session: Session,
+  document: VehicleListDocument,
+  previous: VehicleListDocument | null,
+): void {
+  const rego = chooseVehicle(session, document, previous);
+  session.selectedVehicleRego = rego;
+  privateState(session).selectionKey = session.auth_key;
+  storeSelection(session, rego === null ? null : { rego, id: idText(vehicleOf(document, rego)) });
+}
+
+/** The owner chose a vehicle: every screen follows, and so do later lists and the next start. */
+export function selectVehicle(session: Session, rego: string | null): void {
+  session.selectedVehicleRego = rego;
+  privateState(session).selectionKey = session.auth_key;
+  const document = toRaw(session.VehicleList);
+  storeSelection(session, rego === null ? null : { rego, id: idText(vehicleOf(document, rego)) });
+}
+
+// ---- The list kept for reading without a connection
+
+function queueKept<T>(session: Session, operation: (store: DocumentStore) => Promise<T>): Promise<T> {
+  const kept = privateState(session).kept;
+  const next = kept.queue.then(() => operation(session.platform.documentStore));
+  kept.queue = next.catch(() => {});
+  return next;
+}
+
+/** A new list arrived: written in a quiet moment, and only when it differs from the one kept. */
+function keepList(session: Session, text: string): void {
+  const kept = privateState(session).kept;
+  const { timers, log } = session.platform;
+  if (text === kept.text) return;
+  kept.text = text;
+  timers.clear(kept.idle);
+  kept.idle = timers.idle(() => {
+    kept.idle = null;
+    queueKept(session, (store) => store.put(KEPT_LIST_KEY, { v: 1, text })).catch((error: unknown) => {
+      // Not kept: the next list that arrives is written instead.
+      if (kept.text === text) kept.text = null;
+      log.error(error);
+    });
+  }, KEEP_LIST_TIMEOUT_MS);
+}
+
+/** Gives up the kept list and selection (sign-out, a new sign-in): a write still waiting never lands after. */
+function forgetKept(session: Session): void {
+  const state = privateState(session);
+  session.platform.timers.clear(state.kept.idle);
+  state.kept.idle = null;
+  state.kept.text = null;
+  state.keptShown = false;
+  state.listShownFor = null;
+  state.selectionKey = null;
+  storeSelection(session, null);
+  queueKept(session, (store) => store.delete(KEPT_LIST_KEY)).catch((error: unknown) =>
+    session.platform.log.error(error),
+  );
+}
+
+function keptDocument(value: unknown): { text: string; document: VehicleListDocument } | null {
+  if (!value || typeof value !== 'object') return null;
+  const { v, text } = value as { v?: unknown; text?: unknown };
+  if (v !== 1 || typeof text !== 'string') return null;
+  const document = parseAnswer(text) as VehicleListDocument | null;
+  if (!document || !statusIs(document.status, 1) || keys(document.Vehicles).length === 0) return null;
+  return { text, document };
+}
+
+/** A load failed before any list of this sign-in was shown: the kept list, if the phone has one. */
+async function openKeptList(session: Session, key: string | null): Promise<void> {
+  const state = privateState(session);
+  if (key === null || state.listShownFor === key) return;
+  let value: unknown;
+  try {
+    value = await queueKept(session, (store) => store.get(KEPT_LIST_KEY));
+  } catch (error) {
+    session.platform.log.error(error);
+    return;
+  }
+  // Signed out, or a list came, while the phone read.
+  if (session.auth_key !== key || state.listShownFor === key) return;
+  const kept = keptDocument(value);
+  if (!kept) return;
+  state.kept.text = kept.text;
+  state.listShownFor = key;
+  state.keptShown = true;
+  emit(session, 'vehicleListKept', kept.document);
+  showList(session, kept.document);
+}
+
+/** Online again while the kept list is shown: the real one, unless a listener has asked for it already. */
+function loadAfterKeptList(session: Session): void {
+  const state = privateState(session);
+  if (state.keptShown && session.auth_key && state.listShownFor === session.auth_key && state.listLoads === 0)
+    void autoLoadVehicleVisitsJson(session);
 }
 
 export function logOut(session: Session): true {
@@ -368,7 +619,9 @@ export function logOut(session: Session): true {
   const key = session.auth_key;
   const started = emit(session, 'beforeSignOut', undefined);
   if (key) endServerSession(session, key, started);
-  session.messages = {};
+  // The owner's list and vehicle leave the phone with them.
+  forgetKept(session);
+  session.signInMessages = {};
   session.isLoggedIn = false;
   session.auth_key = null;
   // If the empty text cannot be written, the stale key must not survive to be resumed at the next start.
@@ -376,6 +629,17 @@ export function logOut(session: Session): true {
   session.platform.store.set(GLOBAL_JSON_KEY, 'null');
   session.navigate('tab.login');
   return true;
+}
+
+/**
+ * Signs out of an account the server has deleted: the features first forget what a sign-out keeps for the
+ * account's next sign-in, then the sign-out runs, and the documents shown go with it.
+ */
+export function forgetAccount(session: Session): void {
+  emit(session, 'accountDeleted', undefined);
+  logOut(session);
+  session.VehicleList = null;
+  session.selectedVehicleRego = null;
 }
 
 /**

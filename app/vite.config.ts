@@ -103,8 +103,9 @@ export default defineConfig({
         // The first visit's page is controlled at once, so it already opens without a connection.
         clientsClaim: true,
         navigateFallback: 'index.html',
-        // Server answers are live data: never served from the worker's cache.
-        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//],
+        // Server answers are live data: never served from the worker's cache. The workshop console is a
+        // page of its own, not the app's.
+        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/workshop(\/|$)/],
         runtimeCaching: [],
       },
     }),

@@ -15,6 +15,11 @@ async function signIn(page: Page, username: string, password: string, rego: stri
   await page.getByPlaceholder('Password').fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
   await expect.poll(() => title(page).innerText()).toBe('Dashboard');
+  await stillSelected(page, rego);
+}
+
+/** On the Dashboard: `rego` is (still) the selected vehicle. */
+async function stillSelected(page: Page, rego: string) {
   await expect.poll(() => page.locator('.dash-registration').innerText()).toBe(rego);
 }
 
@@ -134,18 +139,18 @@ describe('a history the owner can trust', () => {
     expect(await localDay(page, sent.created_on)).toBe(yesterday.calendar);
     expect(refuelsIn(first, 'DRV 101').map((r) => r.total_cost)).not.toContain('60.00');
 
-    await chooseVehicle(page, 'DRV 202');
+    await stillSelected(page, 'DRV 202');
     await openLog(page, 'DRV 202');
     await expect
       .poll(() => entry(page, '$60.00 - fuel').locator('.expense-entry-date').innerText())
       .toBe(yesterday.log);
 
-    // A day later (the minute's reload comes on the way), the owner corrects the cost.
+    // A day later (the minute's reload comes on the way, and keeps the car chosen), the owner corrects the cost.
     await backToDashboard(page);
     const dayLater = page.waitForResponse((r) => r.url().includes('customer-app/vehicle-list'));
     await page.clock.fastForward('24:00:00');
     await dayLater;
-    await chooseVehicle(page, 'DRV 202');
+    await stillSelected(page, 'DRV 202');
     await openLog(page, 'DRV 202');
     await entry(page, '$60.00 - fuel').locator('.expense-entry-edit').click();
     const edit = refuelForm(page);
@@ -157,7 +162,7 @@ describe('a history the owner can trust', () => {
     expect(resent).toMatchObject({ total_cost: '62.00', created_on: sent.created_on });
 
     await backToDashboard(page);
-    await chooseVehicle(page, 'DRV 202');
+    await stillSelected(page, 'DRV 202');
     await openLog(page, 'DRV 202');
     await expect
       .poll(() => entry(page, '$62.00 - fuel').locator('.expense-entry-date').innerText())

@@ -186,14 +186,18 @@ export interface AdminRun {
   stderr: string;
 }
 
-/** Runs a command of the workshop server's command-line tool (`list-bookings …`) on a running server's data. */
-export function runAdmin(server: WorkshopServer, args: string[]): Promise<AdminRun> {
+/**
+ * Runs a command of the workshop server's command-line tool (`list-bookings …`) on a running server's data;
+ * `input` is what it reads from standard input (a staff account's password).
+ */
+export function runAdmin(server: WorkshopServer, args: string[], input?: string): Promise<AdminRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [serverEntry, ...args], {
       cwd: repoRoot,
       env: serverEnv(server.dataDir),
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
+    child.stdin.end(input ?? '');
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import { useE2E } from './harness';
+import { keptList } from './kept-list-steps';
 import {
   addRefuel,
   dialogs,
@@ -46,6 +47,8 @@ describe('the expense ledger in the browser', () => {
       .toBe(`Refueled At: ${last.odometer_reading} ${last.odometer_unit}`);
     const expenseCount = Object.keys(seeded.VehicleExpense['DRV 101']).length;
     const context = page.context();
+    // The list the app keeps for an offline start.
+    await keptList(page);
 
     await goOffline(context, page);
     await addRefuel(page, { quantity: '30.0', cost: '55.50', odometer: '50500' });
@@ -60,12 +63,18 @@ describe('the expense ledger in the browser', () => {
     await expect.poll(() => headings(page)).toContain('$55.50 - fuel');
     await expect.poll(() => pendingJournal(page)).toEqual([1]);
 
-    // Closed and opened again without a connection: the app comes from its worker, the refuel from the store.
+    // Closed and opened again without a connection: the app comes from its worker, the log from the list
+    // it kept, the refuel from the store.
     await page.reload();
     await expect.poll(() => title(page).innerText()).toBe('Expense Log- DRV 101');
-    await expect.poll(() => headings(page)).toEqual(['$55.50 - fuel']);
+    await expect.poll(async () => (await headings(page)).length).toBe(expenseCount + 1);
     await expect
-      .poll(() => page.locator('.expense-entry-detail').allInnerTexts())
+      .poll(() =>
+        page
+          .locator('.expense-entry', { hasText: '$55.50 - fuel' })
+          .locator('.expense-entry-detail')
+          .allInnerTexts(),
+      )
       .toEqual(['Refueled Petrol (30.0 Litre)', 'at 50500 Km']);
 
     // Back online: posted once, and the reload that follows brings the server's copy with its id.
@@ -78,7 +87,16 @@ describe('the expense ledger in the browser', () => {
       if (response.url().includes('customer-app/vehicle-list')) lists.push(Promise.resolve(response));
     });
     await context.setOffline(false);
-    // The server's list replaces the one the app built from its store alone.
+    // The server's list, with the refuel under its server id, replaces the kept one.
+    const serverKeys = async () => {
+      const last = lists.at(-1);
+      if (!last) return [];
+      const listed = ((await (await last).json()) as Ledger).VehicleExpense['DRV 101'];
+      return Object.entries(listed)
+        .filter(([, e]) => (e as { cost: string }).cost === '55.50')
+        .map(([key]) => /^\d+$/.test(key));
+    };
+    await expect.poll(serverKeys).toEqual([true]);
     await expect.poll(async () => (await headings(page)).length).toBe(expenseCount + 1);
     expect(posted).toHaveLength(1);
     const localId = `i${expenseCount + 1}`;

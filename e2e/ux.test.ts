@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Locator, Page, Route } from 'playwright-core';
 import { expectNoSeriousA11yViolations } from './a11y';
 import { readOutbox, useE2E } from './harness';
+import { dropKeptList } from './kept-list-steps';
 
 // Many sign-ins in one file; the server's limit on them is not what this file tests.
 const e2e = useE2E({
@@ -412,8 +413,10 @@ describe('the Dashboard while loading and after a failed start', () => {
     await expect.poll(() => problem.count()).toBe(0);
   });
 
-  it('a failed start with vehicles kept on the phone shows them, says the data is not fresh, and no made-up economy', async () => {
+  it('a failed start with only the vehicles kept on the phone shows them, says the data is not fresh, and no made-up economy', async () => {
     const page = await signedInDashboard(noWorker);
+    // A phone whose kept list is gone (storage cleared) still has the vehicles from the ledger's store.
+    await dropKeptList(page);
     await page.route('**/api/customer-app/vehicle-list', (route) => route.fulfill({ status: 500, body: '' }));
     await page.reload();
     await expect

@@ -8,6 +8,7 @@ import { isMain, quietStep, repoRoot, runBin } from './tools.mjs';
 export const distDir = join(repoRoot, 'dist');
 const stampFile = join(repoRoot, 'node_modules', '.cache', 'drivelle', 'app-build.json');
 const builtMarker = join(distDir, 'index.html');
+const consoleMarker = join(distDir, 'workshop', 'index.html');
 
 /** The VITE_* variables of the environment: they are baked into the bundle, so a change needs a new build. */
 function buildSettings(env = process.env) {
@@ -31,7 +32,9 @@ function newestIn(dir, skip) {
 }
 
 function newestSource() {
-  const appSources = newestIn(join(repoRoot, 'app'), (name) => name.endsWith('.test.ts'));
+  const appSources = Math.max(
+    ...['app', 'workshop'].map((dir) => newestIn(join(repoRoot, dir), (name) => name.endsWith('.test.ts'))),
+  );
   const rootInputs = readdirSync(repoRoot)
     .filter(
       (name) => name.startsWith('.env') || name === 'package-lock.json' || /^tsconfig.*\.json$/.test(name),
@@ -43,15 +46,21 @@ function newestSource() {
 /** Why dist/ needs a new build, or null when it is current. */
 export function buildStaleReason(env = process.env) {
   if (!existsSync(builtMarker)) return 'dist/ has no build';
-  if (statSync(builtMarker).mtimeMs < newestSource()) return 'the app sources changed since the last build';
+  if (!existsSync(consoleMarker)) return 'dist/ has no workshop console';
+  const built = Math.min(statSync(builtMarker).mtimeMs, statSync(consoleMarker).mtimeMs);
+  if (built < newestSource()) return 'the app sources changed since the last build';
   const recorded = existsSync(stampFile) ? JSON.parse(readFileSync(stampFile, 'utf8')).settings : {};
   if (JSON.stringify(recorded) !== JSON.stringify(buildSettings(env))) return 'the VITE_* settings changed';
   return null;
 }
 
-/** Runs `vite build` (its output into the file `logTo` names, if given); resolves to its exit code. */
+/**
+ * Runs `vite build` for the app, then for the workshop console into dist/workshop/ (the app's build empties
+ * dist/ first); their output into the file `logTo` names, if given. Resolves to the exit code.
+ */
 export async function buildApp({ logTo } = {}) {
-  const code = await runBin('vite', ['build', '--config', 'app/vite.config.ts'], { logTo });
+  let code = await runBin('vite', ['build', '--config', 'app/vite.config.ts'], { logTo });
+  if (code === 0) code = await runBin('vite', ['build', '--config', 'workshop/vite.config.ts'], { logTo });
   if (code === 0) {
     mkdirSync(dirname(stampFile), { recursive: true });
     writeFileSync(stampFile, JSON.stringify({ settings: buildSettings() }, null, 2));

@@ -80,6 +80,26 @@ function emptyChunks(parseAst, dir) {
     .map((name) => `assets/${name}`);
 }
 
+// Every request of the workshop console goes under this prefix, and none of the app's does.
+const CONSOLE_MARK = 'api/workshop/';
+
+/** Files of the app (dist/ without the console's dist/workshop/) that hold code of the workshop console. */
+function consoleCodeInApp(dir) {
+  const found = [];
+  const walk = (folder) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (path !== join(dir, 'workshop')) walk(path);
+      } else if (/\.(js|css|html)$/.test(entry.name) && readFileSync(path, 'utf8').includes(CONSOLE_MARK)) {
+        found.push(relative(dir, path));
+      }
+    }
+  };
+  walk(dir);
+  return found;
+}
+
 export async function measure(dir) {
   const { parseAst } = await import('vite');
   const indexPath = join(dir, 'index.html');
@@ -122,7 +142,15 @@ export async function measure(dir) {
       bytes: 0,
       gzip: 0,
     });
-  return { js, css, external, jsTotal: total(js), cssTotal: total(css), empty: emptyChunks(parseAst, dir) };
+  return {
+    js,
+    css,
+    external,
+    jsTotal: total(js),
+    cssTotal: total(css),
+    empty: emptyChunks(parseAst, dir),
+    consoleCode: consoleCodeInApp(dir),
+  };
 }
 
 const number = (value) => value.toLocaleString('en-US');
@@ -137,7 +165,7 @@ function verdict(used, budget) {
 
 /** Prints the figures; returns the problems (budgets exceeded, empty chunks). */
 export function report(dir, figures, log = (line) => console.log(line)) {
-  const { js, css, external, jsTotal, cssTotal, empty } = figures;
+  const { js, css, external, jsTotal, cssTotal, empty, consoleCode = [] } = figures;
   const width = Math.max(24, ...js.map((row) => row.name.length), ...css.map((row) => row.name.length));
   const line = (name, bytes, gzip) => `  ${name.padEnd(width)}  ${bytes.padStart(10)}  ${gzip.padStart(10)}`;
   const table = (title, rows, sum, budget) => {
@@ -158,6 +186,7 @@ export function report(dir, figures, log = (line) => console.log(line)) {
   if (external.length) log(`  not counted (other origins or bare imports): ${external.join(', ')}`);
   table('Render-blocking CSS of the sign-in screen', css, cssTotal, budgets.cssGzipBytes);
   log(`Script chunks without code: ${empty.length ? empty.join(', ') : 'none'}`);
+  log(`App files with workshop console code: ${consoleCode.length ? consoleCode.join(', ') : 'none'}`);
   log('gzip level 9, each file compressed on its own as it is served.');
   const problems = [];
   if (jsTotal.gzip > budgets.jsGzipBytes)
@@ -165,6 +194,8 @@ export function report(dir, figures, log = (line) => console.log(line)) {
   if (cssTotal.gzip > budgets.cssGzipBytes)
     problems.push(`the sign-in CSS is ${kB(cssTotal.gzip)} gzip, over ${kB(budgets.cssGzipBytes)}`);
   if (empty.length) problems.push(`${empty.length} script chunk(s) hold no code: ${empty.join(', ')}`);
+  if (consoleCode.length)
+    problems.push(`the app's ${consoleCode.join(', ')} hold(s) workshop console code (${CONSOLE_MARK})`);
   return problems;
 }
 

@@ -11,7 +11,12 @@ import { runBin, seconds } from './tools.mjs';
 const chromium = { path: process.env.CHROME_PATH };
 
 // The app sees the DOM and no Node, the server and scripts Node and no DOM; tests and benches see both.
-const typeProjects = ['tsconfig.app.json', 'tsconfig.node.json', 'tsconfig.test.json'];
+const typeProjects = [
+  'tsconfig.app.json',
+  'tsconfig.workshop.json',
+  'tsconfig.node.json',
+  'tsconfig.test.json',
+];
 
 // Checks that a developer's machine may skip (no PostgreSQL) are failures under CI.
 const isCI = () => !['', '0', 'false'].includes((process.env.CI ?? '').toLowerCase());
@@ -76,7 +81,7 @@ const steps = [
   { id: 'format', title: 'Formatting (prettier --check .)', run: () => runBin('prettier', ['--check', '.']) },
   {
     id: 'typecheck',
-    title: 'Type check per side: app, server and scripts, tests and benches (vue-tsc)',
+    title: 'Type check per side: app, workshop console, server and scripts, tests and benches (vue-tsc)',
     run: async () => {
       const failed = [];
       for (const project of typeProjects) {
@@ -122,7 +127,8 @@ const steps = [
   { id: 'build', title: 'App build (vite build)', run: () => buildApp() },
   {
     id: 'budget',
-    title: 'Sign-in screen budget: JavaScript <= 50 kB, render-blocking CSS <= 8 kB gzip, no empty chunks',
+    title:
+      'Sign-in screen budget: JavaScript <= 50 kB, render-blocking CSS <= 8 kB gzip, no empty chunks, no console code in the app',
     run: async () => {
       await ensureBuilt();
       const { checkBudget } = await import('./first-screen-size.mjs');

@@ -3,7 +3,7 @@ import { flush } from '../platform/testing/fakes';
 import { autoLoadVehicleVisitsJson } from '../session';
 import { appendRecords, UNKNOWN_VEHICLE, type NewRecord } from './append';
 import { onVehicleList, pendingChanges } from './journal';
-import { journalKey } from './journal-store';
+import { journalKey } from './journal';
 import { expensesOf, ledgerSession, refuelsOf, vehicleList } from './testing/fixtures';
 import { fuelFigures } from './store';
 

@@ -3,9 +3,18 @@ import { clone } from '../common/collections';
 import { localStamp } from '../common/dates';
 import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
 import { nextLocalNumber } from './journal';
-import { blankObjects, expensesOf, identify, refuelsOf, rules, vehicleOf, wholeNumber } from './records';
-import { saveNewRecords, type NewRecords } from './store';
-import { validateObject } from './validation';
+import {
+  blankObjects,
+  expensesOf,
+  identify,
+  refuelsOf,
+  rules,
+  saveNewRecords,
+  validateObject,
+  vehicleOf,
+  wholeNumber,
+  type NewRecords,
+} from './store';
 
 /** A record to add as the owner would have typed it; texts as the forms store them. */
 export interface NewRecord {

@@ -2,7 +2,7 @@
 // and tests import ./install themselves, and a feature whose dialog uses the ledger would otherwise loop
 // back to itself through the ledger's dialogs.
 export { addExpense } from './ledger';
-export { calculateFuelAndEconomy, fuelFigures } from './store';
+export { calculateFuelAndEconomy, fuelFigures, ledgerRevision } from './store';
 export {
   AWAITING_FULL_FILLS,
   awaitingFullFills,
@@ -13,9 +13,8 @@ export {
   type EconomyRun,
   type FuelFigures,
 } from './economy';
-export { syncExpenses } from './sync';
+export { setSynched, syncExpenses } from './sync';
 export { liveEntries, vehicleLog, type LedgerEntry } from './entries';
 export { formatCost } from './log';
 export { appendRecords, type AppendResult, type NewRecord } from './append';
-export { ledgerRevision } from './revision';
 export { accountOf } from './journal';

@@ -4,7 +4,7 @@ import { flush } from '../platform/testing/fakes';
 import { createSession, login, logOut, startSession, AUTH_KEY } from '../session';
 import { readSettings } from '../settings';
 import { installLedger } from './install';
-import { syncExpenses } from './sync';
+import { syncExpenses, isSynched, setSynched } from './sync';
 import { fuelFigures } from './store';
 
 const MINUTE = 60_000;
@@ -35,7 +35,7 @@ describe('the ledger on the session', () => {
   it('installs once however often it is called', async () => {
     const { session, platform } = await signedIn();
     installLedger(session);
-    session.isSynched = false;
+    setSynched(session, false);
     logOut(session);
     expect(platform.http.sent('sync-expenses')).toHaveLength(1);
   });
@@ -58,14 +58,15 @@ describe('the ledger on the session', () => {
     const { session } = ledgerApp(platform);
     await startSession(session);
     await flush();
-    session.isSynched = false;
+    setSynched(session, false);
     platform.clock.advance(120 * MINUTE);
     expect(platform.http.sent('sync-expenses')).toHaveLength(0);
     await login(session, 'demo', 'secret');
     await login(session, 'demo', 'secret');
     await flush();
-    // Once the one-shots (countries, log warm-up) have run: the minute reload and the hourly sync.
-    platform.clock.advance(3000);
+    // Once the one-shots (countries, log warm-up, keeping the list) have run: the minute reload and the
+    // hourly sync.
+    platform.clock.advance(10_000);
     expect(platform.clock.activeTimers).toBe(2);
   });
 });
@@ -73,7 +74,7 @@ describe('the ledger on the session', () => {
 describe('sign-out', () => {
   it('stops the hourly sync and posts unsent saves under the key before it is cleared', async () => {
     const { session, platform } = await signedIn();
-    session.isSynched = false;
+    setSynched(session, false);
     platform.http.on('customer-app/sync-expenses', () => 'hold');
     logOut(session);
     const post = platform.http.last('sync-expenses');
@@ -86,7 +87,7 @@ describe('sign-out', () => {
 
   it('ends the old key on the server once the sign-out post is answered, and shows nothing if that fails', async () => {
     const { session, platform } = await signedIn();
-    session.isSynched = false;
+    setSynched(session, false);
     platform.http.on('customer-app/sync-expenses', () => 'hold');
     platform.http.on('customer-app/logout', () => 'fail');
     logOut(session);
@@ -112,10 +113,10 @@ describe('sign-out', () => {
 
   it('posts nothing right after an answered post', async () => {
     const { session, platform } = await signedIn();
-    session.isSynched = false;
+    setSynched(session, false);
     syncExpenses(session);
     await flush();
-    expect(session.isSynched).toBe(true);
+    expect(isSynched(session)).toBe(true);
     logOut(session);
     expect(platform.http.sent('sync-expenses')).toHaveLength(1);
   });
@@ -123,14 +124,14 @@ describe('sign-out', () => {
   it('a request made after sign-out sends auth_key as null', async () => {
     const { session, platform } = await signedIn();
     logOut(session);
-    session.isSynched = false;
+    setSynched(session, false);
     syncExpenses(session);
     expect((platform.http.last('sync-expenses').json as Record<string, unknown>).auth_key).toBeNull();
   });
 
   it('a post carried at sign-out whose reload goes without a key ends no second session', async () => {
     const { session, platform } = await signedIn();
-    session.isSynched = false;
+    setSynched(session, false);
     platform.http.on('customer-app/vehicle-list', (req) =>
       JSON.parse((req.body as { text: string }).text).auth_key === null
         ? { status: 200, body: { status: 0 } }

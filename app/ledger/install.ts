@@ -2,7 +2,9 @@ import { toRaw } from 'vue';
 import { perSession, type Session } from '../session';
 import type { VehicleListDocument } from '../server/documents';
 import { registerDialog } from '../shell/dialogs';
-import { warmLogFormats, warmLogOrder } from './log-state';
+import { accountOf, applyChange, listedRegos, onAccountDeleted, pendingChanges } from './journal';
+import { setSynched } from './sync';
+import { visitsChoiceKey, warmLogFormats, warmLogOrder } from './log-state';
 import { assignSortKeys } from './sort-keys';
 import {
   calculateFuelAndEconomy,
@@ -44,11 +46,25 @@ export function installLedger(session: Session): void {
     listReceived(session, document);
     warmLogAfter(session, document);
   });
+  // The list kept from the last load, shown after a failed start, gets them too; this start's failure has
+  // bound the journal to its account already.
+  session.on('vehicleListKept', (document) => {
+    const listed = listedRegos(document);
+    for (const change of pendingChanges(session)) if (listed.has(change.rego)) applyChange(document, change);
+    warmLogAfter(session, document);
+  });
   session.on('vehicleList', () => calculateFuelAndEconomy(session));
   session.on('vehicleListFailed', () => listFailed(session));
   session.on('reachability', (online) => reachabilityChanged(session, online));
   session.on('signedIn', ({ interactive }) => signedIn(session, interactive));
   session.on('beforeSignOut', () => signingOut(session));
+  session.on('accountDeleted', () => {
+    const account = accountOf(session.VehicleList);
+    if (account !== null) session.platform.store.remove(visitsChoiceKey(account));
+    onAccountDeleted(session);
+    // Nothing is left to send: the sign-out that follows posts nothing under the key the server just ended.
+    setSynched(session, true);
+  });
 }
 
 /**

@@ -1,14 +1,42 @@
 import { describe, expect, it } from 'vitest';
-import { fakePlatform, flush, MemorySecureStore, MemoryStore } from '../platform/testing/fakes';
+import {
+  fakePlatform,
+  flush,
+  MemorySecureStore,
+  MemoryStore,
+  LogRecorder,
+  SeededRandom,
+} from '../platform/testing/fakes';
 import { keys } from '../common/collections';
 import { createSession, login, logOut, startSession, type Session } from '../session';
 import { readSettings } from '../settings';
-import type { VehicleListDocument } from '../server/documents';
-import { syncExpenses } from './sync';
+import type { VehicleListDocument, VehicleExpense } from '../server/documents';
+import { syncExpenses, setSynched } from './sync';
 import { installLedger } from './install';
 import { addOtherExpense, addRefuelExpense, editExpense } from './ledger';
-import { pendingChanges } from './journal';
-import { CURRENT_ACCOUNT_KEY, journalKey } from './journal-store';
+import {
+  pendingChanges,
+  CURRENT_ACCOUNT_KEY,
+  journalKey,
+  changeId,
+  dropUnlisted,
+  forgetCarried,
+  freshJournal,
+  joinAdopted,
+  nextLocalNumberIn,
+  recordDeleteIn,
+  recordSaveIn,
+  currentAccount,
+  forgetCurrentAccount,
+  loadJournal,
+  markCurrentAccount,
+  saveJournal,
+  adoptServerCopies,
+  applyChange,
+  provisionalList,
+  serverCopyOf,
+  vehicleCollection,
+} from './journal';
 import { expensesOf, globalData, vehicleList, refuelForm, otherForm, formExpense } from './testing/fixtures';
 import { closeDialog } from '../shell/dialogs';
 import { deleteExpense, saveOtherExpense, saveRefuel, fuelFigures } from './store';
@@ -99,7 +127,7 @@ describe('pending changes across reloads', () => {
     expect(keys(expensesOf(app.session))).toEqual(['57', '58', '60']);
     expect(expensesOf(app.session)['58'].id).toBe('d58');
     expect(pendingChanges(app.session).map((c) => c.key)).toEqual(['58']);
-    app.session.isSynched = false;
+    setSynched(app.session, false);
     syncExpenses(app.session);
     expect(bodyOf(app).VehicleExpense['DRV 101']['58'].id).toBe('d58');
   });
@@ -169,7 +197,7 @@ describe('pending changes across reloads', () => {
     expect(pendingChanges(app.session).map((c) => c.key)).toEqual(['iu3']);
     // Nothing can show twice, so the reload starts no post of its own; the next one carries everything.
     expect(app.platform.http.sent('sync-expenses')).toHaveLength(1);
-    app.session.isSynched = false;
+    setSynched(app.session, false);
     syncExpenses(app.session);
     expect(postedKeys(app)).toEqual(['57', '58', '60', 'iu3']);
     expect(bodyOf(app).VehicleExpense['DRV 101'].iu3).toMatchObject({ client_uuid: uuidOf(app, 'iu3') });
@@ -192,7 +220,7 @@ describe('pending changes across reloads', () => {
     expect(keys(expensesOf(app.session))).toEqual(['57', '58', 'u60']);
     expect(expensesOf(app.session).u60).toMatchObject({ id: 'u60', cost: '2.50' });
     expect(pendingChanges(app.session).map((c) => c.key)).toEqual(['u60']);
-    app.session.isSynched = false;
+    setSynched(app.session, false);
     syncExpenses(app.session);
     expect(postedKeys(app)).toEqual(['57', '58', 'u60']);
   });
@@ -575,5 +603,280 @@ describe("a new record's identifier", () => {
     const uuid = JSON.parse(next.phone.store.get(journalKey('customer-7'))!).changes[0].expense.client_uuid;
     expect(typeof uuid).toBe('string');
     expect(bodyOf(next).VehicleExpense['DRV 101'].iu3.client_uuid).toBe(uuid);
+  });
+});
+
+const A = 'DRV 101';
+const other = (id: string, cost = '2.00') => ({ id, expense_type: 'Toll', cost });
+
+describe('pending changes', () => {
+  it.each([
+    ['an empty collection', [], undefined, 'expense', 1],
+    ['no collection at all', null, undefined, 'expense', 1],
+    ['two stored keys', { 57: {}, 58: {} }, undefined, 'expense', 3],
+    ['numbers saved past the count', { 57: {} }, { expense: 7, refuel: 2 }, 'expense', 8],
+    ['refuel numbers, counted apart', { 57: {} }, { expense: 7, refuel: 2 }, 'refuel', 3],
+    [
+      'a count past the saved numbers',
+      { 1: {}, 2: {}, 3: {}, 4: {} },
+      { expense: 2, refuel: 0 },
+      'expense',
+      5,
+    ],
+  ] as const)('the next local number after %s', (_, collection, used, which, n) => {
+    const state = freshJournal('customer-7');
+    if (used) state.localNumbers[A] = { ...used };
+    expect(nextLocalNumberIn(state, A, which, collection)).toBe(n);
+  });
+
+  it('a save keeps its place when made again, takes over the keys it replaces and raises the numbers', () => {
+    const state = freshJournal('customer-7');
+    recordSaveIn(state, A, 'iu3', other('iu3'), null);
+    recordSaveIn(state, A, 'i4', other('i4'), { id: 'i6' });
+    recordSaveIn(state, A, 'iu3', other('iu3', '2.50'), null);
+    recordSaveIn(state, A, 'u58', other('u58'), null, ['58', 'u58']);
+    expect([...state.changes.values()].map((c) => [c.key, c.expense.cost, c.version])).toEqual([
+      ['iu3', '2.50', 3],
+      ['i4', '2.00', 2],
+      ['u58', '2.00', 4],
+    ]);
+    expect(state.localNumbers).toEqual({ [A]: { expense: 4, refuel: 6 } });
+    recordSaveIn(state, A, 'uu58', other('uu58'), null, ['u58']);
+    expect([...state.changes.keys()]).toEqual([changeId(A, 'iu3'), changeId(A, 'i4'), changeId(A, 'uu58')]);
+  });
+
+  it('a deletion keeps the refuel pending under its key', () => {
+    const state = freshJournal('customer-7');
+    recordSaveIn(state, A, 'i3', other('i3'), { id: 'i4', total_cost: '5' });
+    recordDeleteIn(state, A, 'i3', other('di3'));
+    recordDeleteIn(state, A, '58', other('d58'));
+    expect(
+      [...state.changes.values()].map((c) => [c.key, c.expense.id, c.refuel?.total_cost ?? null]),
+    ).toEqual([
+      ['i3', 'di3', '5'],
+      ['58', 'd58', null],
+    ]);
+  });
+
+  it('an accepted post forgets a change only at the version it carried', () => {
+    const state = freshJournal('customer-7');
+    recordSaveIn(state, A, 'iu3', other('iu3'), null);
+    recordSaveIn(state, A, 'iu4', other('iu4'), null);
+    recordSaveIn(state, A, 'iu3', other('iu3', '3.00'), null);
+    expect(
+      forgetCarried(state, [
+        [changeId(A, 'iu3'), 1],
+        [changeId(A, 'iu4'), 2],
+      ]),
+    ).toBe(true);
+    expect([...state.changes.values()].map((c) => c.key)).toEqual(['iu3']);
+    expect(forgetCarried(state, [[changeId(A, 'iu3'), 1]])).toBe(false);
+  });
+
+  it('drops the changes of vehicles a list no longer names', () => {
+    const state = freshJournal('customer-7');
+    recordSaveIn(state, A, 'iu3', other('iu3'), null);
+    recordSaveIn(state, 'GONE 1', 'iu1', other('iu1'), null);
+    expect(dropUnlisted(state, new Set([A]))).toBe(true);
+    expect(dropUnlisted(state, new Set([A]))).toBe(false);
+    expect([...state.changes.values()].map((c) => c.rego)).toEqual([A]);
+  });
+
+  it('an account takes over what a session held before it knew the account, and nothing else', () => {
+    const early = freshJournal(null);
+    recordSaveIn(early, A, 'iu5', other('iu5'), null);
+    const next = freshJournal('customer-7');
+    next.localNumbers[A] = { expense: 2, refuel: 9 };
+    expect(joinAdopted(next, early)).toBe(true);
+    expect([...next.changes.values()].map((c) => c.key)).toEqual(['iu5']);
+    expect(next.localNumbers[A]).toEqual({ expense: 5, refuel: 9 });
+    expect(next.version).toBe(1);
+    expect(joinAdopted(freshJournal('customer-8'), next)).toBe(false);
+  });
+});
+
+const ports = () => ({ store: new MemoryStore(), log: new LogRecorder(), random: new SeededRandom(9) });
+const UUID = 'f0000000-0000-4000-8000-000000000001';
+
+describe('the journal in the store', () => {
+  it('comes back as it was saved, restored changes due for a post', () => {
+    const p = ports();
+    const state = freshJournal('customer-7');
+    recordSaveIn(state, A, 'i3', { id: 'i3', cost: '5', client_uuid: UUID }, { id: 'i4', client_uuid: UUID });
+    state.vehicles = { [A]: { id: 1 } };
+    saveJournal(p, state);
+    const loaded = loadJournal(p, 'customer-7');
+    expect([...loaded.changes.values()]).toEqual([...state.changes.values()]);
+    expect(loaded).toMatchObject({
+      version: 1,
+      localNumbers: { [A]: { expense: 3, refuel: 4 } },
+      vehicles: { [A]: { id: 1 } },
+    });
+    expect(loaded.restoreDue).toBe(true);
+    expect(loadJournal(p, 'customer-8').changes.size).toBe(0);
+  });
+
+  it('reads the local numbers under the names earlier versions wrote', () => {
+    const p = ports();
+    p.store.set(
+      journalKey('customer-7'),
+      JSON.stringify({ v: 1, version: 4, changes: [], marks: { [A]: { e: 6, r: 2, p: 6 } }, vehicles: null }),
+    );
+    const loaded = loadJournal(p, 'customer-7');
+    expect(loaded.localNumbers).toEqual({ [A]: { expense: 6, refuel: 2 } });
+    expect(loaded.restoreDue).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['another version', '{"v":9,"changes":[]}'],
+    ['no change list', '{"v":1}'],
+  ])('starts afresh from a stored journal that is %s', (_, text) => {
+    const p = ports();
+    p.store.set(journalKey('customer-7'), text);
+    expect(loadJournal(p, 'customer-7')).toEqual(freshJournal('customer-7'));
+  });
+
+  it('gives pending new records saved without an identifier one, and keeps it', () => {
+    const p = ports();
+    const change = (key: string, refuel: unknown = null) => ({
+      rego: A,
+      key,
+      expense: { id: key },
+      refuel,
+      version: 1,
+    });
+    p.store.set(
+      journalKey('customer-7'),
+      JSON.stringify({
+        v: 1,
+        version: 1,
+        changes: [change('i3', { id: 'i4' }), change('u57'), change('iu5')],
+        vehicles: null,
+      }),
+    );
+    const loaded = [...loadJournal(p, 'customer-7').changes.values()];
+    expect(loaded.map((c) => [c.key, c.expense.client_uuid ?? null, c.refuel?.client_uuid ?? null])).toEqual([
+      ['i3', '00000009-0000-4000-8000-000000000001', '00000009-0000-4000-8000-000000000001'],
+      ['u57', null, null],
+      ['iu5', '00000009-0000-4000-8000-000000000002', null],
+    ]);
+    const again = [...loadJournal(p, 'customer-7').changes.values()];
+    expect(again.map((c) => c.expense.client_uuid ?? null)).toEqual(
+      loaded.map((c) => c.expense.client_uuid ?? null),
+    );
+  });
+
+  it('keeps working in memory when the store is full, and says so in the log', () => {
+    const p = ports();
+    p.store.set = () => {
+      throw new Error('QuotaExceededError');
+    };
+    saveJournal(p, freshJournal('customer-7'));
+    markCurrentAccount(p, 'customer-7');
+    expect(p.log.lines.map(([level]) => level)).toEqual(['error', 'error']);
+  });
+
+  it('names the account an offline start opens until a sign-out forgets it', () => {
+    const p = ports();
+    markCurrentAccount(p, 'customer-7');
+    expect(p.store.get(CURRENT_ACCOUNT_KEY)).toBe('customer-7');
+    expect(currentAccount(p.store)).toBe('customer-7');
+    forgetCurrentAccount(p.store);
+    expect(currentAccount(p.store)).toBeNull();
+  });
+});
+
+/** A list as the server sends it: expense 57 (a refuel) and 60, made from a new record with UUID. */
+const list = (): VehicleListDocument => ({
+  status: 1,
+  Vehicles: { [A]: { id: 1 }, 'DRV 202': { id: 2 } },
+  VehicleExpense: {
+    [A]: {
+      57: { id: 57, expense_type: 'fuel', cost: '40.00' },
+      60: { id: 60, expense_type: 'Toll', cost: '2.00', client_uuid: UUID, local_id: 'iu3' },
+    },
+    'DRV 202': [],
+  },
+  VehicleRefuelHistory: {
+    [A]: { 57: { id: 9, vehicle_expense_id: 57, total_cost: '40.00' } },
+    'DRV 202': [],
+  },
+});
+
+const expenseKeys = (doc: VehicleListDocument, rego = A) =>
+  Object.keys(vehicleCollection(doc, 'VehicleExpense', rego));
+
+describe('merging pending changes onto a vehicle list', () => {
+  it('makes empty lists keyed collections, so local keys can go in', () => {
+    const doc = list();
+    vehicleCollection(doc, 'VehicleExpense', 'DRV 202').iu1 = { id: 'iu1' };
+    expect(doc.VehicleExpense).toMatchObject({ 'DRV 202': { iu1: { id: 'iu1' } } });
+    const bare: VehicleListDocument = { status: 1, VehicleExpense: [] };
+    expect(vehicleCollection(bare, 'VehicleExpense', A)).toEqual({});
+    expect(bare.VehicleExpense).toEqual({ [A]: {} });
+  });
+
+  it('puts a changed record in place of the server copy it stands for, a new one beside the rest', () => {
+    const doc = list();
+    applyChange(doc, {
+      rego: A,
+      key: 'uu57',
+      expense: { id: 'uu57', cost: '41' },
+      refuel: { id: 9, total_cost: '41' },
+      version: 1,
+    });
+    applyChange(doc, { rego: A, key: 'i4', expense: { id: 'i4' }, refuel: null, version: 2 });
+    expect(expenseKeys(doc)).toEqual(['60', 'uu57', 'i4']);
+    expect(Object.keys(vehicleCollection(doc, 'VehicleRefuelHistory', A))).toEqual(['uu57']);
+  });
+
+  it.each([
+    ['the same identifier', { client_uuid: UUID }, '60'],
+    ['another phone’s identifier, whatever local id the server names', { client_uuid: 'other' }, null],
+    ['no identifier', {}, null],
+  ])('finds the server copy of a new record by %s', (_, record, key) => {
+    expect(serverCopyOf(list(), A, record)?.key ?? null).toBe(key);
+  });
+
+  it('never takes the new record itself, or a deleted copy, for its server copy', () => {
+    const doc = list();
+    const expenses = vehicleCollection<VehicleExpense>(doc, 'VehicleExpense', A);
+    expenses.iu3 = { id: 'iu3', client_uuid: UUID };
+    expenses['60'].id = 'd60';
+    expect(serverCopyOf(doc, A, { client_uuid: UUID })).toBeNull();
+  });
+
+  it.each([
+    ['a change', 'iu3', 'u60', 'u60'],
+    ['a deletion', 'diu3', '60', 'd60'],
+  ])('turns a pending new record whose copy is listed into %s of the copy', (_, id, key, newId) => {
+    const state = freshJournal('customer-7');
+    recordSaveIn(state, A, 'iu3', { id, cost: '2.50', client_uuid: UUID }, null);
+    recordSaveIn(state, A, 'iu4', { id: 'iu4', client_uuid: 'f0000000-0000-4000-8000-000000000002' }, null);
+    adoptServerCopies(state, list());
+    expect([...state.changes.values()].map((c) => [c.key, c.expense.id, c.version])).toEqual([
+      ['iu4', 'iu4', 2],
+      [key, newId, 3],
+    ]);
+  });
+
+  it('links a new refuel to the server copy of its refuel record', () => {
+    const doc = list();
+    doc.VehicleRefuelHistory = { [A]: { 60: { id: 12, vehicle_expense_id: 60 } } };
+    const state = freshJournal('customer-7');
+    const refuel = { id: 'i5', vehicle_expense_id: 'i3', client_uuid: UUID };
+    recordSaveIn(state, A, 'i3', { id: 'i3', client_uuid: UUID }, refuel);
+    adoptServerCopies(state, doc);
+    expect(refuel).toEqual({ id: 12, vehicle_expense_id: 60, client_uuid: UUID });
+  });
+
+  it('shows an offline start the vehicles last listed with only what waits for a post', () => {
+    const doc = provisionalList({ [A]: { id: 1 }, 'DRV 202': { id: 2 } }, [
+      { rego: A, key: 'u57', expense: { id: 'u57' }, refuel: null, version: 1 },
+      { rego: 'GONE 1', key: 'iu1', expense: { id: 'iu1' }, refuel: null, version: 2 },
+    ]);
+    expect(doc.VehicleExpense).toEqual({ [A]: { u57: { id: 'u57' } }, 'DRV 202': {} });
+    expect(doc.VehicleRefuelHistory).toEqual({ [A]: {}, 'DRV 202': {} });
   });
 });

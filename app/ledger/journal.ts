@@ -1,38 +1,445 @@
 import { toRaw } from 'vue';
-import { perSession, autoLoadVehicleVisitsJson, isOnline, type Session } from '../session';
-import { isCollection, keys } from '../common/collections';
-import type { VehicleExpense, VehicleListDocument, VehicleRefuelHistory } from '../server/documents';
+import { perSession, autoLoadVehicleVisitsJson, type Session } from '../session';
 import {
-  dropUnlisted,
-  forgetCarried,
-  freshJournal,
-  joinAdopted,
-  nextLocalNumber as nextNumber,
-  recordDelete as recordDeleteIn,
-  recordSave as recordSaveIn,
-  type JournalState,
-  type PendingChange,
-} from './pending-changes';
-import {
-  currentAccount,
-  forgetCurrentAccount,
-  removeJournal,
-  loadJournal,
-  markCurrentAccount,
-  saveJournal,
-} from './journal-store';
-import { adoptServerCopies, applyChange, listedRegos, provisionalList } from './merge-onto-list';
-import { carriedBy, postBody, type PostBody, type PostToken } from './post-body';
+  type Collection,
+  entries,
+  getNextId,
+  isCollection,
+  isEmptyValue,
+  keys,
+  setEntry,
+} from '../common/collections';
+import { changedKey, deletedKey, isDeleted, isServerKey, localNumber, serverKeyOf } from '../common/markers';
+import type { Log, Random, Store } from '../platform/types';
+import type { Vehicle, VehicleExpense, VehicleListDocument, VehicleRefuelHistory } from '../server/documents';
 
 // The ledger's changes live in the records' keys and markers, and a vehicle list reload replaces them all.
-// The journal remembers every change that no accepted post has carried yet (pending-changes.ts), puts it
-// back on top of each accepted vehicle list (merge-onto-list.ts), and keeps it in the persistent store per
-// account (journal-store.ts). This file ties those to the session's life. It never posts: its hooks say
-// when a post is due, and the ledger's store sends it (sync.ts), so the two never call each other back.
+// The journal remembers every change that no accepted post has carried yet, keeps it in the persistent
+// store per account, and puts it back on top of each accepted vehicle list. It never posts: its hooks say
+// when a post is due, and the ledger's store sends it (sync.ts), which calls in here and never the reverse.
+
+// ---- The pending changes, as plain state
+
+/** One ledger entry as the owner left it: stored under `key` in both of the vehicle's collections. */
+export interface PendingChange {
+  rego: string;
+  key: string;
+  /** The stored record itself (not a copy), so a form open on it keeps editing what the log shows. */
+  expense: VehicleExpense;
+  refuel: VehicleRefuelHistory | null;
+  /** Raised by every save or deletion; an accepted post forgets a change only at the version it carried. */
+  version: number;
+}
+
+/** The highest local numbers this phone has saved for one vehicle. */
+export interface LocalNumbers {
+  /** In an expense key ("i3", "iu3"). */
+  expense: number;
+  /** In a refuel record's id ("i4"), counted apart. */
+  refuel: number;
+}
+
+export interface JournalState {
+  account: string | null;
+  changes: Map<string, PendingChange>;
+  localNumbers: Record<string, LocalNumbers>;
+  /** The account's vehicles as last listed: what an offline start shows. */
+  vehicles: Collection<Vehicle> | null;
+  version: number;
+  /** Restored from the store and not posted since. */
+  restoreDue: boolean;
+  /** The vehicle list shown is built from the journal alone (offline start). */
+  provisional: boolean;
+  /**
+   * Not bound to an account yet in a session that never had one: what it holds (only a document without
+   * an owner id gets here) joins the account once one is known.
+   */
+  adoptable: boolean;
+  /** The session key under which the account's vehicle list was accepted; only its posts carry changes. */
+  boundKey: string | null;
+}
+
+export const changeId = (rego: string, key: string) => `${rego}\u0000${key}`;
+
+export function freshJournal(account: string | null): JournalState {
+  return {
+    account,
+    changes: new Map(),
+    localNumbers: {},
+    vehicles: null,
+    version: 0,
+    restoreDue: false,
+    provisional: false,
+    adoptable: account === null,
+    boundKey: null,
+  };
+}
+
+export function bump(state: JournalState): number {
+  state.version += 1;
+  return state.version;
+}
+
+function raiseLocalNumbers(state: JournalState, rego: string, expenseId: unknown, refuelId: unknown): void {
+  const used = (state.localNumbers[rego] ??= { expense: 0, refuel: 0 });
+  const expense = localNumber(expenseId);
+  const refuel = localNumber(refuelId);
+  if (expense !== null && expense > used.expense) used.expense = expense;
+  if (refuel !== null && refuel > used.refuel) used.refuel = refuel;
+}
+
+/**
+ * The n of a new local id: `getNextId` of the collection (1 for an empty one), but never a number already
+ * saved for this vehicle. After deletions elsewhere a reload can leave fewer keys than before, and a counted
+ * "i3" would then meet a pending "i3" of this phone.
+ */
+export function nextLocalNumberIn(
+  state: JournalState,
+  rego: string,
+  which: 'expense' | 'refuel',
+  collection: unknown,
+): number {
+  const fromCount = getNextId(collection) || 1;
+  const used = state.localNumbers[rego]?.[which] ?? 0;
+  return Math.max(fromCount, used + 1);
+}
+
+/**
+ * A record was stored under `key` (new, saved again in place, or changed from the replaced keys). A change
+ * that was pending under a replaced key is now carried by this one. The records are the plain stored ones.
+ */
+export function recordSaveIn(
+  state: JournalState,
+  rego: string,
+  key: string,
+  expense: VehicleExpense,
+  refuel: VehicleRefuelHistory | null,
+  replacedKeys: string[] = [],
+): void {
+  for (const replaced of replacedKeys) if (replaced !== key) state.changes.delete(changeId(rego, replaced));
+  // Map.set on an existing id keeps its place, as the collection keeps a key saved again in place.
+  state.changes.set(changeId(rego, key), { rego, key, expense, refuel, version: bump(state) });
+  raiseLocalNumbers(state, rego, key, refuel ? refuel.id : null);
+}
+
+/** A record stored under `key` was marked deleted; a refuel pending under the key stays with it. */
+export function recordDeleteIn(
+  state: JournalState,
+  rego: string,
+  key: string,
+  expense: VehicleExpense,
+): void {
+  const id = changeId(rego, key);
+  const existing = state.changes.get(id);
+  state.changes.set(id, { rego, key, expense, refuel: existing?.refuel ?? null, version: bump(state) });
+}
+
+/**
+ * Drops the changes of vehicles a list no longer names: they are gone on the server too, and posting them
+ * forever helps nobody. True when something went.
+ */
+export function dropUnlisted(state: JournalState, listed: Set<string>): boolean {
+  let dropped = false;
+  for (const [id, change] of state.changes) {
+    if (!listed.has(change.rego)) {
+      state.changes.delete(id);
+      dropped = true;
+    }
+  }
+  return dropped;
+}
+
+/** Moves what a session held before it knew its account into that account's journal. */
+export function joinAdopted(next: JournalState, previous: JournalState): boolean {
+  if (previous.account !== null || !previous.adoptable) return false;
+  for (const [id, change] of previous.changes) next.changes.set(id, change);
+  for (const [rego, numbers] of Object.entries(previous.localNumbers)) {
+    const known = (next.localNumbers[rego] ??= { expense: 0, refuel: 0 });
+    known.expense = Math.max(known.expense, numbers.expense);
+    known.refuel = Math.max(known.refuel, numbers.refuel);
+  }
+  next.version = Math.max(next.version, previous.version);
+  return previous.changes.size > 0;
+}
+
+/** Forgets the changes an accepted post carried, each only at the version it carried. */
+export function forgetCarried(state: JournalState, carried: [string, number][]): boolean {
+  let forgot = false;
+  for (const [id, version] of carried) {
+    if (state.changes.get(id)?.version === version) {
+      state.changes.delete(id);
+      forgot = true;
+    }
+  }
+  return forgot;
+}
+
+// ---- In the persistent store, one entry per account, so that closing the app, a sign-out or a refused post
+// loses nothing; and the name of the account an offline start opens
+
+/** The account whose vehicle list the app last accepted; cleared at sign-out, written again at the next. */
+export const CURRENT_ACCOUNT_KEY = 'ledger-account';
+export const journalKey = (account: string) => `ledger-pending-${encodeURIComponent(account)}`;
+
+interface StoredJournal {
+  v: 1;
+  version: number;
+  changes: {
+    rego: string;
+    key: string;
+    expense: VehicleExpense;
+    refuel: VehicleRefuelHistory | null;
+    version: number;
+  }[];
+  localNumbers?: Record<string, LocalNumbers>;
+  /** As earlier versions of the app wrote the local numbers: e and r (and p, no longer used). */
+  marks?: Record<string, { e?: number; r?: number }>;
+  vehicles: Collection<Vehicle> | null;
+}
+
+export interface JournalPorts {
+  store: Store;
+  log: Log;
+  random: Pick<Random, 'uuid'>;
+}
+
+function readStored(store: Store, account: string): StoredJournal | null {
+  const text = store.get(journalKey(account));
+  if (!text) return null;
+  try {
+    const parsed = JSON.parse(text) as StoredJournal | null;
+    if (!parsed || typeof parsed !== 'object' || parsed.v !== 1 || !Array.isArray(parsed.changes))
+      return null;
+    return parsed;
+  } catch {
+    return null;
+  }
+}
+
+function readLocalNumbers(stored: StoredJournal): Record<string, LocalNumbers> {
+  const numbers: Record<string, LocalNumbers> = {};
+  const current = stored.localNumbers && typeof stored.localNumbers === 'object' ? stored.localNumbers : null;
+  const older = stored.marks && typeof stored.marks === 'object' ? stored.marks : null;
+  for (const [rego, n] of Object.entries(current ?? older ?? {})) {
+    const named = n as Partial<LocalNumbers> & { e?: number; r?: number };
+    numbers[rego] = {
+      expense: Number(named.expense ?? named.e) || 0,
+      refuel: Number(named.refuel ?? named.r) || 0,
+    };
+  }
+  return numbers;
+}
+
+/** The account's journal as stored, or a fresh one; changes restored from it are due for a post. */
+export function loadJournal(ports: JournalPorts, account: string): JournalState {
+  const state = freshJournal(account);
+  const stored = readStored(ports.store, account);
+  if (!stored) return state;
+  state.version = Number(stored.version) || 0;
+  state.localNumbers = readLocalNumbers(stored);
+  state.vehicles = stored.vehicles ?? null;
+  for (const c of stored.changes) {
+    if (!c || typeof c.rego !== 'string' || typeof c.key !== 'string' || !isCollection(c.expense)) continue;
+    state.changes.set(changeId(c.rego, c.key), {
+      rego: c.rego,
+      key: c.key,
+      expense: c.expense,
+      refuel: isCollection(c.refuel) ? c.refuel : null,
+      version: Number(c.version) || 0,
+    });
+  }
+  // Pending new records saved by an app that made no identifiers get one now, before any further post.
+  let minted = false;
+  for (const change of state.changes.values()) {
+    const uuid = change.expense.client_uuid;
+    if (localNumber(change.key) === null || (typeof uuid === 'string' && uuid !== '')) continue;
+    change.expense.client_uuid = ports.random.uuid();
+    if (change.refuel) change.refuel.client_uuid = change.expense.client_uuid;
+    minted = true;
+  }
+  if (minted) saveJournal(ports, state);
+  state.restoreDue = state.changes.size > 0;
+  return state;
+}
+
+export function saveJournal(ports: Pick<JournalPorts, 'store' | 'log'>, state: JournalState): void {
+  if (state.account === null) return;
+  const stored: StoredJournal = {
+    v: 1,
+    version: state.version,
+    changes: [...state.changes.values()].map((c) => ({
+      rego: c.rego,
+      key: c.key,
+      expense: c.expense,
+      refuel: c.refuel,
+      version: c.version,
+    })),
+    localNumbers: state.localNumbers,
+    vehicles: state.vehicles,
+  };
+  try {
+    ports.store.set(journalKey(state.account), JSON.stringify(stored));
+  } catch (error) {
+    // A full store must not stop the owner from working; the changes stay in memory for this session.
+    ports.log.error(error);
+  }
+}
+
+export const removeJournal = (store: Store, account: string): void => store.remove(journalKey(account));
+
+/** The account an offline start opens, if one is named. */
+export const currentAccount = (store: Store): string | null => store.get(CURRENT_ACCOUNT_KEY);
+
+/** Names the account an offline start opens; a sign-out removed the name, so every accepted list writes it. */
+export function markCurrentAccount(ports: Pick<JournalPorts, 'store' | 'log'>, account: string): void {
+  try {
+    if (ports.store.get(CURRENT_ACCOUNT_KEY) !== account) ports.store.set(CURRENT_ACCOUNT_KEY, account);
+  } catch (error) {
+    // A full store costs the offline start its account, not the owner the vehicle list.
+    ports.log.error(error);
+  }
+}
+
+export const forgetCurrentAccount = (store: Store): void => store.remove(CURRENT_ACCOUNT_KEY);
+
+// ---- Onto a vehicle list: a reload replaces every local key and marker, the pending changes go back on top
+
+export type Member = 'VehicleExpense' | 'VehicleRefuelHistory';
+
+/** The vehicle's collection in a document, made a keyed collection in place so text keys survive. */
+export function vehicleCollection<T>(
+  document: VehicleListDocument,
+  member: Member,
+  rego: string,
+): Record<string, T> {
+  let top = document[member] as Collection<Collection<T>> | null | undefined;
+  if (!isCollection(top) || Array.isArray(top)) {
+    const keyed: Record<string, Collection<T>> = {};
+    for (const [key, value] of entries(top)) setEntry(keyed, key, value);
+    top = keyed;
+    (document as Record<string, unknown>)[member] = top;
+  }
+  const perVehicle = top as Record<string, Collection<T>>;
+  let inner = perVehicle[rego];
+  if (!isCollection(inner) || Array.isArray(inner) || isEmptyValue(inner)) {
+    const keyed: Record<string, T> = {};
+    for (const [key, value] of entries(inner as Collection<T> | null | undefined))
+      setEntry(keyed, key, value);
+    inner = keyed;
+    setEntry(perVehicle, rego, inner);
+  }
+  return inner as Record<string, T>;
+}
+
+/** Puts one pending change into the document, in place of the server's copy it stands for. */
+export function applyChange(document: VehicleListDocument, change: PendingChange): void {
+  const expenses = vehicleCollection<VehicleExpense>(document, 'VehicleExpense', change.rego);
+  const refuels = vehicleCollection<VehicleRefuelHistory>(document, 'VehicleRefuelHistory', change.rego);
+  const base = serverKeyOf(change.key);
+  // A changed record stands in for the server's copy under its plain key.
+  if (base !== null && base !== change.key) {
+    delete expenses[base];
+    delete refuels[base];
+  }
+  setEntry(expenses, change.key, change.expense);
+  if (change.refuel) setEntry(refuels, change.key, change.refuel);
+}
+
+function vehicleRecords<T>(
+  document: VehicleListDocument | null | undefined,
+  member: Member,
+  rego: string,
+): Collection<T> | undefined {
+  const top = document?.[member] as Collection<Collection<T>> | undefined;
+  if (!isCollection(top)) return undefined;
+  if (!Array.isArray(top)) return Object.prototype.hasOwnProperty.call(top, rego) ? top[rego] : undefined;
+  return undefined;
+}
+
+/**
+ * The server key of the record a post made from a new record, found by the identifier the phone made for
+ * it (never by its local number, which other phones of the account count alike), with the server's copy
+ * of its refuel. A form opened before that list, or a change a post carried without an answer, then goes
+ * on as a change of that record instead of a second new one.
+ */
+export function serverCopyOf(
+  document: VehicleListDocument | null | undefined,
+  rego: string,
+  record: { client_uuid?: unknown } | null | undefined,
+): { key: string; refuel: VehicleRefuelHistory | undefined } | null {
+  const uuid = record?.client_uuid;
+  if (typeof uuid !== 'string' || uuid === '') return null;
+  for (const [key, listed] of entries(vehicleRecords<VehicleExpense>(document, 'VehicleExpense', rego))) {
+    // Only the server's copies: the new record itself sits in the list with the same identifier.
+    if (!isServerKey(key) || !listed || typeof listed !== 'object' || listed.client_uuid !== uuid) continue;
+    if (isDeleted(listed.id ?? key)) continue;
+    const refuels = vehicleRecords<VehicleRefuelHistory>(document, 'VehicleRefuelHistory', rego);
+    const refuel = entries(refuels).find(([k]) => k === key)?.[1];
+    return { key, refuel };
+  }
+  return null;
+}
+
+/** Points a new refuel record at the server's copy it now stands for. */
+export function linkRefuel(
+  refuel: VehicleRefuelHistory | null | undefined,
+  serverKey: string,
+  serverRefuel: VehicleRefuelHistory | undefined,
+): void {
+  if (!refuel) return;
+  refuel.vehicle_expense_id = serverRefuel?.vehicle_expense_id ?? Number(serverKey);
+  if (serverRefuel?.id !== undefined) refuel.id = serverRefuel.id;
+}
+
+/**
+ * A new record that a post carried may be on the server already, although the answer never said so. When
+ * the list names its server copy, the pending change becomes a change of that record ("u" + its id, or its
+ * deletion), so the two never show or go out side by side.
+ */
+export function adoptServerCopies(state: JournalState, document: VehicleListDocument): void {
+  for (const [id, change] of [...state.changes]) {
+    if (localNumber(change.key) === null) continue;
+    const copy = serverCopyOf(document, change.rego, change.expense);
+    if (!copy) continue;
+    const deleted = isDeleted(change.expense.id);
+    const key = deleted ? copy.key : changedKey(copy.key);
+    change.expense.id = deleted ? deletedKey(copy.key) : key;
+    linkRefuel(change.refuel, copy.key, copy.refuel);
+    state.changes.delete(id);
+    state.changes.set(changeId(change.rego, key), { ...change, key, version: bump(state) });
+  }
+}
+
+export function listedRegos(document: VehicleListDocument): Set<string> {
+  return new Set(keys(document.Vehicles));
+}
+
+/** What an offline start shows: the vehicles last listed, holding only the changes that wait for a post. */
+export function provisionalList(
+  vehicles: Collection<Vehicle>,
+  changes: Iterable<PendingChange>,
+): VehicleListDocument {
+  const document: VehicleListDocument = {
+    status: 1,
+    Vehicles: JSON.parse(JSON.stringify(vehicles)),
+    VehicleExpense: {},
+    VehicleRefuelHistory: {},
+  };
+  for (const rego of keys(vehicles)) {
+    vehicleCollection(document, 'VehicleExpense', rego);
+    vehicleCollection(document, 'VehicleRefuelHistory', rego);
+  }
+  const listed = listedRegos(document);
+  for (const change of changes) if (listed.has(change.rego)) applyChange(document, change);
+  return document;
+}
+
+// ---- The session's journal: the hooks of its life
 
 const held = perSession(() => ({ state: freshJournal(null) }));
 
-function stateOf(session: Session): JournalState {
+/** The session's journal; the post (sync.ts) reads what it carries from it. */
+export function journalOf(session: Session): JournalState {
   return held(session).state;
 }
 
@@ -48,14 +455,14 @@ export function accountOf(document: VehicleListDocument | null | undefined): str
   return null;
 }
 
-/** The n of a new local id for the vehicle (see pending-changes.ts). */
+/** The n of a new local id for the vehicle (`nextLocalNumberIn`). */
 export function nextLocalNumber(
   session: Session,
   rego: string,
   which: 'expense' | 'refuel',
   collection: unknown,
 ): number {
-  return nextNumber(stateOf(session), rego, which, collection);
+  return nextLocalNumberIn(journalOf(session), rego, which, collection);
 }
 
 /**
@@ -70,7 +477,7 @@ export function recordSave(
   refuel: VehicleRefuelHistory | null,
   ...replacedKeys: string[]
 ): void {
-  const state = stateOf(session);
+  const state = journalOf(session);
   recordSaveIn(state, rego, key, toRaw(expense), refuel ? toRaw(refuel) : null, replacedKeys);
   saveJournal(ports(session), state);
 }
@@ -84,7 +491,7 @@ export function recordNewRecords(
   rego: string,
   saved: { key: string; expense: VehicleExpense; refuel: VehicleRefuelHistory | null }[],
 ): void {
-  const state = stateOf(session);
+  const state = journalOf(session);
   for (const { key, expense, refuel } of saved)
     recordSaveIn(state, rego, key, toRaw(expense), refuel ? toRaw(refuel) : null);
   if (saved.length) saveJournal(ports(session), state);
@@ -92,18 +499,18 @@ export function recordNewRecords(
 
 /** A record stored under `key` was marked deleted. */
 export function recordDelete(session: Session, rego: string, key: string, expense: VehicleExpense): void {
-  const state = stateOf(session);
+  const state = journalOf(session);
   recordDeleteIn(state, rego, key, toRaw(expense));
   saveJournal(ports(session), state);
 }
 
 /** The changes waiting for a post, in the order their keys were stored. */
 export function pendingChanges(session: Session): PendingChange[] {
-  return [...stateOf(session).changes.values()];
+  return [...journalOf(session).changes.values()];
 }
 
 function bind(session: Session, account: string): JournalState {
-  const previous = stateOf(session);
+  const previous = journalOf(session);
   const next = loadJournal(ports(session), account);
   if (joinAdopted(next, previous)) saveJournal(ports(session), next);
   held(session).state = next;
@@ -116,7 +523,7 @@ function bind(session: Session, account: string): JournalState {
  * sign-out, no other account bound, not carried meanwhile).
  */
 export function onVehicleList(session: Session, document: VehicleListDocument): (() => boolean) | null {
-  let state = stateOf(session);
+  let state = journalOf(session);
   const account = accountOf(document);
   if (account !== null && account !== state.account) state = bind(session, account);
   if (state.account !== null) markCurrentAccount(ports(session), state.account);
@@ -133,8 +540,8 @@ export function onVehicleList(session: Session, document: VehicleListDocument): 
 
   for (const change of state.changes.values()) applyChange(document, change);
   // Changes restored from the store go out once, as soon as the account's list is in.
-  if (state.changes.size === 0 || !isOnline(session) || !state.restoreDue) return null;
-  return () => !!session.auth_key && stateOf(session) === state && state.changes.size > 0;
+  if (state.changes.size === 0 || !session.online || !state.restoreDue) return null;
+  return () => !!session.auth_key && journalOf(session) === state && state.changes.size > 0;
 }
 
 /** An offline start: show the account's vehicles with the changes that wait for a post. True when shown. */
@@ -142,7 +549,7 @@ export function onVehicleListFailed(session: Session): boolean {
   if (session.VehicleList !== null || !session.auth_key) return false;
   const account = currentAccount(session.platform.store);
   if (!account) return false;
-  let state = stateOf(session);
+  let state = journalOf(session);
   if (state.account !== account) state = bind(session, account);
   state.boundKey = session.auth_key;
   const vehicles = state.vehicles;
@@ -157,7 +564,7 @@ export function onVehicleListFailed(session: Session): boolean {
 export function onLogOut(session: Session): void {
   // The changes stay in the store for this account's next sign-in, which posts them once; another
   // account's vehicle list binds that account instead. A form left open still saves for this account.
-  const state = stateOf(session);
+  const state = journalOf(session);
   state.boundKey = null;
   state.restoreDue = state.changes.size > 0;
   forgetCurrentAccount(session.platform.store);
@@ -168,23 +575,26 @@ export function onLogOut(session: Session): void {
 }
 
 /**
- * A post is built: the collections it sends (post-body.ts), as plain data, and the token of what it carries,
- * which comes back with its answer. What it carries counts as sent from now on.
+ * The account is gone on the server: its unsent changes go too (they have nowhere left to go), with what the
+ * journal stored of it, so the sign-out that follows posts nothing and keeps nothing.
  */
-export function beginPost(session: Session): { body: PostBody; token: PostToken } {
-  const state = stateOf(session);
-  const list = toRaw(session.VehicleList);
-  // The body is chosen before the changes it carries are marked as sent.
-  const body = postBody(state, list, session.auth_key);
-  const token = carriedBy(state, list, session.auth_key);
-  if (token.carried.length) state.restoreDue = false;
-  return { body, token };
+export function onAccountDeleted(session: Session): void {
+  const names = new Set([journalOf(session).account, accountOf(session.VehicleList)]);
+  for (const name of names) if (name !== null) removeJournal(session.platform.store, name);
+  held(session).state = freshJournal(null);
 }
 
+export interface PostToken {
+  account: string | null;
+  /** The pending changes the post carried, each at the version it carried. */
+  carried: [string, number][];
+}
+
+/** A post was accepted: the changes it carried are forgotten, in the journal of the account it was for. */
 export function accepted(session: Session, token: PostToken): void {
   const { account, carried } = token;
   if (!carried.length) return;
-  const current = stateOf(session);
+  const current = journalOf(session);
   const state =
     current.account === account ? current : account !== null ? loadJournal(ports(session), account) : null;
   if (state && forgetCarried(state, carried)) saveJournal(ports(session), state);
@@ -193,7 +603,7 @@ export function accepted(session: Session, token: PostToken): void {
 /** The connection is back: true when the changes that wait are to be posted now. */
 export function onReachability(session: Session, online: boolean): boolean {
   if (!online || !session.auth_key) return false;
-  const state = stateOf(session);
+  const state = journalOf(session);
   if (session.VehicleList === null) {
     // Nothing shown yet (an offline start with nothing to show): load the list, whose hook also restores
     // the changes and posts them once.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../platform/testing/fakes';
+import { isSynched } from './sync';
 import { getNextId, keys } from '../common/collections';
 import type { Session } from '../session';
 import type { VehicleListDocument } from '../server/documents';
@@ -132,7 +133,7 @@ describe('local ids and markers', () => {
     // The refuel record stays as it was; the deletion posts nothing and leaves the flag alone.
     expect(refuelsOf(f.session)['57']).toMatchObject({ id: 9 });
     expect(posts(f)).toHaveLength(0);
-    expect(f.session.isSynched).toBe(true);
+    expect(isSynched(f.session)).toBe(true);
     expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(false);
   });
 
@@ -158,7 +159,7 @@ describe('local ids and markers', () => {
       error: ['Please enter odometer_reading.', 'Please enter odometer_reading.'],
     });
     expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(true);
-    expect(f.session.isSynched).toBe(false);
+    expect(isSynched(f.session)).toBe(false);
     expect(posts(f)).toHaveLength(1);
   });
 

@@ -6,9 +6,14 @@ import { localStamp } from '../common/dates';
 import { localKey } from '../common/markers';
 import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
 import { nextLocalNumber } from './journal';
-import { blankObjects, expensesOf, lookup, peek, refuelsOf, vehicleOf } from './records';
 import {
+  blankObjects,
   clearMessages,
+  expensesOf,
+  lookup,
+  peek,
+  refuelsOf,
+  vehicleOf,
   leaveForm,
   openForm,
   type ExpenseDraft,

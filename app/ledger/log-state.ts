@@ -12,7 +12,7 @@ import {
   timelineEntries,
   type TimelineEntry,
 } from './log';
-import { ledgerRevision } from './revision';
+import { ledgerRevision } from './store';
 
 // The expense log's order lives with the session, not with the screen: it is worked out once per change
 // (a new document, another vehicle, a save or a deletion) and, after each vehicle list, ahead of time, so

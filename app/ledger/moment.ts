@@ -1,5 +1,4 @@
 import { localStamp, readDate } from '../common/dates';
-import type { ValidationResult } from './validation';
 
 // When an expense happened, as its form shows and changes it. The owner picks the day (and for a refuel the
 // time); the record keeps `created_on` in the form its kind always had: a local "y-M-d H:m:s" text for an
@@ -29,20 +28,4 @@ export function atTime(moment: Date, time: Date): Date {
 /** `created_on` as the kind of record keeps it. */
 export function createdOnFor(kind: 'fuel' | 'other', moment: Date): Date | string {
   return kind === 'fuel' ? new Date(moment.getTime()) : localStamp(moment);
-}
-
-/**
- * The record's rule check with the date rule after it: a date past the time now is refused, unless it is
- * the date the record was stored with (another phone's clock may run ahead of this one's).
- */
-export function withDateRule(
-  checked: ValidationResult,
-  created_on: unknown,
-  now: number,
-  stored?: unknown,
-): ValidationResult {
-  const moment = readDate(created_on);
-  if (!moment || moment.getTime() <= now) return checked;
-  if (stored !== undefined && readDate(stored)?.getTime() === moment.getTime()) return checked;
-  return { error: [...checked.error, FUTURE_DATE_MESSAGE] };
 }

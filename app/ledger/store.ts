@@ -1,10 +1,25 @@
-import { reactive, toRaw } from 'vue';
+import { reactive, shallowRef, toRaw, type ShallowRef } from 'vue';
 import { perSession, type Session } from '../session';
-import { type Collection, clone, entries, pushToArray, setEntry } from '../common/collections';
+import {
+  type Collection,
+  clone,
+  entries,
+  isCollection,
+  isEmptyValue,
+  pushToArray,
+  setEntry,
+  values,
+} from '../common/collections';
+import { numberText, numericValue } from '../common/convert';
+import { readDate } from '../common/dates';
+import { instantOf } from '../common/instants';
 import { changedKey, deletedKey, isDeleted, localKey, readLocalKey, serverKeyOf } from '../common/markers';
+import { convertDistance } from '../common/units';
 import type { TimerHandle } from '../platform/types';
 import type {
   Messages,
+  StructBlankObjects,
+  Vehicle,
   VehicleExpense,
   VehicleListDocument,
   VehicleRefuelHistory,
@@ -12,6 +27,7 @@ import type {
 import { closeDialog } from '../shell/dialogs';
 import { computeFuelAndEconomy, type FuelFigures } from './economy';
 import {
+  linkRefuel,
   onLogOut,
   onReachability,
   onVehicleList,
@@ -19,28 +35,263 @@ import {
   recordDelete,
   recordNewRecords,
   recordSave,
-} from './journal';
-import { linkRefuel, serverCopyOf } from './merge-onto-list';
-import { isBelow, lowerReadingQuestion, previousReading, type Reading } from './odometer';
-import {
-  expensesOf,
-  identify,
-  lookup,
-  peek,
-  refuelsOf,
-  rules,
-  vehicleOf,
-  wholeNumber,
+  serverCopyOf,
+  vehicleCollection,
   type Member,
-} from './records';
-import { touchLedger } from './revision';
-import { withDateRule } from './moment';
-import { syncExpenses } from './sync';
-import { validateObject, type ValidationResult } from './validation';
+} from './journal';
+import { FUTURE_DATE_MESSAGE } from './moment';
+import { setSynched, syncExpenses } from './sync';
 
 // The ledger's store: the one way into the vehicles' collections. A form edits a draft of its own and hands
 // it to a verb here; validation, keys and markers, the journal, the figures and the post happen here once,
 // for both kinds of record. The screens read what is stored, the figures and the form's messages from here.
+
+// ---- Where the ledger finds what it works with: the blank records and rules of the global data, a
+// vehicle's server record, and a vehicle's two collections in the document the session holds now
+
+export function blankObjects(session: Session): StructBlankObjects | null {
+  const data = session.globalData;
+  if (!data || typeof data !== 'object') return null;
+  const blanks = data.structBlankObjects;
+  return blanks && typeof blanks === 'object' ? blanks : null;
+}
+
+function member<T>(collection: Collection<T> | null | undefined, name: string): T | undefined {
+  for (const [key, value] of entries(collection)) if (key === name) return value;
+  return undefined;
+}
+
+/** The server's rule list for a record type, as the global data document publishes it. */
+export function rules(session: Session, type: Member): Collection<unknown> | undefined {
+  return member(blankObjects(session)?.Validations, type) as Collection<unknown> | undefined;
+}
+
+export function vehicleOf(session: Session, rego: string): Vehicle | undefined {
+  return member(session.VehicleList?.Vehicles, rego);
+}
+
+/** The vehicle's collection, made a keyed collection (absent, null and empty ones become a new one). */
+export function collectionOf<T>(session: Session, name: Member, rego: string): Record<string, T> | null {
+  return session.VehicleList ? vehicleCollection<T>(session.VehicleList, name, rego) : null;
+}
+
+export const expensesOf = (session: Session, rego: string) =>
+  collectionOf<VehicleExpense>(session, 'VehicleExpense', rego);
+
+export const refuelsOf = (session: Session, rego: string) =>
+  collectionOf<VehicleRefuelHistory>(session, 'VehicleRefuelHistory', rego);
+
+/** The vehicle's collection as it stands, for lookups that must not create one. */
+export function peek<T>(session: Session, name: Member, rego: string): Record<string, T> | null {
+  const inner = member(session.VehicleList?.[name] as Collection<Collection<T>> | undefined, rego);
+  return isCollection(inner) ? (inner as Record<string, T>) : null;
+}
+
+export function lookup<T>(collection: Record<string, T> | null, key: unknown): T | undefined {
+  if (!collection || key === null || key === undefined) return undefined;
+  return Object.prototype.hasOwnProperty.call(collection, String(key)) ? collection[String(key)] : undefined;
+}
+
+/**
+ * Gives a new record, at its first save, the identifier by which the server and every phone tell it from
+ * the records other phones number alike; later saves, retries and restarts keep it.
+ */
+export function identify(session: Session, expense: VehicleExpense, refuel?: VehicleRefuelHistory): void {
+  if (typeof expense.client_uuid !== 'string' || expense.client_uuid === '')
+    expense.client_uuid = session.platform.random.uuid();
+  if (refuel) refuel.client_uuid = expense.client_uuid;
+}
+
+export function wholeNumber(value: unknown): unknown {
+  const n = parseInt(String(value), 10);
+  return Number.isNaN(n) ? value : n;
+}
+
+// ---- The expense log walks ten thousand records as plain data, not through reactive proxies, so it needs
+// one signal for the changes the ledger makes inside a vehicle's collection (a key added, an id marked,
+// a date set). Replacing the document or a whole collection is seen without it.
+
+const revisions = new WeakMap<object, ShallowRef<number>>();
+
+export function ledgerRevision(session: Session): ShallowRef<number> {
+  const raw = toRaw(session);
+  let revision = revisions.get(raw);
+  if (!revision) {
+    revision = shallowRef(0);
+    revisions.set(raw, revision);
+  }
+  return revision;
+}
+
+export function touchLedger(session: Session): void {
+  ledgerRevision(session).value += 1;
+}
+
+// ---- The server publishes its rules as data; the forms apply them here so the owner learns at once, even
+// offline, what is missing or malformed. The server still judges every entry.
+
+export interface ValidationResult {
+  error: string[];
+}
+
+const decimal = /^[+-]?[0-9]+\.[0-9]+$/;
+
+function notEntered(value: unknown): boolean {
+  return value === null || value === undefined || isEmptyValue(value);
+}
+
+// Ids are filled in by the app, not typed, so the typed-entry checks leave every "...id" field alone.
+function isIdField(name: string): boolean {
+  return name.endsWith('id');
+}
+
+function isWhole(value: unknown): boolean {
+  const n = numericValue(value);
+  return Number.isFinite(n) && Number.isInteger(n);
+}
+
+function isDecimalText(value: unknown): boolean {
+  if (typeof value === 'number') return decimal.test(numberText(value));
+  return typeof value === 'string' && decimal.test(value);
+}
+
+function fieldNames(rule: unknown[]): string[] | null {
+  const names = rule[0];
+  return Array.isArray(names) && names.every((name) => typeof name === 'string') ? names : null;
+}
+
+/**
+ * Tests a record against its type's rule list. Messages come in rule order and, within a rule, in the
+ * order of its field names; a field under several rules can give the same message more than once.
+ * Rules of other shapes, and a rule whose first entry is not a list of names, are ignored; without a
+ * rule list the record passes. Neither argument is changed.
+ */
+export function validateObject(
+  obj: Record<string, unknown> | null | undefined,
+  objValidations: Collection<unknown> | null | undefined,
+): ValidationResult {
+  const error: string[] = [];
+  const record: Record<string, unknown> = isCollection(obj) ? (obj as Record<string, unknown>) : {};
+  for (const rule of values(objValidations)) {
+    if (!Array.isArray(rule) || (rule.length !== 2 && rule.length !== 3)) continue;
+    const names = fieldNames(rule);
+    if (!names) continue;
+    if (rule.length === 3) {
+      if (rule[2] !== 'max') continue;
+      for (const name of names) {
+        const v = record[name];
+        if (
+          v === null ||
+          v === undefined ||
+          ((typeof v === 'string' || Array.isArray(v)) && v.length === 0)
+        ) {
+          error.push(`Please enter ${name}.`);
+        }
+      }
+      continue;
+    }
+    const kind = rule[1];
+    if (kind !== 'required' && kind !== 'integer' && kind !== 'number') continue;
+    for (const name of names) {
+      if (isIdField(name)) continue;
+      const v = record[name];
+      if (notEntered(v)) error.push(`Please enter ${name}.`);
+      else if (kind === 'integer' && !isWhole(v)) error.push(`${name} should be integer.`);
+      else if (kind === 'number' && !isDecimalText(v)) error.push(`${name} should be decimal.`);
+    }
+  }
+  return { error };
+}
+
+/**
+ * The record's rule check with the date rule after it: a date past the time now is refused, unless it is
+ * the date the record was stored with (another phone's clock may run ahead of this one's).
+ */
+export function withDateRule(
+  checked: ValidationResult,
+  created_on: unknown,
+  now: number,
+  stored?: unknown,
+): ValidationResult {
+  const moment = readDate(created_on);
+  if (!moment || moment.getTime() <= now) return checked;
+  if (stored !== undefined && readDate(stored)?.getTime() === moment.getTime()) return checked;
+  return { error: [...checked.error, FUTURE_DATE_MESSAGE] };
+}
+
+// ---- An odometer typed lower than the previous refuel's is most often a slip of a digit. The owner is asked
+// once before such a refuel is saved (`checkReading` asks); nothing is ever refused for it (odometers get
+// replaced).
+
+export interface Reading {
+  value: number;
+  /** As stored ("Km"). */
+  unit: string;
+}
+
+/** The reading in the form's unit, when kilometres and miles are all that differ; null when they cannot be compared. */
+function inUnit(reading: Reading, unit: unknown): number | null {
+  return convertDistance(reading.value, reading.unit, unit);
+}
+
+const idText = (id: unknown) => (typeof id === 'number' ? numberText(id) : String(id ?? ''));
+
+/**
+ * The reading of the refuel before this one, leaving out deleted ones and readings that are no positive
+ * number. With the moment of the form's refuel (`at`, its `created_on`), the latest refuel dated at or before
+ * it, other than the form's own (equal dates: the later one stored); otherwise, or for a moment that is no
+ * date, the last refuel in the vehicle's order that stands before the key the form's own record is stored
+ * under (none for a new one).
+ */
+export function previousReading(
+  refuels: Collection<VehicleRefuelHistory> | null | undefined,
+  expenses: Collection<VehicleExpense> | null | undefined,
+  ownKey: string | null,
+  at?: unknown,
+): Reading | null {
+  const expenseByKey = new Map(entries(expenses));
+  const when = at === undefined ? NaN : instantOf(at);
+  const byDate = !Number.isNaN(when);
+  let found: Reading | null = null;
+  let foundTime = -Infinity;
+  for (const [key, record] of entries(refuels)) {
+    if (!record || typeof record !== 'object') continue;
+    if (key === ownKey) {
+      if (byDate) continue;
+      break;
+    }
+    if (idText(expenseByKey.get(key)?.id).startsWith('d')) continue;
+    const value = numericValue(record.odometer_reading);
+    if (!Number.isFinite(value) || value <= 0) continue;
+    if (byDate) {
+      const time = instantOf(record.created_on);
+      // A refuel without a date cannot be placed before or after this one.
+      if (Number.isNaN(time) || time > when || time < foundTime) continue;
+      foundTime = time;
+    }
+    found = { value, unit: String(record.odometer_unit ?? '') };
+  }
+  return found;
+}
+
+const readingFormat = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
+
+/** "52,000 Km". */
+export function readingText(reading: Reading): string {
+  return `${readingFormat.format(reading.value)} ${reading.unit}`.trim();
+}
+
+export const lowerReadingQuestion = (previous: Reading) =>
+  `Lower than the last reading of ${readingText(previous)}. Save anyway?`;
+
+/** Whether the typed reading lies below the previous one (in the form's unit); unreadable readings never do. */
+export function isBelow(previous: Reading | null, typed: unknown, unit: unknown): boolean {
+  if (!previous || typed === null || typed === undefined) return false;
+  const value = numericValue(typed);
+  if (typeof typed === 'string' && typed.trim() === '') return false;
+  const limit = inUnit(previous, unit);
+  return limit !== null && Number.isFinite(value) && value < limit;
+}
 
 /** The form of a new or stored other expense. */
 export interface OtherExpenseDraft {
@@ -182,7 +433,7 @@ function put<T>(
 
 /** Saves an other expense: `submit` of the other-expense form. */
 export function saveOtherExpense(session: Session, draft: OtherExpenseDraft): SaveOutcome {
-  session.isSynched = false;
+  setSynched(session, false);
   rebase(session, draft);
   const { expense } = draft;
   expense.vehicle_id = wholeNumber(vehicleOf(session, draft.rego)?.id) as VehicleExpense['vehicle_id'];
@@ -195,7 +446,7 @@ export function saveOtherExpense(session: Session, draft: OtherExpenseDraft): Sa
  * holds none gets the time of this save); the expense takes the refuel's cost. Ask `checkReading` first.
  */
 export function saveRefuel(session: Session, draft: RefuelDraft): SaveOutcome {
-  session.isSynched = false;
+  setSynched(session, false);
   rebase(session, draft);
   prepareRefuel(session, draft);
   ledgerState(session).messageArray = null;
@@ -420,7 +671,7 @@ export function saveNewRecords(session: Session, batches: readonly NewRecords[])
 // ---- The session's life
 
 function postNow(session: Session): Promise<void> {
-  session.isSynched = false;
+  setSynched(session, false);
   return syncExpenses(session);
 }
 

@@ -21,7 +21,7 @@ import {
 import { readSettings } from '../settings';
 import { type Collection, entries } from '../common/collections';
 import type { VehicleExpense } from '../server/documents';
-import { syncExpenses } from './sync';
+import { syncExpenses, setSynched } from './sync';
 import { installLedger } from './install';
 import { addOtherExpense, addRefuelExpense, editExpense } from './ledger';
 import { pendingChanges } from './journal';
@@ -607,7 +607,7 @@ class Phone {
       return true;
     }
     if (pendingChanges(this.session).length) {
-      this.session.isSynched = false;
+      setSynched(this.session, false);
       syncExpenses(this.session);
       await this.world.net();
       return true;

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../platform/testing/fakes';
 import { createSession, type Session } from '../session';
 import { readSettings } from '../settings';
-import { syncExpenses } from './sync';
+import { syncExpenses, carriedBy, postBody, isSynched, setSynched } from './sync';
 import { installLedger } from './install';
+import type { VehicleListDocument } from '../server/documents';
+import { changeId, freshJournal, recordSaveIn } from './journal';
 
 function signedInSession(platform: FakePlatform): { session: Session; visited: string[] } {
   const visited: string[] = [];
@@ -33,7 +35,7 @@ describe('syncExpenses', () => {
     const platform = fakePlatform();
     platform.http.on('sync-expenses', () => 'hold');
     const { session } = signedInSession(platform);
-    session.isSynched = false;
+    setSynched(session, false);
     syncExpenses(session);
     const post = platform.http.last('sync-expenses');
     expect(post.request.method).toBe('POST');
@@ -44,7 +46,7 @@ describe('syncExpenses', () => {
       },
       VehicleRefuelHistory: { A: { i1: { id: 'i1', vehicle_expense_id: 'i1' } } },
     });
-    expect(session.isSynched).toBe(false);
+    expect(isSynched(session)).toBe(false);
   });
 
   it.each([[1], ['1']])(
@@ -53,11 +55,11 @@ describe('syncExpenses', () => {
       const platform = fakePlatform();
       platform.http.on('sync-expenses', { body: { status } }).on('vehicle-list', () => 'hold');
       const { session } = signedInSession(platform);
-      session.isSynched = false;
+      setSynched(session, false);
       syncExpenses(session);
       await flush();
       expect(platform.http.sent('vehicle-list')).toHaveLength(1);
-      expect(session.isSynched).toBe(true);
+      expect(isSynched(session)).toBe(true);
     },
   );
 
@@ -67,7 +69,7 @@ describe('syncExpenses', () => {
     const { session } = signedInSession(platform);
     syncExpenses(session);
     expect(platform.http.sent('sync-expenses')).toHaveLength(0);
-    expect(session.isSynched).toBe(false);
+    expect(isSynched(session)).toBe(false);
     syncExpenses(session);
     await flush();
     expect(platform.http.sent('sync-expenses')).toHaveLength(1);
@@ -78,7 +80,7 @@ describe('syncExpenses', () => {
     platform.reachability.set(false);
     platform.http.on('sync-expenses', () => 'fail');
     const { session } = signedInSession(platform);
-    session.isSynched = false;
+    setSynched(session, false);
     syncExpenses(session);
     await flush();
     syncExpenses(session);
@@ -88,14 +90,14 @@ describe('syncExpenses', () => {
       'Internet connection is required to sync your data.',
     ]);
     expect(platform.http.sent('sync-expenses')).toHaveLength(2);
-    expect(session.isSynched).toBe(false);
+    expect(isSynched(session)).toBe(false);
   });
 
   it('a refusal empties both collections, posts them empty once more with the key, and signs out', async () => {
     const platform = fakePlatform();
     platform.http.on('sync-expenses', () => 'hold');
     const { session, visited } = signedInSession(platform);
-    session.isSynched = false;
+    setSynched(session, false);
     syncExpenses(session);
     platform.http.last('sync-expenses').reply({ status: 0 });
     await flush();
@@ -105,11 +107,54 @@ describe('syncExpenses', () => {
     expect(session.isLoggedIn).toBe(false);
     expect(session.auth_key).toBeNull();
     expect(visited).toContain('tab.login');
-    expect(session.isSynched).toBe(true);
+    expect(isSynched(session)).toBe(true);
     // The answer to the second post, refused too, signs out again without a third post.
     second.reply({ status: 0 });
     await flush();
     expect(platform.http.sent('sync-expenses')).toHaveLength(2);
-    expect(session.isSynched).toBe(true);
+    expect(isSynched(session)).toBe(true);
+  });
+});
+
+const A = 'DRV 101';
+
+function fixture() {
+  const state = freshJournal('customer-7');
+  state.boundKey = 'key-a';
+  const saved = { id: 'iu3', cost: '2.00' };
+  recordSaveIn(state, A, 'iu3', saved, null);
+  recordSaveIn(state, A, 'u57', { id: 'u57' }, null);
+  const list: VehicleListDocument = {
+    status: 1,
+    VehicleExpense: { [A]: { 58: { id: 58 }, iu3: saved, u57: { id: 'u57' } } },
+    VehicleRefuelHistory: { [A]: [] },
+  };
+  return { state, list };
+}
+
+describe('the post body', () => {
+  it('is the whole collections, unchanged records included', () => {
+    const { state, list } = fixture();
+    expect(postBody(state, list, 'key-a')).toEqual({
+      VehicleExpense: list.VehicleExpense,
+      VehicleRefuelHistory: list.VehicleRefuelHistory,
+    });
+    expect(postBody(state, null, 'key-a')).toEqual({ VehicleExpense: [], VehicleRefuelHistory: [] });
+  });
+
+  it("never carries one account's changes under another key", () => {
+    const { state, list } = fixture();
+    expect(postBody(state, list, 'key-b')).toEqual({ VehicleExpense: [], VehicleRefuelHistory: [] });
+    expect(carriedBy(state, list, 'key-b').carried).toEqual([]);
+  });
+
+  it('carries the pending changes whose very records it holds, at their versions', () => {
+    const { state, list } = fixture();
+    // The list holds a copy of u57, not the pending record: the post does not carry that change.
+    expect(carriedBy(state, list, 'key-a')).toEqual({
+      account: 'customer-7',
+      carried: [[changeId(A, 'iu3'), 1]],
+    });
+    expect(carriedBy(state, { ...list, VehicleExpense: [] }, 'key-a').carried).toEqual([]);
   });
 });

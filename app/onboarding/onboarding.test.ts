@@ -4,6 +4,7 @@ import { createSession } from '../session';
 import { readSettings } from '../settings';
 import { installOnboarding } from './install';
 import { createUserAccount, resetPassword, send, setCreateAccount, sumbit } from './onboarding';
+import { serverMessages } from '../shell/messages';
 
 function setup(platform: FakePlatform = fakePlatform()) {
   const session = createSession(platform, { settings: readSettings({}), hostname: '127.0.0.1' });
@@ -49,11 +50,11 @@ describe('account creation', () => {
       body: { status: 0, messages: { error: [['Username taken.']] } },
     });
     await createUserAccount(session, { username: 'x' }, undefined, undefined, undefined);
-    expect(session.messages).toEqual({ error: [['Username taken.']] });
+    expect(serverMessages(session)).toEqual({ error: [['Username taken.']] });
     expect(session.handles.createCustomerDialogId?.isOpen).toBe(true);
     platform.http.on('create-user-account', { body: { status: '1' } });
     await createUserAccount(session, { username: 'y' }, undefined, undefined, undefined);
-    expect(session.messages).toEqual({});
+    expect(serverMessages(session)).toEqual({});
     expect(session.handles.createCustomerDialogId?.isOpen).toBe(false);
     expect(alertTexts(platform)).toEqual(['You have Sucessfully created an account. You may login now.']);
   });

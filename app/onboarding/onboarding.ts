@@ -4,7 +4,7 @@ import { statusIs } from '../server/request';
 import type { CustomerContactNumber, Customer, GlobalCustomer, Messages, Vehicle } from '../server/documents';
 import { customAlert } from '../shell/alert';
 import { closeDialog } from '../shell/dialogs';
-import { messageLines } from '../shell/messages';
+import { clearServerMessages, messageLines, setServerMessages } from '../shell/messages';
 import { resetPasswordToken } from './open';
 
 export { resetPassword, resetPasswordToken, setCreateAccount } from './open';
@@ -37,11 +37,11 @@ export async function createUserAccount(
   } as Parameters<typeof api.createUserAccount>[1]);
   if (!outcome.ok) return;
   if (statusIs(outcome.body.status, 1)) {
-    session.messages = {};
+    clearServerMessages(session);
     customAlert(session, 'You have Sucessfully created an account. You may login now.');
     closeDialog(session, 'createCustomerDialogId');
   } else if (statusIs(outcome.body.status, 0)) {
-    session.messages = (outcome.body.messages as Messages | undefined) ?? null;
+    setServerMessages(session, (outcome.body.messages as Messages | undefined) ?? null);
   }
 }
 

@@ -37,6 +37,18 @@ export interface Store {
   remove(key: string): void;
 }
 
+/**
+ * Large JSON values kept on the phone, beyond what the key-value store holds (IndexedDB): a value comes back
+ * as a copy of what was put. Operations on one key take effect in the order they were asked for; any may
+ * reject when the phone's storage fails.
+ */
+export interface DocumentStore {
+  /** The value under the key; null when there is none. */
+  get(key: string): Promise<unknown>;
+  put(key: string, value: unknown): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
 /** Protected storage for credentials. */
 export interface SecureStore {
   get(key: string): Promise<string | null>;
@@ -203,6 +215,7 @@ export interface Files {
 export interface Platform {
   http: Http;
   store: Store;
+  documentStore: DocumentStore;
   secureStore: SecureStore;
   timers: Timers;
   clock: Clock;

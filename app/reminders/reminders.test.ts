@@ -52,11 +52,12 @@ describe('reminders over the session', () => {
     const day = today(session);
     expect(addReminder(session, yearly)).toBe(true);
     expect(addReminder(session, onceToday(day))).toBe(true);
+    // Kept on the phone as changes to send until the server has stored them.
     const stored = JSON.parse(platform.store.get(remindersKey('customer-7')) ?? 'null') as {
-      list: { id: string }[];
+      pending: { id: string }[];
     };
-    expect(stored.list).toHaveLength(2);
-    expect(new Set(stored.list.map((r) => r.id)).size).toBe(2);
+    expect(stored.pending).toHaveLength(2);
+    expect(new Set(stored.pending.map((r) => r.id)).size).toBe(2);
     const [service] = remindersOf(session, 'DRV 101');
     expect(service.due).toMatchObject({ dueDate: addMonths(day, 12), dueOdometer: 15_100, state: 'later' });
     expect(dueReminders(session, 'DRV 101').map((r) => r.reminder.title)).toEqual(['Tyres']);

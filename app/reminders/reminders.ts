@@ -14,8 +14,9 @@ import {
   type Reminder,
   type VehicleHistory,
 } from './schedule';
-import { remindersState, type RemindersBook } from './state';
+import { remindersState, shownList, type RemindersBook } from './state';
 import { readBook, writeBook } from './store';
+import { pullReminders, pushReminders, type SyncPorts } from './sync';
 
 // The reminders of the signed-in account over the session: the vehicle list gives the visits and readings.
 
@@ -28,15 +29,61 @@ export const today = (session: Session): string => localDay(new Date(session.pla
 export function remindersBook(session: Session): RemindersBook | null {
   const account = accountOf(session.VehicleList);
   if (account === null) return null;
+  const { store, log, random } = session.platform;
   const state = remindersState(session);
-  if (state.Reminders?.account !== account)
-    state.Reminders = readBook(session.platform.store, session.platform.log, account);
+  if (state.Reminders?.account !== account) state.Reminders = readBook(store, log, random, account);
   return state.Reminders;
 }
 
-function save(session: Session, book: RemindersBook): boolean {
+/** Keeps the book on the phone and schedules its notices. */
+function keep(session: Session, book: RemindersBook): boolean {
   const kept = writeBook(session.platform.store, session.platform.log, book);
   void scheduleNotices(session);
+  return kept;
+}
+
+const syncPorts = (session: Session): SyncPorts => ({
+  book: () => remindersBook(session),
+  changed: (book) => void keep(session, book),
+});
+
+/** Sends the changes not stored yet, then loads the stored reminders: with every vehicle list. */
+export async function syncReminders(session: Session): Promise<void> {
+  await pushReminders(session, syncPorts(session));
+  await pullReminders(session, syncPorts(session));
+}
+
+/** Sends the changes not stored yet (a change made, the connection back). */
+export function sendReminders(session: Session): Promise<void> {
+  return pushReminders(session, syncPorts(session));
+}
+
+/**
+ * At sign-out, while the key still counts: the post goes out now, and as the key is gone when it is
+ * answered, its changes stay on the phone too, sent again (and known again) at the next sign-in.
+ */
+export function sendAtSignOut(session: Session): Promise<void> {
+  const book = remindersState(session).Reminders;
+  if (!book) return Promise.resolve();
+  return pushReminders(session, { book: () => book, changed: () => {} });
+}
+
+/**
+ * Records a change of one reminder (null: its deletion) to send: a change still waiting takes the new
+ * content and keeps the revision it was made from, so its retry is still known as the same change.
+ */
+function change(session: Session, book: RemindersBook, id: string, reminder: Reminder | null): boolean {
+  const waiting = book.pending.find((p) => p.id === id);
+  if (waiting) {
+    waiting.reminder = reminder;
+    waiting.edits += 1;
+  } else {
+    const base = book.stored.find((r) => r.id === id)?.revision ?? 0;
+    book.pending.push({ id, reminder, base, change: session.platform.random.uuid(), edits: 1 });
+  }
+  book.list = shownList(book.stored, book.pending);
+  const kept = keep(session, book);
+  void sendReminders(session);
   return kept;
 }
 
@@ -101,31 +148,37 @@ export function addReminder(session: Session, input: ReminderInput): boolean {
     (a, r) => (a === null || r.odometer > a ? r.odometer : a),
     null,
   );
-  book.list.push({
-    id: session.platform.random.uuid(),
+  const id = session.platform.random.uuid();
+  return change(session, book, id, {
+    id,
     ...input,
     title: input.title.trim(),
     fromDate: today(session),
     fromOdometer: last,
     finished: false,
+    revision: 0,
   });
-  return save(session, book);
+}
+
+/** Changes the name and rule of a reminder; its running period stays. */
+export function updateReminder(session: Session, id: string, input: ReminderInput): boolean {
+  const book = remindersBook(session);
+  const reminder = book?.list.find((r) => r.id === id);
+  if (!book || !reminder || inputProblem(input)) return false;
+  return change(session, book, id, { ...reminder, ...input, rego: reminder.rego, title: input.title.trim() });
 }
 
 export function completeReminder(session: Session, id: string): boolean {
   const book = remindersBook(session);
-  const index = book?.list.findIndex((r) => r.id === id) ?? -1;
-  if (!book || index < 0) return false;
-  const reminder = book.list[index];
-  book.list[index] = markDone(reminder, historyOf(session, reminder.rego), today(session));
-  return save(session, book);
+  const reminder = book?.list.find((r) => r.id === id);
+  if (!book || !reminder) return false;
+  return change(session, book, id, markDone(reminder, historyOf(session, reminder.rego), today(session)));
 }
 
 export function removeReminder(session: Session, id: string): boolean {
   const book = remindersBook(session);
-  if (!book) return false;
-  book.list = book.list.filter((r) => r.id !== id);
-  return save(session, book);
+  if (!book || !book.list.some((r) => r.id === id)) return false;
+  return change(session, book, id, null);
 }
 
 export function setRemindersEnabled(session: Session, enabled: boolean): boolean {
@@ -134,7 +187,7 @@ export function setRemindersEnabled(session: Session, enabled: boolean): boolean
   book.enabled = enabled;
   // Asked when the owner turns them on, never at start-up.
   if (enabled) void session.platform.notifications.allowed(true).then(() => scheduleNotices(session));
-  return save(session, book);
+  return keep(session, book);
 }
 
 export interface ShownReminder {

@@ -20,6 +20,7 @@ const base: Reminder = {
   fromDate: '2026-01-10',
   fromOdometer: 40_000,
   finished: false,
+  revision: 0,
 };
 const none: VehicleHistory = { visits: [], readings: [] };
 

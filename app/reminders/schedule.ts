@@ -21,6 +21,8 @@ export interface Reminder {
   fromOdometer: number | null;
   /** A once reminder marked done. */
   finished: boolean;
+  /** The server's revision of this content; 0 while the server has not stored it. */
+  revision: number;
 }
 
 /** One odometer reading on a day. */

@@ -60,6 +60,12 @@ const catalogue: [string, Call, string, string[] | null][] = [
   ],
   ['addVehicle', (c) => api.addVehicle(c, {}), 'customer-app/add-vehicle', ['Vehicle', 'auth_key']],
   ['deleteVehicle', (c) => api.deleteVehicle(c, 7), 'customer-app/delete-vehicle?id=7', ['auth_key']],
+  [
+    'deleteAccount',
+    (c) => api.deleteAccount(c, 'pass word'),
+    'customer-app/delete-account',
+    ['auth_key', 'password'],
+  ],
   ['customerReadOnChat', (c) => api.customerReadOnChat(c), 'chat/customer-read-on-chat', ['auth_key']],
   ['createChat', (c) => api.createChat(c, { message: 'hi' }), 'chat/create', ['auth_key', 'Chat']],
   [

@@ -261,6 +261,11 @@ export interface BookedAppointment {
   pickup_time?: string;
   pickup_note?: string | null;
   created_on?: string;
+  /** The workshop's answer ("requested", "confirmed", "declined", "done"), from servers that give one. */
+  booking_state?: string;
+  /** The day and time the workshop confirmed, in the forms of the pickup ones. */
+  confirmed_date?: string | null;
+  confirmed_time?: string | null;
   [field: string]: unknown;
 }
 

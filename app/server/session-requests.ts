@@ -33,8 +33,15 @@ export function logout(ctx: ServerContext): Promise<Outcome<StatusAnswer>> {
   return postJson(ctx, 'customer-app/logout', { auth_key: currentKey(ctx) });
 }
 
-export function vehicleList(ctx: ServerContext): Promise<Outcome<VehicleListDocument>> {
-  return postJson(ctx, 'customer-app/vehicle-list', { auth_key: currentKey(ctx) });
+/**
+ * With `validator` (list-changes.ts makes it from the copy held), the server may answer "unchanged" or the
+ * changes since that copy; a server that knows neither ignores it and sends the whole list.
+ */
+export function vehicleList(
+  ctx: ServerContext,
+  validator?: { since: string | null; changes: boolean },
+): Promise<Outcome<VehicleListDocument>> {
+  return postJson(ctx, 'customer-app/vehicle-list', { auth_key: currentKey(ctx), ...validator });
 }
 
 /** An owner without conversations may get an empty list: that is an empty collection, not a failure. */

@@ -81,3 +81,11 @@ export function findOwner(ctx: ServerContext, registration_no: string): Promise<
     registration_no,
   });
 }
+
+/**
+ * Deletes the signed-in account on the server with everything kept of it; the password confirms it. A
+ * request of this server beside the catalogue: an older server answers an error and nothing is deleted.
+ */
+export function deleteAccount(ctx: ServerContext, password: string): Promise<Outcome<StatusAnswer>> {
+  return postJson(ctx, 'customer-app/delete-account', { auth_key: currentKey(ctx), password });
+}

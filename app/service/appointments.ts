@@ -43,7 +43,17 @@ export interface AppointmentRow {
   /** "h:mm a", as the booking dialog shows the picked time. */
   time: string;
   note: string;
+  /** The workshop's answer: "requested", "confirmed", "declined" or "done"; none from a server without it. */
+  state: BookingState | null;
+  /** For a confirmed (or done) booking: the day and time the workshop confirmed, shown as `date` and `time`. */
+  confirmed: string;
 }
+
+export const BOOKING_STATES = ['requested', 'confirmed', 'declined', 'done'] as const;
+export type BookingState = (typeof BOOKING_STATES)[number];
+
+const stateOf = (value: unknown): BookingState | null =>
+  (BOOKING_STATES as readonly unknown[]).includes(value) ? (value as BookingState) : null;
 
 /** "14:15" as "2:15 PM"; any other text as it is. */
 function shownTime(value: unknown): string {
@@ -70,5 +80,10 @@ export function appointmentRows(session: Session): AppointmentRow[] {
     date: showDate(a.pickup_date, 'dd.MM.y'),
     time: shownTime(a.pickup_time),
     note: typeof a.pickup_note === 'string' ? a.pickup_note : '',
+    state: stateOf(a.booking_state),
+    confirmed:
+      (a.booking_state === 'confirmed' || a.booking_state === 'done') && typeof a.confirmed_date === 'string'
+        ? `${showDate(a.confirmed_date, 'dd.MM.y')} ${shownTime(a.confirmed_time)}`.trim()
+        : '',
   }));
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { alertText } from '../shell/alert';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick, toRaw } from 'vue';
 import { fakePlatform, flush, ManualClock, type FakePlatform } from '../platform/testing/fakes';
@@ -208,7 +209,7 @@ describe('booking for a vehicle the server knows ("type1")', () => {
     f.platform.http.last('add-existing-customer-service').respond(200, '{"status":1,"messages":{}}');
     await flush();
     expect(openNames(f)).toEqual(['customAlertDialogId']);
-    expect(f.session.message).toBe('Appointment booked successfully!');
+    expect(alertText(f.session)).toBe('Appointment booked successfully!');
     // The pickup address edited in the dialog is the session's own record.
     expect(bookingState(f.session).PickupAddress?.street_2).toBe('Unit [4]');
     // The owner's appointments are asked for again, so the new one shows on the service history screen.

@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { alertText } from '../shell/alert';
 import { fakePlatform, flush } from '../platform/testing/fakes';
 import { createSession } from '../session';
 import { readSettings } from '../settings';
 import type { VehicleListDocument } from '../server/documents';
 import { bookAppointmentService, bookingState } from './booking';
 import { openBookingDialog, openNewCustomerDialog } from './booking-dialogs';
+import { serverMessages, setServerMessages } from '../shell/messages';
 
 vi.mock('./booking-dialogs', () => ({ openBookingDialog: vi.fn(), openNewCustomerDialog: vi.fn() }));
 
@@ -24,7 +26,7 @@ function bookingSession(
   const session = createSession(platform, { settings: readSettings({}), hostname: '127.0.0.1' });
   session.auth_key = 'key-1';
   session.VehicleList = { status: 1, ...list };
-  session.messages = { error: [['old']] };
+  setServerMessages(session, { error: [['old']] });
   return { platform, session };
 }
 
@@ -37,7 +39,7 @@ describe('Book Service', () => {
   it('with no vehicle asks for a registration number and sends nothing', async () => {
     const { platform, session } = bookingSession();
     await bookAppointmentService(session, null);
-    expect(session.message).toBe('Please enter registration number.');
+    expect(alertText(session)).toBe('Please enter registration number.');
     expect(platform.dialogs.stack).toHaveLength(1);
     expect(platform.http.exchanges).toEqual([]);
   });
@@ -55,7 +57,7 @@ describe('Book Service', () => {
       Additional: { phone_number: '0400 123 456' },
       ServiceAppointment: null,
     });
-    expect(session.messages).toEqual({});
+    expect(serverMessages(session)).toEqual({});
     expect(openBookingDialog).toHaveBeenCalledTimes(1);
     expect(openNewCustomerDialog).not.toHaveBeenCalled();
   });
@@ -79,10 +81,10 @@ describe('Book Service', () => {
     platform.http.on('customer-app/vehicle-lookup', { body: { type: 'type1', PickupAddress: ADDRESS } });
     await bookAppointmentService(session, 'DRV 101');
     platform.http.on('customer-app/vehicle-lookup', { body: { type: 'type2' } });
-    session.messages = { error: [['old']] };
+    setServerMessages(session, { error: [['old']] });
     await bookAppointmentService(session, 'NEW 1');
     expect(bookingState(session)).toMatchObject({ registration_number: 'NEW 1', PickupAddress: ADDRESS });
-    expect(session.messages).toEqual({});
+    expect(serverMessages(session)).toEqual({});
     expect(openNewCustomerDialog).toHaveBeenCalledTimes(1);
     expect(openBookingDialog).toHaveBeenCalledTimes(1);
   });
@@ -99,7 +101,7 @@ describe('Book Service', () => {
     await bookAppointmentService(session, 'DRV 101');
     await flush();
     expect(bookingState(session)).toMatchObject({ registration_number: null, PickupAddress: null });
-    expect(session.messages).toEqual({ error: [['old']] });
+    expect(serverMessages(session)).toEqual({ error: [['old']] });
     expect(platform.dialogs.opened).toEqual([]);
     expect(openBookingDialog).not.toHaveBeenCalled();
     expect(openNewCustomerDialog).not.toHaveBeenCalled();

@@ -18,6 +18,7 @@ import { customAlert } from '../shell/alert';
 import { loadAppointments } from './appointments';
 import { openBookingDialog, openChooseWorkshopDialog, openNewCustomerDialog } from './booking-dialogs';
 import { editedVehicle } from '../vehicles';
+import { clearServerMessages, setServerMessages } from '../shell/messages';
 
 export const BOOKING_TEXTS = {
   noRegistration: 'Please enter registration number.',
@@ -81,7 +82,7 @@ export function addExitsingCustomerService(
 ): void {
   const state = bookingState(session);
   state.registration_number = registration_number ?? null;
-  session.messages = {};
+  clearServerMessages(session);
   const contact = session.VehicleList?.CustomerContactNumber;
   state.Additional = isRecord(contact) ? { phone_number: contact.phone_number } : {};
   state.ServiceAppointment = null;
@@ -91,7 +92,7 @@ export function addExitsingCustomerService(
 /** `addNewCustomerService`: the looked-up number is remembered, not put into the form. */
 export function addNewCustomerService(session: Session, registration_number: string): void {
   bookingState(session).registration_number = registration_number;
-  session.messages = {};
+  clearServerMessages(session);
   openNewCustomerDialog(session);
 }
 
@@ -161,7 +162,7 @@ export async function submitBooking(
   });
   if (!outcome.ok) return 'failed';
   if (!statusIs(outcome.body.status, 1)) {
-    session.messages = answerMessages(outcome.body);
+    setServerMessages(session, answerMessages(outcome.body));
     return 'refused';
   }
   dialog.close();
@@ -196,7 +197,7 @@ export async function submitNewCustomer(
   });
   if (!outcome.ok) return 'failed';
   if (!statusIs(outcome.body.status, 1)) {
-    session.messages = answerMessages(outcome.body);
+    setServerMessages(session, answerMessages(outcome.body));
     return 'refused';
   }
   bookingState(session).PickupAddress = records.Address;

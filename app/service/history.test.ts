@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { alertText } from '../shell/alert';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { fakePlatform, flush } from '../platform/testing/fakes';
@@ -113,7 +114,7 @@ describe('the service history screen', () => {
     const { wrapper, session, platform } = screen(null);
     await wrapper.find('.service-book').trigger('click');
     await flush();
-    expect((session as Session).message).toBe('Please enter registration number.');
+    expect(alertText(session as Session)).toBe('Please enter registration number.');
     expect(othersThanAppointments(platform)).toEqual([]);
   });
 
@@ -205,6 +206,36 @@ describe('the booked appointments above the visits', () => {
     session.selectedVehicleRego = 'DRV 303';
     await nextTick();
     expect(wrapper.find('.service-appointments').exists()).toBe(false);
+  });
+
+  it('names each booking’s state as the workshop answered it, with the confirmed day and time', async () => {
+    const states = [
+      { ...booked[0], booking_state: 'requested', confirmed_date: null, confirmed_time: null },
+      { ...booked[2], booking_state: 'confirmed', confirmed_date: '2025-12-23', confirmed_time: '16:40' },
+      { ...booked[0], id: 10, booking_state: 'declined', confirmed_date: null, confirmed_time: null },
+      { ...booked[0], id: 11, booking_state: 'done', confirmed_date: '2025-03-06', confirmed_time: '08:00' },
+      // A state this app does not know shows none, as from a server that gives none.
+      { ...booked[0], id: 12, booking_state: 'archived' },
+    ];
+    const { wrapper } = await opened('DRV 101', { status: 1, ServiceAppointments: states, messages: {} });
+    expect(shown(wrapper)).toEqual([
+      ['Northside Motors Central', '05.03.2025 9:30 AM', 'requested'],
+      [
+        'Harbour Auto Care Docklands',
+        '24.12.2025 12:05 AM',
+        'confirmed for 23.12.2025 4:40 PM',
+        'Keys at the desk',
+      ],
+      ['Northside Motors Central', '05.03.2025 9:30 AM', 'declined'],
+      ['Northside Motors Central', '05.03.2025 9:30 AM', 'done'],
+      ['Northside Motors Central', '05.03.2025 9:30 AM'],
+    ]);
+    expect(wrapper.findAll('.service-appointment-state').map((d) => d.attributes('data-state'))).toEqual([
+      'requested',
+      'confirmed',
+      'declined',
+      'done',
+    ]);
   });
 
   it.each([

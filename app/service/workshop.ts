@@ -5,6 +5,7 @@ import { statusIs } from '../server/request';
 import { openDialog } from '../shell/dialogs';
 import { bookingState } from './booking';
 import { openBookingDialog } from './booking-dialogs';
+import { clearServerMessages } from '../shell/messages';
 
 export const WORKSHOP_TEXTS = {
   notRegistered: 'This business is not registered with Orvandi',
@@ -36,7 +37,7 @@ export async function addToPreferenceAndBookAppointment(session: Session, shop_n
   }
   const state = bookingState(session);
   state.registration_number = session.selectedVehicleRego;
-  session.messages = {};
+  clearServerMessages(session);
   state.Additional = { workshop_id: business_entity_location_id };
   state.ServiceAppointment = null;
   openBookingDialog(session);

@@ -7,6 +7,10 @@ import ValidationMessages from './ValidationMessages.vue';
 import DialogHost from './DialogHost.vue';
 import AlertDialog from './AlertDialog.vue';
 import { DialogStack } from '../platform/web/dialogs';
+import { fakePlatform, flush } from '../platform/testing/fakes';
+import { createSession, login, logOut } from '../session';
+import { readSettings } from '../settings';
+import { clearServerMessages, installMessagePanel, serverMessages, setServerMessages } from './messages';
 
 const blocks = (wrapper: ReturnType<typeof mount>) =>
   wrapper.findAll('.message-block').map((b) => ({
@@ -34,6 +38,32 @@ describe('server message panel', () => {
   ])('%s', (_, messages, expected) => {
     const wrapper = mount(ServerMessages, { props: { messages: messages as never } });
     expect(blocks(wrapper)).toEqual(expected);
+  });
+});
+
+describe('the shared message panel', () => {
+  it("takes a refused sign-in's messages, keeps what a feature writes until the next, and empties at sign-out", async () => {
+    const platform = fakePlatform();
+    const refusal = { error: [['Invalid username or password.']] };
+    platform.http.on('customer-app/login', { body: { status: '0', messages: refusal } });
+    const session = createSession(platform, { settings: readSettings({}), hostname: '127.0.0.1' });
+    installMessagePanel(session);
+    expect(serverMessages(session)).toBeNull();
+    await login(session, 'demo', 'wrong');
+    // The dialog opened from the sign-in screen shows the same panel.
+    expect(serverMessages(session)).toEqual(refusal);
+    setServerMessages(session, { info: [['from a dialog']] });
+    expect(serverMessages(session)).toEqual({ info: [['from a dialog']] });
+    clearServerMessages(session);
+    expect(serverMessages(session)).toEqual({});
+    platform.http.on('customer-app/login', { body: { status: '0' } });
+    await login(session, 'demo', 'wrong again');
+    expect(serverMessages(session)).toBeNull();
+    session.auth_key = 'key-1';
+    setServerMessages(session, { error: [['left over']] });
+    logOut(session);
+    await flush();
+    expect(serverMessages(session)).toEqual({});
   });
 });
 

@@ -6,6 +6,7 @@ import { numberText } from '../common/convert';
 import { formatLocal } from '../common/dates';
 import { vehicleLog, type LedgerEntry } from '../ledger';
 import type { VehicleListDocument } from '../server/documents';
+import { FORMULA } from './rows';
 
 /**
  * The columns of an exported log; the all-vehicles file puts the registration number in front. Files of
@@ -28,10 +29,6 @@ export const CSV_MIME = 'text/csv;charset=utf-8';
 export const BOM = '\uFEFF';
 /** The date form of the file: the same in every locale, so any program and the import read it alike. */
 export const CSV_DATE = 'yyyy-MM-dd HH:mm:ss';
-
-// A text cell a spreadsheet would run as a formula gets a leading apostrophe; numbers, negative ones
-// included, stay as they are. The import takes the apostrophe off again.
-export const FORMULA = /^[=+\-@\t\r](?![\d.]+$)/;
 
 const text = (value: unknown) =>
   value === null || value === undefined

@@ -46,7 +46,7 @@ describe('three real-world layouts', () => {
   it.each<[string, Mapping, ReadOptions, string[], BadRow[]]>([
     [
       'fuel-log-us.csv',
-      { date: 0, odometer: 1, quantity: 2, cost: 3, fuel: 5, description: 6 },
+      { date: 0, odometer: 1, quantity: 2, cost: 3, unitPrice: 4, fuel: 5, description: 6 },
       { hasHeader: true, dateOrder: 'mdy', decimal: '.', fuelUnit: 'Gallon', odometerUnit: 'Miles' },
       [
         `fuel|${at(2025, 1, 4, 7, 15)}|39.21||Regular|11.203|Gallon|30112|Mile`,

@@ -1,414 +1,22 @@
-import Papa from 'papaparse';
 import type { Session } from '../session';
 import { keys } from '../common/collections';
 import { numericValue } from '../common/convert';
-import { readDate } from '../common/dates';
-import { distanceKind, fuelKind } from '../common/units';
-import { appendRecords, vehicleLog, type LedgerEntry, type NewRecord } from '../ledger';
-import { FORMULA } from './export';
+import { appendRecords, vehicleLog, type LedgerEntry } from '../ledger';
+import {
+  duplicateKey,
+  ledgerRecord,
+  readRows,
+  rowKey,
+  type BadRow,
+  type ImportRow,
+  type Mapping,
+  type ReadContext,
+  type ReadOptions,
+} from './rows';
 
-// Bringing a CSV log in: the file is split by Papa Parse, its columns are mapped to the ledger's fields
-// (guessed from the header, changed by the owner), each row is read into a new record or named with the
-// reason it cannot be, records already in the log are skipped, and the rest go in through the ledger.
-
-export type Field =
-  | 'vehicle'
-  | 'date'
-  | 'type'
-  | 'description'
-  | 'cost'
-  | 'fuel'
-  | 'quantity'
-  | 'fuelUnit'
-  | 'odometer'
-  | 'odometerUnit';
-
-export const FIELDS: readonly { id: Field; label: string }[] = [
-  { id: 'date', label: 'Date' },
-  { id: 'type', label: 'Type' },
-  { id: 'description', label: 'Description' },
-  { id: 'cost', label: 'Cost' },
-  { id: 'fuel', label: 'Fuel' },
-  { id: 'quantity', label: 'Fuel quantity' },
-  { id: 'fuelUnit', label: 'Fuel unit' },
-  { id: 'odometer', label: 'Odometer' },
-  { id: 'odometerUnit', label: 'Odometer unit' },
-  { id: 'vehicle', label: 'Vehicle' },
-];
-
-/** The column index each field is read from; a field not mapped is not read. */
-export type Mapping = Partial<Record<Field, number>>;
-
-export type DateOrder = 'ymd' | 'dmy' | 'mdy';
-export const DATE_ORDERS: readonly { id: DateOrder; label: string }[] = [
-  { id: 'ymd', label: 'year-month-day (2026-03-31)' },
-  { id: 'dmy', label: 'day/month/year (31/03/2026)' },
-  { id: 'mdy', label: 'month/day/year (03/31/2026)' },
-];
-
-export type Decimal = '.' | ',';
-
-export interface ReadOptions {
-  hasHeader: boolean;
-  dateOrder: DateOrder;
-  decimal: Decimal;
-  /** For rows without a unit of their own; empty for the unit new records start with. */
-  fuelUnit: string;
-  odometerUnit: string;
-}
-
-/** What a file's rows are read against: the vehicles and the global data's lists. */
-export interface ReadContext {
-  /** Where rows go that name no vehicle. */
-  rego: string;
-  /** The owner's registration numbers. */
-  regos: readonly string[];
-  fuels?: readonly string[];
-  fuelUnits?: readonly string[];
-  odometerUnits?: readonly string[];
-  /** For two-digit years: they fall within the century that ends next year. */
-  now: number;
-}
-
-export interface ImportRow {
-  /** 1 for the file's first line. */
-  line: number;
-  rego: string;
-  record: NewRecord;
-}
-
-export interface BadRow {
-  line: number;
-  reason: string;
-}
-
-/** The file's rows as texts, whatever its delimiter (comma, semicolon, tab); blank lines left out. */
-export function parseCsv(text: string): string[][] {
-  const result = Papa.parse<string[]>(text.replace(/^\uFEFF/, ''), { skipEmptyLines: 'greedy' });
-  return result.data.map((row) => row.map((cell) => cell.trim()));
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Guessing what the file holds
-
-const headerWords: Record<Field, RegExp> = {
-  vehicle: /^(vehicle|car|registration|rego|plate|licen[cs]e plate|kennzeichen|fahrzeug|immatriculation)$/,
-  date: /^(date|day|datum|fecha|data|time|date ?time|when)$/,
-  type: /^(type|kind|category|expense type|art|kategorie|typ)$/,
-  description: /^(description|details?|notes?|comment|title|name|item|beschreibung|notiz|bemerkung)$/,
-  cost: /^(cost|costs|total|total cost|total price|amount|price|paid|sum|betrag|kosten|preis|gesamt|prix|montant)$/,
-  fuel: /^(fuel|fuel type|fuel grade|grade|kraftstoff|sorte|carburant)$/,
-  quantity:
-    /^(quantity|qty|litres|liters|volume|amount of fuel|fuel quantity|fuel amount|gallons|menge|liter|volumen)$/,
-  fuelUnit: /^(fuel unit|volume unit|unit of fuel)$/,
-  odometer:
-    /^(odometer|odo|odometer reading|mileage|km|kms|kilometers|kilometres|miles|kilometerstand|km-stand|tachostand|reading)$/,
-  odometerUnit: /^(odometer unit|distance unit|unit of distance)$/,
-};
-
-const normalise = (header: string) =>
-  header
-    .toLowerCase()
-    .replace(/\(.*?\)|\[.*?\]/g, ' ')
-    .replace(/[_.:#]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-
-/**
- * The columns a header names. Two "unit" columns (as the app's own export has) are the fuel unit after a
- * quantity and the odometer unit after an odometer.
- */
-export function guessMapping(header: readonly string[]): Mapping {
-  const mapping: Mapping = {};
-  header.forEach((name, index) => {
-    const word = normalise(name);
-    for (const field of Object.keys(headerWords) as Field[]) {
-      if (mapping[field] === undefined && headerWords[field].test(word)) {
-        mapping[field] = index;
-        return;
-      }
-    }
-    if (word === 'unit') {
-      const last = lastMapped(mapping, index);
-      if (last === 'odometer' && mapping.odometerUnit === undefined) mapping.odometerUnit = index;
-      else if (mapping.fuelUnit === undefined) mapping.fuelUnit = index;
-    }
-  });
-  return mapping;
-}
-
-function lastMapped(mapping: Mapping, before: number): Field | null {
-  let best: Field | null = null;
-  let at = -1;
-  for (const [field, index] of Object.entries(mapping) as [Field, number][]) {
-    if (index < before && index > at) {
-      best = field;
-      at = index;
-    }
-  }
-  return best;
-}
-
-const numberLike = /^[+-]?[\d\s.,']+$/;
-
-/** Whether the first row names the columns rather than holding a record: none of its cells is a date or a number. */
-export function looksLikeHeader(rows: readonly string[][]): boolean {
-  const first = rows[0];
-  if (!first || rows.length < 2) return !!first && first.some((cell) => /[a-z]/i.test(cell));
-  return first.every((cell) => cell === '' || (!numberLike.test(cell) && anyDate(cell) === null));
-}
-
-const dateShape =
-  /^(\d{1,4})[-/.](\d{1,2})[-/.](\d{1,4})(?:[ T,]+(\d{1,2}):(\d{2})(?::(\d{2}))?(?:[.,]\d+)?\s*([ap]\.?m\.?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i;
-
-function anyDate(text: string): Date | null {
-  for (const order of ['ymd', 'dmy', 'mdy'] as DateOrder[]) {
-    const date = readDateText(text, order, 0);
-    if (date) return date;
-  }
-  return null;
-}
-
-function fullYear(year: string, now: number): number {
-  const n = Number(year);
-  if (year.length > 2) return n;
-  const next = (new Date(now).getFullYear() + 1) % 100;
-  const century = Math.floor((new Date(now).getFullYear() + 1) / 100) * 100;
-  return n <= next ? century + n : century - 100 + n;
-}
-
-/**
- * A date text in the given order (any of - / . between the parts, an optional time, 12-hour times with
- * am/pm); local time unless a zone is given. Impossible dates (31 February) give null.
- */
-export function readDateText(text: string, order: DateOrder, now: number): Date | null {
-  const trimmed = text.trim();
-  if (order === 'ymd') {
-    // ISO forms and the ledger's own texts, by the app's date rules.
-    const own =
-      /^\d{4}/.test(trimmed) && !/^\d+$/.test(trimmed) ? readDate(trimmed.replace(/\//g, '-')) : null;
-    if (own) return own;
-  }
-  const m = dateShape.exec(trimmed);
-  if (!m) return null;
-  const [a, b, c] = [m[1], m[2], m[3]];
-  const [y, mo, d] = order === 'ymd' ? [a, b, c] : order === 'dmy' ? [c, b, a] : [c, a, b];
-  if (y.length !== 4 && y.length !== 2) return null;
-  if (order === 'ymd' ? a.length !== 4 : c.length === 1 || c.length === 3) return null;
-  const year = fullYear(y, now);
-  const month = Number(mo);
-  const day = Number(d);
-  let hour = m[4] ? Number(m[4]) : 0;
-  const minute = m[5] ? Number(m[5]) : 0;
-  const second = m[6] ? Number(m[6]) : 0;
-  const half = m[7]?.toLowerCase().replace(/\./g, '');
-  if (half) {
-    if (hour < 1 || hour > 12) return null;
-    hour = (hour % 12) + (half === 'pm' ? 12 : 0);
-  }
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(year, month - 1, day);
-  date.setHours(hour, minute, second, 0);
-  if (date.getMonth() !== month - 1 || date.getDate() !== day) return null;
-  if (m[8]) {
-    const zone = m[8].toUpperCase();
-    const offset =
-      zone === 'Z'
-        ? 0
-        : (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(-2)));
-    return new Date(Date.UTC(year, month - 1, day, hour, minute, second) - offset * 60_000);
-  }
-  return date;
-}
-
-/**
- * The orders that read the column's dates, the one reading most of them first (a day above 12 settles day
- * and month); when they read as many, dots and dashes mean day first, and slashes follow the owner's locale.
- */
-export function guessDateOrders(values: readonly string[], now: number, locale?: string): DateOrder[] {
-  const texts = values.filter((v) => v.trim() !== '');
-  const monthFirst = /^en-(US|PH|CA)$/i.test(new Intl.DateTimeFormat(locale).resolvedOptions().locale);
-  const slashes = texts.some((t) => /^\d{1,2}\/\d{1,2}\//.test(t));
-  const preferred: DateOrder[] = slashes && monthFirst ? ['ymd', 'mdy', 'dmy'] : ['ymd', 'dmy', 'mdy'];
-  const read = new Map(
-    preferred.map((order) => [order, texts.filter((text) => readDateText(text, order, now) !== null).length]),
-  );
-  return preferred.filter((order) => read.get(order)! > 0).sort((a, b) => read.get(b)! - read.get(a)!);
-}
-
-/** A comma is the decimal mark when numbers end in a comma and one or two digits, or carry a comma after their last point. */
-export function guessDecimal(values: readonly string[]): Decimal {
-  let comma = 0;
-  let point = 0;
-  for (const raw of values) {
-    const v = raw.replace(/[^\d.,]/g, '');
-    if (/\d,\d{1,2}$/.test(v) || /\.\d{3},\d+$/.test(v)) comma += 1;
-    else if (/\d\.\d{1,2}$/.test(v) || /,\d{3}\.\d+$/.test(v)) point += 1;
-  }
-  return comma > point ? ',' : '.';
-}
-
-/** Everything a guess needs from the file: whether it has a header, the mapping, the date order, the decimal mark. */
-export function guess(
-  rows: readonly string[][],
-  now: number,
-  locale?: string,
-  lists: Pick<ReadContext, 'fuelUnits' | 'odometerUnits'> = {},
-): { options: ReadOptions; mapping: Mapping } {
-  const hasHeader = looksLikeHeader(rows);
-  const mapping = hasHeader ? guessMapping(rows[0]) : {};
-  const body = rows.slice(hasHeader ? 1 : 0, 200);
-  const column = (index: number | undefined) =>
-    index === undefined ? [] : body.map((row) => row[index] ?? '');
-  const orders = guessDateOrders(column(mapping.date), now, locale);
-  const decimal = guessDecimal([...column(mapping.cost), ...column(mapping.quantity)]);
-  const named = (index: number | undefined) =>
-    hasHeader && index !== undefined ? normalise(rows[0][index] ?? '') : '';
-  const rawName = (index: number | undefined) =>
-    hasHeader && index !== undefined ? (rows[0][index] ?? '').toLowerCase() : '';
-  // A header that names the unit ("Odometer (mi)", "Gallons", "Kilometerstand") stands for rows without one.
-  const distance = `${named(mapping.odometer)} ${rawName(mapping.odometer)}`;
-  const volume = `${named(mapping.quantity)} ${rawName(mapping.quantity)}`;
-  const odometerUnit = /\b(mi|miles?)\b/.test(distance) ? 'Mile' : /\bkm|kilomet/.test(distance) ? 'Km' : '';
-  const fuelUnit = /gal/.test(volume) ? 'Gallon' : /\blit|\bltr/.test(volume) ? 'Litre' : '';
-  // As the global data's lists write them ("Miles").
-  return {
-    options: {
-      hasHeader,
-      dateOrder: orders[0] ?? 'ymd',
-      decimal,
-      fuelUnit: fuelUnit && listed(lists.fuelUnits, fuelUnit, fuelKind),
-      odometerUnit: odometerUnit && listed(lists.odometerUnits, odometerUnit, distanceKind),
-    },
-    mapping,
-  };
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Reading the rows
-
-/** A number as the file writes it: currency signs and units around it, thousands marks inside it. */
-export function readNumber(text: string, decimal: Decimal): number | null {
-  const trimmed = text.trim();
-  if (trimmed === '') return null;
-  const m = /^[^\d+-]*?([+-]?\s*[\d][\d\s.,']*)[^\d]*$/u.exec(trimmed);
-  if (!m) return NaN;
-  const digits = m[1].replace(/[\s']/g, '');
-  const plain = decimal === ',' ? digits.replace(/\./g, '').replace(',', '.') : digits.replace(/,/g, '');
-  if (!/^[+-]?\d+(\.\d+)?$/.test(plain)) return NaN;
-  return Number(plain);
-}
-
-const fuelWords =
-  /^(fuel|refuel|refuelling|refueling|fill[- ]?up|gas|petrol|diesel|tanken|betankung|carburant|combustible)$/i;
-
-function listed(list: readonly string[] | undefined, text: string, kind?: (unit: unknown) => string): string {
-  if (!list) return text;
-  const wanted = kind ? kind(text) : text.toLowerCase();
-  return list.find((entry) => (kind ? kind(entry) : entry.toLowerCase()) === wanted) ?? text;
-}
-
-/** The text a spreadsheet's formula guard added in front of a cell, taken off again. */
-const unguard = (cell: string) =>
-  /^'[=+\-@\t\r]/.test(cell) && FORMULA.test(cell.slice(1)) ? cell.slice(1) : cell;
-
-const money = (n: number) => n.toFixed(2);
-/** At least one decimal (the server's rules want "40.0", not "40"), at most three. */
-const quantityText = (n: number) => {
-  const text = String(Math.round(n * 1000) / 1000);
-  return text.includes('.') ? text : `${text}.0`;
-};
-
-const regoKey = (rego: string) => rego.replace(/[\s-]+/g, '').toUpperCase();
-
-/** Each row of the file read into a new record, or named with what is wrong with it. */
-export function readRows(
-  rows: readonly string[][],
-  mapping: Mapping,
-  options: ReadOptions,
-  context: ReadContext,
-): { rows: ImportRow[]; bad: BadRow[] } {
-  const result: { rows: ImportRow[]; bad: BadRow[] } = { rows: [], bad: [] };
-  const vehicles = new Map(context.regos.map((rego) => [regoKey(rego), rego]));
-  rows.forEach((cells, index) => {
-    if (options.hasHeader && index === 0) return;
-    const line = index + 1;
-    const cell = (field: Field) => {
-      const at = mapping[field];
-      return at === undefined ? '' : unguard((cells[at] ?? '').trim());
-    };
-    const bad = (reason: string) => result.bad.push({ line, reason });
-    if (cells.every((c) => c.trim() === '')) return;
-
-    let rego = context.rego;
-    if (mapping.vehicle !== undefined && cell('vehicle') !== '') {
-      const found = vehicles.get(regoKey(cell('vehicle')));
-      if (!found) return bad(`Vehicle "${cell('vehicle')}" is not one of yours.`);
-      rego = found;
-    }
-    if (mapping.date === undefined) return bad('No column is chosen for the date.');
-    if (cell('date') === '') return bad('The date is missing.');
-    const date = readDateText(cell('date'), options.dateOrder, context.now);
-    if (!date)
-      return bad(
-        `The date "${cell('date')}" cannot be read as ${options.dateOrder === 'ymd' ? 'year-month-day' : options.dateOrder === 'dmy' ? 'day/month/year' : 'month/day/year'}.`,
-      );
-    if (cell('cost') === '') return bad('The cost is missing.');
-    const cost = readNumber(cell('cost'), options.decimal);
-    if (cost === null || !Number.isFinite(cost)) return bad(`The cost "${cell('cost')}" is not a number.`);
-
-    const typeText = cell('type');
-    const quantityCell = cell('quantity');
-    const isFuel =
-      mapping.type !== undefined && typeText !== '' ? fuelWords.test(typeText) : quantityCell !== '';
-    if (!isFuel) {
-      const description = cell('description') || (typeText.toLowerCase() === 'other' ? '' : typeText);
-      if (!description) return bad('An expense other than fuel needs a description.');
-      result.rows.push({ line, rego, record: { kind: 'other', date, description, cost: money(cost) } });
-      return;
-    }
-    if (quantityCell === '') return bad('A refuel needs a fuel quantity.');
-    const quantity = readNumber(quantityCell, options.decimal);
-    if (quantity === null || !Number.isFinite(quantity) || quantity <= 0)
-      return bad(`The fuel quantity "${quantityCell}" is not a positive number.`);
-    if (cell('odometer') === '') return bad('A refuel needs an odometer reading.');
-    const odometer = readNumber(cell('odometer'), options.decimal);
-    if (odometer === null || !Number.isFinite(odometer) || odometer < 0)
-      return bad(`The odometer reading "${cell('odometer')}" is not a number.`);
-    const fuel = cell('fuel');
-    const fuelUnit = cell('fuelUnit') || options.fuelUnit;
-    const odometerUnit = cell('odometerUnit') || options.odometerUnit;
-    result.rows.push({
-      line,
-      rego,
-      record: {
-        kind: 'fuel',
-        date,
-        cost: money(cost),
-        quantity: quantityText(quantity),
-        odometer: String(Math.round(odometer)),
-        ...(fuel ? { fuel: listed(context.fuels, fuel) } : {}),
-        ...(fuelUnit ? { fuelUnit: listed(context.fuelUnits, fuelUnit, fuelKind) } : {}),
-        ...(odometerUnit ? { odometerUnit: listed(context.odometerUnits, odometerUnit, distanceKind) } : {}),
-      },
-    });
-  });
-  return result;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Duplicates and the import itself
-
-const day = (time: number) => {
-  const d = new Date(time);
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
-};
-
-/** Records are the same when they fall on the same day with the same cost and the same odometer reading. */
-export function duplicateKey(time: number, cost: number, odometer: number | null): string {
-  return `${day(time)}|${Math.round(cost * 100)}|${odometer === null ? '' : Math.round(odometer)}`;
-}
+// The import's side that needs the session: the context rows are read in, the log's records to skip, and
+// adding the rows through the ledger. The reading itself is in ./rows, which the worker runs too.
+export * from './rows';
 
 function entryKey(entry: LedgerEntry): string | null {
   if (Number.isNaN(entry.time)) return null;
@@ -418,9 +26,19 @@ function entryKey(entry: LedgerEntry): string | null {
   return duplicateKey(entry.time, cost, Number.isFinite(reading) ? reading : null);
 }
 
-function rowKey(row: ImportRow): string {
-  const odometer = row.record.odometer === undefined ? null : Number(row.record.odometer);
-  return duplicateKey(row.record.date.getTime(), Number(row.record.cost), odometer);
+/** How often each duplicate key is in the log. */
+export function logKeys(log: readonly LedgerEntry[]): Map<string, number> {
+  const found = new Map<string, number>();
+  for (const entry of log) {
+    const key = entryKey(entry);
+    if (key !== null) found.set(key, (found.get(key) ?? 0) + 1);
+  }
+  return found;
+}
+
+/** The keys of every vehicle's log, as plain lists a worker can be handed. */
+export function knownKeys(session: Session, regos: readonly string[]): [string, [string, number][]][] {
+  return regos.map((rego) => [rego, [...logKeys(vehicleLog(session.VehicleList, rego))]]);
 }
 
 /**
@@ -435,11 +53,7 @@ export function withoutDuplicates(
   const countsOf = (rego: string) => {
     let found = counts.get(rego);
     if (!found) {
-      found = new Map();
-      for (const entry of logOf(rego)) {
-        const key = entryKey(entry);
-        if (key !== null) found.set(key, (found.get(key) ?? 0) + 1);
-      }
+      found = logKeys(logOf(rego));
       counts.set(rego, found);
     }
     return found;
@@ -497,15 +111,30 @@ export function importRows(
   const sorted = [...fresh].sort(
     (a, b) => a.record.date.getTime() - b.record.date.getTime() || a.line - b.line,
   );
+  const added = appendRows(session, sorted);
+  bad.push(...added.bad);
+  bad.sort((a, b) => a.line - b.line);
+  return { imported: added.imported, duplicates: duplicates.length, bad };
+}
+
+/**
+ * Adds rows to the ledger as they are, with what the ledger can store of them; the rows it refuses are
+ * named with its reasons and the others go in all the same.
+ */
+export function appendRows(
+  session: Session,
+  rows: readonly ImportRow[],
+): { imported: number; bad: BadRow[] } {
+  if (!rows.length) return { imported: 0, bad: [] };
   const result = appendRecords(
     session,
-    sorted.map(({ rego, record }) => ({ rego, record })),
+    rows.map(({ rego, record }) => ({ rego, record: ledgerRecord(record) })),
   );
-  const imported = result.keys.filter((key) => key !== null).length;
-  for (const { index, messages } of result.rejected)
-    bad.push({ line: sorted[index].line, reason: [...new Set(messages)].join(' ') });
-  bad.sort((a, b) => a.line - b.line);
-  return { imported, duplicates: duplicates.length, bad };
+  const bad = result.rejected.map(({ index, messages }) => ({
+    line: rows[index].line,
+    reason: [...new Set(messages)].join(' '),
+  }));
+  return { imported: result.keys.filter((key) => key !== null).length, bad };
 }
 
 /** The lines of a preview: what each row becomes, or why it cannot. */
@@ -515,8 +144,9 @@ export function previewRows(
   options: ReadOptions,
   context: ReadContext,
   count = 5,
-): ({ line: number; record: NewRecord; rego: string } | BadRow)[] {
+  lines?: readonly number[],
+): (ImportRow | BadRow)[] {
   const first = rows.slice(0, count + (options.hasHeader ? 1 : 0));
-  const read = readRows(first, mapping, options, context);
+  const read = readRows(first, mapping, options, context, lines);
   return [...read.rows, ...read.bad].sort((a, b) => a.line - b.line);
 }

@@ -3,10 +3,12 @@
 
 export interface ParseConfig {
   skipEmptyLines?: boolean | 'greedy';
+  delimiter?: string;
 }
 
 export interface ParseResult<T> {
   data: T[];
+  meta: { delimiter: string };
 }
 
 export interface UnparseObject {

@@ -4,7 +4,15 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { fakePlatform, flush } from '../platform/testing/fakes';
 import { DialogStack } from '../platform/web/dialogs';
-import { createSession, login, sessionKey, type Session } from '../session';
+import {
+  AUTH_KEY,
+  createSession,
+  KEPT_LIST_KEY,
+  login,
+  sessionKey,
+  startSession,
+  type Session,
+} from '../session';
 import { readSettings } from '../settings';
 import type { VehicleListDocument, VehicleRefuelHistory } from '../server/documents';
 import { installLedger } from '../ledger/install';
@@ -144,6 +152,22 @@ describe('the "Fuel & Economy" box', () => {
     expect(w.find('.load-problem').text()).toBe('Your latest data could not be loaded.Try again');
     expect(w.find('.dash-registration').text()).toBe('DRV 101');
     expect(w.find('.fuel-economy-line').text()).toBe('Your refuels show once your data is loaded.');
+  });
+
+  it('after a failed start that shows the whole list the phone kept: its economy, with the notice', async () => {
+    const { session, platform } = signedOutSession();
+    const kept = vehicleList({
+      VehicleRefuelHistory: { 'DRV 101': { 1: refuel(1, '100', '30'), 2: refuel(2, '400', '25') } },
+    });
+    await platform.documentStore.put(KEPT_LIST_KEY, { v: 1, text: JSON.stringify(kept) });
+    platform.secureStore.data.set(AUTH_KEY, 'key-1');
+    await startSession(session);
+    platform.http.last('customer-app/vehicle-list').fail();
+    await flush();
+    const w = dash(session);
+    await nextTick();
+    expect(w.find('.load-problem').text()).toBe('Your latest data could not be loaded.Try again');
+    expect(w.find('.fuel-economy').text()).toBe('Fuel & EconomyRefueled At: 400 KmLast 300 Km: 10.00 Km/l');
   });
 
   it('the information bubble: a second tap, a tap elsewhere, Escape or a dialog opening closes it', async () => {

@@ -8,7 +8,8 @@ export type VehicleDialog =
   | 'addVehicleDialogId'
   | 'updateVehicleTabDialogId'
   | 'imageUploadDialogId'
-  | 'upadateCustomerDialogId';
+  | 'upadateCustomerDialogId'
+  | 'deleteAccountDialogId';
 
 export const vehicleDialogs: Record<VehicleDialog, DialogLoader> = {
   openVehicleSelectDialogId: () => import('./OpenVehicleSelect.vue'),
@@ -16,4 +17,5 @@ export const vehicleDialogs: Record<VehicleDialog, DialogLoader> = {
   updateVehicleTabDialogId: () => import('./UpdateVehicleTab.vue'),
   imageUploadDialogId: () => import('./ImageUpload.vue'),
   upadateCustomerDialogId: () => import('./UpadateCustomer.vue'),
+  deleteAccountDialogId: () => import('./DeleteAccount.vue'),
 };

@@ -1,7 +1,7 @@
 import type { Session } from '../session';
 import { registerDialog, type DialogDefaults } from '../shell/dialogs';
 import type { VehicleDialog } from './dialog-loaders';
-import { onListFailed, onListLoaded, onLoadStarted } from './load-state';
+import { onListFailed, onListKept, onListLoaded, onLoadStarted } from './load-state';
 
 // The vehicles feature's only subscription point on the session.
 
@@ -11,6 +11,7 @@ const looks: Record<VehicleDialog, DialogDefaults> = {
   updateVehicleTabDialogId: { look: 'default', size: 'medium' },
   imageUploadDialogId: { look: 'plain', size: 'medium' },
   upadateCustomerDialogId: { look: 'plain', size: 'medium' },
+  deleteAccountDialogId: { look: 'plain', size: 'medium' },
 };
 
 export function installVehicles(session: Session): void {
@@ -21,4 +22,5 @@ export function installVehicles(session: Session): void {
   session.on('beforeSignOut', () => onLoadStarted(session));
   session.on('vehicleListReceived', () => onListLoaded(session));
   session.on('vehicleListFailed', () => onListFailed(session));
+  session.on('vehicleListKept', () => onListKept(session));
 }

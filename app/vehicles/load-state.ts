@@ -17,12 +17,18 @@ export interface VehicleListLoad {
    * if anything, is what the phone kept (the vehicles as last listed, the changes not sent yet).
    */
   readonly problem: boolean;
+  /**
+   * With `problem`: what shows is the whole list the phone kept from its last load, not only the vehicles,
+   * so its refuels and figures may be shown, as of then.
+   */
+  readonly kept: boolean;
 }
 
 const loads = perSession(() =>
   reactive({
     status: 'loading' as Status,
     problem: false,
+    kept: false,
     get loading(): boolean {
       return this.status === 'loading';
     },
@@ -41,12 +47,19 @@ export function onLoadStarted(session: Session): void {
   const load = loads(session);
   load.status = 'loading';
   load.problem = false;
+  load.kept = false;
 }
 
 export function onListLoaded(session: Session): void {
   const load = loads(session);
   load.status = 'loaded';
   load.problem = false;
+  load.kept = false;
+}
+
+/** The list kept from the last load shows in place of the one that could not be loaded. */
+export function onListKept(session: Session): void {
+  loads(session).kept = true;
 }
 
 /** A later periodic reload that goes unanswered leaves a list already shown alone. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { VehicleListDocument } from '../server/documents';
 import { none, ownerVehicles, vehicleSession } from './testing/fixtures';
 import { profileBlock, setAddressField, submitUpdateCustomer, workshopRows } from './profile';
+import { serverMessages, setServerMessages } from '../shell/messages';
 
 const profile = (): Partial<VehicleListDocument> => ({
   Customer: { id: 21, first_name: 'Dana', last_name: 'Rowe', email_address: 'dana@example.test' },
@@ -65,9 +66,9 @@ describe('saving the profile', () => {
     setAddressField(f.session.VehicleList!, 'city', 'Geelong');
     f.platform.http.on('customer/angular-update', { body: { status: 1, messages: {} } });
     const steps: string[] = [];
-    f.session.messages = { error: [['old']] };
+    setServerMessages(f.session, { error: [['old']] });
     const done = submitUpdateCustomer(f.session, () =>
-      steps.push(`closed, messages ${JSON.stringify(f.session.messages)}`),
+      steps.push(`closed, messages ${JSON.stringify(serverMessages(f.session))}`),
     );
     const sent = f.platform.http.last('customer/angular-update');
     expect(sent.request.url).toBe('/api/customer/angular-update?id=21');
@@ -93,12 +94,12 @@ describe('saving the profile', () => {
     ['no answer', 'fail', 'failed', { info: [['before']] }],
   ])('%s: the dialog stays open and no alert shows', async (_, answer, outcome, messages) => {
     const f = vehicleSession(ownerVehicles(profile()));
-    f.session.messages = { info: [['before']] };
+    setServerMessages(f.session, { info: [['before']] });
     f.platform.http.on('customer/angular-update', answer === 'fail' ? () => 'fail' : { body: answer });
     let closed = false;
     await expect(submitUpdateCustomer(f.session, () => (closed = true))).resolves.toBe(outcome);
     expect(closed).toBe(false);
-    expect(f.session.messages).toEqual(messages);
+    expect(serverMessages(f.session)).toEqual(messages);
     expect(f.platform.systemDialogs.alerts).toEqual([]);
   });
 });

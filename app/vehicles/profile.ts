@@ -8,6 +8,7 @@ import type { Session } from '../session';
 import { closeDialog, openDialog } from '../shell/dialogs';
 import { entries } from '../common/collections';
 import { shownText } from './vehicles';
+import { clearServerMessages, setServerMessages } from '../shell/messages';
 
 export const DATA_UPDATED = 'Data Updated.';
 export const VERSION_LINE = '2.4.2019/0.3';
@@ -63,7 +64,7 @@ export function setProfileField(
 
 /** `upadateCustomer`: the update customer dialog on the vehicle list's own records. */
 export function upadateCustomer(session: Session): void {
-  session.messages = {};
+  clearServerMessages(session);
   closeDialog(session, 'upadateCustomerDialogId');
   openDialog(session, 'upadateCustomerDialogId');
 }
@@ -84,10 +85,7 @@ export type ProfileOutcome = 'done' | 'refused' | 'failed';
  * The update customer dialog's Save: the three records as they stand. On success the panel empties, the
  * dialog closes (`close`) and the system alert says so; a refusal's messages go to the panel.
  */
-export async function submitUpdateCustomer(
-  session: Pick<Session, 'server' | 'VehicleList' | 'messages' | 'platform'>,
-  close: () => void,
-): Promise<ProfileOutcome> {
+export async function submitUpdateCustomer(session: Session, close: () => void): Promise<ProfileOutcome> {
   const list = session.VehicleList;
   const outcome = await api.updateCustomer(session.server, list?.Customer?.id, {
     Customer: list?.Customer,
@@ -97,10 +95,10 @@ export async function submitUpdateCustomer(
   if (!outcome.ok) return 'failed';
   if (!statusIs(outcome.body.status, 1)) {
     const messages = outcome.body.messages;
-    session.messages = isRecord(messages) ? (messages as Messages) : null;
+    setServerMessages(session, isRecord(messages) ? (messages as Messages) : null);
     return 'refused';
   }
-  session.messages = {};
+  clearServerMessages(session);
   close();
   await session.platform.systemDialogs.alert(DATA_UPDATED);
   return 'done';

@@ -1,23 +1,24 @@
 import { syncExpenses } from '../ledger';
 import { vehicleState } from './state';
 import type { Id, Vehicle } from '../server/documents';
-import type { Session } from '../session';
+import { selectVehicle, type Session } from '../session';
 import { closeDialog, openDialog } from '../shell/dialogs';
 import type { PhotoTarget } from './photos';
 import { blankVehicle, ownerIdForAdd, submitAddVehicle, submitUpdateVehicle } from './vehicles';
+import { clearServerMessages } from '../shell/messages';
 
 /** `openVehicleSelect`: the small dialog that changes the selected vehicle; dialogs beneath it stay open. */
 export function openVehicleSelect(session: Session): void {
-  session.messages = {};
+  clearServerMessages(session);
   openDialog(session, 'openVehicleSelectDialogId');
 }
 
-/** `changeSelectedVehicle`: every screen drawing from the selection follows at once. */
+/** `changeSelectedVehicle`: every screen drawing from the selection follows at once, later lists and starts too. */
 export function changeSelectedVehicle(
   session: Session,
   registration_number: string | null | undefined,
 ): void {
-  session.selectedVehicleRego = registration_number ?? null;
+  selectVehicle(session, registration_number ?? null);
 }
 
 /** What the add dialog is given when it opens. */
@@ -35,13 +36,13 @@ export function addVehicle(session: Session): void {
   closeDialog(session, 'addVehicleDialogId');
   const state = vehicleState(session);
   state.Vehicle = blankVehicle(session.globalData);
-  session.messages = {};
+  clearServerMessages(session);
   // The reactive record, so that the dialog shows each edit.
   const given: AddVehicleProps = { record: state.Vehicle!, customer_id: ownerIdForAdd(session.VehicleList) };
   openDialog(session, 'addVehicleDialogId', {
     props: { given },
     beforeClose: () => {
-      session.messages = {};
+      clearServerMessages(session);
       syncExpenses(session);
     },
   });
@@ -60,7 +61,7 @@ export async function submitAdd(session: Session, given: AddVehicleProps): Promi
 export function updateVehicleTab(session: Session, record: Vehicle | null | undefined): void {
   closeDialog(session, 'updateVehicleTabDialogId');
   vehicleState(session).Vehicle = record && typeof record === 'object' ? record : null;
-  session.messages = {};
+  clearServerMessages(session);
   openDialog(session, 'updateVehicleTabDialogId', { props: { record: vehicleState(session).Vehicle } });
 }
 

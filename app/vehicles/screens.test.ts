@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setSynched } from '../ledger';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick, toRaw, type Component } from 'vue';
 import { flush } from '../platform/testing/fakes';
@@ -21,6 +22,7 @@ import AccountVehicles from './AccountVehicles.vue';
 import TabAccount from './TabAccount.vue';
 import PreferedWorkshops from './PreferedWorkshops.vue';
 import { vehicleState } from './state';
+import { serverMessages, setServerMessages } from '../shell/messages';
 
 // A RouterLink that shows where it leads.
 const RouterLink = defineComponent({
@@ -79,17 +81,17 @@ async function type(w: VueWrapper, name: string, text: string): Promise<void> {
 function signedIn(document: VehicleListDocument | null = ownerVehicles()): VehicleFixture {
   const f = vehicleSession(document);
   installLedger(f.session);
-  f.session.isSynched = false;
+  setSynched(f.session, false);
   return f;
 }
 
 describe('the add dialog', () => {
   it('edits a fresh copy of the blank vehicle, sends it with the owner read at opening, and lists it at once', async () => {
     const f = signedIn();
-    f.session.messages = { error: [['an old refusal']] };
+    setServerMessages(f.session, { error: [['an old refusal']] });
     addVehicle(f.session);
     expect(topName(f)).toBe('addVehicleDialogId');
-    expect(f.session.messages).toEqual({});
+    expect(serverMessages(f.session)).toEqual({});
     const blank = (f.session.globalData as ReturnType<typeof vehicleGlobalData>).structBlankObjects!.Vehicle!;
     expect(toRaw(vehicleState(f.session).Vehicle)).not.toBe(blank);
     expect(vehicleState(f.session).Vehicle).toEqual(blank);
@@ -169,7 +171,7 @@ describe('the add dialog', () => {
     expect(toRaw(vehiclesOf(f.session)['NEW 1'])).toBe(toRaw(vehicleState(f.session).Vehicle));
     expect(vehiclesOf(f.session)['NEW 1'].id).toBe(33);
     expect(openNames(f)).toEqual([]);
-    expect(f.session.messages).toEqual({});
+    expect(serverMessages(f.session)).toEqual({});
     expect(f.platform.http.sent('customer-app/sync-expenses')).toHaveLength(1);
     // Adding does not change the selection.
     expect(f.session.selectedVehicleRego).toBe('DRV 101');
@@ -206,10 +208,10 @@ describe('the add dialog', () => {
     const f = signedIn();
     addVehicle(f.session);
     const w = await showDialog(f);
-    f.session.messages = { error: [['refused']] };
+    setServerMessages(f.session, { error: [['refused']] });
     await close(w, f);
     expect(f.session.handles.addVehicleDialogId?.isOpen).toBe(false);
-    expect(f.session.messages).toEqual({});
+    expect(serverMessages(f.session)).toEqual({});
     expect(f.platform.http.sent('customer-app/sync-expenses')).toHaveLength(1);
     expect(f.platform.http.sent('customer-app/add-vehicle')).toHaveLength(0);
   });
@@ -241,10 +243,10 @@ describe('the update dialog', () => {
     const f = signedIn();
     const dash = show(TabDash, f.session);
     const table = show(AccountVehicles, f.session);
-    f.session.messages = { error: [['old']] };
+    setServerMessages(f.session, { error: [['old']] });
     await dash.find('.dash-card-edit').trigger('click');
     expect(topName(f)).toBe('updateVehicleTabDialogId');
-    expect(f.session.messages).toEqual({});
+    expect(serverMessages(f.session)).toEqual({});
     expect(toRaw(vehicleState(f.session).Vehicle)).toBe(toRaw(vehiclesOf(f.session)['DRV 101']));
     const w = await showDialog(f);
     expect(w.find('.dialog-title').text()).toBe('Update Vehicle');
@@ -268,12 +270,12 @@ describe('the update dialog', () => {
     await w.find('input[name="vehicle_model"]').trigger('focus');
     expect(w.findAll('.suggest-field')[1].findAll('[role="option"]')).toHaveLength(0);
 
-    f.session.messages = { info: [['kept']] };
+    setServerMessages(f.session, { info: [['kept']] });
     await button(w, 'Cancel').trigger('click');
     expect(f.session.handles.updateVehicleTabDialogId?.isOpen).toBe(false);
     expect(vehiclesOf(f.session)['DRV 101'].vehicle_make).toBe('Honda');
     // Closing neither empties the panel nor synchronises.
-    expect(f.session.messages).toEqual({ info: [['kept']] });
+    expect(serverMessages(f.session)).toEqual({ info: [['kept']] });
     expect(f.platform.http.exchanges).toHaveLength(0);
   });
 
@@ -364,7 +366,7 @@ describe('the vehicles screen', () => {
     expect(w.findAll('.vehicle-row-rego').map((c) => c.text())).toEqual(['DRV 101']);
     post.reply({ status: 0, messages: { error: ['This vehicle is not one of your vehicles.'] } });
     await flush();
-    expect(f.session.messages).toEqual({ error: ['This vehicle is not one of your vehicles.'] });
+    expect(serverMessages(f.session)).toEqual({ error: ['This vehicle is not one of your vehicles.'] });
     expect(Object.keys(vehiclesOf(f.session))).toEqual(['DRV 101']);
   });
 
@@ -571,12 +573,49 @@ describe('the account tab', () => {
     expect(topName(f)).toBe('upadateCustomerDialogId');
   });
 
+  it('"Delete my account" offers the CSV of every vehicle, then takes the password; a refusal shows and empties it', async () => {
+    const f = signedIn(ownerVehicles(profile()));
+    const account = show(TabAccount, f.session);
+    expect(account.find('.delete-account-button').text()).toBe('Delete my account');
+    await account.find('.delete-account-button').trigger('click');
+    expect(topName(f)).toBe('deleteAccountDialogId');
+    const w = await showDialog(f);
+    expect(w.find('.dialog-title').text()).toBe('Delete my account');
+    expect(w.find('.delete-account-explain').text()).toBe(
+      'This deletes your account, vehicles and records on the server and on this phone. Enter your password to confirm.',
+    );
+    expect(document.activeElement?.getAttribute('name')).toBe('password');
+
+    await button(w, 'Export the expense log (CSV)').trigger('click');
+    await vi.waitFor(() => expect(f.platform.files.saved).toHaveLength(1));
+    const [file] = f.platform.files.saved;
+    expect(file.name).toMatch(/^drivelle-all-vehicles-.+\.csv$/);
+    expect(file.text.startsWith('\uFEFFvehicle,date,type')).toBe(true);
+    expect(f.platform.http.sent('delete-account')).toHaveLength(0);
+
+    const refused = 'The password is not correct. Your account is not deleted.';
+    f.platform.http.on('customer-app/delete-account', {
+      body: { status: 0, messages: { error: [[refused]] } },
+    });
+    await type(w, 'password', 'not it');
+    await w.find('form').trigger('submit');
+    await flush();
+    expect(f.platform.http.last('customer-app/delete-account').json).toEqual({
+      auth_key: 'key-1',
+      password: 'not it',
+    });
+    expect(w.find('.server-messages').text()).toBe(refused);
+    expect((w.find('input[name="password"]').element as HTMLInputElement).value).toBe('');
+    expect(topName(f)).toBe('deleteAccountDialogId');
+    expect(f.session.auth_key).toBe('key-1');
+  });
+
   it('the update customer dialog edits the records themselves; a first address field starts the address record', async () => {
     const f = signedIn(ownerVehicles(profile()));
     const account = show(TabAccount, f.session);
-    f.session.messages = { error: [['old']] };
+    setServerMessages(f.session, { error: [['old']] });
     upadateCustomer(f.session);
-    expect(f.session.messages).toEqual({});
+    expect(serverMessages(f.session)).toEqual({});
     const w = await showDialog(f);
     expect(w.find('.dialog-title').text()).toBe('Update Customer');
     expect(labels(w)).toEqual(
@@ -635,7 +674,7 @@ describe('the account tab', () => {
     f.platform.http.last('customer/angular-update').reply({ status: 1 });
     await flush();
     expect(f.session.handles.upadateCustomerDialogId?.isOpen).toBe(false);
-    expect(f.session.messages).toEqual({});
+    expect(serverMessages(f.session)).toEqual({});
     // The system's own alert box, not the app's alert dialog.
     expect(f.platform.systemDialogs.alerts).toEqual(['Data Updated.']);
     expect(openNames(f)).toEqual([]);

@@ -14,6 +14,7 @@ import {
   vehicleRows,
   vehicleUnder,
 } from './vehicles';
+import { clearServerMessages, serverMessages, setServerMessages } from '../shell/messages';
 
 describe('the dashboard card', () => {
   it.each([
@@ -127,20 +128,20 @@ describe('adding a vehicle', () => {
     ['refused without messages', { status: 0 }, 'refused', null],
   ])('%s: the messages reach the panel and nothing is listed', async (_, answer, outcome, messages) => {
     const f = vehicleSession();
-    f.session.messages = {};
+    clearServerMessages(f.session);
     f.platform.http.on('customer-app/add-vehicle', { body: answer });
     const record = { registration_number: '' };
     await expect(submitAddVehicle(f.session, record, 7)).resolves.toBe(outcome);
-    expect(f.session.messages).toEqual(messages);
+    expect(serverMessages(f.session)).toEqual(messages);
     expect(vehicleRows(f.session.VehicleList)).toHaveLength(2);
   });
 
   it('without an answer nothing shows and nothing is listed', async () => {
     const f = vehicleSession();
-    f.session.messages = {};
+    clearServerMessages(f.session);
     f.platform.http.on('customer-app/add-vehicle', () => 'fail');
     await expect(submitAddVehicle(f.session, { registration_number: 'X 1' }, 7)).resolves.toBe('failed');
-    expect(f.session.messages).toEqual({});
+    expect(serverMessages(f.session)).toEqual({});
     expect(vehicleRows(f.session.VehicleList)).toHaveLength(2);
   });
 });
@@ -165,7 +166,7 @@ describe('updating a vehicle', () => {
     await expect(
       submitUpdateVehicle(f.session, vehicleUnder(f.session.VehicleList, 'DRV 101')),
     ).resolves.toBe('refused');
-    expect(f.session.messages).toEqual({ error: [['Not yours.']] });
+    expect(serverMessages(f.session)).toEqual({ error: [['Not yours.']] });
     await expect(submitUpdateVehicle(f.session, vehicleUnder(f.session.VehicleList, 'GONE'))).resolves.toBe(
       'nothing',
     );
@@ -188,7 +189,7 @@ describe('deleting a vehicle', () => {
     expect(f.session.selectedVehicleRego).toBe('DRV 101');
     sent.reply({ status: 0, messages: { error: [['Vehicle not found.']] } });
     await done;
-    expect(f.session.messages).toEqual({ error: [['Vehicle not found.']] });
+    expect(serverMessages(f.session)).toEqual({ error: [['Vehicle not found.']] });
     expect(vehicleRows(f.session.VehicleList).map((r) => r.key)).toEqual(['DRV 202']);
   });
 
@@ -202,10 +203,10 @@ describe('deleting a vehicle', () => {
 
   it('without an answer the vehicle stays gone and the messages stay', async () => {
     const f = vehicleSession();
-    f.session.messages = { info: [['earlier']] };
+    setServerMessages(f.session, { info: [['earlier']] });
     f.platform.http.on('customer-app/delete-vehicle', () => 'fail');
     await deleteVehicle(f.session, 'DRV 202');
     expect(vehicleRows(f.session.VehicleList).map((r) => r.key)).toEqual(['DRV 101']);
-    expect(f.session.messages).toEqual({ info: [['earlier']] });
+    expect(serverMessages(f.session)).toEqual({ info: [['earlier']] });
   });
 });

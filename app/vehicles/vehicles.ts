@@ -7,6 +7,7 @@ import * as api from '../server/vehicle-requests';
 import type { GlobalDataDocument, Id, Messages, Vehicle, VehicleListDocument } from '../server/documents';
 import { statusIs } from '../server/request';
 import type { Session } from '../session';
+import { setServerMessages } from '../shell/messages';
 
 export const VEHICLE_TEXTS = {
   noImage: 'No Image',
@@ -147,7 +148,7 @@ export function ownerIdForAdd(list: VehicleListDocument | null | undefined): Id 
   return typeof id === 'string' || typeof id === 'number' ? id : undefined;
 }
 
-type VehicleSession = Pick<Session, 'server' | 'VehicleList' | 'messages'>;
+type VehicleSession = Session;
 
 export type SubmitOutcome = 'done' | 'refused' | 'failed' | 'nothing';
 
@@ -169,7 +170,7 @@ export async function submitAddVehicle(
   if (!outcome.ok) return 'failed';
   const body = outcome.body;
   if (!statusIs(body.status, 1)) {
-    session.messages = answerMessages(body);
+    setServerMessages(session, answerMessages(body));
     return 'refused';
   }
   Vehicle.id = body.vehicle_id;
@@ -187,7 +188,7 @@ export async function submitUpdateVehicle(
   const outcome = await api.updateVehicle(session.server, Vehicle.id, Vehicle);
   if (!outcome.ok) return 'failed';
   if (statusIs(outcome.body.status, 1)) return 'done';
-  session.messages = answerMessages(outcome.body);
+  setServerMessages(session, answerMessages(outcome.body));
   return 'refused';
 }
 
@@ -207,10 +208,7 @@ export function removeVehicle(list: VehicleListDocument, vehicle_rego: string): 
  * `deleteVehicle`: asks in the system box, then deletes on the server and drops the entry without
  * waiting; the answer's messages, whatever its status, go to the shared messages.
  */
-export async function deleteVehicle(
-  session: VehicleSession & Pick<Session, 'platform'>,
-  vehicle_rego: string,
-): Promise<void> {
+export async function deleteVehicle(session: VehicleSession, vehicle_rego: string): Promise<void> {
   if (!(await session.platform.systemDialogs.confirm(VEHICLE_TEXTS.confirmDelete))) return;
   const list = session.VehicleList;
   const record = vehicleUnder(list, vehicle_rego);
@@ -218,5 +216,5 @@ export async function deleteVehicle(
   const answer = api.deleteVehicle(session.server, record.id);
   removeVehicle(list, vehicle_rego);
   const outcome = await answer;
-  if (outcome.ok) session.messages = answerMessages(outcome.body);
+  if (outcome.ok) setServerMessages(session, answerMessages(outcome.body));
 }

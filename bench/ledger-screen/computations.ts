@@ -4,7 +4,7 @@ import { fakePlatform } from '../../app/platform/testing/fakes';
 import type { Http, HttpRequest, HttpResponse } from '../../app/platform/types';
 import { createSession, type Session } from '../../app/session';
 import { readSettings } from '../../app/settings';
-import { calculateFuelAndEconomy, syncExpenses } from '../../app/ledger';
+import { calculateFuelAndEconomy, setSynched, syncExpenses } from '../../app/ledger';
 import { installLedger } from '../../app/ledger/install';
 import type { VehicleListDocument } from '../../app/server/documents';
 
@@ -101,7 +101,7 @@ export function computations(sizes: number[], runs = 25): ComputationTimes[] {
     const figuresMs = timeIt(runs, () => calculateFuelAndEconomy(figures));
     const posting = sessionWith(vehicleList(size));
     const bodyMs = timeIt(runs, () => {
-      posting.isSynched = false;
+      setSynched(posting, false);
       syncExpenses(posting);
     });
     const body = (posting.platform.http as unknown as HoldingHttp).last?.body;

@@ -8,10 +8,13 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Everything else (the page, the service worker, the manifest, icons): kept, but asked about every time. */
 export const REVALIDATE = 'no-cache';
 
+/** The workshop console: a page of its own, built beside the app under workshop/. */
+export const CONSOLE_PAGE = 'workshop/index.html';
+
 /** The caching rule for a file of the built app, by its path inside the app folder. */
 export function cacheControlFor(relativePath: string): string {
   const name = relativePath.split(path.sep).join('/');
-  return name.startsWith('assets/') ? IMMUTABLE : REVALIDATE;
+  return name.startsWith('assets/') || name.startsWith('workshop/assets/') ? IMMUTABLE : REVALIDATE;
 }
 
 /**

@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
-import { serveAppFiles } from './app-files';
+import { CONSOLE_PAGE, serveAppFiles } from './app-files';
 import { proxyTrust, type Config } from './config';
 import { openDatabase, type DatabaseHandle } from './db/database';
 import { migrateToLatest } from './db/migrations';
@@ -20,9 +20,11 @@ import { customerAppRoutes } from './routes/customer-app';
 import { fileRoutes } from './routes/file';
 import { gmapRoutes } from './routes/gmap';
 import { pdfRoutes } from './routes/pdf';
+import { reminderRoutes } from './routes/reminders';
 import { serviceAppointmentRoutes } from './routes/service-appointment';
 import { uploadFiles } from './routes/uploads';
 import { vehicleRoutes } from './routes/vehicle';
+import { workshopRoutes } from './routes/workshop';
 import { installAuthentication } from './routes/authenticate';
 import { installSecurityHeaders } from './routes/headers';
 import { RateLimitedError, validationDetail, type RouteDeps } from './routes/shared';
@@ -193,6 +195,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       api.get('/health', async () => ({ status: 1 }));
       api.register(customerAppRoutes, { prefix: '/customer-app', ...deps });
       api.register(appointmentRoutes, { prefix: '/customer-app', ...deps });
+      api.register(reminderRoutes, { prefix: '/customer-app', ...deps });
       api.register(chatRoutes, { prefix: '/chat', ...deps });
       api.register(serviceAppointmentRoutes, { prefix: '/service-appointment', ...deps });
       api.register(vehicleRoutes, { prefix: '/vehicle', ...deps });
@@ -200,6 +203,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       api.register(gmapRoutes, { prefix: '/gmap', ...deps });
       api.register(fileRoutes, { prefix: '/file', ...deps });
       api.register(pdfRoutes, { prefix: '/pdf', ...deps });
+      api.register(workshopRoutes, { prefix: '/workshop', ...deps });
     },
     { prefix: '/api' },
   );
@@ -210,8 +214,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];
-    // The app routes in the browser: its addresses all load the one page.
+    // The app routes in the browser: its addresses all load the one page; the console's load its own.
     if (hasStatic && request.method === 'GET' && !url.startsWith('/api/') && !path.extname(url)) {
+      if (url.startsWith('/workshop/')) return reply.type('text/html').sendFile(CONSOLE_PAGE);
       return reply.type('text/html').sendFile('index.html');
     }
     return reply.code(404).send(refusal(TEXTS.notFound));

@@ -42,6 +42,11 @@ export interface Config {
     idleMs: number;
     lifetimeMs: number;
   };
+  /** The workshop console's staff sessions: shorter than an owner's phone, which stays signed in. */
+  staffSession: {
+    idleMs: number;
+    lifetimeMs: number;
+  };
   resetCodeTtlMs: number;
   passwordHash: PasswordHashParams;
   rateLimits: {
@@ -55,6 +60,9 @@ export interface Config {
     loginAccount: RateLimitRule;
     /** Photo uploads, per owner. */
     upload: RateLimitRule;
+    /** Console sign-ins per client address, and per staff user name from anywhere. */
+    staffLogin: RateLimitRule;
+    staffLoginAccount: RateLimitRule;
   };
   /** The most bytes of photos an owner may keep stored. */
   uploadQuotaBytes: number;
@@ -200,6 +208,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       windowMs: Number(m[2]) * { s: 1000, m: MINUTE, h: HOUR }[m[3] as 's' | 'm' | 'h'],
     };
   };
+  const staffIdleMinutes = integer('STAFF_SESSION_IDLE_MINUTES', 8 * 60, 5, 7 * 24 * 60);
+  const staffLifetimeHours = integer('STAFF_SESSION_LIFETIME_HOURS', 24, 1, 30 * 24);
+  if (staffIdleMinutes * MINUTE > staffLifetimeHours * HOUR) {
+    problems.push('STAFF_SESSION_IDLE_MINUTES must not be longer than STAFF_SESSION_LIFETIME_HOURS.');
+  }
+
   const rateLimits = {
     login: limit('RATE_LIMIT_LOGIN', { max: 10, windowMs: MINUTE }),
     signUp: limit('RATE_LIMIT_SIGNUP', { max: 20, windowMs: HOUR }),
@@ -208,6 +222,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     lookup: limit('RATE_LIMIT_LOOKUP', { max: 30, windowMs: MINUTE }),
     loginAccount: limit('RATE_LIMIT_LOGIN_ACCOUNT', { max: 20, windowMs: 15 * MINUTE }),
     upload: limit('RATE_LIMIT_UPLOAD', { max: 30, windowMs: HOUR }),
+    staffLogin: limit('RATE_LIMIT_STAFF_LOGIN', { max: 10, windowMs: MINUTE }),
+    staffLoginAccount: limit('RATE_LIMIT_STAFF_LOGIN_ACCOUNT', { max: 10, windowMs: 15 * MINUTE }),
   };
   const uploadQuotaBytes = integer('UPLOAD_QUOTA_MB', 200, 1, 1_000_000) * 1_000_000;
 
@@ -312,6 +328,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     logLevel,
     smtp,
     session: { idleMs: idleMinutes * MINUTE, lifetimeMs: lifetimeHours * HOUR },
+    staffSession: { idleMs: staffIdleMinutes * MINUTE, lifetimeMs: staffLifetimeHours * HOUR },
     resetCodeTtlMs: 30 * MINUTE,
     passwordHash: { argon2, concurrency: hashConcurrency },
     rateLimits,

@@ -17,6 +17,8 @@ function builtApp(t: TestContext): string {
     'assets/icons-Zz9.png': ['png bytes', false],
     'sw.js': ['self.addEventListener("fetch", () => {});', false],
     'manifest.webmanifest': ['{"name":"Drivelle"}', false],
+    'workshop/index.html': ['<!doctype html><title>Drivelle Workshop</title>', false],
+    'workshop/assets/index-Ws1.js': ['console.log("console");'.padEnd(4000, ' '), true],
   };
   for (const [name, [content, compressed]] of Object.entries(files)) {
     const file = path.join(root, name);
@@ -42,6 +44,10 @@ describe('the built app', () => {
     ['/tab/dash', 'br', 'br', 'index.html', 'no-cache'],
     ['/sw.js', 'br', undefined, 'sw.js', 'no-cache'],
     ['/manifest.webmanifest', 'gzip', undefined, 'manifest.webmanifest', 'no-cache'],
+    // The workshop console is a page of its own, at its own addresses.
+    ['/workshop/', 'br', undefined, 'workshop/index.html', 'no-cache'],
+    ['/workshop/bookings', 'br', undefined, 'workshop/index.html', 'no-cache'],
+    ['/workshop/assets/index-Ws1.js', 'br', 'br', 'workshop/assets/index-Ws1.js', IMMUTABLE],
   ])('GET %s with Accept-Encoding "%s": %s, the file %s, Cache-Control %s', async (row, t) => {
     const [url, accept, encoding, file, cacheControl] = row;
     const dist = builtApp(t);
@@ -72,6 +78,16 @@ describe('the built app', () => {
         expect(again.statusCode).toBe(304);
         expect(again.body).toBe('');
       }
+    }
+  });
+
+  it('answers /workshop with the console’s page too, under the page policy', async (t) => {
+    const s = await build(t, { env: { STATIC_DIR: builtApp(t) } });
+    for (const url of ['/workshop', '/workshop/']) {
+      const page = await s.app.inject({ method: 'GET', url });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('<title>Drivelle Workshop</title>');
+      expect(String(page.headers['content-security-policy'])).toContain("script-src 'self'");
     }
   });
 

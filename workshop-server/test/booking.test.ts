@@ -76,6 +76,10 @@ describe('customer-app/add-existing-customer-service', () => {
         post_code: '3000',
         country_id: australia,
         created_on: s.clock.now().toISOString(),
+        booking_state: 'requested',
+        confirmed_date: null,
+        confirmed_time: null,
+        state_changed_on: null,
       },
     ]);
   });
@@ -383,6 +387,9 @@ describe('customer-app/service-appointments', () => {
             pickup_time: '09:30',
             pickup_note: null,
             created_on: s.clock.now().toISOString(),
+            booking_state: 'requested',
+            confirmed_date: null,
+            confirmed_time: null,
           },
           {
             id: expect.any(Number),
@@ -394,6 +401,9 @@ describe('customer-app/service-appointments', () => {
             pickup_time: '14:15',
             pickup_note: 'Gate code 4&5',
             created_on: s.clock.now().toISOString(),
+            booking_state: 'requested',
+            confirmed_date: null,
+            confirmed_time: null,
           },
         ],
         messages: {},

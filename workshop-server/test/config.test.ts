@@ -83,6 +83,25 @@ describe('loadConfig', () => {
     expect(() => loadConfig(env)).toThrow(problem);
   });
 
+  it('reads the workshop console’s session and sign-in settings, and refuses an idle time past the lifetime', () => {
+    const defaults = loadConfig({});
+    expect(defaults.staffSession).toEqual({ idleMs: 8 * 60 * 60_000, lifetimeMs: 24 * 60 * 60_000 });
+    expect(defaults.rateLimits.staffLogin).toEqual({ max: 10, windowMs: 60_000 });
+    expect(defaults.rateLimits.staffLoginAccount).toEqual({ max: 10, windowMs: 15 * 60_000 });
+    const set = loadConfig({
+      STAFF_SESSION_IDLE_MINUTES: '30',
+      STAFF_SESSION_LIFETIME_HOURS: '12',
+      RATE_LIMIT_STAFF_LOGIN: '3/1m',
+      RATE_LIMIT_STAFF_LOGIN_ACCOUNT: '5/1h',
+    });
+    expect(set.staffSession).toEqual({ idleMs: 30 * 60_000, lifetimeMs: 12 * 60 * 60_000 });
+    expect(set.rateLimits.staffLogin).toEqual({ max: 3, windowMs: 60_000 });
+    expect(set.rateLimits.staffLoginAccount).toEqual({ max: 5, windowMs: 60 * 60_000 });
+    expect(() =>
+      loadConfig({ STAFF_SESSION_IDLE_MINUTES: '1500', STAFF_SESSION_LIFETIME_HOURS: '24' }),
+    ).toThrow('STAFF_SESSION_IDLE_MINUTES must not be longer than STAFF_SESSION_LIFETIME_HOURS.');
+  });
+
   it('takes a lower memory with more passes, as strong as the minimum', () => {
     const c = loadConfig({ ARGON2_MEMORY_KIB: '12288', ARGON2_ITERATIONS: '4' });
     expect(c.passwordHash.argon2).toEqual({ memoryKiB: 12_288, iterations: 4, parallelism: 1 });

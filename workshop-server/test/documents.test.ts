@@ -1,6 +1,6 @@
 import { brotliDecompressSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { validateObject } from '../../app/ledger/validation';
+import { validateObject } from '../../app/ledger/store';
 import { build, list, newOwner, type Doc } from './helper';
 
 describe('customer-app/vehicle-list', () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import * as api from '../../app/server/catalogue';
 import { appContext, pdfText, twoOwners, type Doc, type TestServer } from './helper';
 import { OwnerVersionsRepository } from '../src/repositories/owner-versions.repository';
+import { ExpenseChanges } from '../src/repositories/expense-changes';
 
 async function visitsOf(s: TestServer, key: string, rego: string): Promise<Doc[]> {
   const doc = await s.call<Doc>('/api/customer-app/vehicle-list', { auth_key: key });
@@ -120,7 +121,7 @@ describe('visit totals in the vehicle list', () => {
         created_on: '2025-02-01T09:00:00.000Z',
       })
       .execute();
-    await new OwnerVersionsRepository(db).bump(ada.accountId);
+    await new OwnerVersionsRepository(db, new ExpenseChanges()).bump(ada.accountId);
 
     const totals = async (key: string, rego: string) => (await visitsOf(s, key, rego)).map((v) => v.total);
     expect(await totals(demo.key, 'DRV 101')).toEqual(['328.80', '382.00']);

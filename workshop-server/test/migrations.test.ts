@@ -96,3 +96,31 @@ describe('0008-plate-claimed-on', () => {
     for (const row of rows) expect(row.plate_claimed_on).toBe(row.created_on);
   });
 });
+
+describe('0012-workshop-console', () => {
+  it('keeps every earlier booking as requested, with no confirmed time', async (t) => {
+    const s = await build(t);
+    await s.app.close();
+    const { m, engine, db } = await migrator(s);
+    expect((await m.migrateTo('0010-sign-in-clients')).error).toBeUndefined();
+    const owner = (await db.selectFrom('global_customer').select('id').executeTakeFirstOrThrow()).id;
+    const vehicle = (
+      await db.selectFrom('vehicle').select('id').where('customer_id', '=', owner).executeTakeFirstOrThrow()
+    ).id;
+    await sql`insert into service_appointment
+      (customer_id, vehicle_id, business_entity_location_id, pickup_date, pickup_time, phone_number, state, created_on)
+      values (${owner}, ${vehicle}, 1, '2025-03-05', '09:30', '0400', 'Victoria', '2025-03-01T10:00:00.000Z')`.execute(
+      db,
+    );
+
+    await migrateToLatest(db, engine);
+    expect(
+      await db
+        .selectFrom('service_appointment')
+        .select(['state', 'booking_state', 'confirmed_date', 'confirmed_time'])
+        .execute(),
+    ).toEqual([
+      { state: 'Victoria', booking_state: 'requested', confirmed_date: null, confirmed_time: null },
+    ]);
+  });
+});

@@ -235,13 +235,16 @@ describe('customer-app/sync-expenses, a long post of new records', () => {
     expect(await s.call(SYNC, post)).toEqual({ status: 1, messages: {} });
 
     const stored = async () =>
-      (await s
-        .db()
-        .selectFrom('vehicle_expense')
-        .selectAll()
-        .where('client_uuid', 'in', uuids)
-        .orderBy('id')
-        .execute()) as Rows;
+      (
+        await s
+          .db()
+          .selectFrom('vehicle_expense')
+          // The version of the last write moves with a repeat too; the records themselves must not.
+          .selectAll()
+          .where('client_uuid', 'in', uuids)
+          .orderBy('id')
+          .execute()
+      ).map(({ changed_version: _written, ...row }) => row) as Rows;
     const added = await stored();
     expect(added.map((e) => e.client_uuid)).toEqual(
       // Posted vehicle by vehicle, each in its own order.

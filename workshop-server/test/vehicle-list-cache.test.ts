@@ -273,7 +273,7 @@ describe('the cache of vehicle lists', () => {
       ids.map(async (id) => EncodedBody.of(await new DocumentsService(repos).vehicleList(id)).bytes),
     );
     const budget = Math.floor(Math.max(...sizes) * (listsKept + 0.5));
-    const documents = new DocumentsService(repos, budget);
+    const documents = new DocumentsService(repos, { listCacheBytes: budget });
     const made = vi.spyOn(documents, 'vehicleList');
     const read = (id: number) => documents.vehicleListBody(id, undefined, '0');
     return { s, repos, budget, ids, documents, made, read };
@@ -319,6 +319,39 @@ describe('the cache of vehicle lists', () => {
     await documents.vehicleListBody(ada, undefined, '2');
     await documents.vehicleListBody(ada, undefined, '2');
     expect(made).toHaveBeenCalledTimes(4);
+  });
+
+  it('makes the list once per version for both forms, and keeps only the forms asked for', async (t) => {
+    const {
+      ids: [ada, bob],
+      repos,
+      documents,
+      made,
+    } = await setUp(t, 2);
+    const versioned = (id: number) => documents.versionedListBody(id, undefined, '0');
+    // Two owners' versioned lists fit where two lists fit: neither keeps a plain copy it was not asked for.
+    const first = await versioned(ada);
+    await versioned(bob);
+    await versioned(ada);
+    await versioned(bob);
+    expect(made).toHaveBeenCalledTimes(2);
+    const text = first.body.toString();
+    expect(JSON.parse(text)).toMatchObject({
+      version: `${ada}:0`,
+      capabilities: ['list-changes', 'sync-changes'],
+    });
+
+    // The plain form is made from the versioned one's text, not built again, and is the plain list exactly.
+    const plain = await documents.vehicleListBody(ada, undefined, '0');
+    expect(made).toHaveBeenCalledTimes(2);
+    expect(plain.body.toString()).toBe(JSON.stringify(await new DocumentsService(repos).vehicleList(ada)));
+    const {
+      version: _v,
+      capabilities: _c,
+      sync_batch: _b,
+      ...rest
+    } = JSON.parse(text) as Record<string, unknown>;
+    expect(plain.body.toString()).toBe(JSON.stringify(rest));
   });
 
   it('keeps no list larger than all its bytes, and the others stay', async (t) => {

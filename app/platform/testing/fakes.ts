@@ -9,6 +9,7 @@ import type {
   DialogHandle,
   DialogOptions,
   Dialogs,
+  DocumentStore,
   GeoPosition,
   Geolocation,
   Http,
@@ -196,6 +197,41 @@ export class MemoryStore implements Store {
   }
   remove(key: string): void {
     this.data.delete(key);
+  }
+}
+
+/**
+ * Values kept as JSON text, so what comes back is a copy, as from IndexedDB. With `failing` set every
+ * operation rejects, as a full or broken storage does.
+ */
+export class MemoryDocumentStore implements DocumentStore {
+  readonly data = new Map<string, string>();
+  /** Every operation in the order asked for: "get key", "put key", "delete key". */
+  readonly operations: string[] = [];
+  failing = false;
+  /** While set, reads wait for `release()`: the phone is slow to read. */
+  holding = false;
+  private held: (() => void)[] = [];
+  release(): void {
+    for (const resume of this.held.splice(0)) resume();
+  }
+  async get(key: string): Promise<unknown> {
+    this.note('get', key);
+    if (this.holding) await new Promise<void>((resume) => this.held.push(resume));
+    const text = this.data.get(key);
+    return text === undefined ? null : JSON.parse(text);
+  }
+  async put(key: string, value: unknown): Promise<void> {
+    this.note('put', key);
+    this.data.set(key, JSON.stringify(value));
+  }
+  async delete(key: string): Promise<void> {
+    this.note('delete', key);
+    this.data.delete(key);
+  }
+  private note(operation: string, key: string): void {
+    this.operations.push(`${operation} ${key}`);
+    if (this.failing) throw new Error(`storage failed: ${operation} ${key}`);
   }
 }
 
@@ -524,6 +560,7 @@ export class NotificationsRecorder implements Notifications {
 export interface FakePlatform extends Platform {
   http: FakeHttp;
   store: MemoryStore;
+  documentStore: MemoryDocumentStore;
   secureStore: MemorySecureStore;
   timers: ManualClock;
   clock: ManualClock;
@@ -547,6 +584,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
   return {
     http: new FakeHttp(),
     store: new MemoryStore(),
+    documentStore: new MemoryDocumentStore(),
     secureStore: new MemorySecureStore(),
     timers: clock,
     clock,

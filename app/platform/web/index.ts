@@ -7,6 +7,7 @@ import { webMaps } from './maps';
 import { lazyWebNotifications } from './lazy-notifications';
 import { readSettings } from '../../settings';
 import { DialogStack } from './dialogs';
+import { webDocumentStore } from './document-store';
 import { lazyWebFiles } from './lazy-files';
 import { webHttp } from './http';
 import { webPhotoViewer } from './photo-viewer';
@@ -21,6 +22,7 @@ export function webPlatform(): Platform {
   return {
     http: webHttp,
     store,
+    documentStore: webDocumentStore(),
     secureStore: webSecureStore(store),
     timers: webTimers,
     clock: webClock,

@@ -85,6 +85,11 @@ export interface VehicleExpenseTable {
   owner_id: number | null;
   local_id: string | null;
   client_uuid: string | null;
+  /**
+   * The owner's data version its last change made (a bigint: text from PostgreSQL); none for records
+   * written before changes were kept. Its refuel record changes only with it.
+   */
+  changed_version: Generated<number | string | null>;
 }
 
 export interface VehicleRefuelHistoryTable {
@@ -175,7 +180,16 @@ export interface ServiceAppointmentTable {
   post_code: string | null;
   country_id: number | null;
   created_on: string;
+  /** As the workshop answered: "requested" until then, "confirmed", "declined" or "done". */
+  booking_state: Generated<BookingState>;
+  /** The day and time the workshop confirmed, "yyyy-MM-dd" and "HH:mm" as the pickup ones. */
+  confirmed_date: string | null;
+  confirmed_time: string | null;
+  state_changed_on: string | null;
 }
+
+export const BOOKING_STATES = ['requested', 'confirmed', 'declined', 'done'] as const;
+export type BookingState = (typeof BOOKING_STATES)[number];
 
 export interface ChatTable {
   id: Generated<number>;
@@ -217,6 +231,8 @@ export interface OwnerDataVersionTable {
   owner_id: number;
   /** A bigint: PostgreSQL hands it over as text. */
   version: number | string;
+  /** The oldest version whose changes since can be told (the version when changes began to be kept). */
+  changes_from: Generated<number | string>;
 }
 
 export interface RateLimitTable {
@@ -230,6 +246,66 @@ export interface SignInClientTable {
   /** sha256 of the account id, the kind ("address", "device") and the address or the phone's cookie token. */
   key_hash: string;
   account_id: number;
+  last_seen_at: string;
+}
+
+/** A reminder of one of the owner's vehicles; the phone made its `uuid`. */
+export interface ReminderTable {
+  id: Generated<number>;
+  owner_id: number;
+  uuid: string;
+  vehicle_id: number;
+  title: string;
+  /** 1: moves on by its interval when done; 0: once, finished when done. */
+  recurring: number;
+  months: number | null;
+  distance: number | null;
+  /** "yyyy-MM-dd", the owner's local day. */
+  once_date: string | null;
+  once_odometer: number | null;
+  /** "yyyy-MM-dd": where the running period started. */
+  from_date: string;
+  from_odometer: number | null;
+  finished: number;
+  /** 1 when made; one more with every change, the deletion included. */
+  revision: number;
+  /** The phone's identifier of the change that wrote this revision: its retry is no conflict. */
+  last_change: string;
+  created_on: string;
+  updated_on: string;
+  deleted_on: string | null;
+}
+
+/** A change posted from an older revision than the stored one: refused, and kept here. */
+export interface ReminderRefusedChangeTable {
+  id: Generated<number>;
+  owner_id: number;
+  uuid: string;
+  base_revision: number;
+  stored_revision: number;
+  /** The posted reminder as JSON text; null for a deletion. */
+  content: string | null;
+  received_on: string;
+}
+
+/** A console account of one workshop location, through the workshop user it speaks as. */
+export interface WorkshopStaffTable {
+  id: Generated<number>;
+  workshop_user_id: number;
+  username: string;
+  /** As GlobalCustomerTable.username_key. */
+  username_key: string;
+  /** Argon2id in PHC form, as owners' passwords. */
+  password_hash: string;
+  created_on: string;
+}
+
+export interface StaffSessionTable {
+  id: Generated<number>;
+  staff_id: number;
+  /** sha256 of the session cookie's token (hex). */
+  key_hash: string;
+  created_at: string;
   last_seen_at: string;
 }
 
@@ -256,6 +332,10 @@ export interface Database {
   owner_data_version: OwnerDataVersionTable;
   rate_limit: RateLimitTable;
   sign_in_client: SignInClientTable;
+  reminder: ReminderTable;
+  reminder_refused_change: ReminderRefusedChangeTable;
+  workshop_staff: WorkshopStaffTable;
+  staff_session: StaffSessionTable;
 }
 
 export type GlobalCustomerRow = Selectable<GlobalCustomerTable>;
@@ -264,6 +344,7 @@ export type VehicleRow = Selectable<VehicleTable>;
 export type VehicleExpenseRow = Selectable<VehicleExpenseTable>;
 export type VehicleRefuelRow = Selectable<VehicleRefuelHistoryTable>;
 export type SessionRow = Selectable<SessionTable>;
+export type ReminderRow = Selectable<ReminderTable>;
 export type NewVehicleExpense = Insertable<VehicleExpenseTable>;
 export type NewVehicleRefuel = Insertable<VehicleRefuelHistoryTable>;
 export type VehicleExpenseUpdate = Updateable<VehicleExpenseTable>;

@@ -160,6 +160,9 @@ export class AccessRepository {
         'a.pickup_time',
         'a.pickup_note',
         'a.created_on',
+        'a.booking_state',
+        'a.confirmed_date',
+        'a.confirmed_time',
       ])
       .where('a.customer_id', '=', accountId)
       .where('v.customer_id', '=', accountId)
@@ -168,6 +171,43 @@ export class AccessRepository {
       .orderBy('a.pickup_time')
       .orderBy('a.id')
       .execute();
+  }
+
+  /**
+   * The owner's reminders of the owner's live vehicles, with the plate each vehicle has now; deleted
+   * reminders and those of deleted vehicles are not listed.
+   */
+  reminders(accountId: number, db = this.db) {
+    return db
+      .selectFrom('reminder as r')
+      .innerJoin('vehicle as v', 'v.id', 'r.vehicle_id')
+      .selectAll('r')
+      .select('v.registration_number')
+      .where('r.owner_id', '=', accountId)
+      .where('r.deleted_on', 'is', null)
+      .where('v.customer_id', '=', accountId)
+      .where('v.deleted_on', 'is', null)
+      .orderBy('r.id')
+      .execute();
+  }
+
+  /**
+   * The owner's reminder of this phone-made identifier, deleted or not, with whether its vehicle is still
+   * one of the owner's live vehicles. Another owner's reminder under the same identifier is not seen.
+   */
+  reminder(accountId: number, uuid: string, db = this.db) {
+    return db
+      .selectFrom('reminder as r')
+      .innerJoin('vehicle as v', 'v.id', 'r.vehicle_id')
+      .selectAll('r')
+      .select([
+        'v.registration_number',
+        'v.customer_id as vehicle_owner_id',
+        'v.deleted_on as vehicle_deleted_on',
+      ])
+      .where('r.owner_id', '=', accountId)
+      .where('r.uuid', '=', uuid)
+      .executeTakeFirst();
   }
 
   /** A visit of one of the owner's vehicles (deleted ones too: their invoices stay the owner's), for its invoice. */

@@ -1,4 +1,4 @@
-import type { Insertable, Kysely } from 'kysely';
+import type { Insertable, Kysely, Updateable } from 'kysely';
 import type { Database, ServiceAppointmentTable } from '../db/schema';
 
 export interface AppointmentFilter {
@@ -16,6 +16,27 @@ export class AppointmentsRepository {
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
+  }
+
+  /** One booking of the location, or nothing alike for another location's and for none. */
+  ofLocation(locationId: number, id: number, db = this.db) {
+    return db
+      .selectFrom('service_appointment')
+      .selectAll()
+      .where('id', '=', id)
+      .where('business_entity_location_id', '=', locationId)
+      .executeTakeFirst();
+  }
+
+  async setState(
+    id: number,
+    values: Pick<
+      Updateable<ServiceAppointmentTable>,
+      'booking_state' | 'confirmed_date' | 'confirmed_time' | 'state_changed_on'
+    >,
+    db = this.db,
+  ): Promise<void> {
+    await db.updateTable('service_appointment').set(values).where('id', '=', id).execute();
   }
 
   /** Bookings with their workshop, owner, vehicle and country, by pickup day and time. */
@@ -40,6 +61,11 @@ export class AppointmentsRepository {
       })
       .select([
         'a.id',
+        'a.customer_id',
+        'a.vehicle_id',
+        'a.booking_state',
+        'a.confirmed_date',
+        'a.confirmed_time',
         'a.pickup_date',
         'a.pickup_time',
         'a.pickup_note',
@@ -53,6 +79,8 @@ export class AppointmentsRepository {
         'l.shop_name',
         'g.username',
         'v.registration_number',
+        'v.vehicle_make',
+        'v.vehicle_model',
         'k.country_name',
       ]);
     if (filter.locationId !== undefined)

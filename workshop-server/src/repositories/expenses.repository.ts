@@ -8,6 +8,7 @@ import type {
   VehicleRefuelRow,
   VehicleRefuelUpdate,
 } from '../db/schema';
+import type { ExpenseChanges } from './expense-changes';
 
 /** What a post can change in an expense; a null created_on keeps the stored one. */
 export interface ExpenseContent {
@@ -19,7 +20,8 @@ export interface ExpenseContent {
 
 /**
  * What a post can change in a refuel record; a null created_on, full_tank or missed_fill keeps the stored one
- * (a phone that does not know the fills says nothing of them).
+ * (a phone that does not know the fills says nothing of them). A refuel record is written only together with
+ * its expense, whose change stands for both.
  */
 export type RefuelContent = Pick<
   VehicleRefuelRow,
@@ -46,7 +48,10 @@ function chunks<T>(items: T[]): T[][] {
 }
 
 export class ExpensesRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly changes: ExpenseChanges,
+  ) {}
 
   /** Live expenses of the vehicles, by vehicle and then id. */
   listExpenses(vehicleIds: number[], db = this.db) {
@@ -75,6 +80,44 @@ export class ExpensesRepository {
       .orderBy('r.vehicle_id')
       .orderBy('r.vehicle_expense_id')
       .execute();
+  }
+
+  /**
+   * The vehicles' expenses, deleted ones included, that changed after data version `since`, by vehicle and
+   * then id; at most `limit` of them.
+   */
+  listExpensesChangedSince(vehicleIds: number[], since: number, limit: number, db = this.db) {
+    if (vehicleIds.length === 0) return Promise.resolve([]);
+    return db
+      .selectFrom('vehicle_expense')
+      .select(['id', 'vehicle_id', 'expense_type', 'cost', 'created_on', 'deleted_on', 'client_uuid'])
+      .where('vehicle_id', 'in', vehicleIds)
+      .where('changed_version', '>', since)
+      .orderBy('vehicle_id')
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+
+  /** Live refuels of these live expenses, as listRefuels answers them. */
+  async listRefuelsOfExpenses(expenseIds: number[], db = this.db) {
+    const rows = [];
+    for (const part of chunks(expenseIds)) {
+      rows.push(
+        ...(await db
+          .selectFrom('vehicle_refuel_history as r')
+          .innerJoin('vehicle_expense as e', 'e.id', 'r.vehicle_expense_id')
+          .selectAll('r')
+          .select('e.client_uuid')
+          .where('r.vehicle_expense_id', 'in', part)
+          .where('r.deleted_on', 'is', null)
+          .where('e.deleted_on', 'is', null)
+          .orderBy('r.vehicle_id')
+          .orderBy('r.vehicle_expense_id')
+          .execute()),
+      );
+    }
+    return rows;
   }
 
   findExpense(id: number, vehicleId: number, db = this.db) {
@@ -159,6 +202,7 @@ export class ExpensesRepository {
       .values(values)
       .returning('id')
       .executeTakeFirstOrThrow();
+    this.changes.note(db, [row.id]);
     return row.id;
   }
 
@@ -196,14 +240,21 @@ export class ExpensesRepository {
       }
       ids.push(...made.map((m) => m.id));
     }
+    this.changes.note(db, ids);
     return ids;
   }
 
   async insertRefuels(rows: NewVehicleRefuel[], db = this.db): Promise<void> {
+    if (rows.length > 0)
+      this.changes.note(
+        db,
+        rows.map((r) => r.vehicle_expense_id),
+      );
     for (const part of chunks(rows)) await db.insertInto('vehicle_refuel_history').values(part).execute();
   }
 
   async updateExpense(id: number, values: VehicleExpenseUpdate, db = this.db): Promise<void> {
+    this.changes.note(db, [id]);
     await db.updateTable('vehicle_expense').set(values).where('id', '=', id).execute();
   }
 
@@ -248,6 +299,11 @@ export class ExpensesRepository {
    * statement preparation several times slower. The `in` lets SQLite find the rows by key, not by a scan.
    */
   async updateExpenseContents(rows: ExpenseContent[], db = this.db): Promise<void> {
+    if (rows.length > 0)
+      this.changes.note(
+        db,
+        rows.map((r) => r.id),
+      );
     for (const part of chunks(rows)) {
       const values = part.map((r) => sql`(${r.id}, ${r.expense_type}, ${r.cost}, ${r.created_on})`);
       await sql`
@@ -288,6 +344,7 @@ export class ExpensesRepository {
 
   /** Soft-deletes an expense together with its refuel details. */
   async softDeleteExpense(id: number, at: string, db = this.db): Promise<void> {
+    this.changes.note(db, [id]);
     await db.updateTable('vehicle_expense').set({ deleted_on: at }).where('id', '=', id).execute();
     await db
       .updateTable('vehicle_refuel_history')

@@ -1,16 +1,21 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { AccessRepository } from './access.repository';
+import { AccountDeletionRepository } from './account-deletion.repository';
 import { AccountsRepository } from './accounts.repository';
 import { AppointmentsRepository } from './appointments.repository';
 import { ChatsRepository } from './chats.repository';
+import { ConsoleRepository } from './console.repository';
+import { ExpenseChanges } from './expense-changes';
 import { ExpensesRepository } from './expenses.repository';
 import { OwnerVersionsRepository } from './owner-versions.repository';
 import { PasswordResetsRepository } from './password-resets.repository';
 import { RateLimitsRepository } from './rate-limits.repository';
 import { ReferenceRepository } from './reference.repository';
+import { RemindersRepository } from './reminders.repository';
 import { SessionsRepository } from './sessions.repository';
 import { SignInClientsRepository } from './sign-in-clients.repository';
+import { StaffRepository } from './staff.repository';
 import { VehiclesRepository } from './vehicles.repository';
 import { VisitsRepository } from './visits.repository';
 import { WorkshopsRepository } from './workshops.repository';
@@ -18,6 +23,7 @@ import { WorkshopsRepository } from './workshops.repository';
 export interface Repositories {
   access: AccessRepository;
   accounts: AccountsRepository;
+  accountDeletion: AccountDeletionRepository;
   sessions: SessionsRepository;
   passwordResets: PasswordResetsRepository;
   vehicles: VehiclesRepository;
@@ -30,23 +36,31 @@ export interface Repositories {
   ownerVersions: OwnerVersionsRepository;
   rateLimits: RateLimitsRepository;
   signInClients: SignInClientsRepository;
+  reminders: RemindersRepository;
+  staff: StaffRepository;
+  console: ConsoleRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
+  const expenseChanges = new ExpenseChanges();
   return {
     access: new AccessRepository(db),
     accounts: new AccountsRepository(db),
+    accountDeletion: new AccountDeletionRepository(db),
     sessions: new SessionsRepository(db),
     passwordResets: new PasswordResetsRepository(db),
     vehicles: new VehiclesRepository(db),
-    expenses: new ExpensesRepository(db),
+    expenses: new ExpensesRepository(db, expenseChanges),
     visits: new VisitsRepository(db),
     workshops: new WorkshopsRepository(db),
     chats: new ChatsRepository(db),
     reference: new ReferenceRepository(db),
     appointments: new AppointmentsRepository(db),
-    ownerVersions: new OwnerVersionsRepository(db),
+    ownerVersions: new OwnerVersionsRepository(db, expenseChanges),
     rateLimits: new RateLimitsRepository(db),
     signInClients: new SignInClientsRepository(db),
+    reminders: new RemindersRepository(db),
+    staff: new StaffRepository(db),
+    console: new ConsoleRepository(db),
   };
 }

@@ -30,14 +30,14 @@ export const BOOKING_TEXTS = {
 const DAY = 24 * 60 * 60 * 1000;
 
 /** "yyyy-MM-dd" of a real calendar day, or null. */
-function calendarDay(text: string | null): string | null {
+export function calendarDay(text: string | null): string | null {
   if (text === null || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return null;
   const date = new Date(`${text}T00:00:00.000Z`);
   return !Number.isNaN(date.getTime()) && date.toISOString().startsWith(text) ? text : null;
 }
 
 /** "HH:mm" on a 24-hour clock, or null. */
-function clockTime(text: string | null): string | null {
+export function clockTime(text: string | null): string | null {
   return text !== null && /^([01]\d|2[0-3]):[0-5]\d$/.test(text) ? text : null;
 }
 
@@ -141,6 +141,10 @@ export class BookingsService {
       pickup_time: row.pickup_time,
       pickup_note: row.pickup_note,
       created_on: row.created_on,
+      // Extra fields: the workshop's answer to the booking.
+      booking_state: row.booking_state,
+      confirmed_date: row.confirmed_date,
+      confirmed_time: row.confirmed_time,
     }));
   }
 

@@ -1,6 +1,6 @@
 import { LRUCache } from 'lru-cache';
 import type { Repositories } from '../repositories';
-import type { VehicleRow } from '../db/schema';
+import type { VehicleExpenseRow, VehicleRefuelRow, VehicleRow } from '../db/schema';
 import { collection } from './collections';
 import { EncodedBody, type EncodedDocument } from './encoded-body';
 import { centsText } from './invoices.service';
@@ -39,12 +39,134 @@ function perVehicle<R extends { vehicle_id: number }, T>(
   return collection(vehicles.map((v) => [v.registration_number, collection(byVehicle.get(v.id) ?? [])]));
 }
 
+type ExpenseRow = Pick<
+  VehicleExpenseRow,
+  'id' | 'vehicle_id' | 'expense_type' | 'cost' | 'created_on' | 'deleted_on' | 'client_uuid'
+>;
+type RefuelRow = VehicleRefuelRow & { client_uuid: string | null };
+
+function expenseRecord(e: ExpenseRow) {
+  return {
+    id: e.id,
+    vehicle_id: e.vehicle_id,
+    expense_type: e.expense_type,
+    cost: e.cost,
+    created_on: e.created_on,
+    deleted_on: e.deleted_on,
+    // The identifier the phone made for the record, so a phone can tell the copy of a new record whose
+    // answer it never got from a record of its own.
+    ...(e.client_uuid ? { client_uuid: e.client_uuid } : {}),
+  };
+}
+
+function refuelRecord(r: RefuelRow) {
+  return {
+    id: r.id,
+    vehicle_id: r.vehicle_id,
+    vehicle_expense_id: r.vehicle_expense_id,
+    fuel: r.fuel,
+    fuel_quantity: r.fuel_quantity,
+    fuel_unit: r.fuel_unit,
+    total_cost: r.total_cost,
+    odometer_reading: r.odometer_reading,
+    odometer_unit: r.odometer_unit,
+    business_entity_id: r.business_entity_id,
+    created_on: r.created_on,
+    ...(r.client_uuid ? { client_uuid: r.client_uuid } : {}),
+    // Only what a phone said: a refuel without them counts as a full fill with none missed.
+    ...(r.full_tank !== null ? { full_tank: r.full_tank } : {}),
+    ...(r.missed_fill !== null ? { missed_fill: r.missed_fill } : {}),
+  };
+}
+
+/** Like perVehicle, but only the vehicles that have rows appear. */
+function perVehicleWithRows<R extends { vehicle_id: number }, T>(
+  vehicles: VehicleRow[],
+  rows: R[],
+  key: (row: R) => number,
+  shape: (row: R) => T,
+): Collection<Collection<T>> {
+  const withRows = new Set(rows.map((r) => r.vehicle_id));
+  return perVehicle(
+    vehicles.filter((v) => withRows.has(v.id)),
+    rows,
+    key,
+    shape,
+  );
+}
+
+/**
+ * The validator of an owner's list: the owner's data version, with the owner's id, so that one an app kept
+ * from another account never matches.
+ */
+export function listVersion(accountId: number, version: string): string {
+  return `${accountId}:${version}`;
+}
+
+/** The data version a validator names for this owner; null for anything else (another owner's, a stray text). */
+export function heldVersion(validator: unknown, accountId: number): bigint | null {
+  if (typeof validator !== 'string') return null;
+  const m = /^(\d{1,10}):(\d{1,19})$/.exec(validator);
+  return m && Number(m[1]) === accountId ? BigInt(m[2]) : null;
+}
+
+/** What a phone that sends a validator learns of the server's further requests, with every list answer. */
+export interface ListAnnouncement {
+  capabilities: string[];
+  /** The most a phone should put in one sync post that carries only its changes. */
+  sync_batch: { max_records: number; max_bytes: number };
+}
+
+export const CAPABILITIES = {
+  /** The vehicle list answers "changes" (new, changed and deleted records since a version). */
+  listChanges: 'list-changes',
+  /** A sync post may carry only the new, changed and deleted records, in batches. */
+  syncChanges: 'sync-changes',
+} as const;
+
+const SYNC_BATCH_RECORDS = 1000;
+const SYNC_BATCH_BYTES = 1_000_000;
+
+export function listAnnouncement(syncBodyLimit: number): ListAnnouncement {
+  return {
+    capabilities: [CAPABILITIES.listChanges, CAPABILITIES.syncChanges],
+    // Well inside the body limit: a batch of records longer than usual still fits.
+    sync_batch: {
+      max_records: SYNC_BATCH_RECORDS,
+      max_bytes: Math.min(SYNC_BATCH_BYTES, Math.floor(syncBodyLimit / 4)),
+    },
+  };
+}
+
+const CLOSE = Buffer.from('}');
+
+// Past this many changed records the full list, made once and kept compressed, is the cheaper answer.
+const CHANGES_MAX = 5000;
+
 // The cached lists of all owners together; the least recently read go first.
 const LIST_CACHE_BYTES = 64 * 1024 * 1024;
 
+type ListForm = 'plain' | 'versioned';
+
+/**
+ * An owner's list for one data version, in the forms asked for: `plain` as every app reads it, `versioned`
+ * with the version and the announcement at its end for a phone that sends a validator. A form is made from
+ * the other's text when there is one, so the list is built once per version, and only forms asked for take
+ * room.
+ */
 interface CachedList {
   version: string;
-  ready: Promise<EncodedBody>;
+  forms: Partial<Record<ListForm, Promise<EncodedBody>>>;
+  /** Bytes of the forms made so far. */
+  sizes: Partial<Record<ListForm, number>>;
+}
+
+export interface DocumentsOptions {
+  listCacheBytes?: number;
+  /** The sync post's body limit, which the announced batch stays well inside. */
+  syncBodyLimit?: number;
+  /** Changed records past which the changes are answered by the full list. */
+  changesMax?: number;
 }
 
 /** Builds the documents the app keeps, shaped exactly as it reads them. */
@@ -58,12 +180,16 @@ export class DocumentsService {
    */
   private readonly lists: LRUCache<number, CachedList>;
   private countriesReady: Promise<EncodedBody> | null = null;
+  readonly announcement: ListAnnouncement;
+  private readonly changesMax: number;
 
   constructor(
     private readonly repos: Repositories,
-    listCacheBytes = LIST_CACHE_BYTES,
+    options: DocumentsOptions = {},
   ) {
-    this.lists = new LRUCache({ maxSize: listCacheBytes });
+    this.lists = new LRUCache({ maxSize: options.listCacheBytes ?? LIST_CACHE_BYTES });
+    this.announcement = listAnnouncement(options.syncBodyLimit ?? 8 * 1024 * 1024);
+    this.changesMax = options.changesMax ?? CHANGES_MAX;
   }
 
   /**
@@ -75,30 +201,154 @@ export class DocumentsService {
     acceptEncoding?: string | string[],
     knownVersion?: string,
   ): Promise<EncodedDocument> {
-    const version = knownVersion ?? (await this.repos.ownerVersions.read(accountId));
-    const hit = this.lists.get(accountId);
-    if (hit && hit.version === version) return (await hit.ready).encoded(acceptEncoding);
-    // Requests that come while it is made wait for the same list; until then it counts as one byte.
-    const entry: CachedList = { version, ready: this.encodeVehicleList(accountId) };
-    this.lists.set(accountId, entry, { size: 1 });
-    let list: EncodedBody;
-    try {
-      list = await entry.ready;
-    } catch (err) {
-      if (this.lists.peek(accountId) === entry) this.lists.delete(accountId);
-      throw err;
-    }
-    // Made, it counts its bytes; one larger than the whole cache is not kept.
-    if (this.lists.peek(accountId) === entry) this.lists.set(accountId, entry, { size: list.bytes });
+    const { list } = await this.cachedList(accountId, knownVersion, 'plain');
     return list.encoded(acceptEncoding);
   }
 
-  private async encodeVehicleList(accountId: number): Promise<EncodedBody> {
-    return EncodedBody.of(await this.vehicleList(accountId));
+  /** Drops the owner's cached list at once (a deleted account), rather than when it is least recently read. */
+  forget(accountId: number): void {
+    this.lists.delete(accountId);
+  }
+
+  /** The same list followed by its validator (`version`) and the announcement, for a phone that sends one. */
+  async versionedListBody(
+    accountId: number,
+    acceptEncoding?: string | string[],
+    knownVersion?: string,
+  ): Promise<EncodedDocument & { version: string }> {
+    const { list, version } = await this.cachedList(accountId, knownVersion, 'versioned');
+    return { ...(await list.encoded(acceptEncoding)), version: listVersion(accountId, version) };
+  }
+
+  private async cachedList(
+    accountId: number,
+    knownVersion: string | undefined,
+    form: ListForm,
+  ): Promise<{ list: EncodedBody; version: string }> {
+    const version = knownVersion ?? (await this.repos.ownerVersions.read(accountId));
+    let entry = this.lists.get(accountId);
+    if (!entry || entry.version !== version) {
+      // Requests that come while it is made wait for the same list; until then it counts as one byte.
+      entry = { version, forms: {}, sizes: {} };
+      this.lists.set(accountId, entry, { size: 1 });
+    }
+    const made = entry.forms[form];
+    if (made) return { list: await made, version };
+    const making = this.makeForm(accountId, entry, form);
+    entry.forms[form] = making;
+    let list: EncodedBody;
+    try {
+      list = await making;
+    } catch (err) {
+      if (entry.forms[form] === making) delete entry.forms[form];
+      if (this.lists.peek(accountId) === entry && Object.keys(entry.forms).length === 0) {
+        this.lists.delete(accountId);
+      }
+      throw err;
+    }
+    entry.sizes[form] = list.bytes;
+    // Made, it counts its bytes; one larger than the whole cache is not kept.
+    if (this.lists.peek(accountId) === entry) {
+      const size = (entry.sizes.plain ?? 0) + (entry.sizes.versioned ?? 0);
+      this.lists.set(accountId, entry, { size });
+    }
+    return { list, version };
+  }
+
+  /** The JSON members a versioned list has after the plain list's, with the closing brace. */
+  private versionedTail(accountId: number, version: string): Buffer {
+    return Buffer.from(
+      `,${JSON.stringify({ version: listVersion(accountId, version), ...this.announcement }).slice(1)}`,
+    );
+  }
+
+  private async makeForm(accountId: number, entry: CachedList, form: ListForm): Promise<EncodedBody> {
+    const tail = this.versionedTail(accountId, entry.version);
+    const other = entry.forms[form === 'plain' ? 'versioned' : 'plain'];
+    let plain: Buffer | null = null;
+    if (other) {
+      // From the other form's text: no second build of the list.
+      const json = await other.then(
+        (body) => body.json,
+        () => null,
+      );
+      if (json && form === 'versioned') plain = json;
+      if (json && form === 'plain') {
+        return new EncodedBody(Buffer.concat([json.subarray(0, json.length - tail.length), CLOSE]));
+      }
+    }
+    plain ??= Buffer.from(JSON.stringify(await this.vehicleList(accountId)));
+    if (form === 'plain') return new EncodedBody(plain);
+    return new EncodedBody(Buffer.concat([plain.subarray(0, plain.length - 1), tail]));
   }
 
   async vehicleList(accountId: number) {
-    const { accounts, vehicles: vehicleRepo, expenses, visits: visitRepo, workshops } = this.repos;
+    const { vehicles, members } = await this.listMembers(accountId);
+    const vehicleIds = vehicles.map((v) => v.id);
+    const expenseRows = await this.repos.expenses.listExpenses(vehicleIds);
+    const refuelRows = await this.repos.expenses.listRefuels(vehicleIds);
+    const { Vehicles, ...rest } = members;
+    return {
+      status: 1,
+      Vehicles,
+      VehicleExpense: perVehicle(vehicles, expenseRows, (e) => e.id, expenseRecord),
+      VehicleRefuelHistory: perVehicle(vehicles, refuelRows, (r) => r.vehicle_expense_id, refuelRecord),
+      ...rest,
+    };
+  }
+
+  /**
+   * What changed in the owner's list since data version `since`, for a phone that holds the list of that
+   * version: the list's members whole, but the expense and refuel collections only as `changes` (per
+   * vehicle, the records added or changed, with their refuel record, and the keys deleted). Null when that
+   * cannot be told (a version older than the kept changes, or one the owner never had) or the full list is
+   * the cheaper answer; the phone then takes the full list.
+   */
+  async vehicleListChanges(accountId: number, since: bigint, current: string) {
+    if (since > BigInt(current)) return null;
+    if (since < BigInt(await this.repos.ownerVersions.changesFrom(accountId))) return null;
+    const { vehicles, members } = await this.listMembers(accountId);
+    const changed = await this.repos.expenses.listExpensesChangedSince(
+      vehicles.map((v) => v.id),
+      Number(since),
+      this.changesMax + 1,
+    );
+    if (changed.length > this.changesMax) return null;
+    const live = changed.filter((e) => e.deleted_on === null);
+    const deleted = changed.filter((e) => e.deleted_on !== null);
+    const refuels = await this.repos.expenses.listRefuelsOfExpenses(live.map((e) => e.id));
+    const { Vehicles, ...rest } = members;
+    return {
+      status: 1,
+      Vehicles,
+      // A record listed here replaces the phone's under its key, and its refuel record with it (none here:
+      // the phone drops its own); a deleted key goes from both collections.
+      changes: {
+        VehicleExpense: perVehicleWithRows(vehicles, live, (e) => e.id, expenseRecord),
+        VehicleRefuelHistory: perVehicleWithRows(
+          vehicles,
+          refuels,
+          (r) => r.vehicle_expense_id,
+          refuelRecord,
+        ),
+        deleted: collection(
+          vehicles.flatMap((v) => {
+            const ids = deleted.filter((e) => e.vehicle_id === v.id).map((e) => e.id);
+            return ids.length > 0 ? [[v.registration_number, ids] as [string, number[]]] : [];
+          }),
+        ),
+      },
+      ...rest,
+      version: listVersion(accountId, current),
+      // What the changes start from, so a phone whose copy moved on meanwhile can tell whether they fit it.
+      since: listVersion(accountId, since.toString()),
+      ...this.announcement,
+    };
+  }
+
+  /** The owner's listed vehicles and every member of the list but the expense and refuel collections. */
+  private async listMembers(accountId: number) {
+    const { accounts, vehicles: vehicleRepo, visits: visitRepo, workshops } = this.repos;
     const account = await accounts.findById(accountId);
     const { customer, contact, address } = await accounts.findProfile(accountId);
 
@@ -110,8 +360,6 @@ export class DocumentsService {
       return true;
     });
     const vehicleIds = vehicles.map((v) => v.id);
-    const expenseRows = await expenses.listExpenses(vehicleIds);
-    const refuelRows = await expenses.listRefuels(vehicleIds);
     const visitRows = await visitRepo.listForVehicles(vehicleIds);
     const visitTotals = await visitRepo.totalsForVisits(visitRows.map((v) => v.id));
     const preferred = await workshops.listPreferred(accountId);
@@ -127,47 +375,8 @@ export class DocumentsService {
       ...new Set(locations.map((l) => l.business_entity_id)),
     ]);
 
-    return {
-      status: 1,
+    const members = {
       Vehicles: collection(vehicles.map((v) => [v.registration_number, vehicleRecord(v)])),
-      VehicleExpense: perVehicle(
-        vehicles,
-        expenseRows,
-        (e) => e.id,
-        (e) => ({
-          id: e.id,
-          vehicle_id: e.vehicle_id,
-          expense_type: e.expense_type,
-          cost: e.cost,
-          created_on: e.created_on,
-          deleted_on: e.deleted_on,
-          // The identifier the phone made for the record, so a phone can tell the copy of a new record whose
-          // answer it never got from a record of its own.
-          ...(e.client_uuid ? { client_uuid: e.client_uuid } : {}),
-        }),
-      ),
-      VehicleRefuelHistory: perVehicle(
-        vehicles,
-        refuelRows,
-        (r) => r.vehicle_expense_id,
-        (r) => ({
-          id: r.id,
-          vehicle_id: r.vehicle_id,
-          vehicle_expense_id: r.vehicle_expense_id,
-          fuel: r.fuel,
-          fuel_quantity: r.fuel_quantity,
-          fuel_unit: r.fuel_unit,
-          total_cost: r.total_cost,
-          odometer_reading: r.odometer_reading,
-          odometer_unit: r.odometer_unit,
-          business_entity_id: r.business_entity_id,
-          created_on: r.created_on,
-          ...(r.client_uuid ? { client_uuid: r.client_uuid } : {}),
-          // Only what a phone said: a refuel without them counts as a full fill with none missed.
-          ...(r.full_tank !== null ? { full_tank: r.full_tank } : {}),
-          ...(r.missed_fill !== null ? { missed_fill: r.missed_fill } : {}),
-        }),
-      ),
       VehicleVisits: perVehicle(
         vehicles,
         visitRows,
@@ -217,6 +426,7 @@ export class DocumentsService {
       arrBusinessEntityLocation: collection(locations.map((l) => [l.id, { ...l }])),
       arrBusinessEntity: collection(businesses.map((b) => [b.id, { ...b }])),
     };
+    return { vehicles, members };
   }
 
   async globalData(): Promise<Record<string, unknown>> {

@@ -3,18 +3,22 @@ import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import type { Mailer } from '../mail/mailer';
 import type { Repositories } from '../repositories';
+import { AccountDeletionService } from './account-deletion.service';
 import { AccountsService } from './accounts.service';
 import { AuthService } from './auth.service';
 import type { Background } from './background';
 import { BookingsService } from './bookings.service';
 import { ChatsService } from './chats.service';
 import type { Clock } from './clock';
+import { ConsoleService } from './console.service';
 import { DocumentsService } from './documents.service';
 import { InvoicesService } from './invoices.service';
 import { PasswordResetService } from './password-reset.service';
 import type { PasswordHasher } from './passwords';
 import { ProfileService } from './profile.service';
+import { RemindersService } from './reminders.service';
 import type { RateLimiter } from './rate-limits';
+import { StaffAccountsService, StaffAuthService } from './staff-auth.service';
 import { SyncService } from './sync.service';
 import { UploadsService } from './uploads.service';
 import { VehiclesService } from './vehicles.service';
@@ -24,6 +28,7 @@ import { WorkshopsService } from './workshops.service';
 export interface Services {
   auth: AuthService;
   accounts: AccountsService;
+  accountDeletion: AccountDeletionService;
   passwordReset: PasswordResetService;
   documents: DocumentsService;
   sync: SyncService;
@@ -35,6 +40,10 @@ export interface Services {
   uploads: UploadsService;
   invoices: InvoicesService;
   workshopAdmin: WorkshopAdminService;
+  reminders: RemindersService;
+  staffAuth: StaffAuthService;
+  staffAccounts: StaffAccountsService;
+  console: ConsoleService;
 }
 
 export function createServices(deps: {
@@ -49,12 +58,17 @@ export function createServices(deps: {
 }): Services {
   const { db, background, repos, hasher, mailer, config, clock, rateLimiter } = deps;
   const uploads = UploadsService.forConfig(config, repos, clock);
+  const documents = new DocumentsService(repos, { syncBodyLimit: config.bodyLimits.sync });
   return {
     auth: new AuthService(repos, hasher, config.session, clock, {
       limiter: rateLimiter,
       rule: config.rateLimits.loginAccount,
     }),
     accounts: new AccountsService(db, repos, hasher, clock),
+    accountDeletion: new AccountDeletionService(db, repos, hasher, uploads, documents, {
+      limiter: rateLimiter,
+      rule: config.rateLimits.loginAccount,
+    }),
     passwordReset: new PasswordResetService(
       db,
       repos,
@@ -64,7 +78,7 @@ export function createServices(deps: {
       clock,
       background,
     ),
-    documents: new DocumentsService(repos),
+    documents,
     sync: new SyncService(db, repos, clock),
     vehicles: new VehiclesService(db, repos, clock, uploads),
     profile: new ProfileService(db, repos),
@@ -74,5 +88,12 @@ export function createServices(deps: {
     uploads,
     invoices: new InvoicesService(repos, clock),
     workshopAdmin: new WorkshopAdminService(db, repos, clock),
+    reminders: new RemindersService(db, repos, clock),
+    staffAuth: new StaffAuthService(repos, hasher, config.staffSession, clock, {
+      limiter: rateLimiter,
+      rule: config.rateLimits.staffLoginAccount,
+    }),
+    staffAccounts: new StaffAccountsService(db, repos, hasher, clock),
+    console: new ConsoleService(db, repos, clock),
   };
 }

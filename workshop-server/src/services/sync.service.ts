@@ -249,7 +249,7 @@ export class SyncService {
       // First, not last as other writes do: the owner's version row is then locked for the whole post, so
       // two posts of one owner run one after the other and the second finds what the first stored. A retry
       // of a record without client_uuid (which no unique index can catch) is known by nothing else.
-      await this.repos.ownerVersions.bump(accountId, trx);
+      const version = await this.repos.ownerVersions.bump(accountId, trx);
       const vehicles = await this.repos.access.vehiclesByRego(accountId, trx);
       for (const rego of regos) {
         const expenses = entriesOf(expensesByRego.get(rego));
@@ -262,6 +262,7 @@ export class SyncService {
         }
         await new VehicleSync(trx, this.repos, accountId, vehicle, rego, now, info).apply(expenses, refuels);
       }
+      await this.repos.ownerVersions.stampWritten(version, trx);
     });
     return info;
   }

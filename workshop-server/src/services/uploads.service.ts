@@ -93,6 +93,16 @@ export class UploadsService {
     await this.store.touch(file, this.clock()).catch(() => {});
   }
 
+  /**
+   * Removes the folders of a deleted account's files, whatever they hold. A folder is added here with each
+   * kind of file an owner keeps. An upload that passed its session check just before the deletion may
+   * still land afterwards: no vehicle names it, so the sweep removes it a day later.
+   */
+  async removeOwnerFiles(accountId: number): Promise<void> {
+    for (const folder of [ownerPhotoFolder(accountId)])
+      for (const entry of await this.store.list(`${folder}/`)) await this.store.remove(entry.key);
+  }
+
   /** Removes every vehicle photo that no live vehicle has named for a day, and stale half-written files. */
   async sweep(): Promise<number> {
     const named = new Set(

@@ -5,6 +5,7 @@ import { usernameKey } from './auth.service';
 import { chatStamp, iso, type Clock } from './clock';
 import { idOf, MAX_ID } from './input';
 import { centsText, parseCents } from './invoices.service';
+import { lineAmounts, recordVisit, type VisitLineInput } from './visits';
 
 /** A mistake in what the workshop typed on the command line; its text is shown as it is. */
 export class AdminError extends Error {
@@ -12,12 +13,6 @@ export class AdminError extends Error {
     super(message);
     this.name = 'AdminError';
   }
-}
-
-export interface VisitLineInput {
-  description: string;
-  quantity: string;
-  unitPriceCents: number;
 }
 
 /**
@@ -73,6 +68,11 @@ export class WorkshopAdminService {
     return account;
   }
 
+  /** A workshop location by its id or its shop name. */
+  findLocation(workshop: string) {
+    return this.location(workshop);
+  }
+
   private async location(workshop: string) {
     const id = idOf(workshop);
     const location = /^\s*\d+\s*$/.test(workshop)
@@ -116,32 +116,18 @@ export class WorkshopAdminService {
         throw new AdminError(`"${input.date}" is not a date such as 2025-03-01.`);
     }
 
-    const amounts = lines.map((l) => Math.round(Number(l.quantity) * l.unitPriceCents));
+    const amounts = lineAmounts(lines);
     // Cents are stored as integers, which end at MAX_ID on PostgreSQL.
     for (const [i, amount] of amounts.entries()) {
       if (amount > MAX_ID || lines[i].unitPriceCents > MAX_ID)
         throw new AdminError(`Invoice line "${input.lines[i]}": the amount is too large.`);
     }
-    const visitId = await this.db.transaction().execute(async (trx) => {
-      const id = await this.repos.visits.insertVisit(
-        { vehicle_id: vehicle.id, business_entity_location_id: location.id, created_on: iso(when) },
-        trx,
-      );
-      for (const [position, line] of lines.entries()) {
-        await this.repos.visits.insertLine(
-          {
-            vehicle_visit_id: id,
-            position,
-            description: line.description,
-            quantity: line.quantity,
-            unit_price_cents: line.unitPriceCents,
-            amount_cents: amounts[position],
-          },
-          trx,
-        );
-      }
-      await this.repos.ownerVersions.bump(account.id, trx);
-      return id;
+    const visitId = await recordVisit(this.db, this.repos, {
+      vehicleId: vehicle.id,
+      ownerId: account.id,
+      locationId: location.id,
+      when,
+      lines,
     });
     const total = centsText(amounts.reduce((a, b) => a + b, 0));
     return (

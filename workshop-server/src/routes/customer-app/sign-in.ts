@@ -1,10 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { ACCOUNT_DELETION_TEXTS } from '../../services/account-deletion.service';
 import { refusal, TEXTS } from '../../services/messages';
 import { MAX_PASSWORD_LENGTH } from '../../services/passwords';
-import { deviceCookie, sessionCookie, sessionEnded } from '../authenticate';
-import { keyedBody, rateLimit, text, type KeyedBody, type RouteDeps } from '../shared';
+import { byKey, deviceCookie, ownerOf, sessionCookie, sessionEnded } from '../authenticate';
+import { answer, keyedBody, rateLimit, text, type KeyedBody, type RouteDeps } from '../shared';
 
-/** Sign-in and sign-out: the key and the session cookie are given and taken back here only. */
+/**
+ * Sign-in, sign-out and the account's deletion: the key and the session cookie are given and taken back
+ * here only.
+ */
 export const signInRoutes: FastifyPluginAsync<RouteDeps> = async (app, { services, config }) => {
   const cookie = sessionCookie(config);
 
@@ -45,6 +49,21 @@ export const signInRoutes: FastifyPluginAsync<RouteDeps> = async (app, { service
       if (!request.owner) return sessionEnded();
       await services.auth.logout(request.owner);
       return { status: 1, messages: {} };
+    },
+  );
+
+  // The password again, as a copied key alone must not delete an account; limited as sign-in is, per
+  // address here and per account in the service. The device cookie stays: the phone may serve other accounts.
+  app.post<{ Body: KeyedBody & { password?: string | null } }>(
+    '/delete-account',
+    {
+      config: { ...rateLimit(config.rateLimits.login), auth: byKey },
+      schema: { body: keyedBody({ password: text(MAX_PASSWORD_LENGTH) }) },
+    },
+    async (request, reply) => {
+      const result = await services.accountDeletion.deleteAccount(ownerOf(request), request.body.password);
+      if (result.ok) reply.clearCookie(cookie.name, cookie.options);
+      return answer(result, ACCOUNT_DELETION_TEXTS.deleted);
     },
   );
 };
