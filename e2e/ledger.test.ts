@@ -117,9 +117,10 @@ describe('the expense ledger in the browser', () => {
 
     await back(page);
     await expect.poll(() => page.locator('.fuel-economy-refueled').innerText()).toBe('Refueled At: 50500 Km');
-    // From the demo's first reading (48210 Km) to 50500 Km, over the fuel of every refuel but the new last
-    // one (41.2 + 38.9 + 40.5 + 37.8 = 158.4 litres): 2290 / 158.4 = 14.457….
-    await expect.poll(() => page.locator('.fuel-economy-line').innerText()).toBe('Last 2290 Km: 14.46 Km/l');
+    // The new refuel filled the tank, and the demo's say nothing, so count as full fills: from the first
+    // reading (48210 Km) to 50500 Km, over the fuel of every refuel after the first (38.9 + 40.5 + 37.8 + 30.0
+    // = 147.2 litres): 2290 / 147.2 = 15.557….
+    await expect.poll(() => page.locator('.fuel-economy-line').innerText()).toBe('Last 2290 Km: 15.56 Km/l');
   });
 
   it('deleting from the form takes the entry out of the log at once', async () => {

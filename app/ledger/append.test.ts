@@ -80,7 +80,8 @@ describe('appendRecords', () => {
       'DRV 202 iu1',
     ]);
     expect(f.platform.http.sent('sync-expenses')).toHaveLength(1);
-    expect(fuelFigures(f.session)?.['DRV 101']?.LastRefueledAt).toBe('31250 Km');
+    // The imported refuel of June 2025 stands before the stored one of January 2026.
+    expect(fuelFigures(f.session)?.['DRV 101']?.LastRefueledAt).toBe('100 Km');
 
     // Nothing is lost to a reload that comes before the server has them.
     void autoLoadVehicleVisitsJson(f.session);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VehicleRefuelHistory } from '../server/documents';
-import { computeFuelAndEconomy } from './economy';
+import { computeFuelAndEconomy, economyOver, filledTank, fullFillStretches } from './economy';
 
 type Refuel = [key: string, odometer_reading: unknown, fuel_quantity: unknown, odometer_unit?: string];
 
@@ -170,5 +170,222 @@ describe('computeFuelAndEconomy', () => {
     const before = structuredClone(history);
     computeFuelAndEconomy(history);
     expect(history).toStrictEqual(before);
+  });
+});
+
+// [odometer_reading, fuel_quantity, fill]: F a full fill, P a partial one, M a full fill after a missed
+// refuel, PM a partial one after a missed refuel, and - a refuel that says nothing of its fill.
+type Fill = [odometer_reading: unknown, fuel_quantity: unknown, fill: 'F' | 'P' | 'M' | 'PM' | '-'];
+
+function fills(rows: Fill[]): VehicleRefuelHistory[] {
+  return rows.map(
+    ([odometer_reading, fuel_quantity, fill]) =>
+      ({
+        odometer_reading,
+        fuel_quantity,
+        odometer_unit: 'Km',
+        ...(fill === '-'
+          ? {}
+          : { full_tank: fill.startsWith('P') ? 0 : 1, missed_fill: fill.endsWith('M') ? 1 : 0 }),
+      }) as VehicleRefuelHistory,
+  );
+}
+
+describe('economy from full fill to full fill', () => {
+  it.each<[string, Fill[], object]>([
+    [
+      'all full: each stretch burns what the next fill puts in',
+      [
+        [1000, 40, 'F'],
+        [1500, 30, 'F'],
+        [2100, 40, 'F'],
+      ],
+      { economyForDistance: 1100, economy: '15.71' },
+    ],
+    [
+      'a partial fill in the middle adds its fuel to the stretch',
+      [
+        [1000, 40, 'F'],
+        [1300, 20, 'P'],
+        [1600, 25, 'F'],
+      ],
+      { economyForDistance: 600, economy: '13.33' },
+    ],
+    [
+      'a missed refuel leaves out the stretch it falls in, and only that one',
+      [
+        [1000, 40, 'F'],
+        [1500, 30, 'F'],
+        [2000, 35, 'M'],
+        [2500, 40, 'F'],
+      ],
+      { economyForDistance: 1000, economy: '14.29' },
+    ],
+    [
+      'partial fills only: nothing measured yet',
+      [
+        [1000, 20, 'P'],
+        [1300, 15, 'P'],
+        [1600, 10, 'P'],
+      ],
+      {},
+    ],
+    [
+      'the first fill partial: its fuel counts for no stretch',
+      [
+        [900, 10, 'P'],
+        [1000, 40, 'F'],
+        [1500, 30, 'F'],
+      ],
+      { economyForDistance: 500, economy: '16.67' },
+    ],
+    [
+      'equal readings: the stretch of no distance is left out, the next starts from the second',
+      [
+        [1000, 40, 'F'],
+        [1000, 5, 'F'],
+        [1400, 30, 'F'],
+      ],
+      { economyForDistance: 400, economy: '13.33' },
+    ],
+    [
+      'two full fills at one reading and nothing after: nothing measured',
+      [
+        [1000, 40, 'F'],
+        [1000, 5, 'F'],
+      ],
+      {},
+    ],
+    [
+      'a missed refuel on a partial fill leaves out its stretch',
+      [
+        [1000, 40, 'F'],
+        [1300, 20, 'PM'],
+        [1600, 25, 'F'],
+      ],
+      {},
+    ],
+    [
+      'a full fill without a reading ends its stretch unmeasured; the next one with a reading starts afresh',
+      [
+        [1000, 40, 'F'],
+        [0, 30, 'F'],
+        [1500, 20, 'F'],
+        [1900, 25, 'F'],
+      ],
+      { economyForDistance: 400, economy: '16.00' },
+    ],
+    [
+      "a partial fill's reading is not needed",
+      [
+        [1000, 40, 'F'],
+        ['', 10, 'P'],
+        [1600, 20, 'F'],
+      ],
+      { economyForDistance: 600, economy: '20.00' },
+    ],
+    [
+      'refuels that say nothing of their fill count as full fills once one does',
+      [
+        [1000, 40, '-'],
+        [1500, 30, '-'],
+        [2000, 35, 'F'],
+      ],
+      { economyForDistance: 1000, economy: '15.38' },
+    ],
+    [
+      'a lower reading starts afresh rather than counting backwards',
+      [
+        [52000, 40, 'F'],
+        [5230, 30, 'F'],
+        [5530, 20, 'F'],
+      ],
+      { economyForDistance: 300, economy: '15.00' },
+    ],
+  ])('%s', (_label, rows, figures) => {
+    const records = fills(rows);
+    const last = records[records.length - 1];
+    expect(computeFuelAndEconomy({ DRV101: records }).DRV101).toStrictEqual({
+      LastRefueledAt: `${last.odometer_reading as string | number} Km`,
+      basis: 'full fills',
+      ...figures,
+    });
+  });
+
+  it('gives the same figures as the older reckoning would for a log without flags', () => {
+    const rows: Fill[] = [
+      [100, 30, '-'],
+      [400, 25, '-'],
+      [800, 40, '-'],
+    ];
+    expect(economyOver(fills(rows))).toEqual({
+      distance: 700,
+      fuelConsumed: 55,
+      economy: 700 / 55,
+      basis: 'empty tank',
+    });
+  });
+
+  it('lists the stretches it counts, by place', () => {
+    const rows: Fill[] = [
+      [900, 10, 'P'],
+      [1000, 40, 'F'],
+      [1300, 20, 'P'],
+      [1600, 25, 'F'],
+      [2000, 30, 'M'],
+      [2400, 35, 'F'],
+    ];
+    expect(fullFillStretches(fills(rows))).toEqual([
+      { from: 1, to: 3, distance: 600, fuel: 45 },
+      { from: 4, to: 5, distance: 400, fuel: 35 },
+    ]);
+  });
+
+  it.each([
+    [1, true],
+    ['1', true],
+    [true, true],
+    [0, false],
+    ['0', false],
+    [false, false],
+    [null, true],
+    [undefined, true],
+  ])('reads full_tank %j as a full fill: %s', (full_tank, full) => {
+    expect(filledTank({ full_tank })).toBe(full);
+  });
+
+  it('takes the refuels in the order of their dates, whatever order they were stored in', () => {
+    const history = {
+      DRV101: {
+        57: {
+          odometer_reading: 1000,
+          fuel_quantity: 40,
+          odometer_unit: 'Km',
+          created_on: '2026-01-01 08:00:00',
+          full_tank: 1,
+        },
+        58: {
+          odometer_reading: 1600,
+          fuel_quantity: 30,
+          odometer_unit: 'Km',
+          created_on: '2026-01-20 08:00:00',
+          full_tank: 1,
+        },
+        // Entered last, dated between them.
+        i3: {
+          odometer_reading: 1300,
+          fuel_quantity: 20,
+          odometer_unit: 'Km',
+          created_on: new Date(2026, 0, 10),
+          full_tank: 0,
+        },
+      },
+    };
+    expect(computeFuelAndEconomy(history).DRV101).toStrictEqual({
+      LastRefueledAt: '1600 Km',
+      basis: 'full fills',
+      economyForDistance: 600,
+      economy: '12.00',
+    });
   });
 });

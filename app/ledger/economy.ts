@@ -1,5 +1,6 @@
 import { type Collection, entries, setEntry, values } from '../common/collections';
 import { leadingNumber, numberText, numericValue, twoDecimals } from '../common/convert';
+import { instantOf } from '../common/instants';
 import type { PerVehicle, VehicleRefuelHistory } from '../server/documents';
 
 /** The dashboard figures of one vehicle. A figure that would not be a finite number is left out. */
@@ -10,6 +11,8 @@ export interface FuelFigures {
   economyForDistance?: number;
   /** Distance per unit of fuel, as a two-decimal text. */
   economy?: string;
+  /** Set when the figures are taken from full fill to full fill; absent for the older reckoning. */
+  basis?: 'full fills';
 }
 
 function asStored(value: unknown): string {
@@ -28,19 +31,98 @@ function field(record: unknown, name: keyof VehicleRefuelHistory): unknown {
 
 /** The economy rule's three numbers; any of them may be NaN or infinite for a run too short or unreadable. */
 export interface EconomyRun {
-  /** From the initial reading to the last one. */
+  /** Over the stretches counted. */
   distance: number;
-  /** The quantities of all refuels but the last: the tank is taken as empty before each refuel. */
+  /** The fuel burnt over them. */
   fuelConsumed: number;
   /** Distance per unit of fuel. */
   economy: number;
+  /**
+   * How the run was reckoned: 'full fills' once any refuel says whether it filled the tank, from full fill to
+   * full fill; 'empty tank' for a log that says nothing of it, the tank taken as empty before each refuel.
+   */
+  basis: EconomyBasis;
+}
+
+export type EconomyBasis = 'empty tank' | 'full fills';
+
+const isSet = (value: unknown) => value !== undefined && value !== null && value !== '';
+const isNo = (value: unknown) => value === 0 || value === false || value === '0' || value === 'false';
+
+/** Whether the refuel says anything about its fill: one that does not is reckoned as the log always was. */
+export function statesFill(record: unknown): boolean {
+  return isSet(field(record, 'full_tank')) || isSet(field(record, 'missed_fill'));
+}
+
+/** A refuel that does not say otherwise filled the tank. */
+export function filledTank(record: unknown): boolean {
+  return !isNo(field(record, 'full_tank'));
+}
+
+/** A refuel before this one went unlogged. */
+export function missedBefore(record: unknown): boolean {
+  const missed = field(record, 'missed_fill');
+  return isSet(missed) && !isNo(missed);
+}
+
+/** One stretch from a full fill to the next, by the records' places in the list given. */
+export interface Stretch {
+  from: number;
+  to: number;
+  distance: number;
+  /** Everything put in after the first full fill, up to and with the second. */
+  fuel: number;
 }
 
 /**
- * The economy over refuels in the order given, as the dashboard box takes it: a zero reading starts the
- * distance afresh at the next reading while the fuel sum keeps every quantity; no units are converted.
+ * The stretches between two full fills that can be measured: both fills with a reading above zero, the
+ * later one further on, fuel put in, and no missed refuel in between (nor on the later fill). Partial fills
+ * add their fuel to the stretch they stand in; one before the first full fill counts for nothing. A full
+ * fill without a reading (zero, blank or no number) ends the stretch it closes unmeasured, and the next full
+ * fill with a reading starts afresh, as a zero reading does in the older reckoning.
+ */
+export function fullFillStretches(records: readonly unknown[]): Stretch[] {
+  const stretches: Stretch[] = [];
+  let start: { index: number; reading: number } | null = null;
+  let fuel = 0;
+  let broken = false;
+  records.forEach((record, index) => {
+    const quantity = leadingNumber(field(record, 'fuel_quantity'));
+    fuel += quantity;
+    if (missedBefore(record)) broken = true;
+    if (!filledTank(record)) return;
+    const reading = numericValue(field(record, 'odometer_reading'));
+    const measured = Number.isFinite(reading) && reading > 0;
+    if (start && measured && !broken) {
+      const distance = reading - start.reading;
+      if (distance > 0 && fuel > 0 && Number.isFinite(fuel))
+        stretches.push({ from: start.index, to: index, distance, fuel });
+    }
+    start = measured ? { index, reading } : null;
+    fuel = 0;
+    broken = false;
+  });
+  return stretches;
+}
+
+/**
+ * The economy over refuels in the order given. A log whose refuels say nothing of their fills keeps the
+ * older reckoning: the tank is taken as empty before each refuel, so every quantity but the last was burnt
+ * from the initial reading to the last one; a zero reading starts the distance afresh at the next reading
+ * while the fuel sum keeps every quantity. Once any refuel says whether it filled the tank, economy is taken
+ * from full fill to full fill (`fullFillStretches`), and refuels that say nothing count as full fills.
+ * No units are converted.
  */
 export function economyOver(records: readonly unknown[]): EconomyRun {
+  if (records.some(statesFill)) {
+    let distance = 0;
+    let fuelConsumed = 0;
+    for (const stretch of fullFillStretches(records)) {
+      distance += stretch.distance;
+      fuelConsumed += stretch.fuel;
+    }
+    return { distance, fuelConsumed, economy: distance / fuelConsumed, basis: 'full fills' };
+  }
   let initialReading: unknown = 0;
   let lastReading: unknown = 0;
   let fuelSum = 0;
@@ -54,17 +136,39 @@ export function economyOver(records: readonly unknown[]): EconomyRun {
   }
   const fuelConsumed = fuelSum - leadingNumber(lastQuantity);
   const distance = numericValue(lastReading) - numericValue(initialReading);
-  return { distance, fuelConsumed, economy: distance / fuelConsumed };
+  return { distance, fuelConsumed, economy: distance / fuelConsumed, basis: 'empty tank' };
 }
+
+/**
+ * Refuels in the order of their dates; records with the same instant, or without a date, keep the
+ * collection's order (server keys ascending, then local keys as stored), and undated ones come first.
+ */
+export function inDateOrder<T>(records: readonly T[]): T[] {
+  const times = records.map((record) => instantOf(field(record, 'created_on')));
+  let ordered = true;
+  for (let i = 1; i < times.length && ordered; i++) ordered = !(rank(times[i - 1]) > rank(times[i]));
+  if (ordered) return [...records];
+  return records
+    .map((record, index) => ({ record, index, time: rank(times[index]) }))
+    .sort((a, b) => a.time - b.time || a.index - b.index)
+    .map(({ record }) => record);
+}
+
+const rank = (time: number) => (Number.isNaN(time) ? -Infinity : time);
 
 function figuresOf(refuels: Collection<VehicleRefuelHistory> | null | undefined): FuelFigures {
   const figures: FuelFigures = {};
-  const records = values(refuels);
+  const records = inDateOrder(values(refuels));
   if (records.length > 0) {
     const last = records[records.length - 1];
     figures.LastRefueledAt = `${asStored(field(last, 'odometer_reading'))} ${asStored(field(last, 'odometer_unit'))}`;
   }
-  const { distance, economy } = economyOver(records);
+  const { distance, economy, basis } = economyOver(records);
+  if (basis === 'full fills') {
+    figures.basis = basis;
+    // Nothing measured yet: no figures rather than a distance of 0.
+    if (!(distance > 0)) return figures;
+  }
   if (Number.isFinite(distance)) figures.economyForDistance = distance;
   if (Number.isFinite(economy)) figures.economy = twoDecimals(economy);
   return figures;
@@ -72,8 +176,7 @@ function figuresOf(refuels: Collection<VehicleRefuelHistory> | null | undefined)
 
 /**
  * Figures for every registration number that has an entry in the refuel collection (an empty entry
- * included), built anew each time. Refuels are taken in collection order: server keys ascending, then
- * local keys as stored.
+ * included), built anew each time. Refuels are taken in the order of their dates (`inDateOrder`).
  */
 export function computeFuelAndEconomy(
   VehicleRefuelHistory: PerVehicle<VehicleRefuelHistory> | null | undefined,
@@ -82,3 +185,17 @@ export function computeFuelAndEconomy(
   for (const [rego, refuels] of entries(VehicleRefuelHistory)) setEntry(result, rego, figuresOf(refuels));
   return result;
 }
+
+/** What the Dashboard says while full fills have measured no stretch yet. */
+export const AWAITING_FULL_FILLS = 'Fuel economy shows after two full fills.';
+
+/** The Dashboard's note on how its economy figure was reckoned. */
+export function economyExplanation(figures: FuelFigures | undefined): string {
+  return figures?.basis === 'full fills'
+    ? 'Taken from one full fill to the next: the distance driven over the fuel put in since the earlier one. Stretches with a missed refuel are left out.'
+    : 'Calculations are done assuming that fuel tank was empty before last refuel.';
+}
+
+/** Whether the figures wait for a second full fill: no stretch from one full fill to the next is measured. */
+export const awaitingFullFills = (figures: FuelFigures | undefined) =>
+  figures?.basis === 'full fills' && figures.economy === undefined;

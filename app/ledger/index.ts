@@ -3,7 +3,16 @@
 // back to itself through the ledger's dialogs.
 export { addExpense } from './ledger';
 export { calculateFuelAndEconomy, fuelFigures, ledgerRevision } from './store';
-export { economyOver, type EconomyRun, type FuelFigures } from './economy';
+export {
+  AWAITING_FULL_FILLS,
+  awaitingFullFills,
+  economyExplanation,
+  economyOver,
+  fullFillStretches,
+  statesFill,
+  type EconomyRun,
+  type FuelFigures,
+} from './economy';
 export { setSynched, syncExpenses } from './sync';
 export { liveEntries, vehicleLog, type LedgerEntry } from './entries';
 export { formatCost } from './log';

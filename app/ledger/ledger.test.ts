@@ -163,18 +163,116 @@ describe('local ids and markers', () => {
     expect(posts(f)).toHaveLength(1);
   });
 
-  it('Cancel after changing the cost of a stored record leaves the cost in the ledger without a marker', () => {
+  it('Cancel after changing the cost of a stored record leaves the record as stored, without a marker', () => {
     const f = ledgerSession();
     editExpense(f.session, 58);
     formExpense(f.session)!.cost = '99.00';
     closeDialog(f.session, 'otherExpenseDialogId');
-    expect(expensesOf(f.session)['58']).toMatchObject({ id: 58, cost: '99.00' });
+    expect(expensesOf(f.session)['58']).toMatchObject({ id: 58, cost: '12.50' });
     expect(f.session.handles.otherExpenseDialogId?.isOpen).toBe(false);
+    // Opened again, the form shows what is stored, not what was typed.
+    editExpense(f.session, 58);
+    expect(formExpense(f.session)?.cost).toBe('12.50');
+  });
+
+  it('Cancel after a refuel save that broke a rule leaves both records as stored', () => {
+    const f = ledgerSession();
+    editExpense(f.session, 57);
+    fillRefuel(f.session, { total_cost: '12', odometer_reading: '900' });
+    expect(saveRefuel(f.session, refuelForm(f.session)).saved).toBe(false);
+    closeDialog(f.session, 'refuelExpenseDialogId');
+    expect(expensesOf(f.session)['57']).toMatchObject({ id: 57, cost: '40.00' });
+    expect(refuelsOf(f.session)['57']).toMatchObject({ total_cost: '40.00', odometer_reading: '100' });
+    expect(fuelFigures(f.session)).toBeNull();
+  });
+});
+
+describe('dates', () => {
+  it.each([
+    ['a day later', 86_400_000],
+    ['a month later', 31 * 86_400_000],
+  ])('saving a stored refuel %s keeps its date on both records', (_, later) => {
+    const f = ledgerSession();
+    f.platform.clock.advance(later);
+    editExpense(f.session, 57);
+    fillRefuel(f.session, { total_cost: '44.00' });
+    expect(saveRefuel(f.session, refuelForm(f.session)).saved).toBe(true);
+    expect(expensesOf(f.session).u57.created_on).toBe('2026-01-10 08:00:00');
+    expect(refuelsOf(f.session).u57.created_on).toBe('2026-01-10 08:00:00');
+    editExpense(f.session, 58);
+    saveOtherExpense(f.session, otherForm(f.session));
+    expect(expensesOf(f.session).u58.created_on).toBe('2026-01-11 09:00:00');
+  });
+
+  it('a new refuel goes out dated when its form was prepared, as ISO text in UTC with milliseconds', () => {
+    const f = ledgerSession();
+    addRefuelExpense(f.session);
+    const prepared = new Date(f.platform.clock.now());
+    f.platform.clock.advance(5 * 60_000);
+    fillRefuel(f.session);
+    saveRefuel(f.session, refuelForm(f.session));
+    const body = posts(f)[0].json as {
+      VehicleExpense: Record<string, Record<string, { created_on: string }>>;
+      VehicleRefuelHistory: Record<string, Record<string, { created_on: string; full_tank: number }>>;
+    };
+    expect(body.VehicleExpense['DRV 101'].i3.created_on).toBe(prepared.toISOString());
+    expect(body.VehicleRefuelHistory['DRV 101'].i3).toMatchObject({
+      created_on: prepared.toISOString(),
+      full_tank: 1,
+      missed_fill: 0,
+    });
+    expect(prepared.toISOString()).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it.each<[string, (f: ReturnType<typeof ledgerSession>) => boolean]>([
+    [
+      'a refuel an hour ahead',
+      (f) => {
+        addRefuelExpense(f.session);
+        fillRefuel(f.session, { created_on: new Date(f.platform.clock.now() + 3_600_000) });
+        return saveRefuel(f.session, refuelForm(f.session)).saved;
+      },
+    ],
+    [
+      'an other expense tomorrow',
+      (f) => {
+        addOtherExpense(f.session);
+        Object.assign(formExpense(f.session)!, {
+          expense_type: 'Toll',
+          cost: '2.00',
+          created_on: '2026-1-16 9:30:0',
+        });
+        return saveOtherExpense(f.session, otherForm(f.session)).saved;
+      },
+    ],
+    [
+      'a stored expense moved to tomorrow',
+      (f) => {
+        editExpense(f.session, 58);
+        formExpense(f.session)!.created_on = '2026-1-16 9:0:0';
+        return saveOtherExpense(f.session, otherForm(f.session)).saved;
+      },
+    ],
+  ])('%s is refused with a message and not stored', (_, save) => {
+    const f = ledgerSession();
+    const before = keys(expensesOf(f.session));
+    expect(save(f)).toBe(false);
+    expect(ledgerState(f.session).messageArray?.error).toEqual(['The date cannot be in the future.']);
+    expect(keys(expensesOf(f.session))).toEqual(before);
+  });
+
+  it("a stored record dated ahead of this phone's clock saves with that date unchanged", () => {
+    const f = ledgerSession();
+    expensesOf(f.session)['58'].created_on = '2026-01-15 09:31:00';
+    editExpense(f.session, 58);
+    formExpense(f.session)!.cost = '13.00';
+    expect(saveOtherExpense(f.session, otherForm(f.session)).saved).toBe(true);
+    expect(expensesOf(f.session).u58.created_on).toBe('2026-01-15 09:31:00');
   });
 });
 
 describe('the form works on a draft of its own', () => {
-  it("typing changes nothing stored; a failed save keeps it unmarked, a valid one stores a copy of the form's", () => {
+  it("typing changes nothing stored; a failed save neither, a valid one stores a copy of the form's", () => {
     const f = ledgerSession();
     editExpense(f.session, 58);
     const draft = otherForm(f.session);
@@ -186,7 +284,7 @@ describe('the form works on a draft of its own', () => {
       errors: ['cost should be decimal.'],
     });
     expect(keys(expensesOf(f.session))).toEqual(['57', '58']);
-    expect(expensesOf(f.session)['58']).toMatchObject({ id: 58, cost: '12' });
+    expect(expensesOf(f.session)['58']).toMatchObject({ id: 58, cost: '12.50' });
     draft.expense.cost = '13.00';
     expect(saveOtherExpense(f.session, draft)).toMatchObject({ saved: true, key: 'u58', errors: [] });
     expect(openDraft(f.session)).toBeNull();
@@ -295,10 +393,12 @@ describe('saving: validate, then figures, then sync', () => {
     expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(true);
     fillRefuel(f.session, { fuel_quantity: '20.0', odometer_reading: '700' });
     saveRefuel(f.session, refuelForm(f.session));
+    // A new refuel fills the tank unless the owner says otherwise: 600 Km on the 20 litres that filled it again.
     expect(fuelFigures(f.session)?.['DRV 101']).toEqual({
       LastRefueledAt: '700 Km',
       economyForDistance: 600,
-      economy: '20.00',
+      economy: '30.00',
+      basis: 'full fills',
     });
     expect(ledgerState(f.session).messageArray).toEqual({ error: [] });
     expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(false);

@@ -65,6 +65,12 @@ export function addRefuelExpense(session: Session): void {
   const refuel = clone(blanks.VehicleRefuelHistory);
   refuel.vehicle_id = vehicleOf(session, rego)?.id;
   refuel.id = localKey(nextLocalNumber(session, rego, 'refuel', refuelsOf(session, rego)));
+  // Dated now until the owner picks another moment; a fill to full, none missed, unless the owner says so.
+  const at = session.platform.clock.now();
+  expense.created_on = new Date(at);
+  refuel.created_on = new Date(at);
+  refuel.full_tank ??= 1;
+  refuel.missed_fill ??= 0;
   show(session, { kind: 'fuel', rego, key: null, expense, refuel });
 }
 

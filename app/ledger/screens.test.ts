@@ -11,7 +11,7 @@ import OpenVehicleSelect from '../vehicles/OpenVehicleSelect.vue';
 import TabExpense from './TabExpense.vue';
 import AddRefuelExpense from './AddRefuelExpense.vue';
 import AddOtherExpense from './AddOtherExpense.vue';
-import { addExpense, addRefuelExpense, editExpense } from './ledger';
+import { addExpense, addOtherExpense, addRefuelExpense, editExpense } from './ledger';
 import { formatCost, rowOffsets } from './log';
 import {
   expensesOf,
@@ -65,19 +65,22 @@ describe('expense log screen', () => {
     w.unmount();
   });
 
-  it('shows a save at the top and drops a deletion at once', async () => {
+  it('shows a save where its date puts it and drops a deletion at once', async () => {
     const f = ledgerSession();
     const w = show(TabExpense, f.session);
     editExpense(f.session, 57);
     const form = await showDialog(f);
+    await form.find('input[name="total_cost"]').setValue('41.00');
     await form.find('.expense-save').trigger('click');
-    await nextTick();
-    expect(headings(w)[0]).toBe(`${formatCost('40.00')} - fuel`);
+    await flush();
+    // Saved again, the refuel keeps its own date: below the car wash of the day after.
+    expect(headings(w)).toEqual([`${formatCost('12.50')} - Car wash`, `${formatCost('41.00')} - fuel`]);
+    expect(w.findAll('.expense-entry-date').map((d) => d.text())).toEqual(['11 Jan', '10 Jan']);
     editExpense(f.session, 58);
     const other = await showDialog(f);
     await other.find('.expense-delete').trigger('click');
     await flush();
-    expect(headings(w)).toEqual([`${formatCost('40.00')} - fuel`]);
+    expect(headings(w)).toEqual([`${formatCost('41.00')} - fuel`]);
     expect(expensesOf(f.session)['58'].id).toBe('d58');
     w.unmount();
     form.unmount();
@@ -235,6 +238,103 @@ describe('expense forms', () => {
     w.unmount();
   });
 
+  it('the refuel form is dated now, takes an earlier day and time, never a later day, and says how it filled', async () => {
+    const f = ledgerSession();
+    addRefuelExpense(f.session);
+    const w = await showDialog(f);
+    expect(w.find('.expense-date').text()).toBe('15/01/2026');
+    expect(w.find('.expense-time').text()).toBe('9:30 AM');
+    await w.find('.expense-date').trigger('click');
+    await nextTick();
+    expect(w.find('[data-day="2026-01-16"]').attributes('disabled')).toBeDefined();
+    expect(w.find('.calendar-next').attributes('disabled')).toBeDefined();
+    expect(w.find('.calendar-previous').attributes('disabled')).toBeUndefined();
+    await w.find('[data-day="2026-01-14"]').trigger('click');
+    expect(w.find('.expense-date').text()).toBe('14/01/2026');
+    await w.find('.expense-time').trigger('click');
+    await nextTick();
+    await w.findAll('.time-picker-column')[0].findAll('[role="option"]')[6].trigger('click');
+    await w.find('.time-picker-confirm').trigger('click');
+    expect(w.find('.expense-time').text()).toBe('7:30 AM');
+    // Filled the tank by default, nothing missed; the owner says otherwise.
+    const full = w.find('.refuel-full-tank [role="switch"]');
+    const missed = w.find('.refuel-missed-fill [role="switch"]');
+    expect(w.find('.refuel-full-tank').text()).toBe('Filled the tank');
+    expect(w.find('.refuel-missed-fill').text()).toBe('Missed a refuel before this one');
+    expect([full.attributes('aria-checked'), missed.attributes('aria-checked')]).toEqual(['true', 'false']);
+    await full.trigger('click');
+    await missed.trigger('click');
+    // Number fields open the number keyboard.
+    expect(
+      ['fuel_quantity', 'total_cost', 'odometer_reading'].map((name) =>
+        w.find(`input[name="${name}"]`).attributes('inputmode'),
+      ),
+    ).toEqual(['decimal', 'decimal', 'numeric']);
+    await w.find('input[name="fuel_quantity"]').setValue('12.5');
+    await w.find('input[name="total_cost"]').setValue('20.00');
+    await w.find('input[name="odometer_reading"]').setValue('400');
+    await w.find('.expense-save').trigger('click');
+    await flush();
+    const at = new Date(2026, 0, 14, 7, 30);
+    expect(refuelsOf(f.session).i3).toMatchObject({ created_on: at, full_tank: 0, missed_fill: 1 });
+    expect(expensesOf(f.session).i3.created_on).toEqual(at);
+    expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(false);
+    w.unmount();
+  });
+
+  it('a stored refuel shows its own date and fills; untouched switches add no flags', async () => {
+    const f = ledgerSession();
+    editExpense(f.session, 57);
+    const w = await showDialog(f);
+    expect(w.find('.expense-date').text()).toBe('10/01/2026');
+    expect(w.find('.expense-time').text()).toBe('8:00 AM');
+    expect(w.find('.refuel-full-tank [role="switch"]').attributes('aria-checked')).toBe('true');
+    await w.find('input[name="total_cost"]').setValue('41.00');
+    await w.find('.expense-save').trigger('click');
+    await flush();
+    expect(refuelsOf(f.session).u57.created_on).toBe('2026-01-10 08:00:00');
+    expect(expensesOf(f.session).u57.created_on).toBe('2026-01-10 08:00:00');
+    expect(refuelsOf(f.session).u57).not.toHaveProperty('full_tank');
+    w.unmount();
+  });
+
+  it('a time later today is refused with a message, and nothing is stored', async () => {
+    const f = ledgerSession();
+    addRefuelExpense(f.session);
+    const w = await showDialog(f);
+    await w.find('.expense-time').trigger('click');
+    await nextTick();
+    // 9:30 PM on the day of 9:30 AM.
+    await w.findAll('.time-picker-column')[2].findAll('[role="option"]')[1].trigger('click');
+    await w.find('.time-picker-confirm').trigger('click');
+    await w.find('input[name="fuel_quantity"]').setValue('12.5');
+    await w.find('input[name="total_cost"]').setValue('20.00');
+    await w.find('input[name="odometer_reading"]').setValue('400');
+    await w.find('.expense-save').trigger('click');
+    await flush();
+    expect(w.find('.validation-messages').text()).toBe('The date cannot be in the future.');
+    expect(Object.keys(refuelsOf(f.session))).toEqual(['57']);
+    expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(true);
+    w.unmount();
+  });
+
+  it('the other-expense form takes an earlier day, kept as local text with its time of day', async () => {
+    const f = ledgerSession();
+    addOtherExpense(f.session);
+    const w = await showDialog(f);
+    expect(w.find('input[name="cost"]').attributes('inputmode')).toBe('decimal');
+    expect(w.find('.expense-date').text()).toBe('15/01/2026');
+    await w.find('.expense-date').trigger('click');
+    await nextTick();
+    await w.find('[data-day="2026-01-03"]').trigger('click');
+    await w.find('input[name="expense_type"]').setValue('Parking');
+    await w.find('input[name="cost"]').setValue('3.50');
+    await w.find('.expense-save').trigger('click');
+    await flush();
+    expect(expensesOf(f.session).iu3.created_on).toBe('2026-1-3 9:30:0');
+    w.unmount();
+  });
+
   it('a failed save leaves the form open with the validation messages', async () => {
     const f = ledgerSession();
     editExpense(f.session, 58);
@@ -326,6 +426,36 @@ describe('dashboard', () => {
     await nextTick();
     expect(w.find('.fuel-economy-refueled').exists()).toBe(false);
     expect(w.find('.fuel-economy-line').text()).toBe('Add two refuels to see your economy.');
+    w.unmount();
+  });
+  it('says when full fills have measured no stretch yet, and how the economy is taken once they have', async () => {
+    const f = ledgerSession();
+    const refuels = refuelsOf(f.session);
+    refuels['57'].full_tank = 0;
+    refuels['60'] = {
+      ...refuels['57'],
+      id: 10,
+      vehicle_expense_id: 60,
+      odometer_reading: '800',
+      full_tank: 1,
+    };
+    calculateFuelAndEconomy(f.session);
+    const w = show(TabDash, f.session);
+    expect(w.find('.fuel-economy-line').text()).toBe('Fuel economy shows after two full fills.');
+    refuels['61'] = {
+      ...refuels['60'],
+      id: 11,
+      vehicle_expense_id: 61,
+      odometer_reading: '1200',
+      fuel_quantity: '20',
+    };
+    calculateFuelAndEconomy(f.session);
+    await nextTick();
+    expect(w.find('.fuel-economy-line').text()).toBe('Last 400 Km: 20.00 Km/l');
+    await w.find('.fuel-economy-info-button').trigger('click');
+    expect(w.find('.fuel-economy-info').text()).toBe(
+      'Taken from one full fill to the next: the distance driven over the fuel put in since the earlier one. Stretches with a missed refuel are left out.',
+    );
     w.unmount();
   });
 });

@@ -143,16 +143,87 @@ describe('saving a refuel below the previous reading', () => {
     expect(f.platform.http.sent('sync-expenses')).toHaveLength(0);
 
     f.platform.systemDialogs.confirmAnswer = true;
-    // A rule broken: the form stays open; a second Save with the same reading does not ask again.
+    // A rule broken: the messages come first, without the question; the form stays open.
     refuel.total_cost = '45';
     await saveAsTheForm(f.session);
-    expect(f.platform.systemDialogs.confirms).toHaveLength(2);
+    expect(f.platform.systemDialogs.confirms).toHaveLength(1);
     expect(ledgerState(f.session).messageArray?.error).toEqual(['total_cost should be decimal.']);
+    expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(true);
     refuel.total_cost = '45.00';
     await saveAsTheForm(f.session);
     expect(f.platform.systemDialogs.confirms).toHaveLength(2);
     expect(refuelsOf(f.session).i3).toMatchObject({ odometer_reading: '5210' });
     expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    [
+      'an empty reading',
+      { fuel_quantity: '30.0', total_cost: '45.00', odometer_reading: '' },
+      ['Please enter odometer_reading.', 'Please enter odometer_reading.'],
+    ],
+    [
+      'a reading never typed',
+      { fuel_quantity: '30.0', total_cost: '45.00', odometer_reading: null },
+      ['Please enter odometer_reading.', 'Please enter odometer_reading.'],
+    ],
+    [
+      'a low reading with the cost missing',
+      { fuel_quantity: '30.0', total_cost: '', odometer_reading: '5210' },
+      ['Please enter total_cost.', 'Please enter total_cost.'],
+    ],
+    [
+      'a low reading dated tomorrow',
+      { fuel_quantity: '30.0', total_cost: '45.00', odometer_reading: '5210', created_on: 'tomorrow' },
+      ['The date cannot be in the future.'],
+    ],
+  ])('does not ask for %s: the messages show first', async (_, values, errors) => {
+    const f = ledgerSession(lowList());
+    addRefuelExpense(f.session);
+    const refuel = refuelForm(f.session).refuel;
+    Object.assign(refuel, values);
+    if (values.created_on === 'tomorrow') refuel.created_on = new Date(f.platform.clock.now() + 86_400_000);
+    await saveAsTheForm(f.session);
+    expect(f.platform.systemDialogs.confirms).toEqual([]);
+    expect(ledgerState(f.session).messageArray?.error).toEqual(errors);
+    expect(Object.keys(refuelsOf(f.session))).toEqual(['57']);
+  });
+
+  it('asks about the refuel dated before it, not the last one stored', async () => {
+    const f = ledgerSession(lowList());
+    const refuels = refuelsOf(f.session);
+    const expenses = expensesOf(f.session);
+    // A later refuel at 53,000 Km, and one at 51,000 Km entered now but dated before both.
+    expenses[59] = { ...expenses[57], id: 59, created_on: '2026-01-12 08:00:00' };
+    refuels[59] = {
+      ...refuels[57],
+      id: 10,
+      vehicle_expense_id: 59,
+      odometer_reading: '53000',
+      created_on: '2026-01-12 08:00:00',
+    };
+    addRefuelExpense(f.session);
+    Object.assign(refuelForm(f.session).refuel, {
+      fuel_quantity: '30.0',
+      total_cost: '45.00',
+      odometer_reading: '51000',
+      created_on: new Date(2026, 0, 5, 8),
+    });
+    await saveAsTheForm(f.session);
+    expect(f.platform.systemDialogs.confirms).toEqual([]);
+    expect(Object.keys(refuelsOf(f.session))).toEqual(['57', '59', 'i4']);
+    // Dated between the two stored ones: the one of 10 January is the one before it.
+    addRefuelExpense(f.session);
+    Object.assign(refuelForm(f.session).refuel, {
+      fuel_quantity: '30.0',
+      total_cost: '45.00',
+      odometer_reading: '51500',
+      created_on: new Date(2026, 0, 11, 8),
+    });
+    await saveAsTheForm(f.session);
+    expect(f.platform.systemDialogs.confirms).toEqual([
+      'Lower than the last reading of 52,000 Km. Save anyway?',
+    ]);
   });
 
   it('never asks for a reading at or above it, nor for a refuel that is the first', async () => {

@@ -11,6 +11,8 @@ import {
   values,
 } from '../common/collections';
 import { numberText, numericValue } from '../common/convert';
+import { readDate } from '../common/dates';
+import { instantOf } from '../common/instants';
 import { changedKey, deletedKey, isDeleted, localKey, readLocalKey, serverKeyOf } from '../common/markers';
 import { convertDistance } from '../common/units';
 import type { TimerHandle } from '../platform/types';
@@ -37,6 +39,7 @@ import {
   vehicleCollection,
   type Member,
 } from './journal';
+import { FUTURE_DATE_MESSAGE } from './moment';
 import { setSynched, syncExpenses } from './sync';
 
 // The ledger's store: the one way into the vehicles' collections. A form edits a draft of its own and hands
@@ -200,6 +203,22 @@ export function validateObject(
   return { error };
 }
 
+/**
+ * The record's rule check with the date rule after it: a date past the time now is refused, unless it is
+ * the date the record was stored with (another phone's clock may run ahead of this one's).
+ */
+export function withDateRule(
+  checked: ValidationResult,
+  created_on: unknown,
+  now: number,
+  stored?: unknown,
+): ValidationResult {
+  const moment = readDate(created_on);
+  if (!moment || moment.getTime() <= now) return checked;
+  if (stored !== undefined && readDate(stored)?.getTime() === moment.getTime()) return checked;
+  return { error: [...checked.error, FUTURE_DATE_MESSAGE] };
+}
+
 // ---- An odometer typed lower than the previous refuel's is most often a slip of a digit. The owner is asked
 // once before such a refuel is saved (`checkReading` asks); nothing is ever refused for it (odometers get
 // replaced).
@@ -218,23 +237,38 @@ function inUnit(reading: Reading, unit: unknown): number | null {
 const idText = (id: unknown) => (typeof id === 'number' ? numberText(id) : String(id ?? ''));
 
 /**
- * The reading of the refuel before this one: the last refuel in the vehicle's order (the dashboard's) that
- * stands before the key the form's own record is stored under (none for a new one), leaving out deleted
- * ones and readings that are no positive number.
+ * The reading of the refuel before this one, leaving out deleted ones and readings that are no positive
+ * number. With the moment of the form's refuel (`at`, its `created_on`), the latest refuel dated at or before
+ * it, other than the form's own (equal dates: the later one stored); otherwise, or for a moment that is no
+ * date, the last refuel in the vehicle's order that stands before the key the form's own record is stored
+ * under (none for a new one).
  */
 export function previousReading(
   refuels: Collection<VehicleRefuelHistory> | null | undefined,
   expenses: Collection<VehicleExpense> | null | undefined,
   ownKey: string | null,
+  at?: unknown,
 ): Reading | null {
   const expenseByKey = new Map(entries(expenses));
+  const when = at === undefined ? NaN : instantOf(at);
+  const byDate = !Number.isNaN(when);
   let found: Reading | null = null;
+  let foundTime = -Infinity;
   for (const [key, record] of entries(refuels)) {
     if (!record || typeof record !== 'object') continue;
-    if (key === ownKey) break;
+    if (key === ownKey) {
+      if (byDate) continue;
+      break;
+    }
     if (idText(expenseByKey.get(key)?.id).startsWith('d')) continue;
     const value = numericValue(record.odometer_reading);
     if (!Number.isFinite(value) || value <= 0) continue;
+    if (byDate) {
+      const time = instantOf(record.created_on);
+      // A refuel without a date cannot be placed before or after this one.
+      if (Number.isNaN(time) || time > when || time < foundTime) continue;
+      foundTime = time;
+    }
     found = { value, unit: String(record.odometer_unit ?? '') };
   }
   return found;
@@ -252,7 +286,7 @@ export const lowerReadingQuestion = (previous: Reading) =>
 
 /** Whether the typed reading lies below the previous one (in the form's unit); unreadable readings never do. */
 export function isBelow(previous: Reading | null, typed: unknown, unit: unknown): boolean {
-  if (!previous) return false;
+  if (!previous || typed === null || typed === undefined) return false;
   const value = numericValue(typed);
   if (typeof typed === 'string' && typed.trim() === '') return false;
   const limit = inUnit(previous, unit);
@@ -341,6 +375,7 @@ export function previousReadingOf(session: Session, draft: RefuelDraft): Reading
     peek<VehicleRefuelHistory>(session, 'VehicleRefuelHistory', draft.rego),
     peek<VehicleExpense>(session, 'VehicleExpense', draft.rego),
     storedKeyOf(session, draft),
+    draft.refuel.created_on,
   );
 }
 
@@ -381,20 +416,6 @@ function rebase(session: Session, draft: ExpenseDraft): string | null {
   return key;
 }
 
-/**
- * A stored record's form left without a valid save keeps what it holds in the record, with no marker,
- * until a save or a reload: the form of a stored record stands for the record itself.
- */
-function keep(session: Session, draft: ExpenseDraft): void {
-  const key = rebase(session, draft);
-  if (key === null) return;
-  const expense = lookup(peek<VehicleExpense>(session, 'VehicleExpense', draft.rego), key);
-  if (expense) Object.assign(expense, clone(toRaw(draft.expense)));
-  const refuel = lookup(peek<VehicleRefuelHistory>(session, 'VehicleRefuelHistory', draft.rego), key);
-  if (draft.kind === 'fuel' && refuel) Object.assign(refuel, clone(toRaw(draft.refuel)));
-  touchLedger(session);
-}
-
 function put<T>(
   session: Session,
   rego: string,
@@ -416,28 +437,51 @@ export function saveOtherExpense(session: Session, draft: OtherExpenseDraft): Sa
   rebase(session, draft);
   const { expense } = draft;
   expense.vehicle_id = wholeNumber(vehicleOf(session, draft.rego)?.id) as VehicleExpense['vehicle_id'];
-  return commit(session, draft, validateObject(expense, rules(session, 'VehicleExpense')));
+  const checked = validateObject(expense, rules(session, 'VehicleExpense'));
+  return commit(session, draft, dateChecked(session, draft, checked));
 }
 
 /**
- * Saves a refuel: `submit` of the refuel form. Both records are stamped with the time of this save before
- * they are checked; the expense takes the refuel's cost. Ask `checkReading` first.
+ * Saves a refuel: `submit` of the refuel form. Both records keep the moment the form holds (a refuel that
+ * holds none gets the time of this save); the expense takes the refuel's cost. Ask `checkReading` first.
  */
 export function saveRefuel(session: Session, draft: RefuelDraft): SaveOutcome {
   setSynched(session, false);
   rebase(session, draft);
+  prepareRefuel(session, draft);
+  ledgerState(session).messageArray = null;
+  return commit(session, draft, refuelChecks(session, draft));
+}
+
+/** What a save sets on a refuel's two records before they are checked. */
+function prepareRefuel(session: Session, draft: RefuelDraft): void {
   const { expense, refuel } = draft;
-  const at = now(session);
   expense.vehicle_id = vehicleOf(session, draft.rego)?.id;
   expense.expense_type = 'fuel';
   expense.cost = refuel.total_cost;
   refuel.business_entity_id = 1;
   refuel.vehicle_expense_id = expense.id;
-  // Re-stamped at every save; a record's own date would be kept by leaving these two out.
-  expense.created_on = at;
-  refuel.created_on = new Date(at.getTime());
-  ledgerState(session).messageArray = null;
-  return commit(session, draft, validateObject(refuel, rules(session, 'VehicleRefuelHistory')));
+  // The refuel's own moment: saving a stored record again never re-dates it.
+  if (refuel.created_on === null || refuel.created_on === undefined) refuel.created_on = now(session);
+  expense.created_on = refuel.created_on instanceof Date ? new Date(refuel.created_on) : refuel.created_on;
+}
+
+/** The refuel's rule checks, the date rule last. */
+function refuelChecks(session: Session, draft: RefuelDraft): ValidationResult {
+  return dateChecked(session, draft, validateObject(draft.refuel, rules(session, 'VehicleRefuelHistory')));
+}
+
+/** The date rule after the record's rules, against the date the record is stored with, if it is. */
+function dateChecked(session: Session, draft: ExpenseDraft, checked: ValidationResult): ValidationResult {
+  const key = storedKeyOf(session, draft);
+  const stored =
+    key === null
+      ? undefined
+      : draft.kind === 'fuel'
+        ? lookup(peek<VehicleRefuelHistory>(session, 'VehicleRefuelHistory', draft.rego), key)
+        : lookup(peek<VehicleExpense>(session, 'VehicleExpense', draft.rego), key);
+  const created_on = draft.kind === 'fuel' ? draft.refuel.created_on : draft.expense.created_on;
+  return withDateRule(checked, created_on, session.platform.clock.now(), stored?.created_on);
 }
 
 function commit(session: Session, draft: ExpenseDraft, checked: ValidationResult): SaveOutcome {
@@ -460,8 +504,6 @@ function commit(session: Session, draft: ExpenseDraft, checked: ValidationResult
     draft.key = key;
     calculateFuelAndEconomy(session);
     if (isOpenForm(session, draft)) settle(session, draft);
-  } else {
-    keep(session, draft);
   }
   return { saved: key !== null, key, errors: checked.error, posted: syncExpenses(session) };
 }
@@ -504,12 +546,16 @@ function place(session: Session, draft: ExpenseDraft): { key: string; replaced: 
 
 /**
  * The refuel form's question before a save: a reading below the previous refuel's is asked about once
- * (for that reading). True when the save may go ahead; false when the owner declined, or the form went
- * while the question was up (nothing is saved behind the owner's back).
+ * (for that reading), and only of a refuel that passes its checks (the save then shows what is missing
+ * first). True when the save may go ahead; false when the owner declined, or the form went while the
+ * question was up (nothing is saved behind the owner's back).
  */
 export async function checkReading(session: Session, draft: RefuelDraft): Promise<boolean> {
   const state = ledgerState(session);
   if (state.asking) return false;
+  rebase(session, draft);
+  prepareRefuel(session, draft);
+  if (refuelChecks(session, draft).error.length > 0) return true;
   const previous = previousReadingOf(session, draft);
   const { odometer_reading, odometer_unit } = draft.refuel;
   const typed = String(odometer_reading ?? '');
@@ -546,7 +592,6 @@ export async function deleteExpense(session: Session, vehicle_expense_id: unknow
   }
   const expense = lookup(expenses, key);
   if (!expense || key === null) return;
-  if (form) keep(session, form);
   expense.id = deletedKey(key);
   expense.deleted_on = now(session);
   touchLedger(session);
@@ -580,15 +625,13 @@ export function openForm(session: Session, draft: ExpenseDraft): void {
 }
 
 /**
- * A form closes unsaved (Cancel, ×, Escape, another form opening): its messages go, and a stored record
- * keeps what the form holds.
+ * A form closes unsaved (Cancel, ×, Escape, another form opening): its messages go, and with them what was
+ * typed; the stored record stays as it was stored.
  */
 export function leaveForm(session: Session, draft: ExpenseDraft): void {
   const state = ledgerState(session);
   state.messages = {};
-  if (!isOpenForm(session, draft)) return;
-  state.form = null;
-  keep(session, draft);
+  if (isOpenForm(session, draft)) state.form = null;
 }
 
 /** Clears the chooser's messages. */

@@ -63,6 +63,10 @@ export interface VehicleRefuelHistory {
   created_on?: DateValue | null;
   /** The identifier of the new refuel, the same as its expense record's. */
   client_uuid?: string | null;
+  /** 1 when the tank was filled, 0 for a partial fill; absent on older records, which count as full fills. */
+  full_tank?: Loose | boolean | null;
+  /** 1 when a refuel before this one went unlogged; absent or 0 otherwise. */
+  missed_fill?: Loose | boolean | null;
   [field: string]: unknown;
 }
 

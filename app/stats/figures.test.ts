@@ -138,6 +138,67 @@ describe('economy per refuel', () => {
   });
 });
 
+describe('economy from full fill to full fill', () => {
+  const full = { full_tank: 1, missed_fill: 0 };
+  const partial = { full_tank: 0, missed_fill: 0 };
+  const missed = { full_tank: 1, missed_fill: 1 };
+
+  it.each<[string, Row[], number[], number[], number]>([
+    [
+      'a partial fill adds its fuel to the stretch it stands in; the point is at the full fill closing it',
+      [
+        ['1', '2026-01-05 08:00:00', '45.00', refuel('1000', '40.0', full)],
+        ['2', '2026-01-20 08:00:00', '20.00', refuel('1300', '20.0', partial)],
+        ['3', '2026-02-05 08:00:00', '30.00', refuel('1600', '25.0', full)],
+        ['4', '2026-03-05 08:00:00', '30.00', refuel('2100', '40.0', full)],
+      ],
+      [13.33, 12.5],
+      [new Date(2026, 1, 5, 8).getTime(), new Date(2026, 2, 5, 8).getTime()],
+      1100,
+    ],
+    [
+      'a missed refuel leaves out its stretch from the chart, not from the distance driven',
+      [
+        ['1', '2026-01-05 08:00:00', '45.00', refuel('1000', '40.0', full)],
+        ['2', '2026-02-05 08:00:00', '40.00', refuel('1500', '30.0', full)],
+        ['3', '2026-03-05 08:00:00', '50.00', refuel('2000', '35.0', missed)],
+        ['4', '2026-04-05 08:00:00', '60.00', refuel('2500', '40.0', full)],
+      ],
+      [16.67, 12.5],
+      [new Date(2026, 1, 5, 8).getTime(), new Date(2026, 3, 5, 8).getTime()],
+      1500,
+    ],
+    [
+      'partial fills only: no economy yet',
+      [
+        ['1', '2026-01-05 08:00:00', '20.00', refuel('1000', '20.0', partial)],
+        ['2', '2026-02-05 08:00:00', '20.00', refuel('1300', '15.0', partial)],
+      ],
+      [],
+      [],
+      300,
+    ],
+  ])('%s', (_, rows, values, times, distance) => {
+    const s = stats(rows);
+    expect(round(s.economy.values)).toEqual(values);
+    expect(s.economy.times).toEqual(times);
+    expect(s.distance).toBe(distance);
+    // Over the whole log the same figure as the dashboard box.
+    const box = computeFuelAndEconomy({ car: log(rows).refuels }).car;
+    expect(s.overallEconomy === null ? undefined : s.overallEconomy.toFixed(2)).toBe(box.economy);
+  });
+
+  it('a fill in gallons leaves out the stretch whose fuel it adds to', () => {
+    const s = stats([
+      ['1', '2026-01-05 08:00:00', '45.00', refuel('1000', '40.0', full)],
+      ['2', '2026-01-20 08:00:00', '20.00', refuel('1300', '5.0', { ...partial, fuel_unit: 'Gallon' })],
+      ['3', '2026-02-05 08:00:00', '30.00', refuel('1600', '25.0', full)],
+      ['4', '2026-03-05 08:00:00', '30.00', refuel('2100', '40.0', full)],
+    ]);
+    expect(round(s.economy.values)).toEqual([12.5]);
+  });
+});
+
 describe('spending per month', () => {
   const rows: Row[] = [
     ['1', '2026-02-20 08:00:00', '50.00', refuel('100', '30.0')],

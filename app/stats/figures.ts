@@ -1,7 +1,7 @@
 import { addMonths, startOfMonth } from 'date-fns';
 import { counted, leadingNumber, numericValue } from '../common/convert';
 import { convertDistance, distanceKind, fuelKind } from '../common/units';
-import { economyOver, type LedgerEntry } from '../ledger';
+import { economyOver, fullFillStretches, statesFill, type LedgerEntry } from '../ledger';
 
 // The statistics screen's figures: plain functions of the vehicle's log, the period and the time now.
 // Deleted records never get here (the ledger's live entries leave them out); records without a date,
@@ -42,7 +42,10 @@ export interface Statistics {
   totalSpent: number;
   /** The invoice totals of the period's workshop visits; null when none of them has one. */
   invoiceTotal: number | null;
-  /** Distance per unit of fuel over each stretch from one refuel to the next, at the later refuel. */
+  /**
+   * Distance per unit of fuel over each stretch from one refuel to the next (from one full fill to the next
+   * once refuels say whether they filled the tank), at the later refuel.
+   */
   economy: PointChart;
   overallEconomy: number | null;
   /** Everything spent in a month over the distance driven in it; null for a month without a distance. */
@@ -130,6 +133,8 @@ interface Refuel {
   quantity: number;
   fuelFits: boolean;
   price: number | null;
+  full_tank: unknown;
+  missed_fill: unknown;
 }
 
 /**
@@ -191,11 +196,22 @@ export function statistics(
     const quantity = leadingNumber(r.fuel_quantity);
     const paid = numericValue(r.total_cost ?? e.expense.cost);
     const price = fuelFits && quantity > 0 && Number.isFinite(paid) && paid >= 0 ? paid / quantity : null;
-    return { time: e.time, odometer, quantityText: r.fuel_quantity, quantity, fuelFits, price };
+    return {
+      time: e.time,
+      odometer,
+      quantityText: r.fuel_quantity,
+      quantity,
+      fuelFits,
+      price,
+      full_tank: r.full_tank,
+      missed_fill: r.missed_fill,
+    };
   });
 
   // Stretches from one refuel to the next, by the dashboard's rule: the fuel of the earlier refuel was
-  // burnt over the distance to the later one. A stretch counts for the period it ends in.
+  // burnt over the distance to the later one, or, once refuels say whether they filled the tank, from full
+  // fill to full fill. A stretch counts for the period it ends in; distances are driven either way.
+  const byFullFills = refuelEntries.some((e) => statesFill(e.refuel));
   const economy: PointChart = { times: [], values: [] };
   const distanceByMonth = new Map<number, number>();
   let distance = 0;
@@ -216,11 +232,30 @@ export function statistics(
     const month = monthIndex(after.time);
     distanceByMonth.set(month, (distanceByMonth.get(month) ?? 0) + run.distance);
     distance += run.distance;
-    if (!before.fuelFits || !(run.fuelConsumed > 0) || !Number.isFinite(run.economy)) continue;
+    if (byFullFills || !before.fuelFits || !(run.fuelConsumed > 0) || !Number.isFinite(run.economy)) continue;
     fuelBurnt += run.fuelConsumed;
     economyDistance += run.distance;
     economy.times.push(after.time);
     economy.values.push(run.economy);
+  }
+  if (byFullFills) {
+    const stretches = fullFillStretches(
+      refuels.map((r) => ({
+        odometer_reading: r.odometer ?? 0,
+        fuel_quantity: r.quantityText,
+        full_tank: r.full_tank,
+        missed_fill: r.missed_fill,
+      })),
+    );
+    for (const { from, to, distance: driven, fuel } of stretches) {
+      if (refuels[to].time < start) continue;
+      // Every fill the stretch adds up has to be in the chart's fuel unit.
+      if (refuels.slice(from + 1, to + 1).some((r) => !r.fuelFits)) continue;
+      fuelBurnt += fuel;
+      economyDistance += driven;
+      economy.times.push(refuels[to].time);
+      economy.values.push(driven / fuel);
+    }
   }
 
   const fuelPrice: PointChart = { times: [], values: [] };

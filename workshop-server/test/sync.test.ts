@@ -819,3 +819,69 @@ describe('customer-app/sync-expenses, a phone that sends no identifier', () => {
     ]);
   });
 });
+
+describe('customer-app/sync-expenses, full and missed fills', () => {
+  /** The stored refuel of the new record posted under `key`, as the vehicle list gives it back. */
+  const refuelFor = (b: Books, cost: string) =>
+    Object.values(b.VehicleRefuelHistory[A]).find((r) => r.total_cost === cost)!;
+
+  it('stores what a refuel says of its fills, gives it back, and keeps it when a change says nothing', async (t) => {
+    const s = await build(t);
+    const key = await s.login();
+    const posted = await books(s, key);
+    newRefuel(posted, 'i5', 'i5', { total_cost: '10.00', full_tank: 0, missed_fill: 1 });
+    newRefuel(posted, 'i6', 'i6', { total_cost: '20.00', full_tank: true, missed_fill: false });
+    newRefuel(posted, 'i7', 'i7', { total_cost: '30.00' });
+    expect(await post(s, key, posted)).toEqual({ status: 1, messages: {} });
+    let stored = await books(s, key);
+    expect(refuelFor(stored, '10.00')).toMatchObject({ full_tank: 0, missed_fill: 1 });
+    expect(refuelFor(stored, '20.00')).toMatchObject({ full_tank: 1, missed_fill: 0 });
+    // A refuel of a phone that says nothing comes back as it went, without the members.
+    expect(refuelFor(stored, '30.00')).not.toHaveProperty('full_tank');
+    expect(refuelFor(stored, '30.00')).not.toHaveProperty('missed_fill');
+
+    // An older phone changes the partial fill and says nothing of the fills: they stay as stored.
+    const [expenseKey] = Object.entries(stored.VehicleRefuelHistory[A]).find(
+      ([, r]) => r.total_cost === '10.00',
+    )!;
+    const { full_tank: _full, missed_fill: _missed, ...older } = stored.VehicleRefuelHistory[A][expenseKey];
+    stored.VehicleRefuelHistory[A][expenseKey] = { ...older, odometer_reading: '50600' };
+    rekey(stored.VehicleExpense, A, expenseKey, `u${expenseKey}`);
+    rekey(stored.VehicleRefuelHistory, A, expenseKey, `u${expenseKey}`, { id: older.id });
+    expect(await post(s, key, stored)).toEqual({ status: 1, messages: {} });
+    stored = await books(s, key);
+    expect(refuelFor(stored, '10.00')).toMatchObject({
+      odometer_reading: '50600',
+      full_tank: 0,
+      missed_fill: 1,
+    });
+
+    // A newer phone turns it into a full fill.
+    const again = Object.entries(stored.VehicleRefuelHistory[A]).find(
+      ([, r]) => r.total_cost === '10.00',
+    )![0];
+    stored.VehicleRefuelHistory[A][again].full_tank = 1;
+    rekey(stored.VehicleExpense, A, again, `u${again}`);
+    rekey(stored.VehicleRefuelHistory, A, again, `u${again}`, {
+      id: stored.VehicleRefuelHistory[A][again].id,
+    });
+    await post(s, key, stored);
+    expect(refuelFor(await books(s, key), '10.00')).toMatchObject({ full_tank: 1, missed_fill: 1 });
+  });
+
+  it('skips a refuel whose fills are neither yes nor no, alone', async (t) => {
+    const s = await build(t);
+    const key = await s.login();
+    const posted = await books(s, key);
+    newRefuel(posted, 'i5', 'i5', { total_cost: '10.00', full_tank: 'maybe' });
+    newRefuel(posted, 'i6', 'i6', { total_cost: '20.00', missed_fill: 2 });
+    newRefuel(posted, 'i7', 'i7', { total_cost: '30.00', full_tank: '1' });
+    const answer = await post(s, key, posted);
+    expect(answer.messages.info.map(([text]) => text)).toEqual(
+      ['i5', 'i6'].map((k) => `An expense of vehicle "DRV 101" (${k}) could not be read and was not saved.`),
+    );
+    const stored = await books(s, key);
+    expect(Object.values(stored.VehicleRefuelHistory[A]).map((r) => r.total_cost)).not.toContain('10.00');
+    expect(refuelFor(stored, '30.00')).toMatchObject({ full_tank: 1 });
+  });
+});

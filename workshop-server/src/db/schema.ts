@@ -105,6 +105,10 @@ export interface VehicleRefuelHistoryTable {
   business_entity_id: number | null;
   created_on: string | null;
   deleted_on: string | null;
+  /** 1 when the refuel filled the tank, 0 when not; null when the phone did not say (a full fill). */
+  full_tank: number | null;
+  /** 1 when a refuel before this one went unlogged; null when the phone did not say. */
+  missed_fill: number | null;
 }
 
 export interface BusinessEntityTable {

@@ -19,8 +19,9 @@ export interface ExpenseContent {
 }
 
 /**
- * What a post can change in a refuel record; a null created_on keeps the stored one. A refuel record is
- * written only together with its expense, whose change stands for both.
+ * What a post can change in a refuel record; a null created_on, full_tank or missed_fill keeps the stored one
+ * (a phone that does not know the fills says nothing of them). A refuel record is written only together with
+ * its expense, whose change stands for both.
  */
 export type RefuelContent = Pick<
   VehicleRefuelRow,
@@ -33,6 +34,8 @@ export type RefuelContent = Pick<
   | 'odometer_unit'
   | 'business_entity_id'
   | 'created_on'
+  | 'full_tank'
+  | 'missed_fill'
 >;
 
 // Rows per statement in the batched reads and writes: well inside both engines' limits on bound values.
@@ -320,17 +323,19 @@ export class ExpensesRepository {
       const values = part.map(
         (r) =>
           sql`(${r.id}, ${r.fuel}, ${r.fuel_quantity}, ${r.fuel_unit}, ${r.total_cost}, ${r.odometer_reading},
-               ${r.odometer_unit}, ${r.business_entity_id}, ${r.created_on})`,
+               ${r.odometer_unit}, ${r.business_entity_id}, ${r.created_on}, ${r.full_tank}, ${r.missed_fill})`,
       );
       await sql`
         with v (id, fuel, fuel_quantity, fuel_unit, total_cost, odometer_reading, odometer_unit,
-                business_entity_id, created_on) as (values ${sql.join(values)})
+                business_entity_id, created_on, full_tank, missed_fill) as (values ${sql.join(values)})
         update vehicle_refuel_history
         set fuel = cast(v.fuel as text), fuel_quantity = cast(v.fuel_quantity as text),
             fuel_unit = cast(v.fuel_unit as text), total_cost = cast(v.total_cost as text),
             odometer_reading = cast(v.odometer_reading as text), odometer_unit = cast(v.odometer_unit as text),
             business_entity_id = cast(v.business_entity_id as integer),
-            created_on = coalesce(cast(v.created_on as text), vehicle_refuel_history.created_on)
+            created_on = coalesce(cast(v.created_on as text), vehicle_refuel_history.created_on),
+            full_tank = coalesce(cast(v.full_tank as integer), vehicle_refuel_history.full_tank),
+            missed_fill = coalesce(cast(v.missed_fill as integer), vehicle_refuel_history.missed_fill)
         from v
         where vehicle_refuel_history.id = cast(v.id as integer)
           and vehicle_refuel_history.id in (select cast(id as integer) from v)`.execute(db);

@@ -73,6 +73,9 @@ function refuelRecord(r: RefuelRow) {
     business_entity_id: r.business_entity_id,
     created_on: r.created_on,
     ...(r.client_uuid ? { client_uuid: r.client_uuid } : {}),
+    // Only what a phone said: a refuel without them counts as a full fill with none missed.
+    ...(r.full_tank !== null ? { full_tank: r.full_tank } : {}),
+    ...(r.missed_fill !== null ? { missed_fill: r.missed_fill } : {}),
   };
 }
 

@@ -105,6 +105,15 @@ function expenseFields(record: Record<string, unknown>) {
   };
 }
 
+/** A yes-or-no the phone sends as 1 or 0 (or true or false); null when it sends none. */
+function flag(record: Record<string, unknown>, field: string): number | null {
+  const v = record[field];
+  if (v === undefined || v === null || v === '') return null;
+  if (v === 1 || v === true || v === '1') return 1;
+  if (v === 0 || v === false || v === '0') return 0;
+  throw new Unreadable(field);
+}
+
 function refuelFields(record: Record<string, unknown>) {
   return {
     fuel: text(record, 'fuel', SHORT_MAX),
@@ -115,6 +124,8 @@ function refuelFields(record: Record<string, unknown>) {
     odometer_unit: text(record, 'odometer_unit', SHORT_MAX),
     business_entity_id: wholeNumber(record, 'business_entity_id'),
     created_on: text(record, 'created_on', SHORT_MAX),
+    full_tank: flag(record, 'full_tank'),
+    missed_fill: flag(record, 'missed_fill'),
   };
 }
 
@@ -151,7 +162,9 @@ function sameContent(stored: StoredRecord, fields: ExpenseFields, refuel: Refuel
     r.odometer_unit === refuel.odometer_unit &&
     r.business_entity_id === refuel.business_entity_id &&
     // Filled in by the server when the phone sent none, so only a time the phone sent is compared.
-    (refuel.created_on === null || r.created_on === refuel.created_on)
+    (refuel.created_on === null || r.created_on === refuel.created_on) &&
+    r.full_tank === refuel.full_tank &&
+    r.missed_fill === refuel.missed_fill
   );
 }
 
@@ -443,6 +456,8 @@ class VehicleSync {
             ...pending.refuel,
             ...refuelValues,
             created_on: refuelValues.created_on ?? pending.refuel.created_on,
+            full_tank: refuelValues.full_tank ?? pending.refuel.full_tank,
+            missed_fill: refuelValues.missed_fill ?? pending.refuel.missed_fill,
           };
         }
       }

@@ -13,6 +13,7 @@ import { signInClients } from './0010-sign-in-clients';
 import { listChanges } from './0011-list-changes';
 import { workshopConsole } from './0012-workshop-console';
 import { reminders } from './0013-reminders';
+import { refuelFills } from './0014-refuel-fills';
 import { liveTickets } from './0015-live-tickets';
 import { pushSubscriptions } from './0016-push-subscriptions';
 
@@ -32,6 +33,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0011-list-changes': listChanges,
     '0012-workshop-console': workshopConsole(engine),
     '0013-reminders': reminders(engine),
+    '0014-refuel-fills': refuelFills,
     '0015-live-tickets': liveTickets,
     '0016-push-subscriptions': pushSubscriptions,
   };

@@ -1,4 +1,4 @@
-// What the booking's date and time pickers show and hand over. Both work in the phone's local time: the
+// What the date and time pickers (a booking's, an expense's) show and hand over. Both work in the phone's local time: the
 // picked day is local midnight, the picked time a date value carrying that local hour and minute.
 
 export const DATE_PATTERN = 'dd/MM/yyyy';
