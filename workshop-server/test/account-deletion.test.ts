@@ -145,6 +145,19 @@ async function fillAccount(s: TestServer) {
     ),
   ).toMatchObject(ok);
 
+  // Two phones' edits of one record from the same revision: the second is kept as an earlier version.
+  doc = await s.call<Doc>('/api/customer-app/vehicle-list', { auth_key: session.key });
+  const parking = Object.values<Doc>(doc.VehicleExpense['GONE 1']).find((e) => e.expense_type === 'Parking')!;
+  for (const cost of ['6', '7']) {
+    expect(
+      await api.postSyncExpenses(
+        ctx,
+        { 'GONE 1': { [`u${parking.id}`]: { ...parking, id: `u${parking.id}`, cost } } },
+        [],
+      ),
+    ).toMatchObject(ok);
+  }
+
   expect(await api.addToPreference(ctx, NORTHSIDE)).toMatchObject({ ok: true });
   doc = await s.call<Doc>('/api/customer-app/vehicle-list', { auth_key: session.key });
   const australia = await s

@@ -6,6 +6,7 @@ import { AccountsRepository } from './accounts.repository';
 import { AppointmentsRepository } from './appointments.repository';
 import { ChatsRepository } from './chats.repository';
 import { ExpenseChanges } from './expense-changes';
+import { ExpenseVersionsRepository } from './expense-versions.repository';
 import { ExpensesRepository } from './expenses.repository';
 import { OwnerVersionsRepository } from './owner-versions.repository';
 import { PasswordResetsRepository } from './password-resets.repository';
@@ -25,6 +26,7 @@ export interface Repositories {
   passwordResets: PasswordResetsRepository;
   vehicles: VehiclesRepository;
   expenses: ExpensesRepository;
+  expenseVersions: ExpenseVersionsRepository;
   visits: VisitsRepository;
   workshops: WorkshopsRepository;
   chats: ChatsRepository;
@@ -45,6 +47,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     passwordResets: new PasswordResetsRepository(db),
     vehicles: new VehiclesRepository(db),
     expenses: new ExpensesRepository(db, expenseChanges),
+    expenseVersions: new ExpenseVersionsRepository(db, expenseChanges),
     visits: new VisitsRepository(db),
     workshops: new WorkshopsRepository(db),
     chats: new ChatsRepository(db),

@@ -8,7 +8,12 @@ import type {
   VehicleRow,
 } from '../db/schema';
 import type { Repositories } from '../repositories';
-import type { ExpenseContent, RefuelContent } from '../repositories/expenses.repository';
+import {
+  NO_MARK,
+  type EditMark,
+  type ExpenseContent,
+  type RefuelContent,
+} from '../repositories/expenses.repository';
 import { iso, type Clock } from './clock';
 import { entriesOf, isRecord } from './collections';
 import { echo } from './messages';
@@ -30,6 +35,14 @@ import { echo } from './messages';
  * one is the record the vehicle already has under its local id with the same content (the same created_on,
  * as sent, and the same values; a refuel's details when the post carries them), and new otherwise. Two
  * phones' unrelated "i3"s differ at least in their created_on, to the millisecond.
+ *
+ * A change may say what it was made from: `revision`, the record's revision as the phone last had it from
+ * the list, and `edit`, "<phone id>:<n>" with n the phone's count of saves. A change made from an older
+ * revision than the stored one loses to what is stored, unless everything since is the same phone's own
+ * earlier saves (the phone posts again before it has the list, or its posts overtake one another: the
+ * higher count wins). A losing change whose content is what is stored already (a retry of one that was
+ * applied) is no conflict; any other is kept as an earlier version of the record, and named in the answer.
+ * A change that says nothing of its revision is applied as it always was.
  */
 
 /** Ids of a marker that name a server record: the range of the id columns on both engines. */
@@ -97,6 +110,95 @@ function clientUuidOf(record: Record<string, unknown>): string | null {
   throw new Unreadable('client_uuid');
 }
 
+/** The revision the phone made the change from, or null for a phone that sends none. */
+function revisionOf(record: Record<string, unknown>): number | null {
+  const v = record.revision;
+  if (v === undefined || v === null) return null;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : NaN;
+  if (Number.isSafeInteger(n) && n >= 0) return n;
+  throw new Unreadable('revision');
+}
+
+export interface PostedEdit {
+  /** What the change was made from; 0 for a new record's first saves, before any list named it. */
+  revision: number;
+  phone: string | null;
+  seq: number | null;
+}
+
+/** Which phone made the change and at which of its saves, or null. */
+function editOf(record: Record<string, unknown>): { phone: string; seq: number } | null {
+  const v = record.edit;
+  if (v === undefined || v === null) return null;
+  const m = typeof v === 'string' ? /^([0-9A-Za-z-]{8,64}):(\d{1,15})$/.exec(v) : null;
+  if (!m) throw new Unreadable('edit');
+  return { phone: m[1], seq: Number(m[2]) };
+}
+
+/**
+ * What a posted change says it was made from; null for a change that says nothing (applied as always). A
+ * new record's repeat that names only its phone was made before the record had any revision.
+ */
+function postedEdit(record: Record<string, unknown>, isNew: boolean): PostedEdit | null {
+  const revision = revisionOf(record);
+  const edit = editOf(record);
+  if (revision === null && (edit === null || !isNew)) return null;
+  return { revision: revision ?? 0, phone: edit?.phone ?? null, seq: edit?.seq ?? null };
+}
+
+export interface StoredEdit {
+  revision: number;
+  phone: string | null;
+  seq: number | null;
+  /** The revision the run of changes by `phone` started from. */
+  from: number | null;
+}
+
+const num = (v: number | string | null | undefined) => (v === null || v === undefined ? null : Number(v));
+
+function storedEdit(row: VehicleExpenseRow): StoredEdit {
+  return {
+    revision: num(row.revision) ?? 0,
+    phone: row.edit_phone,
+    seq: num(row.edit_seq),
+    from: num(row.edit_from),
+  };
+}
+
+/**
+ * How a change made from `posted` stands to the stored record: made from what is stored (`current`), a
+ * later save of the phone whose saves are all that came since (`own-later`), an earlier one of them,
+ * overtaken (`own-earlier`), or made before someone else's change (`stale`).
+ */
+export function judge(
+  stored: StoredEdit,
+  posted: PostedEdit,
+): 'current' | 'own-later' | 'own-earlier' | 'stale' {
+  if (posted.revision >= stored.revision) return 'current';
+  if (
+    posted.phone !== null &&
+    posted.phone === stored.phone &&
+    stored.from !== null &&
+    posted.revision >= stored.from
+  ) {
+    return posted.seq !== null && stored.seq !== null && posted.seq > stored.seq
+      ? 'own-later'
+      : 'own-earlier';
+  }
+  return 'stale';
+}
+
+/** The mark an applied change leaves: its phone's run goes on from where it started. */
+export function markAfter(stored: StoredEdit | null, posted: PostedEdit | null): EditMark {
+  if (!posted || posted.phone === null) return NO_MARK;
+  const ownRun = stored !== null && stored.phone === posted.phone && stored.from !== null;
+  return {
+    edit_phone: posted.phone,
+    edit_seq: posted.seq,
+    edit_from: ownRun ? Math.min(stored.from!, posted.revision) : posted.revision,
+  };
+}
+
 function expenseFields(record: Record<string, unknown>) {
   return {
     expense_type: text(record, 'expense_type', TEXT_MAX),
@@ -155,6 +257,26 @@ function sameContent(stored: StoredRecord, fields: ExpenseFields, refuel: Refuel
   );
 }
 
+/** Whether writing this change would leave the stored record as it is (a null created_on keeps it). */
+function unchangedBy(stored: StoredRecord, fields: ExpenseFields, refuel: RefuelFields | null): boolean {
+  const e = stored.expense;
+  if (e.expense_type !== fields.expense_type || e.cost !== fields.cost) return false;
+  if (fields.created_on !== null && fields.created_on !== e.created_on) return false;
+  const r = stored.refuel;
+  // A refuel record is written only where one is stored.
+  if (!refuel || !r) return true;
+  return (
+    r.fuel === refuel.fuel &&
+    r.fuel_quantity === refuel.fuel_quantity &&
+    r.fuel_unit === refuel.fuel_unit &&
+    r.total_cost === refuel.total_cost &&
+    r.odometer_reading === refuel.odometer_reading &&
+    r.odometer_unit === refuel.odometer_unit &&
+    r.business_entity_id === refuel.business_entity_id &&
+    (refuel.created_on === null || r.created_on === refuel.created_on)
+  );
+}
+
 /** A record of the post without identifier and the local id it came under, as one text. */
 function contentKey(localId: string, fields: ExpenseFields, refuel: RefuelFields | null): string {
   return JSON.stringify([localId, fields, refuel]);
@@ -179,7 +301,29 @@ export const SYNC_TEXTS = {
     `An expense of vehicle "${echo(rego)}" (${echo(key)}) no longer exists on the server; its changes were not saved.`,
   elsewhere: (rego: string, key: string) =>
     `An expense of vehicle "${echo(rego)}" (${echo(key)}) is stored for another vehicle; its changes were not saved.`,
+  changedElsewhere: (rego: string, key: string) =>
+    `An expense of vehicle "${echo(rego)}" (${echo(key)}) was changed on another phone; your edit is kept under Earlier versions.`,
+  deletedElsewhere: (rego: string, key: string) =>
+    `An expense of vehicle "${echo(rego)}" (${echo(key)}) was deleted on another phone; your edit is kept under Earlier versions.`,
+  keptFromDeletion: (rego: string, key: string) =>
+    `An expense of vehicle "${echo(rego)}" (${echo(key)}) was changed on another phone, so it was not deleted; your deletion is kept under Earlier versions.`,
 };
+
+/** A change that lost to a newer one, as the answer names it: the record stays as stored. */
+export interface Conflict {
+  rego: string;
+  /** The record's key in the post. */
+  key: string;
+  /** The server record's id. */
+  id: number;
+  /** The stored record is deleted (the losing change was an edit). */
+  deleted?: true;
+}
+
+export interface SyncOutcome {
+  info: string[];
+  conflicts: Conflict[];
+}
 
 const MAX_ATTEMPTS = 3;
 
@@ -207,8 +351,12 @@ export class SyncService {
     private readonly clock: Clock,
   ) {}
 
-  /** Applies one post in one transaction; returns the notes for messages.info. */
-  async syncExpenses(accountId: number, postedExpenses: unknown, postedRefuels: unknown): Promise<string[]> {
+  /** Applies one post in one transaction; returns the notes for messages.info and the changes that lost. */
+  async syncExpenses(
+    accountId: number,
+    postedExpenses: unknown,
+    postedRefuels: unknown,
+  ): Promise<SyncOutcome> {
     const expensesByRego = new Map(entriesOf(postedExpenses));
     const refuelsByRego = new Map(entriesOf(postedRefuels));
     const now = this.clock();
@@ -229,8 +377,9 @@ export class SyncService {
     expensesByRego: Map<string, unknown>,
     refuelsByRego: Map<string, unknown>,
     now: Date,
-  ): Promise<string[]> {
+  ): Promise<SyncOutcome> {
     const info: string[] = [];
+    const conflicts: Conflict[] = [];
     const regos = [...new Set([...expensesByRego.keys(), ...refuelsByRego.keys()])];
     await this.db.transaction().execute(async (trx) => {
       // First, not last as other writes do: the owner's version row is then locked for the whole post, so
@@ -247,11 +396,14 @@ export class SyncService {
           if (expenses.length > 0 || refuels.size > 0) info.push(SYNC_TEXTS.notYourVehicle(rego));
           continue;
         }
-        await new VehicleSync(trx, this.repos, accountId, vehicle, rego, now, info).apply(expenses, refuels);
+        await new VehicleSync(trx, this.repos, accountId, vehicle, rego, now, info, conflicts).apply(
+          expenses,
+          refuels,
+        );
       }
       await this.repos.ownerVersions.stampWritten(version, trx);
     });
-    return info;
+    return { info, conflicts };
   }
 }
 
@@ -288,6 +440,7 @@ class VehicleSync {
     private readonly rego: string,
     private readonly now: Date,
     private readonly info: string[],
+    private readonly conflicts: Conflict[],
   ) {}
 
   async apply(expenses: Array<[string, unknown]>, refuels: Map<string, unknown>): Promise<void> {
@@ -429,6 +582,7 @@ class VehicleSync {
     const fields = expenseFields(record);
     const refuelValues = refuel ? refuelFields(refuel) : null;
     const uuid = clientUuidOf(record);
+    const posted = postedEdit(record, true);
     const pending = uuid === null ? undefined : this.pendingByUuid.get(uuid);
     if (pending) {
       // The same new record twice in one post: the later copy's content wins, as for a stored one.
@@ -437,6 +591,7 @@ class VehicleSync {
           ...pending.expense,
           ...fields,
           created_on: fields.created_on ?? pending.expense.created_on,
+          ...markAfter(null, posted),
         };
         if (pending.refuel && refuelValues) {
           pending.refuel = {
@@ -460,9 +615,12 @@ class VehicleSync {
         this.info.push(SYNC_TEXTS.elsewhere(this.rego, key));
         return;
       }
-      // A repeat of a record already stored; a deletion that came meanwhile stands.
-      if (earlier.deleted_on === null) await this.writeExpense(earlier.id, fields, refuelValues);
-      return;
+      if (posted === null) {
+        // A repeat of a record already stored; a deletion that came meanwhile stands.
+        if (earlier.deleted_on === null) await this.writeExpense(earlier, fields, refuelValues);
+        return;
+      }
+      return this.change(key, earlier, posted, fields, refuelValues, false);
     }
     const insert: PendingInsert = {
       expense: {
@@ -473,6 +631,7 @@ class VehicleSync {
         owner_id: this.accountId,
         local_id: localId,
         client_uuid: uuid,
+        ...markAfter(null, posted),
       },
       refuel: refuelValues && {
         vehicle_id: this.vehicle.id,
@@ -493,20 +652,120 @@ class VehicleSync {
   ) {
     const fields = expenseFields(record);
     const refuelValues = refuel ? refuelFields(refuel) : null;
+    const posted = postedEdit(record, false);
     const existing = await this.expense(serverId);
-    if (!existing || existing.deleted_on !== null) {
+    if (!existing || (existing.deleted_on !== null && posted === null)) {
       this.info.push(SYNC_TEXTS.missing(this.rego, key));
       return;
     }
-    await this.writeExpense(existing.id, fields, refuelValues);
+    if (posted === null) return this.writeExpense(existing, fields, refuelValues);
+    return this.change(key, existing, posted, fields, refuelValues, true);
   }
 
-  /** Queues the content of an expense and of its refuel record; a null created_on keeps the stored one. */
-  private async writeExpense(expenseId: number, fields: ExpenseFields, refuelValues: RefuelFields | null) {
-    this.pendingExpenses.set(expenseId, { id: expenseId, ...fields });
-    if (!refuelValues) return;
-    const existingRefuel = await this.refuelOf(expenseId);
-    if (existingRefuel)
+  /**
+   * A change that says what it was made from: applied unless a newer change of someone else's is stored,
+   * in which case it is kept as an earlier version (unless it would change nothing). A deleted record is
+   * brought back only by a change made from its deletion or after (`restore`: an earlier version taken
+   * back); a new record's repeat leaves its deletion standing.
+   */
+  private async change(
+    key: string,
+    existing: VehicleExpenseRow,
+    posted: PostedEdit,
+    fields: ExpenseFields,
+    refuelValues: RefuelFields | null,
+    restore: boolean,
+  ) {
+    const stored = storedEdit(existing);
+    const verdict = judge(stored, posted);
+    // The same phone's later save is stored already.
+    if (verdict === 'own-earlier') return;
+    const current: StoredRecord = { expense: existing, refuel: await this.refuelOf(existing.id) };
+    if (existing.deleted_on !== null) {
+      if (verdict === 'stale') {
+        if (!unchangedBy(current, fields, refuelValues)) {
+          return this.keep(key, current, posted, fields, refuelValues, false);
+        }
+        // What the deletion removed is what this change holds (a retry of it, applied before): it is gone.
+        if (restore) this.info.push(SYNC_TEXTS.missing(this.rego, key));
+        return;
+      }
+      if (!restore) return;
+      await this.repos.expenses.restoreExpense(existing.id, this.trx);
+      this.expenseRows.set(existing.id, { ...existing, deleted_on: null });
+    } else if (unchangedBy(current, fields, refuelValues)) {
+      // A retry of a change that was applied, or one that changes nothing: no conflict, nothing to write.
+      return;
+    } else if (verdict === 'stale') {
+      return this.keep(key, current, posted, fields, refuelValues, false);
+    }
+    await this.writeExpense(existing, fields, refuelValues, markAfter(stored, posted));
+  }
+
+  /** Keeps a change that lost as an earlier version of the stored record, and names it in the answer. */
+  private async keep(
+    key: string,
+    current: StoredRecord,
+    posted: PostedEdit,
+    fields: ExpenseFields,
+    refuelValues: RefuelFields | null,
+    deletion: boolean,
+  ) {
+    const { expense, refuel } = current;
+    const content = JSON.stringify({
+      VehicleExpense: { ...fields, created_on: fields.created_on ?? expense.created_on },
+      VehicleRefuelHistory: refuelValues && {
+        ...refuelValues,
+        created_on: refuelValues.created_on ?? refuel?.created_on ?? null,
+      },
+    });
+    const deleted = deletion ? 1 : 0;
+    // A post that lost before, posted again, is kept once.
+    if (!(await this.repos.expenseVersions.has(expense.id, deleted, content, this.trx))) {
+      await this.repos.expenseVersions.insert(
+        {
+          vehicle_expense_id: expense.id,
+          vehicle_id: expense.vehicle_id,
+          owner_id: this.accountId,
+          edited_from: posted.revision,
+          kept_on: iso(this.now),
+          deleted,
+          content,
+        },
+        this.trx,
+      );
+    }
+    const gone = expense.deleted_on !== null;
+    this.conflicts.push({
+      rego: this.rego,
+      key,
+      id: expense.id,
+      ...(gone ? { deleted: true as const } : {}),
+    });
+    this.info.push(
+      deletion
+        ? SYNC_TEXTS.keptFromDeletion(this.rego, key)
+        : gone
+          ? SYNC_TEXTS.deletedElsewhere(this.rego, key)
+          : SYNC_TEXTS.changedElsewhere(this.rego, key),
+    );
+  }
+
+  /**
+   * Queues the content of an expense and of its refuel record; a null created_on keeps the stored one. A
+   * write that would change nothing is left out, so the record's revision stays: a retried post moves no
+   * other phone's edit into a conflict.
+   */
+  private async writeExpense(
+    existing: VehicleExpenseRow,
+    fields: ExpenseFields,
+    refuelValues: RefuelFields | null,
+    mark: EditMark = NO_MARK,
+  ) {
+    const existingRefuel = await this.refuelOf(existing.id);
+    if (unchangedBy({ expense: existing, refuel: existingRefuel }, fields, refuelValues)) return;
+    this.pendingExpenses.set(existing.id, { id: existing.id, ...fields, ...mark });
+    if (refuelValues && existingRefuel)
       this.pendingRefuels.set(existingRefuel.id, { id: existingRefuel.id, ...refuelValues });
   }
 
@@ -539,6 +798,36 @@ class VehicleSync {
     }
   }
 
+  /**
+   * Deletes a live stored record, unless the deletion was made from an older revision than a change it
+   * never saw: the record then stays, and the deletion is kept as an earlier version.
+   */
+  private async deleteStored(
+    key: string,
+    existing: VehicleExpenseRow,
+    record: Record<string, unknown>,
+    refuel: Record<string, unknown> | undefined,
+    posted: PostedEdit | null,
+    at: string,
+  ) {
+    const stored = posted && storedEdit(existing);
+    if (posted && stored) {
+      const verdict = judge(stored, posted);
+      if (verdict === 'own-earlier') return;
+      if (verdict === 'stale') {
+        const fields = expenseFields(record);
+        const refuelValues = refuel ? refuelFields(refuel) : null;
+        const current: StoredRecord = { expense: existing, refuel: await this.refuelOf(existing.id) };
+        // What the deletion was made from is what is stored (a retry, or nothing changed since): it stands.
+        if (!unchangedBy(current, fields, refuelValues)) {
+          return this.keep(key, current, posted, fields, refuelValues, true);
+        }
+      }
+    }
+    await this.repos.expenses.softDeleteExpense(existing.id, at, this.trx, markAfter(stored, posted));
+    this.forget(existing.id, at);
+  }
+
   private async softDelete(
     key: string,
     target: TargetMarker,
@@ -552,6 +841,7 @@ class VehicleSync {
       const uuid = clientUuidOf(record);
       if (uuid === null)
         return this.softDeleteUnidentified(target.localId, record, target.refuel ? refuel : undefined, at);
+      const posted = postedEdit(record, true);
       const pending = this.pendingByUuid.get(uuid);
       if (pending) {
         // Made earlier in this same post: it is stored deleted, as one by one it would have been.
@@ -563,16 +853,14 @@ class VehicleSync {
       }
       const earlier = await this.byClientUuid(uuid);
       if (earlier && earlier.vehicle_id === this.vehicle.id && earlier.deleted_on === null) {
-        await this.repos.expenses.softDeleteExpense(earlier.id, at, this.trx);
-        this.forget(earlier.id, at);
+        await this.deleteStored(key, earlier, record, target.refuel ? refuel : undefined, posted, at);
       }
       return;
     }
     const existing = await this.expense(target.serverId);
     if (!existing) this.info.push(SYNC_TEXTS.missing(this.rego, key));
     else if (existing.deleted_on === null) {
-      await this.repos.expenses.softDeleteExpense(existing.id, at, this.trx);
-      this.forget(existing.id, at);
+      await this.deleteStored(key, existing, record, refuel, postedEdit(record, false), at);
     }
   }
 }

@@ -11,6 +11,7 @@ import { plateClaimedOn } from './0008-plate-claimed-on';
 import { expenseLocalIdLookup } from './0009-expense-local-id-lookup';
 import { signInClients } from './0010-sign-in-clients';
 import { listChanges } from './0011-list-changes';
+import { recordRevisions } from './0020-record-revisions';
 
 /** Names sort in the order they run; never rename or edit one that has shipped, add a new one. */
 export function migrations(engine: Engine): Record<string, Migration> {
@@ -26,6 +27,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0009-expense-local-id-lookup': expenseLocalIdLookup,
     '0010-sign-in-clients': signInClients,
     '0011-list-changes': listChanges,
+    '0020-record-revisions': recordRevisions(engine),
   };
 }
 
