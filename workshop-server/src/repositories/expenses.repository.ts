@@ -148,6 +148,17 @@ export class ExpensesRepository {
       .executeTakeFirst();
   }
 
+  /** An expense, deleted or not, of one of these vehicles. */
+  findOnVehicles(id: number, vehicleIds: number[], db = this.db) {
+    if (vehicleIds.length === 0) return Promise.resolve(undefined);
+    return db
+      .selectFrom('vehicle_expense')
+      .selectAll()
+      .where('id', '=', id)
+      .where('vehicle_id', 'in', vehicleIds)
+      .executeTakeFirst();
+  }
+
   /** The expense an owner's post made under this identifier, deleted or not, on whichever vehicle. */
   findExpenseByClientUuid(ownerId: number, clientUuid: string, db = this.db) {
     return db

@@ -4,6 +4,7 @@ import type {
   NewVehicleExpense,
   NewVehicleRefuel,
   VehicleExpenseRow,
+  VehicleExpenseVersionRow,
   VehicleRefuelRow,
   VehicleRow,
 } from '../db/schema';
@@ -16,7 +17,9 @@ import {
 } from '../repositories/expenses.repository';
 import { iso, type Clock } from './clock';
 import { entriesOf, isRecord } from './collections';
+import { idOf } from './input';
 import { echo } from './messages';
+import type { Result } from './result';
 
 /*
  * The phone posts every vehicle's whole expense and refuel collections; the id of each expense record
@@ -325,6 +328,27 @@ export interface SyncOutcome {
   conflicts: Conflict[];
 }
 
+export const EARLIER_TEXTS = {
+  // Told alike for another owner's record and for none at all.
+  notYours: 'This expense is not one of your expenses.',
+  gone: 'This earlier version is no longer kept.',
+  dropped: 'The earlier version is removed.',
+};
+
+/** A kept change as the earlier-versions answer names it. */
+function earlierVersion(row: VehicleExpenseVersionRow) {
+  const content = JSON.parse(row.content) as { VehicleExpense: unknown; VehicleRefuelHistory: unknown };
+  return {
+    id: row.id,
+    vehicle_expense_id: row.vehicle_expense_id,
+    edited_from: row.edited_from === null ? null : Number(row.edited_from),
+    kept_on: row.kept_on,
+    deleted: row.deleted === 1,
+    VehicleExpense: content.VehicleExpense,
+    VehicleRefuelHistory: content.VehicleRefuelHistory,
+  };
+}
+
 const MAX_ATTEMPTS = 3;
 
 /**
@@ -370,6 +394,51 @@ export class SyncService {
         if (attempt >= MAX_ATTEMPTS || !isConcurrentConflict(err)) throw err;
       }
     }
+  }
+
+  /**
+   * The changes kept for one of the owner's records (deleted or not), the earliest first, with the record's
+   * revision now: a change posted from it takes one back.
+   */
+  async earlierVersions(accountId: number, id: unknown) {
+    const expenseId = idOf(id);
+    const vehicles = [...(await this.repos.access.vehiclesByRego(accountId)).entries()];
+    const expense =
+      typeof expenseId === 'number'
+        ? await this.repos.expenses.findOnVehicles(
+            expenseId,
+            vehicles.map(([, v]) => v.id),
+          )
+        : undefined;
+    if (!expense) return { ok: false as const, errors: [EARLIER_TEXTS.notYours] };
+    const rows = await this.repos.expenseVersions.listFor(expense.id);
+    return {
+      ok: true as const,
+      id: expense.id,
+      registration_number: vehicles.find(([, v]) => v.id === expense.vehicle_id)![0],
+      revision: expense.revision === null ? 0 : Number(expense.revision),
+      deleted_on: expense.deleted_on,
+      EarlierVersions: rows.map(earlierVersion),
+    };
+  }
+
+  /** Forgets one kept change of the owner's. */
+  async dropEarlierVersion(accountId: number, id: unknown): Promise<Result> {
+    const versionId = idOf(id);
+    if (typeof versionId !== 'number') return { ok: false, errors: [EARLIER_TEXTS.gone] };
+    return this.db.transaction().execute(async (trx): Promise<Result> => {
+      const vehicles = await this.repos.access.vehiclesByRego(accountId, trx);
+      const row = await this.repos.expenseVersions.find(
+        versionId,
+        [...vehicles.values()].map((v) => v.id),
+        trx,
+      );
+      if (!row) return { ok: false, errors: [EARLIER_TEXTS.gone] };
+      await this.repos.expenseVersions.remove(row, trx);
+      // Last, as every writer but the expense post: the record's count in the list goes with it.
+      await this.repos.ownerVersions.bump(accountId, trx);
+      return { ok: true };
+    });
   }
 
   private async applyPost(

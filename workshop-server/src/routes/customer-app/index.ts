@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RouteDeps } from '../shared';
 import { bookingRoutes } from './bookings';
 import { documentRoutes } from './documents';
+import { earlierVersionRoutes } from './earlier-versions';
 import { onboardingRoutes } from './onboarding';
 import { plateRoutes } from './plates';
 import { signInRoutes } from './sign-in';
@@ -15,6 +16,7 @@ export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { se
   await app.register(onboardingRoutes, deps);
   await app.register(documentRoutes, deps);
   await app.register(syncRoutes, deps);
+  await app.register(earlierVersionRoutes, deps);
   await app.register(ownVehicleRoutes, deps);
   await app.register(plateRoutes, deps);
   await app.register(bookingRoutes, deps);
