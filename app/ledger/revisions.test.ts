@@ -109,7 +109,11 @@ const answer = {
       kept_on: '2025-03-01T10:00:00.000Z',
       deleted: false,
       VehicleExpense: { expense_type: 'fuel', cost: '90.00', created_on: '2025-02-01T08:00:00.000Z' },
-      VehicleRefuelHistory: { total_cost: '90.00', fuel_quantity: '50', created_on: '2025-02-01T08:00:00.000Z' },
+      VehicleRefuelHistory: {
+        total_cost: '90.00',
+        fuel_quantity: '50',
+        created_on: '2025-02-01T08:00:00.000Z',
+      },
     },
     { id: 4, edited_from: null, kept_on: '2025-03-02T10:00:00.000Z', deleted: true, VehicleExpense: {} },
     { id: 'x', VehicleExpense: {} },

@@ -66,13 +66,15 @@ async function stored(s: TestServer, id: number) {
 }
 
 /*
- * One step of a case: an edit (to a cost) or a deletion of the car wash, made from the revision the case
- * started with (`listed`), from the record's revision at the time (`current`), or saying nothing (`none`);
- * with a phone's save count when `seq` is given. `lost` says whether the answer names the change as lost.
+ * One step of a case: an edit (to a cost) or a deletion of the car wash, posted in session 1 or 2 (two
+ * phones, or one phone signed in again), made from the revision the case started with (`listed`), from the
+ * record's revision at the time (`current`), or saying nothing (`none`); with a phone's stamp when `phone`
+ * and `seq` are given. `lost` says whether the answer names the change as lost.
  */
 interface Step {
   change: 'edit' | 'delete';
   cost?: string;
+  on: 1 | 2;
   from: 'listed' | 'current' | 'none';
   phone?: string;
   seq?: number;
@@ -91,15 +93,15 @@ interface Case {
 const cases: Case[] = [
   {
     name: 'an edit from the current revision applies',
-    steps: [{ change: 'edit', cost: '19.00', from: 'listed' }],
+    steps: [{ change: 'edit', cost: '19.00', on: 1, from: 'listed' }],
     end: '19.00',
     kept: [],
   },
   {
     name: 'an edit from an older revision is kept as an earlier version; the newer edit stays',
     steps: [
-      { change: 'edit', cost: '19.00', from: 'listed' },
-      { change: 'edit', cost: '25.00', from: 'listed', lost: true },
+      { change: 'edit', cost: '19.00', on: 1, from: 'listed' },
+      { change: 'edit', cost: '25.00', on: 2, from: 'listed', lost: true },
     ],
     end: '19.00',
     kept: ['25.00'],
@@ -107,8 +109,8 @@ const cases: Case[] = [
   {
     name: 'a deletion from an older revision leaves the newer edit, and is kept',
     steps: [
-      { change: 'edit', cost: '19.00', from: 'listed' },
-      { change: 'delete', from: 'listed', lost: true },
+      { change: 'edit', cost: '19.00', on: 1, from: 'listed' },
+      { change: 'delete', on: 2, from: 'listed', lost: true },
     ],
     end: '19.00',
     kept: ['deleted'],
@@ -116,8 +118,8 @@ const cases: Case[] = [
   {
     name: 'an edit from before a deletion is kept; the deletion stands',
     steps: [
-      { change: 'delete', from: 'listed' },
-      { change: 'edit', cost: '25.00', from: 'listed', lost: true },
+      { change: 'delete', on: 1, from: 'listed' },
+      { change: 'edit', cost: '25.00', on: 2, from: 'listed', lost: true },
     ],
     end: 'deleted',
     kept: ['25.00'],
@@ -125,8 +127,8 @@ const cases: Case[] = [
   {
     name: 'a change without a revision is applied as always',
     steps: [
-      { change: 'edit', cost: '19.00', from: 'listed' },
-      { change: 'edit', cost: '25.00', from: 'none' },
+      { change: 'edit', cost: '19.00', on: 1, from: 'listed' },
+      { change: 'edit', cost: '25.00', on: 2, from: 'none' },
     ],
     end: '25.00',
     kept: [],
@@ -134,8 +136,8 @@ const cases: Case[] = [
   {
     name: 'a deletion without a revision deletes as always',
     steps: [
-      { change: 'edit', cost: '19.00', from: 'listed' },
-      { change: 'delete', from: 'none' },
+      { change: 'edit', cost: '19.00', on: 1, from: 'listed' },
+      { change: 'delete', on: 2, from: 'none' },
     ],
     end: 'deleted',
     kept: [],
@@ -143,8 +145,17 @@ const cases: Case[] = [
   {
     name: 'a retried post of an applied change is no conflict with itself',
     steps: [
-      { change: 'edit', cost: '19.00', from: 'listed' },
-      { change: 'edit', cost: '19.00', from: 'listed' },
+      { change: 'edit', cost: '19.00', on: 1, from: 'listed' },
+      { change: 'edit', cost: '19.00', on: 1, from: 'listed' },
+    ],
+    end: '19.00',
+    kept: [],
+  },
+  {
+    name: 'nor when the phone signed in again before it retried (the same content)',
+    steps: [
+      { change: 'edit', cost: '19.00', on: 1, from: 'listed' },
+      { change: 'edit', cost: '19.00', on: 2, from: 'listed' },
     ],
     end: '19.00',
     kept: [],
@@ -152,8 +163,8 @@ const cases: Case[] = [
   {
     name: 'a retried deletion is no conflict with itself',
     steps: [
-      { change: 'delete', from: 'listed' },
-      { change: 'delete', from: 'listed' },
+      { change: 'delete', on: 1, from: 'listed' },
+      { change: 'delete', on: 2, from: 'listed' },
     ],
     end: 'deleted',
     kept: [],
@@ -161,19 +172,28 @@ const cases: Case[] = [
   {
     name: 'a losing change posted again is kept once',
     steps: [
-      { change: 'edit', cost: '19.00', from: 'listed' },
-      { change: 'edit', cost: '25.00', from: 'listed', lost: true },
-      { change: 'edit', cost: '25.00', from: 'listed', lost: true },
+      { change: 'edit', cost: '19.00', on: 1, from: 'listed' },
+      { change: 'edit', cost: '25.00', on: 2, from: 'listed', lost: true },
+      { change: 'edit', cost: '25.00', on: 2, from: 'listed', lost: true },
     ],
     end: '19.00',
     kept: ['25.00'],
   },
   {
-    name: "a phone's later save, posted before it has the list, follows its own earlier one",
+    name: "one session's later post from the same revision follows its earlier one, as always",
     steps: [
-      { change: 'edit', cost: '19.00', from: 'listed', phone: PHONE, seq: 1 },
-      { change: 'edit', cost: '25.00', from: 'listed', phone: PHONE, seq: 2 },
-      { change: 'delete', from: 'listed', phone: PHONE, seq: 3 },
+      { change: 'edit', cost: '19.00', on: 1, from: 'listed' },
+      { change: 'edit', cost: '25.00', on: 1, from: 'listed' },
+    ],
+    end: '25.00',
+    kept: [],
+  },
+  {
+    name: "a phone's later saves, posted before it has the list, follow its own earlier one",
+    steps: [
+      { change: 'edit', cost: '19.00', on: 1, from: 'listed', phone: PHONE, seq: 1 },
+      { change: 'edit', cost: '25.00', on: 2, from: 'listed', phone: PHONE, seq: 2 },
+      { change: 'delete', on: 1, from: 'listed', phone: PHONE, seq: 3 },
     ],
     end: 'deleted',
     kept: [],
@@ -181,8 +201,8 @@ const cases: Case[] = [
   {
     name: "a phone's earlier save overtaken by its later one changes nothing",
     steps: [
-      { change: 'edit', cost: '25.00', from: 'listed', phone: PHONE, seq: 2 },
-      { change: 'edit', cost: '19.00', from: 'listed', phone: PHONE, seq: 1 },
+      { change: 'edit', cost: '25.00', on: 1, from: 'listed', phone: PHONE, seq: 2 },
+      { change: 'edit', cost: '19.00', on: 1, from: 'listed', phone: PHONE, seq: 1 },
     ],
     end: '25.00',
     kept: [],
@@ -190,9 +210,9 @@ const cases: Case[] = [
   {
     name: "another phone's change between one phone's saves makes the later one lose",
     steps: [
-      { change: 'edit', cost: '19.00', from: 'listed', phone: PHONE, seq: 1 },
-      { change: 'edit', cost: '30.00', from: 'current', phone: OTHER_PHONE, seq: 7 },
-      { change: 'edit', cost: '25.00', from: 'listed', phone: PHONE, seq: 2, lost: true },
+      { change: 'edit', cost: '19.00', on: 1, from: 'listed', phone: PHONE, seq: 1 },
+      { change: 'edit', cost: '30.00', on: 2, from: 'current', phone: OTHER_PHONE, seq: 7 },
+      { change: 'edit', cost: '25.00', on: 1, from: 'listed', phone: PHONE, seq: 2, lost: true },
     ],
     end: '30.00',
     kept: ['25.00'],
@@ -200,9 +220,9 @@ const cases: Case[] = [
   {
     name: 'an earlier version is taken back by posting it from the current revision',
     steps: [
-      { change: 'edit', cost: '19.00', from: 'listed' },
-      { change: 'edit', cost: '25.00', from: 'listed', lost: true },
-      { change: 'edit', cost: '25.00', from: 'current' },
+      { change: 'edit', cost: '19.00', on: 1, from: 'listed' },
+      { change: 'edit', cost: '25.00', on: 2, from: 'listed', lost: true },
+      { change: 'edit', cost: '25.00', on: 2, from: 'current' },
     ],
     end: '25.00',
     kept: ['25.00'],
@@ -210,9 +230,9 @@ const cases: Case[] = [
   {
     name: 'a deleted record comes back when an edit kept from before it is taken back',
     steps: [
-      { change: 'delete', from: 'listed' },
-      { change: 'edit', cost: '25.00', from: 'listed', lost: true },
-      { change: 'edit', cost: '25.00', from: 'current' },
+      { change: 'delete', on: 1, from: 'listed' },
+      { change: 'edit', cost: '25.00', on: 2, from: 'listed', lost: true },
+      { change: 'edit', cost: '25.00', on: 2, from: 'current' },
     ],
     end: '25.00',
     kept: ['25.00'],
@@ -223,6 +243,7 @@ describe('record revisions in customer-app/sync-expenses', () => {
   it.for(cases)('$name', async ({ steps, end, kept }, t) => {
     const s = await build(t);
     const key = await s.login();
+    const keys = { 1: key, 2: await s.login() };
     const wash = Object.values(await listed(s, key)).find((e) => e.expense_type === 'Car wash')!;
     const id = wash.id as number;
     expect(wash.revision).toEqual(expect.any(Number));
@@ -235,7 +256,7 @@ describe('record revisions in customer-app/sync-expenses', () => {
         ...(step.phone ? { edit: `${step.phone}:${step.seq}` } : {}),
       };
       const record = step.change === 'edit' ? edited(wash, step.cost!, from) : deleted(wash, from);
-      const answer = await sync(s, key, { [String(id)]: record });
+      const answer = await sync(s, keys[step.on], { [String(id)]: record });
       expect(answer.status).toBe(1);
       if (step.lost) {
         const gone = (await stored(s, id)).deleted_on !== null;
@@ -270,14 +291,15 @@ describe('record revisions in customer-app/sync-expenses', () => {
     }>(LIST, { auth_key: key });
     const expense = doc.VehicleExpense[A]['1'];
     const refuel = doc.VehicleRefuelHistory[A]['1'];
-    const post = (cost: string) =>
+    const second = await s.login();
+    const post = (cost: string, on = key) =>
       s.call<SyncAnswer>(SYNC, {
-        auth_key: key,
+        auth_key: on,
         VehicleExpense: { [A]: { '1': { ...expense, id: 'u1', cost } } },
         VehicleRefuelHistory: { [A]: { '1': { ...refuel, total_cost: cost, fuel_quantity: cost } } },
       });
     expect(await post('80.00')).toEqual({ status: 1, messages: {} });
-    expect((await post('90.00')).conflicts).toEqual([{ rego: A, key: '1', id: 1 }]);
+    expect((await post('90.00', second)).conflicts).toEqual([{ rego: A, key: '1', id: 1 }]);
 
     const after = await s.call<typeof doc>(LIST, { auth_key: key });
     expect(after.VehicleRefuelHistory[A]['1']).toMatchObject({ total_cost: '80.00', fuel_quantity: '80.00' });
@@ -342,7 +364,8 @@ describe('record revisions in customer-app/sync-expenses', () => {
     );
     const revision = before.VehicleExpense[A]['5'].revision;
 
-    const lost = await sync(s, key, { '5': edited(wash, '25.00', { revision: wash.revision as number }) });
+    const second = await s.login();
+    const lost = await sync(s, second, { '5': edited(wash, '25.00', { revision: wash.revision as number }) });
     expect(lost.conflicts).toHaveLength(1);
     const changes = await s.call<{ changes: { VehicleExpense: Record<string, Record<string, Rec>> } }>(LIST, {
       auth_key: key,
@@ -355,7 +378,9 @@ describe('record revisions in customer-app/sync-expenses', () => {
       revision,
       earlier_versions: 1,
     });
-    const third = await sync(s, key, { '5': edited(wash, '21.00', { revision: revision as number }) });
+    const third = await sync(s, await s.login(), {
+      '5': edited(wash, '21.00', { revision: revision as number }),
+    });
     expect(third).toEqual({ status: 1, messages: {} });
     expect((await stored(s, 5)).cost).toBe('21.00');
   });
@@ -365,8 +390,9 @@ describe('record revisions in customer-app/sync-expenses', () => {
     const key = await s.login();
     const wash = (await listed(s, key))['5'];
     await sync(s, key, { '5': edited(wash, '19.00', { revision: wash.revision as number }) });
-    await sync(s, key, { '5': edited(wash, '25.00', { revision: wash.revision as number }) });
+    await sync(s, await s.login(), { '5': edited(wash, '25.00', { revision: wash.revision as number }) });
     const [kept] = (await earlier(s, key, 5)).EarlierVersions;
+    expect(kept).toBeDefined();
 
     const stranger = await newOwner(s, { username: 'stranger', password: 'stranger-pass-1' });
     const notYours = { status: 0, messages: { error: [['This expense is not one of your expenses.']] } };
@@ -432,6 +458,12 @@ describe('judge', () => {
     ['the same phone, from before its run', stored(), posted({ revision: 3 }), 'stale'],
     ['another phone', stored(), posted({ phone: OTHER_PHONE }), 'stale'],
     ['a phone that sends no stamp', stored(), posted({ phone: null, seq: null }), 'stale'],
+    [
+      'the same session, no counts: the later arrival',
+      stored({ seq: null }),
+      posted({ seq: null }),
+      'own-later',
+    ],
     ['a record last written without a stamp', stored({ phone: null, from: null }), posted(), 'stale'],
   ] as const)('%s: %s', (_name, s, p, verdict) => {
     expect(judge(s, p)).toBe(verdict);

@@ -140,14 +140,19 @@ function editOf(record: Record<string, unknown>): { phone: string; seq: number }
 
 /**
  * What a posted change says it was made from; null for a change that says nothing (applied as always). A
- * new record's repeat that names only its phone was made before the record had any revision.
+ * new record's repeat that names only its phone was made before the record had any revision. A change
+ * without the phone's stamp is known by the session it came in: one phone's posts follow one another, the
+ * last to arrive winning, as they always did.
  */
-function postedEdit(record: Record<string, unknown>, isNew: boolean): PostedEdit | null {
+function postedEdit(record: Record<string, unknown>, isNew: boolean, session: string): PostedEdit | null {
   const revision = revisionOf(record);
   const edit = editOf(record);
   if (revision === null && (edit === null || !isNew)) return null;
-  return { revision: revision ?? 0, phone: edit?.phone ?? null, seq: edit?.seq ?? null };
+  return { revision: revision ?? 0, phone: edit?.phone ?? session, seq: edit?.seq ?? null };
 }
+
+/** What stands for the phone of a change without a stamp; never a phone's own identifier (no ":" in one). */
+export const sessionPhone = (sessionId: number) => `session:${sessionId}`;
 
 export interface StoredEdit {
   revision: number;
@@ -184,9 +189,9 @@ export function judge(
     stored.from !== null &&
     posted.revision >= stored.from
   ) {
-    return posted.seq !== null && stored.seq !== null && posted.seq > stored.seq
-      ? 'own-later'
-      : 'own-earlier';
+    // Without counts (a phone known by its session alone) the later arrival is the later save.
+    if (posted.seq === null || stored.seq === null) return 'own-later';
+    return posted.seq > stored.seq ? 'own-later' : 'own-earlier';
   }
   return 'stale';
 }
@@ -380,6 +385,8 @@ export class SyncService {
     accountId: number,
     postedExpenses: unknown,
     postedRefuels: unknown,
+    /** The session the post came in, which stands for its phone when the changes carry no stamp. */
+    sessionId: number,
   ): Promise<SyncOutcome> {
     const expensesByRego = new Map(entriesOf(postedExpenses));
     const refuelsByRego = new Map(entriesOf(postedRefuels));
@@ -389,7 +396,7 @@ export class SyncService {
     // is rolled back whole and run again, and now finds the first one's record and updates it.
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.applyPost(accountId, expensesByRego, refuelsByRego, now);
+        return await this.applyPost(accountId, sessionPhone(sessionId), expensesByRego, refuelsByRego, now);
       } catch (err) {
         if (attempt >= MAX_ATTEMPTS || !isConcurrentConflict(err)) throw err;
       }
@@ -443,6 +450,7 @@ export class SyncService {
 
   private async applyPost(
     accountId: number,
+    session: string,
     expensesByRego: Map<string, unknown>,
     refuelsByRego: Map<string, unknown>,
     now: Date,
@@ -465,10 +473,18 @@ export class SyncService {
           if (expenses.length > 0 || refuels.size > 0) info.push(SYNC_TEXTS.notYourVehicle(rego));
           continue;
         }
-        await new VehicleSync(trx, this.repos, accountId, vehicle, rego, now, info, conflicts).apply(
-          expenses,
-          refuels,
+        const sync = new VehicleSync(
+          trx,
+          this.repos,
+          accountId,
+          session,
+          vehicle,
+          rego,
+          now,
+          info,
+          conflicts,
         );
+        await sync.apply(expenses, refuels);
       }
       await this.repos.ownerVersions.stampWritten(version, trx);
     });
@@ -505,6 +521,8 @@ class VehicleSync {
     private readonly trx: Kysely<Database>,
     private readonly repos: Repositories,
     private readonly accountId: number,
+    /** Stands for the phone of a change that carries no stamp. */
+    private readonly session: string,
     private readonly vehicle: VehicleRow,
     private readonly rego: string,
     private readonly now: Date,
@@ -651,7 +669,7 @@ class VehicleSync {
     const fields = expenseFields(record);
     const refuelValues = refuel ? refuelFields(refuel) : null;
     const uuid = clientUuidOf(record);
-    const posted = postedEdit(record, true);
+    const posted = postedEdit(record, true, this.session);
     const pending = uuid === null ? undefined : this.pendingByUuid.get(uuid);
     if (pending) {
       // The same new record twice in one post: the later copy's content wins, as for a stored one.
@@ -721,7 +739,7 @@ class VehicleSync {
   ) {
     const fields = expenseFields(record);
     const refuelValues = refuel ? refuelFields(refuel) : null;
-    const posted = postedEdit(record, false);
+    const posted = postedEdit(record, false, this.session);
     const existing = await this.expense(serverId);
     if (!existing || (existing.deleted_on !== null && posted === null)) {
       this.info.push(SYNC_TEXTS.missing(this.rego, key));
@@ -910,7 +928,7 @@ class VehicleSync {
       const uuid = clientUuidOf(record);
       if (uuid === null)
         return this.softDeleteUnidentified(target.localId, record, target.refuel ? refuel : undefined, at);
-      const posted = postedEdit(record, true);
+      const posted = postedEdit(record, true, this.session);
       const pending = this.pendingByUuid.get(uuid);
       if (pending) {
         // Made earlier in this same post: it is stored deleted, as one by one it would have been.
@@ -929,7 +947,7 @@ class VehicleSync {
     const existing = await this.expense(target.serverId);
     if (!existing) this.info.push(SYNC_TEXTS.missing(this.rego, key));
     else if (existing.deleted_on === null) {
-      await this.deleteStored(key, existing, record, refuel, postedEdit(record, false), at);
+      await this.deleteStored(key, existing, record, refuel, postedEdit(record, false, this.session), at);
     }
   }
 }

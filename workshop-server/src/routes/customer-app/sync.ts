@@ -23,6 +23,7 @@ export const syncRoutes: FastifyPluginAsync<RouteDeps> = async (app, { services,
         owner.accountId,
         request.body.VehicleExpense,
         request.body.VehicleRefuelHistory,
+        owner.sessionId,
       );
       // Only a post made from older revisions meets conflicts: anything else gets the answer it always got.
       return {
