@@ -147,7 +147,9 @@ async function fillAccount(s: TestServer) {
 
   // Two phones' edits of one record from the same revision: the second is kept as an earlier version.
   doc = await s.call<Doc>('/api/customer-app/vehicle-list', { auth_key: session.key });
-  const parking = Object.values<Doc>(doc.VehicleExpense['GONE 1']).find((e) => e.expense_type === 'Parking')!;
+  const parking = Object.values<Doc>(doc.VehicleExpense['GONE 1']).find(
+    (e) => String(e.expense_type) === 'Parking',
+  )!;
   for (const [cost, phone] of [
     ['6', ctx],
     ['7', appContext(s, first)],
