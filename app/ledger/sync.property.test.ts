@@ -115,6 +115,11 @@ interface Shown {
   rego: string;
   kind: 'fuel' | 'other';
   tag: string;
+  /**
+   * The changes the server kept as earlier versions of the record because they were made from an older
+   * revision than the stored one: their texts, and "deleted" for a deletion. None from the model.
+   */
+  kept?: string[];
 }
 
 const tagOf = (e: { expense_type?: unknown; cost?: unknown }) =>
@@ -261,17 +266,38 @@ async function serverBackend(s: TestServer): Promise<{ backend: Backend; seed: S
     },
     expireKeys: () => s.clock.advance(s.config.session.lifetimeMs + 1),
     async live() {
-      const doc = await list(await s.login(username, password));
+      const viewer = await s.login(username, password);
+      const doc = await list(viewer);
       const shown: Shown[] = [];
       for (const rego of REGOS) {
         const expenses = entries(entries(doc.VehicleExpense).find(([k]) => k === rego)?.[1]);
         const refuels = new Map(entries(entries(doc.VehicleRefuelHistory).find(([k]) => k === rego)?.[1]));
         for (const [key, e] of expenses) {
           const fuel = e.expense_type === 'fuel';
+          const kept: string[] = [];
+          if (Number(e.earlier_versions) > 0) {
+            const versions = await s.call<{
+              EarlierVersions: Array<{
+                deleted: boolean;
+                VehicleExpense: { expense_type?: unknown };
+                VehicleRefuelHistory: { total_cost?: unknown } | null;
+              }>;
+            }>('/api/customer-app/earlier-versions', { auth_key: viewer, id: e.id });
+            for (const v of versions.EarlierVersions) {
+              kept.push(
+                v.deleted
+                  ? 'deleted'
+                  : fuel
+                    ? String(v.VehicleRefuelHistory?.total_cost)
+                    : String(v.VehicleExpense.expense_type),
+              );
+            }
+          }
           shown.push({
             rego,
             kind: fuel ? 'fuel' : 'other',
             tag: fuel ? String(refuels.get(key)?.total_cost) : String(e.expense_type),
+            kept,
           });
         }
       }
@@ -353,8 +379,17 @@ class World {
   }
 
   async check() {
-    const server = (await this.backend.live()).map((r) => `${r.rego} ${r.kind} ${r.tag}`).sort();
-    const intended = [...this.intents.entries()].filter(([, i]) => !i.deleted);
+    const live = await this.backend.live();
+    const server = live.map((r) => `${r.rego} ${r.kind} ${r.tag}`).sort();
+    const keptOf = new Map<number, string[]>();
+    for (const r of live) {
+      const id = this.owner.get(r.tag);
+      if (id !== undefined) keptOf.set(id, r.kept ?? []);
+    }
+    // A deletion made from an older revision than an edit it never saw leaves the record, and is kept.
+    const intended = [...this.intents.entries()].filter(
+      ([id, i]) => !i.deleted || keptOf.get(id)?.includes('deleted'),
+    );
     expect(server).toHaveLength(intended.length);
     const byRecord = new Map<number, string[]>();
     for (const line of server) {
@@ -368,7 +403,14 @@ class World {
       expect(lines, `record ${id} on the server once`).toHaveLength(1);
       // The text a phone typed last; where phones typed into one record, one of theirs wins.
       const allowed = intent.last.size ? [...intent.last.values()] : [intent.seed];
-      expect(allowed.map((tag) => `${intent.rego} ${intent.kind} ${tag}`)).toContain(lines[0]);
+      const stored = lines[0].split(' ').at(-1)!;
+      // Or an edit made from an older revision than the stored one lost: it is kept, not lost. A record
+      // that outlived a deletion made before its last edit holds a text typed after that deletion.
+      const kept = keptOf.get(id) ?? [];
+      const keptLoser = kept.includes('deleted') || allowed.some((tag) => kept.includes(tag!));
+      if (!keptLoser)
+        expect(allowed.map((tag) => `${intent.rego} ${intent.kind} ${tag}`)).toContain(lines[0]);
+      expect(this.owner.get(stored), `${lines[0]} typed into record ${id}`).toBe(id);
     }
     // What every phone shows after its last reload is the server's copy, without markers.
     for (const phone of this.phones)

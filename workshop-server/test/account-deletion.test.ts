@@ -84,7 +84,7 @@ async function fillAccount(s: TestServer) {
     registration_number: 'GONE 1',
   });
   // A second phone: another session and another known client.
-  await signIn(s, GONE.username, GONE.password);
+  const first = await signIn(s, GONE.username, GONE.password);
   const session = await signIn(s, GONE.username, GONE.password);
   const ctx = appContext(s, session);
   const ok = { ok: true, body: expect.objectContaining({ status: 1 }) };
@@ -168,6 +168,23 @@ async function fillAccount(s: TestServer) {
   expect(
     await syncReminders(ctx, [{ ...reminder, change: randomUUID(), revision: 0, title: 'Stale' }]),
   ).toMatchObject(ok);
+  // Two phones' edits of one record from the same revision: the second is kept as an earlier version.
+  doc = await s.call<Doc>('/api/customer-app/vehicle-list', { auth_key: session.key });
+  const parking = Object.values<Doc>(doc.VehicleExpense['GONE 1']).find(
+    (e) => String(e.expense_type) === 'Parking',
+  )!;
+  for (const [cost, phone] of [
+    ['6', ctx],
+    ['7', appContext(s, first)],
+  ] as const) {
+    expect(
+      await api.postSyncExpenses(
+        phone,
+        { 'GONE 1': { [`u${parking.id}`]: { ...parking, id: `u${parking.id}`, cost } } },
+        [],
+      ),
+    ).toMatchObject(ok);
+  }
 
   expect(await api.addToPreference(ctx, NORTHSIDE)).toMatchObject({ ok: true });
   doc = await s.call<Doc>('/api/customer-app/vehicle-list', { auth_key: session.key });

@@ -338,6 +338,8 @@ describe('session keys on keyed requests', () => {
     '/api/customer-app/global-json',
     '/api/chat/get-customer-chats',
     '/api/customer-app/sync-expenses',
+    '/api/customer-app/earlier-versions',
+    '/api/customer-app/drop-earlier-version',
   ];
   const refused = { status: 0, messages: { error: [['Your session has ended. Please sign in again.']] } };
 

@@ -51,13 +51,23 @@ const list = (s: TestServer, key: string, extra: Record<string, unknown> = {}, h
 const versioned = async (s: TestServer, key: string) => (await list(s, key, { since: null })).json<ListDoc>();
 const rec = (doc: ListDoc, rego: string) => (doc.VehicleExpense as Record<string, Record<string, Rec>>)[rego];
 
-async function post(s: TestServer, key: string, VehicleExpense: unknown, VehicleRefuelHistory: unknown = []) {
-  const answer = await s.call<{ status: number; messages: unknown }>(SYNC, {
-    auth_key: key,
-    VehicleExpense,
-    VehicleRefuelHistory,
-  });
-  expect(answer).toEqual({ status: 1, messages: {} });
+async function post(
+  s: TestServer,
+  key: string,
+  VehicleExpense: unknown,
+  VehicleRefuelHistory: unknown = [],
+  conflicted: number[] = [],
+) {
+  const answer = await s.call<{ status: number; messages: unknown; conflicts?: Array<{ id: number }> }>(
+    SYNC,
+    { auth_key: key, VehicleExpense, VehicleRefuelHistory },
+  );
+  // Phones editing one record at once: a post made from an older revision keeps its edit as an earlier
+  // version of that record, and only of that one.
+  if (answer.conflicts) {
+    expect(answer.conflicts.map((c) => c.id).filter((id) => !conflicted.includes(id))).toEqual([]);
+    expect(answer).toMatchObject({ status: 1, messages: { info: expect.any(Array) } });
+  } else expect(answer).toEqual({ status: 1, messages: {} });
 }
 
 function refuel(cost: string, uuid: string, vehicleId: number) {
@@ -323,13 +333,19 @@ describe('changes asked for while posts of several phones run', () => {
             ? { [`u${first.id}`]: { ...first, id: `u${first.id}`, cost: `${round}.${n}` } }
             : {};
           return [
-            post(s, key, {
-              [A]: {
-                ...edits,
-                iu1: { id: 'iu1', expense_type: 'Toll', cost: '1', client_uuid: randomUUID() },
+            post(
+              s,
+              key,
+              {
+                [A]: {
+                  ...edits,
+                  iu1: { id: 'iu1', expense_type: 'Toll', cost: '1', client_uuid: randomUUID() },
+                },
+                [B]: { iu1: { id: 'iu1', expense_type: 'Wash', cost: '2', client_uuid: randomUUID() } },
               },
-              [B]: { iu1: { id: 'iu1', expense_type: 'Wash', cost: '2', client_uuid: randomUUID() } },
-            }),
+              [],
+              first ? [Number(first.id)] : [],
+            ),
             reload(n),
             reload((n + 1) % keys.length),
           ];

@@ -165,7 +165,10 @@ const cases: MarkerCase[] = [
         deleted_on: null,
         // Named so the phone can match the server copy to the local record it came from.
         client_uuid: PHONE_UUID,
+        // The owner's data version of the post that made it.
+        revision: expect.any(Number),
       });
+      expect(after.VehicleExpense[A][id].revision).toBeGreaterThan(0);
       expect(after.VehicleRefuelHistory[A][id]).toMatchObject({
         vehicle_expense_id: Number(id),
         vehicle_id: before.Vehicles[A].id,
@@ -202,14 +205,26 @@ const cases: MarkerCase[] = [
         ...before.VehicleExpense[A]['5'],
         cost: '21.00',
         expense_type: 'Car wash and wax',
+        revision: expect.any(Number),
       });
+      // Moved on by the change.
+      expect(after.VehicleExpense[A]['5'].revision).toBeGreaterThan(
+        Number(before.VehicleExpense[A]['5'].revision),
+      );
     },
   },
   {
     name: 'any number of "u" in front name the same record',
     edit: (b) => rekey(b.VehicleExpense, B, '7', 'uuu7', { cost: '44.00' }),
     check(before, after) {
-      expect(after.VehicleExpense[B]['7']).toEqual({ ...before.VehicleExpense[B]['7'], cost: '44.00' });
+      expect(after.VehicleExpense[B]['7']).toEqual({
+        ...before.VehicleExpense[B]['7'],
+        cost: '44.00',
+        revision: expect.any(Number),
+      });
+      expect(after.VehicleExpense[B]['7'].revision).toBeGreaterThan(
+        Number(before.VehicleExpense[B]['7'].revision),
+      );
     },
   },
   {

@@ -46,9 +46,11 @@ describe('customer-app/vehicle-list, answered from a copy', () => {
 
     // Through a second server on the same database, which takes the same key.
     const other = await build(t, { dataDir: s.dataDir });
+    // Edited from the record as changed (its revision): one edited from the first copy would lose.
+    const changed = (await readList(s, key)).VehicleExpense[A][id5];
     await other.call(SYNC, {
       auth_key: key,
-      VehicleExpense: { [A]: { [`u${id5}`]: { ...record, id: `u${id5}`, cost: '20.25' } } },
+      VehicleExpense: { [A]: { [`u${id5}`]: { ...changed, id: `u${id5}`, cost: '20.25' } } },
       VehicleRefuelHistory: [],
     });
     expect(costs(await readList(s, key), A)).toContain('20.25');

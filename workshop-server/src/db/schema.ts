@@ -90,6 +90,33 @@ export interface VehicleExpenseTable {
    * written before changes were kept. Its refuel record changes only with it.
    */
   changed_version: Generated<number | string | null>;
+  /**
+   * The owner's data version of its last content change (a bigint); none for records untouched since
+   * before changes were kept, which counts as 0. A change made from an older one loses unless it is the
+   * same phone's later save.
+   */
+  revision: Generated<number | string | null>;
+  /** The phone's identifier and its count of saves with that change, when the phone sent them. */
+  edit_phone: Generated<string | null>;
+  edit_seq: Generated<number | string | null>;
+  /** The revision that phone's unbroken run of changes to the record started from. */
+  edit_from: Generated<number | string | null>;
+}
+
+/** A change that lost to a newer one: kept, for the owner to take back. */
+export interface VehicleExpenseVersionTable {
+  id: Generated<number>;
+  vehicle_expense_id: number;
+  vehicle_id: number;
+  /** The account whose post it came in. */
+  owner_id: number | null;
+  /** The revision the phone made it from; none for a phone that sent none. */
+  edited_from: number | string | null;
+  kept_on: string;
+  /** 1 for a deletion that lost. */
+  deleted: number;
+  /** JSON: `{ VehicleExpense, VehicleRefuelHistory }`, the fields as posted (the refuel's null for none). */
+  content: string;
 }
 
 export interface VehicleRefuelHistoryTable {
@@ -337,6 +364,7 @@ export interface Database {
   vehicle: VehicleTable;
   vehicle_expense: VehicleExpenseTable;
   vehicle_refuel_history: VehicleRefuelHistoryTable;
+  vehicle_expense_version: VehicleExpenseVersionTable;
   business_entity: BusinessEntityTable;
   business_entity_location: BusinessEntityLocationTable;
   workshop_user: WorkshopUserTable;
@@ -367,5 +395,7 @@ export type SessionRow = Selectable<SessionTable>;
 export type ReminderRow = Selectable<ReminderTable>;
 export type NewVehicleExpense = Insertable<VehicleExpenseTable>;
 export type NewVehicleRefuel = Insertable<VehicleRefuelHistoryTable>;
+export type VehicleExpenseVersionRow = Selectable<VehicleExpenseVersionTable>;
+export type NewVehicleExpenseVersion = Insertable<VehicleExpenseVersionTable>;
 export type VehicleExpenseUpdate = Updateable<VehicleExpenseTable>;
 export type VehicleRefuelUpdate = Updateable<VehicleRefuelHistoryTable>;

@@ -54,6 +54,17 @@ const STEPS: [table: keyof Database, step: Step][] = [
     (db, id) => db.deleteFrom('vehicle_visit').where('vehicle_id', 'in', vehiclesOf(db, id)).execute(),
   ],
   [
+    'vehicle_expense_version',
+    (db, id) =>
+      db.deleteFrom('vehicle_expense_version').where('vehicle_id', 'in', vehiclesOf(db, id)).execute(),
+  ],
+  // A change the owner once posted that lost on a vehicle that is not theirs stays, no longer naming them.
+  [
+    'vehicle_expense_version',
+    (db, id) =>
+      db.updateTable('vehicle_expense_version').set({ owner_id: null }).where('owner_id', '=', id).execute(),
+  ],
+  [
     'vehicle_refuel_history',
     (db, id) =>
       db.deleteFrom('vehicle_refuel_history').where('vehicle_id', 'in', vehiclesOf(db, id)).execute(),

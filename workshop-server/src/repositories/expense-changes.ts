@@ -4,35 +4,63 @@ import type { Database } from '../db/schema';
 // Rows per statement: well inside both engines' limits on bound values.
 const BATCH = 500;
 
+interface Written {
+  /** Expenses whose content changed: they take the new number as their revision too. */
+  content: Set<number>;
+  /** Expenses of which only what the list says beside the content changed (their earlier versions). */
+  listed: Set<number>;
+}
+
 /**
  * The expenses each open transaction has written, until the owner's version moves at its end and they take
  * the new number. Kept beside the transaction rather than asked of every caller, so no writer can forget
  * it; the stamp touches only rows the transaction has written already, so it waits for no other writer.
  */
 export class ExpenseChanges {
-  private readonly written = new WeakMap<Kysely<Database>, Set<number>>();
+  private readonly written = new WeakMap<Kysely<Database>, Written>();
 
-  note(db: Kysely<Database>, ids: Iterable<number>): void {
+  private of(db: Kysely<Database>): Written {
     // Outside a transaction there is no version bump to carry the change with it.
     if (!db.isTransaction)
       throw new Error('expenses are written only in a transaction that moves the version');
-    let set = this.written.get(db);
-    if (!set) {
-      set = new Set();
-      this.written.set(db, set);
+    let written = this.written.get(db);
+    if (!written) {
+      written = { content: new Set(), listed: new Set() };
+      this.written.set(db, written);
     }
-    for (const id of ids) set.add(id);
+    return written;
+  }
+
+  note(db: Kysely<Database>, ids: Iterable<number>): void {
+    const { content } = this.of(db);
+    for (const id of ids) content.add(id);
+  }
+
+  /** An expense whose listing changes while its content stays: its revision stays too. */
+  noteListed(db: Kysely<Database>, ids: Iterable<number>): void {
+    const { listed } = this.of(db);
+    for (const id of ids) listed.add(id);
   }
 
   /** Gives the expenses this transaction wrote the version it has just moved to. */
   async stamp(db: Kysely<Database>, version: number | string): Promise<void> {
-    const ids = [...(this.written.get(db) ?? [])];
+    const written = this.written.get(db);
     this.written.delete(db);
-    for (let i = 0; i < ids.length; i += BATCH) {
+    if (!written) return;
+    const content = [...written.content];
+    const listed = [...written.listed].filter((id) => !written.content.has(id));
+    for (let i = 0; i < content.length; i += BATCH) {
+      await db
+        .updateTable('vehicle_expense')
+        .set({ changed_version: version, revision: version })
+        .where('id', 'in', content.slice(i, i + BATCH))
+        .execute();
+    }
+    for (let i = 0; i < listed.length; i += BATCH) {
       await db
         .updateTable('vehicle_expense')
         .set({ changed_version: version })
-        .where('id', 'in', ids.slice(i, i + BATCH))
+        .where('id', 'in', listed.slice(i, i + BATCH))
         .execute();
     }
   }

@@ -10,8 +10,15 @@ import type {
 } from '../db/schema';
 import type { ExpenseChanges } from './expense-changes';
 
+/** Who made a change: the phone's identifier, its count of saves then, the revision its run started from. */
+export interface EditMark {
+  edit_phone: string | null;
+  edit_seq: number | null;
+  edit_from: number | null;
+}
+
 /** What a post can change in an expense; a null created_on keeps the stored one. */
-export interface ExpenseContent {
+export interface ExpenseContent extends EditMark {
   id: number;
   expense_type: string | null;
   cost: string | null;
@@ -38,6 +45,9 @@ export type RefuelContent = Pick<
   | 'missed_fill'
 >;
 
+/** A change of unknown origin: it ends any phone's run of changes to the record. */
+export const NO_MARK: EditMark = { edit_phone: null, edit_seq: null, edit_from: null };
+
 // Rows per statement in the batched reads and writes: well inside both engines' limits on bound values.
 const BATCH = 500;
 
@@ -46,6 +56,18 @@ function chunks<T>(items: T[]): T[][] {
   for (let i = 0; i < items.length; i += BATCH) out.push(items.slice(i, i + BATCH));
   return out;
 }
+
+/** An expense's columns the vehicle list names. */
+const LISTED = [
+  'id',
+  'vehicle_id',
+  'expense_type',
+  'cost',
+  'created_on',
+  'deleted_on',
+  'client_uuid',
+  'revision',
+] as const;
 
 export class ExpensesRepository {
   constructor(
@@ -58,7 +80,7 @@ export class ExpensesRepository {
     if (vehicleIds.length === 0) return Promise.resolve([]);
     return db
       .selectFrom('vehicle_expense')
-      .select(['id', 'vehicle_id', 'expense_type', 'cost', 'created_on', 'deleted_on', 'client_uuid'])
+      .select(LISTED)
       .where('vehicle_id', 'in', vehicleIds)
       .where('deleted_on', 'is', null)
       .orderBy('vehicle_id')
@@ -90,7 +112,7 @@ export class ExpensesRepository {
     if (vehicleIds.length === 0) return Promise.resolve([]);
     return db
       .selectFrom('vehicle_expense')
-      .select(['id', 'vehicle_id', 'expense_type', 'cost', 'created_on', 'deleted_on', 'client_uuid'])
+      .select(LISTED)
       .where('vehicle_id', 'in', vehicleIds)
       .where('changed_version', '>', since)
       .orderBy('vehicle_id')
@@ -126,6 +148,17 @@ export class ExpensesRepository {
       .selectAll()
       .where('id', '=', id)
       .where('vehicle_id', '=', vehicleId)
+      .executeTakeFirst();
+  }
+
+  /** An expense, deleted or not, of one of these vehicles. */
+  findOnVehicles(id: number, vehicleIds: number[], db = this.db) {
+    if (vehicleIds.length === 0) return Promise.resolve(undefined);
+    return db
+      .selectFrom('vehicle_expense')
+      .selectAll()
+      .where('id', '=', id)
+      .where('vehicle_id', 'in', vehicleIds)
       .executeTakeFirst();
   }
 
@@ -305,12 +338,18 @@ export class ExpensesRepository {
         rows.map((r) => r.id),
       );
     for (const part of chunks(rows)) {
-      const values = part.map((r) => sql`(${r.id}, ${r.expense_type}, ${r.cost}, ${r.created_on})`);
+      const values = part.map(
+        (r) =>
+          sql`(${r.id}, ${r.expense_type}, ${r.cost}, ${r.created_on}, ${r.edit_phone}, ${r.edit_seq},
+               ${r.edit_from})`,
+      );
       await sql`
-        with v (id, expense_type, cost, created_on) as (values ${sql.join(values)})
+        with v (id, expense_type, cost, created_on, edit_phone, edit_seq, edit_from) as (values ${sql.join(values)})
         update vehicle_expense
         set expense_type = cast(v.expense_type as text), cost = cast(v.cost as text),
-            created_on = coalesce(cast(v.created_on as text), vehicle_expense.created_on)
+            created_on = coalesce(cast(v.created_on as text), vehicle_expense.created_on),
+            edit_phone = cast(v.edit_phone as text), edit_seq = cast(v.edit_seq as bigint),
+            edit_from = cast(v.edit_from as bigint)
         from v
         where vehicle_expense.id = cast(v.id as integer)
           and vehicle_expense.id in (select cast(id as integer) from v)`.execute(db);
@@ -343,14 +382,29 @@ export class ExpensesRepository {
   }
 
   /** Soft-deletes an expense together with its refuel details. */
-  async softDeleteExpense(id: number, at: string, db = this.db): Promise<void> {
+  async softDeleteExpense(id: number, at: string, db = this.db, mark: EditMark = NO_MARK): Promise<void> {
     this.changes.note(db, [id]);
-    await db.updateTable('vehicle_expense').set({ deleted_on: at }).where('id', '=', id).execute();
+    await db
+      .updateTable('vehicle_expense')
+      .set({ deleted_on: at, ...mark })
+      .where('id', '=', id)
+      .execute();
     await db
       .updateTable('vehicle_refuel_history')
       .set({ deleted_on: at })
       .where('vehicle_expense_id', '=', id)
       .where('deleted_on', 'is', null)
+      .execute();
+  }
+
+  /** Brings a deleted expense back with its refuel details; its content is written apart. */
+  async restoreExpense(id: number, db = this.db): Promise<void> {
+    this.changes.note(db, [id]);
+    await db.updateTable('vehicle_expense').set({ deleted_on: null }).where('id', '=', id).execute();
+    await db
+      .updateTable('vehicle_refuel_history')
+      .set({ deleted_on: null })
+      .where('vehicle_expense_id', '=', id)
       .execute();
   }
 }

@@ -7,6 +7,7 @@ import { AppointmentsRepository } from './appointments.repository';
 import { ChatsRepository } from './chats.repository';
 import { ConsoleRepository } from './console.repository';
 import { ExpenseChanges } from './expense-changes';
+import { ExpenseVersionsRepository } from './expense-versions.repository';
 import { ExpensesRepository } from './expenses.repository';
 import { LiveTicketsRepository } from './live-tickets.repository';
 import { PushSubscriptionsRepository } from './push-subscriptions.repository';
@@ -30,6 +31,7 @@ export interface Repositories {
   passwordResets: PasswordResetsRepository;
   vehicles: VehiclesRepository;
   expenses: ExpensesRepository;
+  expenseVersions: ExpenseVersionsRepository;
   visits: VisitsRepository;
   workshops: WorkshopsRepository;
   chats: ChatsRepository;
@@ -55,6 +57,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     passwordResets: new PasswordResetsRepository(db),
     vehicles: new VehiclesRepository(db),
     expenses: new ExpensesRepository(db, expenseChanges),
+    expenseVersions: new ExpenseVersionsRepository(db, expenseChanges),
     visits: new VisitsRepository(db),
     workshops: new WorkshopsRepository(db),
     chats: new ChatsRepository(db),

@@ -41,11 +41,12 @@ function perVehicle<R extends { vehicle_id: number }, T>(
 
 type ExpenseRow = Pick<
   VehicleExpenseRow,
-  'id' | 'vehicle_id' | 'expense_type' | 'cost' | 'created_on' | 'deleted_on' | 'client_uuid'
+  'id' | 'vehicle_id' | 'expense_type' | 'cost' | 'created_on' | 'deleted_on' | 'client_uuid' | 'revision'
 >;
 type RefuelRow = VehicleRefuelRow & { client_uuid: string | null };
 
-function expenseRecord(e: ExpenseRow) {
+/** An expense as listed; `earlier` counts the changes that lost to it, kept for the owner to take back. */
+function expenseRecord(e: ExpenseRow, earlier: number) {
   return {
     id: e.id,
     vehicle_id: e.vehicle_id,
@@ -56,6 +57,9 @@ function expenseRecord(e: ExpenseRow) {
     // The identifier the phone made for the record, so a phone can tell the copy of a new record whose
     // answer it never got from a record of its own.
     ...(e.client_uuid ? { client_uuid: e.client_uuid } : {}),
+    // What a change of the phone's says it was made from; it stands for the refuel record too.
+    revision: e.revision === null ? 0 : Number(e.revision),
+    ...(earlier > 0 ? { earlier_versions: earlier } : {}),
   };
 }
 
@@ -287,11 +291,17 @@ export class DocumentsService {
     const vehicleIds = vehicles.map((v) => v.id);
     const expenseRows = await this.repos.expenses.listExpenses(vehicleIds);
     const refuelRows = await this.repos.expenses.listRefuels(vehicleIds);
+    const earlier = await this.repos.expenseVersions.countsForVehicles(vehicleIds);
     const { Vehicles, ...rest } = members;
     return {
       status: 1,
       Vehicles,
-      VehicleExpense: perVehicle(vehicles, expenseRows, (e) => e.id, expenseRecord),
+      VehicleExpense: perVehicle(
+        vehicles,
+        expenseRows,
+        (e) => e.id,
+        (e) => expenseRecord(e, earlier.get(e.id) ?? 0),
+      ),
       VehicleRefuelHistory: perVehicle(vehicles, refuelRows, (r) => r.vehicle_expense_id, refuelRecord),
       ...rest,
     };
@@ -317,6 +327,7 @@ export class DocumentsService {
     const live = changed.filter((e) => e.deleted_on === null);
     const deleted = changed.filter((e) => e.deleted_on !== null);
     const refuels = await this.repos.expenses.listRefuelsOfExpenses(live.map((e) => e.id));
+    const earlier = await this.repos.expenseVersions.countsFor(live.map((e) => e.id));
     const { Vehicles, ...rest } = members;
     return {
       status: 1,
@@ -324,7 +335,12 @@ export class DocumentsService {
       // A record listed here replaces the phone's under its key, and its refuel record with it (none here:
       // the phone drops its own); a deleted key goes from both collections.
       changes: {
-        VehicleExpense: perVehicleWithRows(vehicles, live, (e) => e.id, expenseRecord),
+        VehicleExpense: perVehicleWithRows(
+          vehicles,
+          live,
+          (e) => e.id,
+          (e) => expenseRecord(e, earlier.get(e.id) ?? 0),
+        ),
         VehicleRefuelHistory: perVehicleWithRows(
           vehicles,
           refuels,

@@ -4,14 +4,22 @@ import type {
   NewVehicleExpense,
   NewVehicleRefuel,
   VehicleExpenseRow,
+  VehicleExpenseVersionRow,
   VehicleRefuelRow,
   VehicleRow,
 } from '../db/schema';
 import type { Repositories } from '../repositories';
-import type { ExpenseContent, RefuelContent } from '../repositories/expenses.repository';
+import {
+  NO_MARK,
+  type EditMark,
+  type ExpenseContent,
+  type RefuelContent,
+} from '../repositories/expenses.repository';
 import { iso, type Clock } from './clock';
 import { entriesOf, isRecord } from './collections';
+import { idOf } from './input';
 import { echo } from './messages';
+import type { Result } from './result';
 
 /*
  * The phone posts every vehicle's whole expense and refuel collections; the id of each expense record
@@ -30,6 +38,14 @@ import { echo } from './messages';
  * one is the record the vehicle already has under its local id with the same content (the same created_on,
  * as sent, and the same values; a refuel's details when the post carries them), and new otherwise. Two
  * phones' unrelated "i3"s differ at least in their created_on, to the millisecond.
+ *
+ * A change may say what it was made from: `revision`, the record's revision as the phone last had it from
+ * the list, and `edit`, "<phone id>:<n>" with n the phone's count of saves. A change made from an older
+ * revision than the stored one loses to what is stored, unless everything since is the same phone's own
+ * earlier saves (the phone posts again before it has the list, or its posts overtake one another: the
+ * higher count wins). A losing change whose content is what is stored already (a retry of one that was
+ * applied) is no conflict; any other is kept as an earlier version of the record, and named in the answer.
+ * A change that says nothing of its revision is applied as it always was.
  */
 
 /** Ids of a marker that name a server record: the range of the id columns on both engines. */
@@ -95,6 +111,100 @@ function clientUuidOf(record: Record<string, unknown>): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v === 'string' && CLIENT_UUID.test(v)) return v;
   throw new Unreadable('client_uuid');
+}
+
+/** The revision the phone made the change from, or null for a phone that sends none. */
+function revisionOf(record: Record<string, unknown>): number | null {
+  const v = record.revision;
+  if (v === undefined || v === null) return null;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : NaN;
+  if (Number.isSafeInteger(n) && n >= 0) return n;
+  throw new Unreadable('revision');
+}
+
+export interface PostedEdit {
+  /** What the change was made from; 0 for a new record's first saves, before any list named it. */
+  revision: number;
+  phone: string | null;
+  seq: number | null;
+}
+
+/** Which phone made the change and at which of its saves, or null. */
+function editOf(record: Record<string, unknown>): { phone: string; seq: number } | null {
+  const v = record.edit;
+  if (v === undefined || v === null) return null;
+  const m = typeof v === 'string' ? /^([0-9A-Za-z-]{8,64}):(\d{1,15})$/.exec(v) : null;
+  if (!m) throw new Unreadable('edit');
+  return { phone: m[1], seq: Number(m[2]) };
+}
+
+/**
+ * What a posted change says it was made from; null for a change that says nothing (applied as always). A
+ * new record's repeat that names only its phone was made before the record had any revision. A change
+ * without the phone's stamp is known by the session it came in: one phone's posts follow one another, the
+ * last to arrive winning, as they always did.
+ */
+function postedEdit(record: Record<string, unknown>, isNew: boolean, session: string): PostedEdit | null {
+  const revision = revisionOf(record);
+  const edit = editOf(record);
+  if (revision === null && (edit === null || !isNew)) return null;
+  return { revision: revision ?? 0, phone: edit?.phone ?? session, seq: edit?.seq ?? null };
+}
+
+/** What stands for the phone of a change without a stamp; never a phone's own identifier (no ":" in one). */
+export const sessionPhone = (sessionId: number) => `session:${sessionId}`;
+
+export interface StoredEdit {
+  revision: number;
+  phone: string | null;
+  seq: number | null;
+  /** The revision the run of changes by `phone` started from. */
+  from: number | null;
+}
+
+const num = (v: number | string | null | undefined) => (v === null || v === undefined ? null : Number(v));
+
+function storedEdit(row: VehicleExpenseRow): StoredEdit {
+  return {
+    revision: num(row.revision) ?? 0,
+    phone: row.edit_phone,
+    seq: num(row.edit_seq),
+    from: num(row.edit_from),
+  };
+}
+
+/**
+ * How a change made from `posted` stands to the stored record: made from what is stored (`current`), a
+ * later save of the phone whose saves are all that came since (`own-later`), an earlier one of them,
+ * overtaken (`own-earlier`), or made before someone else's change (`stale`).
+ */
+export function judge(
+  stored: StoredEdit,
+  posted: PostedEdit,
+): 'current' | 'own-later' | 'own-earlier' | 'stale' {
+  if (posted.revision >= stored.revision) return 'current';
+  if (
+    posted.phone !== null &&
+    posted.phone === stored.phone &&
+    stored.from !== null &&
+    posted.revision >= stored.from
+  ) {
+    // Without counts (a phone known by its session alone) the later arrival is the later save.
+    if (posted.seq === null || stored.seq === null) return 'own-later';
+    return posted.seq > stored.seq ? 'own-later' : 'own-earlier';
+  }
+  return 'stale';
+}
+
+/** The mark an applied change leaves: its phone's run goes on from where it started. */
+export function markAfter(stored: StoredEdit | null, posted: PostedEdit | null): EditMark {
+  if (!posted || posted.phone === null) return NO_MARK;
+  const ownRun = stored !== null && stored.phone === posted.phone && stored.from !== null;
+  return {
+    edit_phone: posted.phone,
+    edit_seq: posted.seq,
+    edit_from: ownRun ? Math.min(stored.from!, posted.revision) : posted.revision,
+  };
 }
 
 function expenseFields(record: Record<string, unknown>) {
@@ -168,6 +278,29 @@ function sameContent(stored: StoredRecord, fields: ExpenseFields, refuel: Refuel
   );
 }
 
+/** Whether writing this change would leave the stored record as it is (a null created_on keeps it). */
+function unchangedBy(stored: StoredRecord, fields: ExpenseFields, refuel: RefuelFields | null): boolean {
+  const e = stored.expense;
+  if (e.expense_type !== fields.expense_type || e.cost !== fields.cost) return false;
+  if (fields.created_on !== null && fields.created_on !== e.created_on) return false;
+  const r = stored.refuel;
+  // A refuel record is written only where one is stored.
+  if (!refuel || !r) return true;
+  return (
+    r.fuel === refuel.fuel &&
+    r.fuel_quantity === refuel.fuel_quantity &&
+    r.fuel_unit === refuel.fuel_unit &&
+    r.total_cost === refuel.total_cost &&
+    r.odometer_reading === refuel.odometer_reading &&
+    r.odometer_unit === refuel.odometer_unit &&
+    r.business_entity_id === refuel.business_entity_id &&
+    (refuel.created_on === null || r.created_on === refuel.created_on) &&
+    // A fill flag the change leaves out (null) keeps the stored one.
+    (refuel.full_tank === null || r.full_tank === refuel.full_tank) &&
+    (refuel.missed_fill === null || r.missed_fill === refuel.missed_fill)
+  );
+}
+
 /** A record of the post without identifier and the local id it came under, as one text. */
 function contentKey(localId: string, fields: ExpenseFields, refuel: RefuelFields | null): string {
   return JSON.stringify([localId, fields, refuel]);
@@ -192,7 +325,50 @@ export const SYNC_TEXTS = {
     `An expense of vehicle "${echo(rego)}" (${echo(key)}) no longer exists on the server; its changes were not saved.`,
   elsewhere: (rego: string, key: string) =>
     `An expense of vehicle "${echo(rego)}" (${echo(key)}) is stored for another vehicle; its changes were not saved.`,
+  changedElsewhere: (rego: string, key: string) =>
+    `An expense of vehicle "${echo(rego)}" (${echo(key)}) was changed on another phone; your edit is kept under Earlier versions.`,
+  deletedElsewhere: (rego: string, key: string) =>
+    `An expense of vehicle "${echo(rego)}" (${echo(key)}) was deleted on another phone; your edit is kept under Earlier versions.`,
+  keptFromDeletion: (rego: string, key: string) =>
+    `An expense of vehicle "${echo(rego)}" (${echo(key)}) was changed on another phone, so it was not deleted; your deletion is kept under Earlier versions.`,
 };
+
+/** A change that lost to a newer one, as the answer names it: the record stays as stored. */
+export interface Conflict {
+  rego: string;
+  /** The record's key in the post. */
+  key: string;
+  /** The server record's id. */
+  id: number;
+  /** The stored record is deleted (the losing change was an edit). */
+  deleted?: true;
+}
+
+export interface SyncOutcome {
+  info: string[];
+  conflicts: Conflict[];
+}
+
+export const EARLIER_TEXTS = {
+  // Told alike for another owner's record and for none at all.
+  notYours: 'This expense is not one of your expenses.',
+  gone: 'This earlier version is no longer kept.',
+  dropped: 'The earlier version is removed.',
+};
+
+/** A kept change as the earlier-versions answer names it. */
+function earlierVersion(row: VehicleExpenseVersionRow) {
+  const content = JSON.parse(row.content) as { VehicleExpense: unknown; VehicleRefuelHistory: unknown };
+  return {
+    id: row.id,
+    vehicle_expense_id: row.vehicle_expense_id,
+    edited_from: row.edited_from === null ? null : Number(row.edited_from),
+    kept_on: row.kept_on,
+    deleted: row.deleted === 1,
+    VehicleExpense: content.VehicleExpense,
+    VehicleRefuelHistory: content.VehicleRefuelHistory,
+  };
+}
 
 const MAX_ATTEMPTS = 3;
 
@@ -220,8 +396,14 @@ export class SyncService {
     private readonly clock: Clock,
   ) {}
 
-  /** Applies one post in one transaction; returns the notes for messages.info. */
-  async syncExpenses(accountId: number, postedExpenses: unknown, postedRefuels: unknown): Promise<string[]> {
+  /** Applies one post in one transaction; returns the notes for messages.info and the changes that lost. */
+  async syncExpenses(
+    accountId: number,
+    postedExpenses: unknown,
+    postedRefuels: unknown,
+    /** The session the post came in, which stands for its phone when the changes carry no stamp. */
+    sessionId: number,
+  ): Promise<SyncOutcome> {
     const expensesByRego = new Map(entriesOf(postedExpenses));
     const refuelsByRego = new Map(entriesOf(postedRefuels));
     const now = this.clock();
@@ -230,20 +412,67 @@ export class SyncService {
     // is rolled back whole and run again, and now finds the first one's record and updates it.
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.applyPost(accountId, expensesByRego, refuelsByRego, now);
+        return await this.applyPost(accountId, sessionPhone(sessionId), expensesByRego, refuelsByRego, now);
       } catch (err) {
         if (attempt >= MAX_ATTEMPTS || !isConcurrentConflict(err)) throw err;
       }
     }
   }
 
+  /**
+   * The changes kept for one of the owner's records (deleted or not), the earliest first, with the record's
+   * revision now: a change posted from it takes one back.
+   */
+  async earlierVersions(accountId: number, id: unknown) {
+    const expenseId = idOf(id);
+    const vehicles = [...(await this.repos.access.vehiclesByRego(accountId)).entries()];
+    const expense =
+      typeof expenseId === 'number'
+        ? await this.repos.expenses.findOnVehicles(
+            expenseId,
+            vehicles.map(([, v]) => v.id),
+          )
+        : undefined;
+    if (!expense) return { ok: false as const, errors: [EARLIER_TEXTS.notYours] };
+    const rows = await this.repos.expenseVersions.listFor(expense.id);
+    return {
+      ok: true as const,
+      id: expense.id,
+      registration_number: vehicles.find(([, v]) => v.id === expense.vehicle_id)![0],
+      revision: expense.revision === null ? 0 : Number(expense.revision),
+      deleted_on: expense.deleted_on,
+      EarlierVersions: rows.map(earlierVersion),
+    };
+  }
+
+  /** Forgets one kept change of the owner's. */
+  async dropEarlierVersion(accountId: number, id: unknown): Promise<Result> {
+    const versionId = idOf(id);
+    if (typeof versionId !== 'number') return { ok: false, errors: [EARLIER_TEXTS.gone] };
+    return this.db.transaction().execute(async (trx): Promise<Result> => {
+      const vehicles = await this.repos.access.vehiclesByRego(accountId, trx);
+      const row = await this.repos.expenseVersions.find(
+        versionId,
+        [...vehicles.values()].map((v) => v.id),
+        trx,
+      );
+      if (!row) return { ok: false, errors: [EARLIER_TEXTS.gone] };
+      await this.repos.expenseVersions.remove(row, trx);
+      // Last, as every writer but the expense post: the record's count in the list goes with it.
+      await this.repos.ownerVersions.bump(accountId, trx);
+      return { ok: true };
+    });
+  }
+
   private async applyPost(
     accountId: number,
+    session: string,
     expensesByRego: Map<string, unknown>,
     refuelsByRego: Map<string, unknown>,
     now: Date,
-  ): Promise<string[]> {
+  ): Promise<SyncOutcome> {
     const info: string[] = [];
+    const conflicts: Conflict[] = [];
     const regos = [...new Set([...expensesByRego.keys(), ...refuelsByRego.keys()])];
     await this.db.transaction().execute(async (trx) => {
       // First, not last as other writes do: the owner's version row is then locked for the whole post, so
@@ -260,11 +489,22 @@ export class SyncService {
           if (expenses.length > 0 || refuels.size > 0) info.push(SYNC_TEXTS.notYourVehicle(rego));
           continue;
         }
-        await new VehicleSync(trx, this.repos, accountId, vehicle, rego, now, info).apply(expenses, refuels);
+        const sync = new VehicleSync(
+          trx,
+          this.repos,
+          accountId,
+          session,
+          vehicle,
+          rego,
+          now,
+          info,
+          conflicts,
+        );
+        await sync.apply(expenses, refuels);
       }
       await this.repos.ownerVersions.stampWritten(version, trx);
     });
-    return info;
+    return { info, conflicts };
   }
 }
 
@@ -297,10 +537,13 @@ class VehicleSync {
     private readonly trx: Kysely<Database>,
     private readonly repos: Repositories,
     private readonly accountId: number,
+    /** Stands for the phone of a change that carries no stamp. */
+    private readonly session: string,
     private readonly vehicle: VehicleRow,
     private readonly rego: string,
     private readonly now: Date,
     private readonly info: string[],
+    private readonly conflicts: Conflict[],
   ) {}
 
   async apply(expenses: Array<[string, unknown]>, refuels: Map<string, unknown>): Promise<void> {
@@ -442,6 +685,7 @@ class VehicleSync {
     const fields = expenseFields(record);
     const refuelValues = refuel ? refuelFields(refuel) : null;
     const uuid = clientUuidOf(record);
+    const posted = postedEdit(record, true, this.session);
     const pending = uuid === null ? undefined : this.pendingByUuid.get(uuid);
     if (pending) {
       // The same new record twice in one post: the later copy's content wins, as for a stored one.
@@ -450,6 +694,7 @@ class VehicleSync {
           ...pending.expense,
           ...fields,
           created_on: fields.created_on ?? pending.expense.created_on,
+          ...markAfter(null, posted),
         };
         if (pending.refuel && refuelValues) {
           pending.refuel = {
@@ -475,9 +720,12 @@ class VehicleSync {
         this.info.push(SYNC_TEXTS.elsewhere(this.rego, key));
         return;
       }
-      // A repeat of a record already stored; a deletion that came meanwhile stands.
-      if (earlier.deleted_on === null) await this.writeExpense(earlier.id, fields, refuelValues);
-      return;
+      if (posted === null) {
+        // A repeat of a record already stored; a deletion that came meanwhile stands.
+        if (earlier.deleted_on === null) await this.writeExpense(earlier, fields, refuelValues);
+        return;
+      }
+      return this.change(key, earlier, posted, fields, refuelValues, false);
     }
     const insert: PendingInsert = {
       expense: {
@@ -488,6 +736,7 @@ class VehicleSync {
         owner_id: this.accountId,
         local_id: localId,
         client_uuid: uuid,
+        ...markAfter(null, posted),
       },
       refuel: refuelValues && {
         vehicle_id: this.vehicle.id,
@@ -508,20 +757,120 @@ class VehicleSync {
   ) {
     const fields = expenseFields(record);
     const refuelValues = refuel ? refuelFields(refuel) : null;
+    const posted = postedEdit(record, false, this.session);
     const existing = await this.expense(serverId);
-    if (!existing || existing.deleted_on !== null) {
+    if (!existing || (existing.deleted_on !== null && posted === null)) {
       this.info.push(SYNC_TEXTS.missing(this.rego, key));
       return;
     }
-    await this.writeExpense(existing.id, fields, refuelValues);
+    if (posted === null) return this.writeExpense(existing, fields, refuelValues);
+    return this.change(key, existing, posted, fields, refuelValues, true);
   }
 
-  /** Queues the content of an expense and of its refuel record; a null created_on keeps the stored one. */
-  private async writeExpense(expenseId: number, fields: ExpenseFields, refuelValues: RefuelFields | null) {
-    this.pendingExpenses.set(expenseId, { id: expenseId, ...fields });
-    if (!refuelValues) return;
-    const existingRefuel = await this.refuelOf(expenseId);
-    if (existingRefuel)
+  /**
+   * A change that says what it was made from: applied unless a newer change of someone else's is stored,
+   * in which case it is kept as an earlier version (unless it would change nothing). A deleted record is
+   * brought back only by a change made from its deletion or after (`restore`: an earlier version taken
+   * back); a new record's repeat leaves its deletion standing.
+   */
+  private async change(
+    key: string,
+    existing: VehicleExpenseRow,
+    posted: PostedEdit,
+    fields: ExpenseFields,
+    refuelValues: RefuelFields | null,
+    restore: boolean,
+  ) {
+    const stored = storedEdit(existing);
+    const verdict = judge(stored, posted);
+    // The same phone's later save is stored already.
+    if (verdict === 'own-earlier') return;
+    const current: StoredRecord = { expense: existing, refuel: await this.refuelOf(existing.id) };
+    if (existing.deleted_on !== null) {
+      if (verdict === 'stale') {
+        if (!unchangedBy(current, fields, refuelValues)) {
+          return this.keep(key, current, posted, fields, refuelValues, false);
+        }
+        // What the deletion removed is what this change holds (a retry of it, applied before): it is gone.
+        if (restore) this.info.push(SYNC_TEXTS.missing(this.rego, key));
+        return;
+      }
+      if (!restore) return;
+      await this.repos.expenses.restoreExpense(existing.id, this.trx);
+      this.expenseRows.set(existing.id, { ...existing, deleted_on: null });
+    } else if (unchangedBy(current, fields, refuelValues)) {
+      // A retry of a change that was applied, or one that changes nothing: no conflict, nothing to write.
+      return;
+    } else if (verdict === 'stale') {
+      return this.keep(key, current, posted, fields, refuelValues, false);
+    }
+    await this.writeExpense(existing, fields, refuelValues, markAfter(stored, posted));
+  }
+
+  /** Keeps a change that lost as an earlier version of the stored record, and names it in the answer. */
+  private async keep(
+    key: string,
+    current: StoredRecord,
+    posted: PostedEdit,
+    fields: ExpenseFields,
+    refuelValues: RefuelFields | null,
+    deletion: boolean,
+  ) {
+    const { expense, refuel } = current;
+    const content = JSON.stringify({
+      VehicleExpense: { ...fields, created_on: fields.created_on ?? expense.created_on },
+      VehicleRefuelHistory: refuelValues && {
+        ...refuelValues,
+        created_on: refuelValues.created_on ?? refuel?.created_on ?? null,
+      },
+    });
+    const deleted = deletion ? 1 : 0;
+    // A post that lost before, posted again, is kept once.
+    if (!(await this.repos.expenseVersions.has(expense.id, deleted, content, this.trx))) {
+      await this.repos.expenseVersions.insert(
+        {
+          vehicle_expense_id: expense.id,
+          vehicle_id: expense.vehicle_id,
+          owner_id: this.accountId,
+          edited_from: posted.revision,
+          kept_on: iso(this.now),
+          deleted,
+          content,
+        },
+        this.trx,
+      );
+    }
+    const gone = expense.deleted_on !== null;
+    this.conflicts.push({
+      rego: this.rego,
+      key,
+      id: expense.id,
+      ...(gone ? { deleted: true as const } : {}),
+    });
+    this.info.push(
+      deletion
+        ? SYNC_TEXTS.keptFromDeletion(this.rego, key)
+        : gone
+          ? SYNC_TEXTS.deletedElsewhere(this.rego, key)
+          : SYNC_TEXTS.changedElsewhere(this.rego, key),
+    );
+  }
+
+  /**
+   * Queues the content of an expense and of its refuel record; a null created_on keeps the stored one. A
+   * write that would change nothing is left out, so the record's revision stays: a retried post moves no
+   * other phone's edit into a conflict.
+   */
+  private async writeExpense(
+    existing: VehicleExpenseRow,
+    fields: ExpenseFields,
+    refuelValues: RefuelFields | null,
+    mark: EditMark = NO_MARK,
+  ) {
+    const existingRefuel = await this.refuelOf(existing.id);
+    if (unchangedBy({ expense: existing, refuel: existingRefuel }, fields, refuelValues)) return;
+    this.pendingExpenses.set(existing.id, { id: existing.id, ...fields, ...mark });
+    if (refuelValues && existingRefuel)
       this.pendingRefuels.set(existingRefuel.id, { id: existingRefuel.id, ...refuelValues });
   }
 
@@ -554,6 +903,36 @@ class VehicleSync {
     }
   }
 
+  /**
+   * Deletes a live stored record, unless the deletion was made from an older revision than a change it
+   * never saw: the record then stays, and the deletion is kept as an earlier version.
+   */
+  private async deleteStored(
+    key: string,
+    existing: VehicleExpenseRow,
+    record: Record<string, unknown>,
+    refuel: Record<string, unknown> | undefined,
+    posted: PostedEdit | null,
+    at: string,
+  ) {
+    const stored = posted && storedEdit(existing);
+    if (posted && stored) {
+      const verdict = judge(stored, posted);
+      if (verdict === 'own-earlier') return;
+      if (verdict === 'stale') {
+        const fields = expenseFields(record);
+        const refuelValues = refuel ? refuelFields(refuel) : null;
+        const current: StoredRecord = { expense: existing, refuel: await this.refuelOf(existing.id) };
+        // What the deletion was made from is what is stored (a retry, or nothing changed since): it stands.
+        if (!unchangedBy(current, fields, refuelValues)) {
+          return this.keep(key, current, posted, fields, refuelValues, true);
+        }
+      }
+    }
+    await this.repos.expenses.softDeleteExpense(existing.id, at, this.trx, markAfter(stored, posted));
+    this.forget(existing.id, at);
+  }
+
   private async softDelete(
     key: string,
     target: TargetMarker,
@@ -567,6 +946,7 @@ class VehicleSync {
       const uuid = clientUuidOf(record);
       if (uuid === null)
         return this.softDeleteUnidentified(target.localId, record, target.refuel ? refuel : undefined, at);
+      const posted = postedEdit(record, true, this.session);
       const pending = this.pendingByUuid.get(uuid);
       if (pending) {
         // Made earlier in this same post: it is stored deleted, as one by one it would have been.
@@ -578,16 +958,14 @@ class VehicleSync {
       }
       const earlier = await this.byClientUuid(uuid);
       if (earlier && earlier.vehicle_id === this.vehicle.id && earlier.deleted_on === null) {
-        await this.repos.expenses.softDeleteExpense(earlier.id, at, this.trx);
-        this.forget(earlier.id, at);
+        await this.deleteStored(key, earlier, record, target.refuel ? refuel : undefined, posted, at);
       }
       return;
     }
     const existing = await this.expense(target.serverId);
     if (!existing) this.info.push(SYNC_TEXTS.missing(this.rego, key));
     else if (existing.deleted_on === null) {
-      await this.repos.expenses.softDeleteExpense(existing.id, at, this.trx);
-      this.forget(existing.id, at);
+      await this.deleteStored(key, existing, record, refuel, postedEdit(record, false, this.session), at);
     }
   }
 }

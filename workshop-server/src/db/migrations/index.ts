@@ -16,6 +16,7 @@ import { reminders } from './0013-reminders';
 import { refuelFills } from './0014-refuel-fills';
 import { liveTickets } from './0015-live-tickets';
 import { pushSubscriptions } from './0016-push-subscriptions';
+import { recordRevisions } from './0017-record-revisions';
 
 /** Names sort in the order they run; never rename or edit one that has shipped, add a new one. */
 export function migrations(engine: Engine): Record<string, Migration> {
@@ -36,6 +37,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0014-refuel-fills': refuelFills,
     '0015-live-tickets': liveTickets,
     '0016-push-subscriptions': pushSubscriptions,
+    '0017-record-revisions': recordRevisions(engine),
   };
 }
 

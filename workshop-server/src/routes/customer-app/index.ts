@@ -3,6 +3,7 @@ import type { RouteDeps } from '../shared';
 import { bookingRoutes } from './bookings';
 import { documentRoutes } from './documents';
 import { liveRoutes } from './live';
+import { earlierVersionRoutes } from './earlier-versions';
 import { onboardingRoutes } from './onboarding';
 import { plateRoutes } from './plates';
 import { pushRoutes } from './push';
@@ -17,6 +18,7 @@ export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { se
   await app.register(onboardingRoutes, deps);
   await app.register(documentRoutes, deps);
   await app.register(syncRoutes, deps);
+  await app.register(earlierVersionRoutes, deps);
   await app.register(ownVehicleRoutes, deps);
   await app.register(plateRoutes, deps);
   await app.register(bookingRoutes, deps);

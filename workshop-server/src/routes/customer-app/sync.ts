@@ -19,12 +19,18 @@ export const syncRoutes: FastifyPluginAsync<RouteDeps> = async (app, { services,
     },
     async (request) => {
       const owner = ownerOf(request);
-      const info = await services.sync.syncExpenses(
+      const { info, conflicts } = await services.sync.syncExpenses(
         owner.accountId,
         request.body.VehicleExpense,
         request.body.VehicleRefuelHistory,
+        owner.sessionId,
       );
-      return { status: 1, messages: messagesOf('info', info) };
+      // Only a post made from older revisions meets conflicts: anything else gets the answer it always got.
+      return {
+        status: 1,
+        messages: messagesOf('info', info),
+        ...(conflicts.length > 0 ? { conflicts } : {}),
+      };
     },
   );
 };
