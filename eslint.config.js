@@ -19,6 +19,7 @@ const sideEffectGlobals = [
   'requestIdleCallback',
   'cancelIdleCallback',
   'navigator',
+  'matchMedia',
   'alert',
   'confirm',
   'open',
@@ -28,7 +29,7 @@ const sideEffectSyntax = [
   { selector: "MemberExpression[object.name='Date'][property.name='now']", message: 'Use the clock port.' },
   {
     selector:
-      "MemberExpression[object.name='window'][property.name=/^(alert|confirm|open|fetch|localStorage|indexedDB|setTimeout|setInterval|navigator)$/]",
+      "MemberExpression[object.name='window'][property.name=/^(alert|confirm|open|fetch|localStorage|indexedDB|setTimeout|setInterval|navigator|matchMedia)$/]",
     message: 'Use a port from app/platform/.',
   },
   { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Use the clock port.' },

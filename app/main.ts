@@ -1,6 +1,7 @@
 import { createApp, type App } from 'vue';
 import type { Router } from 'vue-router';
 import 'vant/es/style/base.css';
+import './shell/theme.css';
 import RootPage from './shell/RootPage.vue';
 import {
   createSession,
@@ -16,6 +17,7 @@ import { onPlatformReady, wireBackButton } from './shell/platform-ready';
 import { customAlert } from './shell/alert';
 import { loadDialog } from './shell/dialogs';
 import { installMessagePanel } from './shell/messages';
+import { applyTheme, appTheme } from './shell/theme';
 // The install files themselves, not the public entries: the sign-in screen loads no feature logic it does not run.
 import { installOnboarding } from './onboarding/install';
 
@@ -106,6 +108,8 @@ function prefetchSignedInScreens(): void {
 
 async function start() {
   const platform = await createPlatform();
+  // Before the first screen is drawn, so it comes up in the phone's colours.
+  applyTheme(appTheme(platform), document);
   const app = createApp(RootPage);
   const routing = lazyRouter(app);
   const session: Session = createSession(platform, {

@@ -77,6 +77,14 @@ export interface Reachability {
   subscribe(listener: (online: boolean) => void): () => void;
 }
 
+/** The phone's light or dark setting. */
+export interface ColorScheme {
+  /** Whether the phone asks for dark colours now. */
+  prefersDark(): boolean;
+  /** Called with the new setting each time the phone's changes. Returns an unsubscribe function. */
+  subscribe(listener: (dark: boolean) => void): () => void;
+}
+
 export type DialogLook = 'plain' | 'default';
 export type DialogSize = 'extra-small' | 'medium';
 
@@ -220,6 +228,7 @@ export interface Platform {
   timers: Timers;
   clock: Clock;
   reachability: Reachability;
+  colorScheme: ColorScheme;
   dialogs: Dialogs;
   systemDialogs: SystemDialogs;
   browser: Browser;

@@ -29,7 +29,12 @@ describe('the time axis texts', () => {
   });
 
   it('are what the chart’s time axis shows', () => {
-    const plan = { kind: 'line', x: [at(2024, 9, 31)], series: [] } as unknown as ChartSpec;
+    const plan = {
+      kind: 'line',
+      x: [at(2024, 9, 31)],
+      series: [],
+      ink: { axis: '#666', grid: '#eee' },
+    } as unknown as ChartSpec;
     // A line chart asks the library for nothing while its options are made.
     const options = chartOptions({} as typeof uPlot, plan, 300, 180);
     const values = options.axes![0].values as (...args: unknown[]) => string[];

@@ -53,12 +53,12 @@ export function chartOptions(
     },
     axes: [
       {
-        stroke: '#666',
+        stroke: plan.ink.axis,
         grid: { show: false },
         size: 30,
         values: (_u, ticks, _axis, _space, step) => timeTickTexts(ticks, step),
       },
-      { stroke: '#666', size: VALUE_AXIS, grid: { stroke: '#eee' } },
+      { stroke: plan.ink.axis, size: VALUE_AXIS, grid: { stroke: plan.ink.grid } },
     ],
     series: [
       {},

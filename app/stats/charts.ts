@@ -24,11 +24,32 @@ export interface ChartSpec {
   empty: boolean;
   /** The period's figure in one line, under the title. */
   summary: string;
+  /** The axes' texts and lines, for the theme the plan was made in. */
+  ink: { axis: string; grid: string };
 }
 
 export const PALETTE = ['#1989fa', '#ff976a', '#07c160', '#ee0a24', '#7232dd', '#8a8f99'];
 /** The workshop's invoices keep one colour of their own, however many types stand below them. */
 export const INVOICE_COLOR = '#b07d10';
+
+/** A chart is drawn on a canvas, which knows no CSS variables: each theme's colours are named here. */
+export interface ChartColors {
+  palette: readonly string[];
+  invoice: string;
+  axis: string;
+  grid: string;
+}
+
+export const CHART_COLORS: Readonly<Record<'light' | 'dark', ChartColors>> = {
+  light: { palette: PALETTE, invoice: INVOICE_COLOR, axis: '#666', grid: '#eee' },
+  // Brighter on the dark card, each still told from its neighbours.
+  dark: {
+    palette: ['#4da3ff', '#ffa77a', '#3ddc84', '#ff6b6b', '#b48cff', '#a0a5ad'],
+    invoice: '#e0b040',
+    axis: '#aeaeb2',
+    grid: '#38383a',
+  },
+};
 
 const seconds = (times: readonly number[]) => times.map((t) => Math.round(t / 1000));
 const hasValue = (values: readonly (number | null)[]) => values.some((v) => v !== null && v !== 0);
@@ -40,8 +61,14 @@ export interface Formats {
   figure: (value: number, decimals: number) => string;
 }
 
-export function chartSpecs(stats: Statistics, formats: Formats): ChartSpec[] {
+export function chartSpecs(
+  stats: Statistics,
+  formats: Formats,
+  colors: ChartColors = CHART_COLORS.light,
+): ChartSpec[] {
   const { distanceUnit: km, fuelUnit: litre } = stats;
+  const { palette } = colors;
+  const ink = { axis: colors.axis, grid: colors.grid };
   const spending: ChartSpec = {
     id: 'spending',
     title: 'Spending per month',
@@ -52,11 +79,12 @@ export function chartSpecs(stats: Statistics, formats: Formats): ChartSpec[] {
       label: s.label,
       color:
         stats.invoiceTotal !== null && s.label === INVOICE_LABEL && i === stats.spending.series.length - 1
-          ? INVOICE_COLOR
-          : PALETTE[i % PALETTE.length],
+          ? colors.invoice
+          : palette[i % palette.length],
       values: s.values,
     })),
     empty: !stats.spending.series.some((s) => hasValue(s.values)),
+    ink,
     summary:
       stats.invoiceTotal === null
         ? `${formats.money(stats.totalSpent)} in all`
@@ -68,8 +96,9 @@ export function chartSpecs(stats: Statistics, formats: Formats): ChartSpec[] {
     unit: `${km} per ${litre}`,
     kind: 'line',
     x: seconds(stats.economy.times),
-    series: [{ label: `${km} per ${litre}`, color: PALETTE[2], values: stats.economy.values }],
+    series: [{ label: `${km} per ${litre}`, color: palette[2], values: stats.economy.values }],
     empty: stats.economy.values.length === 0,
+    ink,
     summary:
       stats.overallEconomy === null
         ? 'Needs two refuels with odometer readings'
@@ -84,11 +113,12 @@ export function chartSpecs(stats: Statistics, formats: Formats): ChartSpec[] {
     series: [
       {
         label: `All costs per ${km}`,
-        color: PALETTE[3],
+        color: palette[3],
         values: stats.costPerDistance.series[0]?.values ?? [],
       },
     ],
     empty: !(stats.costPerDistance.series[0]?.values ?? []).some((v) => v !== null),
+    ink,
     summary:
       stats.overallCostPerDistance === null
         ? 'Needs two refuels with odometer readings'
@@ -101,8 +131,9 @@ export function chartSpecs(stats: Statistics, formats: Formats): ChartSpec[] {
     unit: `per ${litre}`,
     kind: 'line',
     x: seconds(stats.fuelPrice.times),
-    series: [{ label: `Price per ${litre}`, color: PALETTE[0], values: prices }],
+    series: [{ label: `Price per ${litre}`, color: palette[0], values: prices }],
     empty: prices.length === 0,
+    ink,
     summary: prices.length
       ? `${formats.money(prices[prices.length - 1])} per ${litre} at the last refuel`
       : 'No refuel in this period',

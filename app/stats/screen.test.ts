@@ -10,23 +10,35 @@ import { appendRecords } from '../ledger';
 import { installTransfer } from '../transfer/install';
 import { installStats } from './install';
 import TabStatistics from './TabStatistics.vue';
-import { stackedData, thinned } from './charts';
+import { CHART_COLORS, stackedData, thinned } from './charts';
+import { appTheme } from '../shell/theme';
 
 // The chart library draws on a canvas, which happy-dom has not: a stand-in records what it is given.
-const drawn = vi.hoisted(() => [] as { series: string[]; data: unknown[][] }[]);
+const drawn = vi.hoisted(
+  () => [] as { series: string[]; data: unknown[][]; strokes: unknown[]; axes: unknown[] }[],
+);
 vi.mock('uplot', () => {
   class FakeChart {
     static paths = { bars: () => () => null };
     width: number;
     root = document.createElement('div');
     constructor(
-      options: { width: number; series: { label?: string }[] },
+      options: {
+        width: number;
+        series: { label?: string; stroke?: unknown }[];
+        axes?: { stroke?: unknown; grid?: { stroke?: unknown } }[];
+      },
       data: unknown[][],
       target?: HTMLElement,
     ) {
       this.width = options.width;
       target?.appendChild(this.root);
-      drawn.push({ series: options.series.slice(1).map((s) => s.label ?? ''), data });
+      drawn.push({
+        series: options.series.slice(1).map((s) => s.label ?? ''),
+        data,
+        strokes: options.series.slice(1).map((s) => s.stroke),
+        axes: (options.axes ?? []).flatMap((a) => [a.stroke, a.grid?.stroke]),
+      });
     }
     setSize() {}
     destroy() {
@@ -103,6 +115,41 @@ describe('the statistics screen', () => {
       'Tyres',
       'Car wash',
     ]);
+    w.unmount();
+  });
+
+  it('draws its charts anew in the dark colours when the phone turns dark, and back', async () => {
+    drawn.length = 0;
+    const f = ledgerSession(demo());
+    const w = mount(TabStatistics, { global: { provide: { [sessionKey as symbol]: f.session } } });
+    await flush();
+    const { light, dark } = CHART_COLORS;
+    const economy = () => drawn.filter((d) => d.series[0] === 'Km per Litre').at(-1);
+    expect(economy()).toMatchObject({
+      strokes: [light.palette[2]],
+      axes: [light.axis, undefined, light.axis, light.grid],
+    });
+
+    f.platform.colorScheme.set(true);
+    await flush();
+    f.platform.clock.runIdle();
+    await flush();
+    expect(economy()).toMatchObject({
+      strokes: [dark.palette[2]],
+      axes: [dark.axis, undefined, dark.axis, dark.grid],
+    });
+    // The legend's swatches are the chart's colours too.
+    expect(
+      w
+        .findAll('.stats-card-spending .stats-legend-swatch')
+        .map((s) => (s.element as HTMLElement).style.background),
+    ).toEqual([dark.palette[0], dark.palette[1]]);
+
+    appTheme(f.platform).choose('light');
+    await flush();
+    f.platform.clock.runIdle();
+    await flush();
+    expect(economy()).toMatchObject({ strokes: [light.palette[2]] });
     w.unmount();
   });
 

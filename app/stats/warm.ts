@@ -8,7 +8,8 @@ import { instantOf } from '../common/instants';
 import type { VehicleListDocument, VehicleVisit } from '../server/documents';
 import { statistics, type InvoiceVisit, type Period, type Statistics } from './figures';
 import { statsPeriod } from './state';
-import { chartSpecs, type ChartSpec } from './charts';
+import { CHART_COLORS, chartSpecs, type ChartSpec } from './charts';
+import { appTheme } from '../shell/theme';
 import { CHART_HEIGHT, CHART_MIN_WIDTH, chartData, chartOptions } from './chart-options';
 
 // The figures of ten thousand records take a phone a tenth of a second, and the chart library as long again
@@ -79,13 +80,19 @@ function figure(value: number, decimals: number): string {
   return format.format(value);
 }
 
-const plans = new WeakMap<Statistics, ChartSpec[]>();
+const plans = new WeakMap<Statistics, { light?: ChartSpec[]; dark?: ChartSpec[] }>();
 
-/** What the four charts draw for the figures, worked out once per figures (ahead, with them). */
-export function plansFor(stats: Statistics): ChartSpec[] {
-  let found = plans.get(stats);
-  if (!found) plans.set(stats, (found = chartSpecs(stats, { money: (n) => formatCost(n), figure })));
-  return found;
+/** What the four charts draw for the figures in a theme, worked out once per figures and theme. */
+export function plansFor(stats: Statistics, dark = false): ChartSpec[] {
+  let byTheme = plans.get(stats);
+  if (!byTheme) plans.set(stats, (byTheme = {}));
+  const theme = dark ? 'dark' : 'light';
+  return (byTheme[theme] ??= chartSpecs(stats, { money: (n) => formatCost(n), figure }, CHART_COLORS[theme]));
+}
+
+/** The charts of the session's screen in the colours it shows now (a computed value follows the theme too). */
+export function sessionPlans(session: Session, stats: Statistics): ChartSpec[] {
+  return plansFor(stats, appTheme(session.platform).dark);
 }
 
 let library: Promise<typeof uPlot> | null = null;
@@ -172,7 +179,10 @@ function drawAhead(session: Session, lib: typeof uPlot, at: 'now' | 'quiet' = 'q
   const step = () => {
     state.pending = false;
     if (screensOpen) return;
-    const plans = plansFor(statisticsFor(session, session.selectedVehicleRego, statsPeriod(session).value));
+    const plans = sessionPlans(
+      session,
+      statisticsFor(session, session.selectedVehicleRego, statsPeriod(session).value),
+    );
     const width = expectedWidth();
     dropAhead((a) => plans.includes(a.plan) && a.width === width);
     const missing = plans.filter((plan) => !plan.empty && !ahead.some((a) => a.plan === plan));
@@ -205,7 +215,7 @@ function drawAhead(session: Session, lib: typeof uPlot, at: 'now' | 'quiet' = 'q
 export function warmStatistics(session: Session): void {
   // The library is fetched while the figures are worked out.
   const coming = chartLibrary();
-  plansFor(statisticsFor(session, session.selectedVehicleRego, statsPeriod(session).value));
+  sessionPlans(session, statisticsFor(session, session.selectedVehicleRego, statsPeriod(session).value));
   // The first screenful is drawn the moment the library came: waiting for one more quiet moment was often
   // too late for a quick tap (a screen opened first draws its own, and nothing is drawn here).
   void coming.then((lib) => drawAhead(session, lib, 'now'));

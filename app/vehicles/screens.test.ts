@@ -23,6 +23,7 @@ import TabAccount from './TabAccount.vue';
 import PreferedWorkshops from './PreferedWorkshops.vue';
 import { vehicleState } from './state';
 import { serverMessages, setServerMessages } from '../shell/messages';
+import { appTheme, THEME_KEY } from '../shell/theme';
 
 // A RouterLink that shows where it leads.
 const RouterLink = defineComponent({
@@ -571,6 +572,34 @@ describe('the account tab', () => {
     expect(w.find('.account-version').text()).toBe('2.4.2019/0.3');
     await w.find('.profile-add-address').trigger('click');
     expect(topName(f)).toBe('upadateCustomerDialogId');
+  });
+
+  it('offers the theme as System, Light and Dark, shows the choice and keeps it on the phone', async () => {
+    const f = signedIn(ownerVehicles(profile()));
+    f.platform.colorScheme.set(true);
+    const w = show(TabAccount, f.session);
+    const options = () =>
+      w.findAll('.theme-choice [role="radio"]').map((r) => [r.text(), r.attributes('aria-checked')]);
+    expect(w.find('.theme-choice [role="radiogroup"]').attributes('aria-labelledby')).toBe(
+      w.find('.theme-choice-label').attributes('id'),
+    );
+    expect(w.find('.theme-choice-label').text()).toBe('Theme');
+    expect(options()).toEqual([
+      ['System', 'true'],
+      ['Light', 'false'],
+      ['Dark', 'false'],
+    ]);
+    const theme = appTheme(f.platform);
+    expect(theme.dark).toBe(true);
+
+    await w.find('.theme-choice-light').trigger('click');
+    expect(options().map(([, checked]) => checked)).toEqual(['false', 'true', 'false']);
+    expect([theme.dark, f.platform.store.get(THEME_KEY)]).toEqual([false, 'light']);
+
+    await w.find('.theme-choice-system').trigger('click');
+    expect([theme.dark, f.platform.store.get(THEME_KEY)]).toEqual([true, null]);
+    // Nothing of it goes to the server: it is this phone's.
+    expect(f.platform.http.exchanges).toHaveLength(0);
   });
 
   it('"Delete my account" offers the CSV of every vehicle, then takes the password; a refusal shows and empties it', async () => {

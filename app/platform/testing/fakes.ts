@@ -4,6 +4,7 @@ import type {
   CameraOptions,
   CameraResult,
   Clock,
+  ColorScheme,
   Device,
   Files,
   DialogHandle,
@@ -266,6 +267,28 @@ export class ReachabilitySwitch implements Reachability {
   set(online: boolean): void {
     this.online = online;
     for (const l of [...this.listeners]) l(online);
+  }
+}
+
+/** The phone's dark setting, switched by the test. */
+export class ColorSchemeSwitch implements ColorScheme {
+  private listeners = new Set<(dark: boolean) => void>();
+  constructor(private dark = false) {}
+  prefersDark(): boolean {
+    return this.dark;
+  }
+  subscribe(listener: (dark: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** How many listen now: a test can see that a listener let go. */
+  get listening(): number {
+    return this.listeners.size;
+  }
+  set(dark: boolean): void {
+    if (dark === this.dark) return;
+    this.dark = dark;
+    for (const l of [...this.listeners]) l(dark);
   }
 }
 
@@ -642,6 +665,7 @@ export interface FakePlatform extends Platform {
   timers: ManualClock;
   clock: ManualClock;
   reachability: ReachabilitySwitch;
+  colorScheme: ColorSchemeSwitch;
   dialogs: DialogRecorder;
   systemDialogs: SystemDialogRecorder;
   browser: BrowserRecorder;
@@ -668,6 +692,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     timers: clock,
     clock,
     reachability: new ReachabilitySwitch(true),
+    colorScheme: new ColorSchemeSwitch(false),
     dialogs: new DialogRecorder(),
     systemDialogs: new SystemDialogRecorder(),
     browser: new BrowserRecorder(),

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { webTimers } from './basics';
+import { webColorScheme, webTimers } from './basics';
 
 describe('idle callbacks', () => {
   afterEach(() => {
@@ -41,5 +41,39 @@ describe('idle callbacks', () => {
     expect(ran).toEqual(['soon']);
     vi.advanceTimersByTime(2000);
     expect(ran).toEqual(['soon']);
+  });
+});
+
+describe('the phone’s colour scheme', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('reads prefers-color-scheme and tells each listener of a change until it lets go', () => {
+    const query = Object.assign(new EventTarget(), { matches: true, media: '' });
+    const asked: string[] = [];
+    vi.stubGlobal('matchMedia', (media: string) => {
+      asked.push(media);
+      return query;
+    });
+    const scheme = webColorScheme();
+    expect(asked).toEqual(['(prefers-color-scheme: dark)']);
+    expect(scheme.prefersDark()).toBe(true);
+    const heard: boolean[] = [];
+    const stop = scheme.subscribe((dark) => heard.push(dark));
+    const change = (matches: boolean) => {
+      query.matches = matches;
+      query.dispatchEvent(Object.assign(new Event('change'), { matches }));
+    };
+    change(false);
+    expect([scheme.prefersDark(), heard]).toEqual([false, [false]]);
+    stop();
+    change(true);
+    expect(heard).toEqual([false]);
+  });
+
+  it('is light where the page cannot tell', () => {
+    vi.stubGlobal('matchMedia', undefined);
+    const scheme = webColorScheme();
+    expect(scheme.prefersDark()).toBe(false);
+    expect(() => scheme.subscribe(() => {})()).not.toThrow();
   });
 });

@@ -1,4 +1,13 @@
-import type { Browser, Clock, Log, Reachability, SystemDialogs, TimerHandle, Timers } from '../types';
+import type {
+  Browser,
+  Clock,
+  ColorScheme,
+  Log,
+  Reachability,
+  SystemDialogs,
+  TimerHandle,
+  Timers,
+} from '../types';
 
 type Live =
   { kind: 'timeout' | 'interval'; raw: ReturnType<typeof setTimeout> } | { kind: 'idle'; raw: number };
@@ -63,6 +72,22 @@ export function webReachability(): Reachability {
   window.addEventListener('offline', () => emit(false));
   return {
     isOnline: () => online,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/** The page's `prefers-color-scheme`, which the phone's web view takes from the phone's setting. */
+export function webColorScheme(): ColorScheme {
+  const query = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
+  const listeners = new Set<(dark: boolean) => void>();
+  query?.addEventListener('change', (event) => {
+    for (const l of [...listeners]) l(event.matches);
+  });
+  return {
+    prefersDark: () => query?.matches ?? false,
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -1,5 +1,13 @@
 import type { Platform } from '../types';
-import { webBrowser, webClock, webLog, webReachability, webSystemDialogs, webTimers } from './basics';
+import {
+  webBrowser,
+  webClock,
+  webColorScheme,
+  webLog,
+  webReachability,
+  webSystemDialogs,
+  webTimers,
+} from './basics';
 import { lazyWebCamera } from './lazy-camera';
 import { webDevice } from './device';
 import { webEventStreams } from './event-streams';
@@ -29,6 +37,7 @@ export function webPlatform(): Platform {
     timers: webTimers,
     clock: webClock,
     reachability: webReachability(),
+    colorScheme: webColorScheme(),
     dialogs,
     systemDialogs: webSystemDialogs,
     browser: webBrowser,
