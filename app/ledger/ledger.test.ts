@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../platform/testing/fakes';
-import { isSynched } from './sync';
+import { isSynched, setSynched, syncExpenses } from './sync';
 import { getNextId, keys } from '../common/collections';
 import type { Session } from '../session';
 import type { VehicleListDocument } from '../server/documents';
@@ -24,6 +24,7 @@ import {
   saveRefuel,
   ledgerState,
   fuelFigures,
+  type SaveOutcome,
 } from './store';
 
 function fillRefuel(session: Session, values: Record<string, unknown> = {}) {
@@ -269,6 +270,44 @@ describe('dates', () => {
     expect(saveOtherExpense(f.session, otherForm(f.session)).saved).toBe(true);
     expect(expensesOf(f.session).u58.created_on).toBe('2026-01-15 09:31:00');
   });
+
+  it.each<[string, number, (f: ReturnType<typeof ledgerSession>) => SaveOutcome]>([
+    [
+      'an other expense',
+      58,
+      (f) => {
+        formExpense(f.session)!.cost = '13.00';
+        return saveOtherExpense(f.session, otherForm(f.session));
+      },
+    ],
+    [
+      'a refuel',
+      57,
+      (f) => {
+        refuelForm(f.session).refuel.total_cost = '46.00';
+        return saveRefuel(f.session, refuelForm(f.session));
+      },
+    ],
+  ])(
+    "%s dated ahead of this phone's clock saves with that date after the session ended while its form was open",
+    async (_, id, save) => {
+      const f = ledgerSession();
+      const ahead = '2026-01-15 09:31:00';
+      expensesOf(f.session)[id].created_on = ahead;
+      if (refuelsOf(f.session)[id]) refuelsOf(f.session)[id].created_on = ahead;
+      editExpense(f.session, id);
+      // A refused post empties the collections and signs out before the owner taps Save.
+      setSynched(f.session, false);
+      const refused = syncExpenses(f.session);
+      posts(f).at(-1)!.reply({ status: 0 });
+      await refused;
+      expect(f.session.isLoggedIn).toBe(false);
+      expect(keys(expensesOf(f.session))).toEqual([]);
+      const outcome = save(f);
+      expect(outcome).toMatchObject({ saved: true, errors: [] });
+      expect(expensesOf(f.session)[outcome.key!].created_on).toBe(ahead);
+    },
+  );
 });
 
 describe('the form works on a draft of its own', () => {

@@ -103,7 +103,13 @@ export function editOtherExpense(session: Session, expense: VehicleExpense): voi
   const rego = session.selectedVehicleRego;
   if (rego === null) return;
   const key = keyOfRecord(peek(session, 'VehicleExpense', rego), expense) ?? String(expense.id);
-  const draft: OtherExpenseDraft = { kind: 'other', rego, key, expense: clone(toRaw(expense)) };
+  const draft: OtherExpenseDraft = {
+    kind: 'other',
+    rego,
+    key,
+    expense: clone(toRaw(expense)),
+    storedOn: clone(toRaw(expense).created_on),
+  };
   show(session, draft);
 }
 
@@ -136,6 +142,7 @@ function showRefuel(
     key,
     expense: clone(toRaw(expense)),
     refuel: clone(toRaw(refuel)),
+    storedOn: clone(toRaw(refuel).created_on),
   };
   show(session, draft);
 }

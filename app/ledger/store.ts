@@ -205,17 +205,18 @@ export function validateObject(
 
 /**
  * The record's rule check with the date rule after it: a date past the time now is refused, unless it is
- * the date the record was stored with (another phone's clock may run ahead of this one's).
+ * a date the record was stored with (another phone's clock may run ahead of this one's).
  */
 export function withDateRule(
   checked: ValidationResult,
   created_on: unknown,
   now: number,
-  stored?: unknown,
+  ...stored: unknown[]
 ): ValidationResult {
   const moment = readDate(created_on);
   if (!moment || moment.getTime() <= now) return checked;
-  if (stored !== undefined && readDate(stored)?.getTime() === moment.getTime()) return checked;
+  const time = moment.getTime();
+  if (stored.some((d) => d !== undefined && readDate(d)?.getTime() === time)) return checked;
   return { error: [...checked.error, FUTURE_DATE_MESSAGE] };
 }
 
@@ -301,6 +302,11 @@ export interface OtherExpenseDraft {
   /** Where the record was stored when the form opened, or last saved; null for a record never stored. */
   key: string | null;
   expense: VehicleExpense;
+  /**
+   * The date the record was stored with when the form opened (none for a new record): it stays saveable
+   * when the collections are gone meanwhile (the session ended) or a reload re-dated the record.
+   */
+  storedOn?: unknown;
   /** Saved or deleted: its form closes with nothing left to keep. */
   settled?: boolean;
 }
@@ -312,6 +318,8 @@ export interface RefuelDraft {
   key: string | null;
   expense: VehicleExpense;
   refuel: VehicleRefuelHistory;
+  /** The refuel record's date when the form opened, as for the other expense's. */
+  storedOn?: unknown;
   /** The reading the owner has already said yes to, so a second Save does not ask again. */
   confirmedReading?: string;
   settled?: boolean;
@@ -471,7 +479,10 @@ function refuelChecks(session: Session, draft: RefuelDraft): ValidationResult {
   return dateChecked(session, draft, validateObject(draft.refuel, rules(session, 'VehicleRefuelHistory')));
 }
 
-/** The date rule after the record's rules, against the date the record is stored with, if it is. */
+/**
+ * The date rule after the record's rules, against the date the record is stored with, if it is, and the one
+ * it had when the form opened.
+ */
 function dateChecked(session: Session, draft: ExpenseDraft, checked: ValidationResult): ValidationResult {
   const key = storedKeyOf(session, draft);
   const stored =
@@ -481,7 +492,7 @@ function dateChecked(session: Session, draft: ExpenseDraft, checked: ValidationR
         ? lookup(peek<VehicleRefuelHistory>(session, 'VehicleRefuelHistory', draft.rego), key)
         : lookup(peek<VehicleExpense>(session, 'VehicleExpense', draft.rego), key);
   const created_on = draft.kind === 'fuel' ? draft.refuel.created_on : draft.expense.created_on;
-  return withDateRule(checked, created_on, session.platform.clock.now(), stored?.created_on);
+  return withDateRule(checked, created_on, session.platform.clock.now(), stored?.created_on, draft.storedOn);
 }
 
 function commit(session: Session, draft: ExpenseDraft, checked: ValidationResult): SaveOutcome {
