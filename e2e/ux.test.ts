@@ -97,6 +97,7 @@ async function addRefuelWithKeyboard(
   await tab(page, 'Add Expense').focus();
   await page.keyboard.press('Enter');
   await expect.poll(() => topDialog(page).locator('.dialog-title').innerText()).toBe('Expense Type');
+  await expect.poll(async () => (await focused(page)).text).toMatch(/^Vehicle - /);
   await tabTo(page, (f) => f.role === 'radio' && f.text === 'Fuel');
   await page.keyboard.press('Space');
   await expect
@@ -148,6 +149,9 @@ describe('keyboard and screen reader', () => {
     const page = await signedInDashboard();
     await tab(page, 'Add Expense').focus();
     await page.keyboard.press('Enter');
+    // The chooser's code may still be on its way: Tab walks it once its controls are there.
+    await expect.poll(() => topDialog(page).locator('.dialog-title').innerText()).toBe('Expense Type');
+    await expect.poll(async () => (await focused(page)).text).toBe('Vehicle - DRV 101');
     await tabTo(page, (f) => f.role === 'radio' && f.text === 'Fuel');
     await page.keyboard.press('Space');
     await expect.poll(async () => (await focused(page)).text).toBe('Fuel: Petrol');
@@ -163,9 +167,13 @@ describe('keyboard and screen reader', () => {
     await expect.poll(() => menu.count()).toBe(0);
     await expect.poll(() => dialogs(page).count()).toBe(1);
     await expect.poll(() => focused(page)).toMatchObject({ text: 'Fuel: Petrol' });
+    // Each arrow acts on what the one before it opened or moved to.
     await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focused(page)).toMatchObject({ role: 'option', text: 'Petrol' });
     await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focused(page)).toMatchObject({ role: 'option', text: 'Diesel' });
     await page.keyboard.press('Enter');
+    await expect.poll(() => menu.count()).toBe(0);
     await expect.poll(async () => (await focused(page)).text).toBe('Fuel: Diesel');
 
     await tabTo(page, (f) => f.name === 'fuel_quantity');

@@ -35,9 +35,12 @@ async function consoleSignedIn(): Promise<Page> {
   const page = await e2e.open('workshop/', desk);
   await expect.poll(() => page.getByRole('heading', { level: 1 }).innerText()).toBe('Drivelle Workshop');
   await expectNoSeriousA11yViolations(page, { where: 'the console sign-in' });
+  const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('name') ?? '');
   await page.keyboard.press('Tab');
+  await expect.poll(focusedName).toBe('username');
   await page.keyboard.type(STAFF.user);
   await page.keyboard.press('Tab');
+  await expect.poll(focusedName).toBe('password');
   await page.keyboard.type(STAFF.password);
   await page.keyboard.press('Enter');
   await expect

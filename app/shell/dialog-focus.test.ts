@@ -109,6 +109,19 @@ describe('focus in dialogs', () => {
     expect($('[role="dialog"]').getAttribute('aria-label')).toBe('Unnamed list');
   });
 
+  it('Tab pressed while a dialog loads its code holds the focus on the frame; the start comes once it is there', async () => {
+    const { host, $ } = setup();
+    let load!: (component: Component) => void;
+    host.open(defineAsyncComponent(() => new Promise<Component>((resolve) => (load = resolve))));
+    await nextTick();
+    expect(tab()).toBe(true);
+    expect(tab()).toBe(true);
+    expect(document.activeElement).toBe($('[role="dialog"]'));
+    load(form);
+    await flush();
+    expect(activeClass()).toContain('first-field');
+  });
+
   it('Tab and Shift+Tab wrap inside the topmost dialog; the page and the dialog beneath are inert', async () => {
     const { host, $ } = setup();
     host.open(form);
