@@ -129,7 +129,10 @@ describe('deleting the account', () => {
     expect(app.alerts).toEqual([]);
     expect(session).toMatchObject({ auth_key: 'key-1', isLoggedIn: true });
     expect(session.VehicleList).not.toBeNull();
-    expect(platform.store.data).toEqual(storedBefore);
+    // Everything stays; the reminders feature may rewrite its own entry meanwhile (a newer layout of it).
+    expect([...platform.store.data.keys()].sort()).toEqual([...storedBefore.keys()].sort());
+    for (const [key, value] of storedBefore)
+      if (key !== remindersKey(ACCOUNT)) expect(platform.store.data.get(key)).toBe(value);
   });
 
   it('asks for the password before sending anything; opening the dialog empties the panel', async () => {
