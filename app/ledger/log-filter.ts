@@ -1,4 +1,4 @@
-import { numericValue } from '../common/convert';
+import { numericValue, twoDecimals } from '../common/convert';
 import { showDate } from '../common/dates';
 import { instantOf } from '../common/instants';
 import type { VisitRow } from '../service';
@@ -92,11 +92,15 @@ export function periodBounds(
 export const isUnfiltered = (filter: LogFilter) =>
   filter.kind === 'all' && filter.period === 'all' && searchTerms(filter.query).length === 0;
 
-/** Hundredths of an amount as its row shows it (two decimals); 0 for one that is no number. */
+/** Hundredths of an amount as its row shows it (two decimals, 12.345 as 12.35); 0 for one that is no number. */
 export function centsOf(cost: unknown): number {
   const amount =
     typeof cost === 'number' || (typeof cost === 'string' && cost.trim() !== '') ? numericValue(cost) : NaN;
-  return Number.isFinite(amount) ? Math.round(amount * 100) : 0;
+  if (!Number.isFinite(amount)) return 0;
+  const scaled = amount * 100;
+  const whole = Math.round(scaled);
+  // Most amounts have two decimals or fewer; the rest are rounded as they are shown, on their decimal form.
+  return Math.abs(scaled - whole) < 1e-6 ? whole : Math.round(Number(twoDecimals(amount)) * 100);
 }
 
 const entryCents = <V extends Pick<VisitRow, 'total'>>(entry: TimelineEntry<V>) =>
