@@ -219,6 +219,33 @@ describe("the log's filters", () => {
   });
 });
 
+describe('the scrolled place', () => {
+  it('is kept when the log changes under it, and the top is shown for another search or filter', async () => {
+    const many: Record<string, VehicleExpense> = {};
+    for (let i = 1; i <= 2_000; i++) {
+      many[i] = {
+        id: i,
+        expense_type: 'Parking',
+        cost: '1',
+        created_on: new Date(Date.UTC(2020, 0, 1) + i * 60_000),
+      };
+    }
+    const f = ledgerSession(vehicleList({ VehicleExpense: { 'DRV 101': many, 'DRV 202': { ...many } } }));
+    const w = show(f.session);
+    const scroller = w.get('.expense-log').element as HTMLElement;
+    scroller.scrollTop = 72 * 1000;
+    await w.get('.expense-log').trigger('scroll');
+    f.session.selectedVehicleRego = 'DRV 202';
+    await nextTick();
+    expect(scroller.scrollTop).toBe(72 * 1000);
+
+    await w.get('select[aria-label="Period"]').setValue('year');
+    await nextTick();
+    expect(scroller.scrollTop).toBe(0);
+    w.unmount();
+  });
+});
+
 describe('search texts made ahead', () => {
   it('are made in quiet moments, a step at a time, and the work ends when they are all made', () => {
     const many: Record<string, VehicleExpense> = {};

@@ -15,9 +15,11 @@ import {
   type TimelineEntry,
 } from './log';
 import {
+  countText,
   filterLog,
   isUnfiltered,
   summarize,
+  totalText,
   visitSearchText,
   type LogFilter,
   type LogSelection,
@@ -203,7 +205,7 @@ const FIRST_SCREEN_ROWS = 16;
 
 /**
  * The texts of the rows the log opens on, made now: the first of them also gets the locale's number and date
- * data ready.
+ * data ready. So do the total and count above them, also for an empty log.
  */
 export function warmLogFormats(session: Session): void {
   const state = logState(session);
@@ -211,4 +213,7 @@ export function warmLogFormats(session: Session): void {
   for (const entry of state.timeline.value.slice(0, FIRST_SCREEN_ROWS)) {
     if (entry.kind === 'expense') expenseRowTexts(entry.record, refuelOf(refuels, entry.record));
   }
+  const { cents, count } = state.summary.value;
+  totalText(cents);
+  countText(count);
 }
