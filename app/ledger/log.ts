@@ -182,10 +182,7 @@ export function editLabel(record: Pick<VehicleExpense, 'cost' | 'expense_type' |
 }
 
 function editLabelWith(record: Pick<VehicleExpense, 'cost' | 'expense_type'>, date: string): string {
-  const cost = record.cost;
-  const amount =
-    typeof cost === 'number' || (typeof cost === 'string' && cost.trim() !== '') ? numericValue(cost) : NaN;
-  const shownCost = Number.isFinite(amount) ? twoDecimals(amount) : asText(cost);
+  const shownCost = plainAmount(record.cost) || asText(record.cost);
   const what = [shownCost, asText(record.expense_type)].filter((part) => part !== '').join(' ');
   return `Edit ${what}${date ? `, ${date}` : ''}`.trim();
 }
@@ -214,22 +211,31 @@ export interface ExpenseRowTexts {
 interface RowTextsMade {
   inputs: unknown[];
   texts: ExpenseRowTexts;
+  search: string;
 }
 
 const rowTextsMade = new WeakMap<object, RowTextsMade>();
 const sameInputs = (a: unknown[], b: unknown[]) => a.every((value, i) => Object.is(value, b[i]));
 const shownText = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
+/** The amount with two decimals and no symbol or grouping ("1234.50"), as people type it into a search. */
+export function plainAmount(cost: unknown): string {
+  const amount =
+    typeof cost === 'number' || (typeof cost === 'string' && cost.trim() !== '') ? numericValue(cost) : NaN;
+  return Number.isFinite(amount) ? twoDecimals(amount) : '';
+}
+
 /**
- * What an expense's row in the log reads, worked out once per record and again only when something it is made
- * from has changed: formatting the amounts and dates was most of a row's cost, and the log draws a screenful of
- * rows when it opens. The inputs are read through the records given, so a row drawn from reactive records
- * follows their edits.
+ * What a search looks through, lower case: the parts one per line, so that no word is found across two
+ * of them.
  */
-export function expenseRowTexts(
-  record: VehicleExpense,
-  refuel: VehicleRefuelHistory | undefined,
-): ExpenseRowTexts {
+export const searchTextOf = (parts: readonly string[]) =>
+  parts
+    .filter((part) => part !== '')
+    .join('\n')
+    .toLowerCase();
+
+function rowTextsOf(record: VehicleExpense, refuel: VehicleRefuelHistory | undefined): RowTextsMade {
   const fuel = record.expense_type === 'fuel';
   const r = fuel ? refuel : undefined;
   const inputs = [
@@ -246,7 +252,7 @@ export function expenseRowTexts(
   ];
   const key = toRaw(record);
   const made = rowTextsMade.get(key);
-  if (made && sameInputs(made.inputs, inputs)) return made.texts;
+  if (made && sameInputs(made.inputs, inputs)) return made;
   const detail = fuel ? refuelDetail(r) : { refueled: '', at: '' };
   const date = showDate(record.created_on, 'd MMM');
   const texts: ExpenseRowTexts = {
@@ -256,8 +262,30 @@ export function expenseRowTexts(
     date,
     label: editLabelWith(record, date),
   };
-  rowTextsMade.set(key, { inputs, texts });
-  return texts;
+  // The row as it reads (the amount also as typed), and the fuel a refuel took; not the odometer or the
+  // quantity, whose numbers would turn up in a search for an amount.
+  const search = searchTextOf([texts.heading, plainAmount(record.cost), date, fuel ? asText(r?.fuel) : '']);
+  const result = { inputs, texts, search };
+  rowTextsMade.set(key, result);
+  return result;
+}
+
+/**
+ * What an expense's row in the log reads, worked out once per record and again only when something it is made
+ * from has changed: formatting the amounts and dates was most of a row's cost, and the log draws a screenful of
+ * rows when it opens. The inputs are read through the records given, so a row drawn from reactive records
+ * follows their edits.
+ */
+export function expenseRowTexts(
+  record: VehicleExpense,
+  refuel: VehicleRefuelHistory | undefined,
+): ExpenseRowTexts {
+  return rowTextsOf(record, refuel).texts;
+}
+
+/** The row's search text, made with its texts (see `expenseRowTexts`). */
+export function expenseSearchText(record: VehicleExpense, refuel: VehicleRefuelHistory | undefined): string {
+  return rowTextsOf(record, refuel).search;
 }
 
 /** Tops of the rows, one more than rows (the last is the total height). */
