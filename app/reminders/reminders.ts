@@ -2,7 +2,7 @@ import { type Collection, entries, values } from '../common/collections';
 import { numericValue, numberText } from '../common/convert';
 import { formatLocal, readDate } from '../common/dates';
 import { accountOf } from '../ledger';
-import type { LocalNotice } from '../platform/types';
+import type { LocalNotice, TimerHandle } from '../platform/types';
 import type { Session } from '../session';
 import {
   dayNumber,
@@ -190,14 +190,24 @@ export function setRemindersEnabled(session: Session, enabled: boolean): boolean
   return keep(session, book);
 }
 
+/** How long a backup waits for the server's reminders before it takes the phone's copy. */
+export const BACKUP_SYNC_WAIT_MS = 5000;
+
 /**
  * The account's reminders and its "Enable Reminders", for a backup: brought up to date with the server
- * first (a backup right after sign-in must not miss them), as the phone has them when it cannot.
+ * first (a backup right after sign-in must not miss them), as the phone has them when that takes too long.
  */
 export async function remindersForBackup(
   session: Session,
 ): Promise<{ enabled: boolean; list: Reminder[] } | null> {
-  if (remindersBook(session)) await syncReminders(session);
+  if (remindersBook(session)) {
+    let timer: TimerHandle | null = null;
+    const late = new Promise<void>((resolve) => {
+      timer = session.platform.timers.setTimeout(resolve, BACKUP_SYNC_WAIT_MS);
+    });
+    await Promise.race([syncReminders(session), late]);
+    session.platform.timers.clear(timer);
+  }
   const book = remindersBook(session);
   return book ? { enabled: book.enabled, list: book.list.map((r) => ({ ...r })) } : null;
 }
