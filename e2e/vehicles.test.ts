@@ -267,7 +267,7 @@ describe('a new owner', () => {
     await expectNoSeriousA11yViolations(page, { where: 'the account screen' });
     await expect
       .poll(() => page.locator('.van-cell__title').allInnerTexts())
-      .toEqual(['Enable Reminders', 'My Vehicles', 'Prefered workshops']);
+      .toEqual(['Enable Reminders', 'My Vehicles', 'Prefered workshops', 'Export everything', 'Restore']);
     await expect.poll(() => page.locator('.profile-name').innerText()).toBe('Nova Owner');
     await expect.poll(() => page.locator('.profile-phone').innerText()).toContain(': 555 0199');
     await expect.poll(() => page.locator('.account-version').innerText()).toBe('2.4.2019/0.3');
