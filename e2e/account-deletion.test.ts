@@ -59,7 +59,7 @@ async function signIn(page: Page, username: string, password: string) {
 }
 
 describe('deleting the account', () => {
-  it('offers the CSV, refuses a wrong password, deletes with the right one, and the account signs in no more', async () => {
+  it('offers the backup file, refuses a wrong password, deletes with the right one, and the account signs in no more', async () => {
     const accountId = await leavingOwner();
     const page = await e2e.newPage({ acceptDownloads: true });
     await page.goto(e2e.url());
@@ -77,15 +77,31 @@ describe('deleting the account', () => {
         'This deletes your account, vehicles and records on the server and on this phone. Enter your password to confirm.',
       );
     await expectNoSeriousA11yViolations(page, { where: 'the deletion dialog' });
+    await expect
+      .poll(() => confirm.locator('.delete-account-backup').innerText())
+      .toBe(
+        'Before you go, you can keep everything of your account in a backup file: vehicles, records, reminders and profile.',
+      );
     const download = page.waitForEvent('download');
-    await confirm.getByRole('button', { name: 'Export the expense log (CSV)' }).click();
+    await confirm.getByRole('button', { name: 'Export everything' }).click();
     const file = await download;
-    expect(file.suggestedFilename()).toMatch(/^drivelle-all-vehicles-.+\.csv$/);
-    const lines = (await readFile((await file.path())!, 'utf8')).slice(1).trim().split('\r\n');
-    expect(lines[0]).toBe(
-      'vehicle,date,type,description,cost,fuel,quantity,fuel_unit,odometer,odometer_unit',
-    );
-    expect(lines.slice(1)).toEqual([`${OWNER.rego},2025-03-01 09:00:00,other,Parking,7.50,,,,,`]);
+    expect(file.suggestedFilename()).toMatch(/^drivelle-backup-.+\.json$/);
+    const backup = JSON.parse(await readFile((await file.path())!, 'utf8')) as {
+      format: string;
+      profile: { Customer: { first_name: string } };
+      vehicles: {
+        registration_number: string;
+        records: { created_on: string; description: string; cost: string }[];
+      }[];
+    };
+    expect(backup.format).toBe('drivelle-backup');
+    expect(backup.profile.Customer.first_name).toBe('Lee');
+    expect(
+      backup.vehicles.map((v) => [
+        v.registration_number,
+        v.records.map((r) => [r.created_on, r.description, r.cost]),
+      ]),
+    ).toEqual([[OWNER.rego, [['2025-03-01 09:00:00', 'Parking', '7.50']]]]);
 
     await confirm.locator('input[name="password"]').fill('not-the-password');
     await confirm.getByRole('button', { name: 'Delete my account' }).click();

@@ -272,6 +272,8 @@ describe('a new owner', () => {
         'Notifications\nWorkshop messages and bookings',
         'My Vehicles',
         'Prefered workshops',
+        'Export everything',
+        'Restore',
       ]);
     await expect.poll(() => page.locator('.profile-name').innerText()).toBe('Nova Owner');
     await expect.poll(() => page.locator('.profile-phone').innerText()).toContain(': 555 0199');

@@ -2,7 +2,7 @@ import { type Collection, entries, values } from '../common/collections';
 import { numericValue, numberText } from '../common/convert';
 import { formatLocal, readDate } from '../common/dates';
 import { accountOf } from '../ledger';
-import type { LocalNotice } from '../platform/types';
+import type { LocalNotice, TimerHandle } from '../platform/types';
 import type { Session } from '../session';
 import {
   dayNumber,
@@ -188,6 +188,70 @@ export function setRemindersEnabled(session: Session, enabled: boolean): boolean
   // Asked when the owner turns them on, never at start-up.
   if (enabled) void session.platform.notifications.allowed(true).then(() => scheduleNotices(session));
   return keep(session, book);
+}
+
+/** How long a backup waits for the server's reminders before it takes the phone's copy. */
+export const BACKUP_SYNC_WAIT_MS = 5000;
+
+/**
+ * The account's reminders and its "Enable Reminders", for a backup: brought up to date with the server
+ * first (a backup right after sign-in must not miss them), as the phone has them when that takes too long.
+ */
+export async function remindersForBackup(
+  session: Session,
+): Promise<{ enabled: boolean; list: Reminder[] } | null> {
+  if (remindersBook(session)) {
+    let timer: TimerHandle | null = null;
+    const late = new Promise<void>((resolve) => {
+      timer = session.platform.timers.setTimeout(resolve, BACKUP_SYNC_WAIT_MS);
+    });
+    await Promise.race([syncReminders(session), late]);
+    session.platform.timers.clear(timer);
+  }
+  const book = remindersBook(session);
+  return book ? { enabled: book.enabled, list: book.list.map((r) => ({ ...r })) } : null;
+}
+
+const ruleKey = (r: Reminder) =>
+  JSON.stringify([r.rego, r.title.trim(), r.recurring, r.months, r.distance, r.onceDate, r.onceOdometer]);
+
+/**
+ * Adds a backup's reminders (`rego` already the account's number of the vehicle) that the account has not:
+ * none with the same id, none with the same vehicle, name and rule. Each goes in under a new id, as the
+ * server keeps the ids of deleted reminders and would take an old one for a late change of a deleted one.
+ * Sent in one go; answers how many were added.
+ */
+export function restoreReminders(session: Session, reminders: readonly Reminder[]): number {
+  const book = remindersBook(session);
+  if (!book) return 0;
+  const ids = new Set(book.list.map((r) => r.id));
+  const rules = new Set(book.list.map(ruleKey));
+  let added = 0;
+  for (const reminder of reminders) {
+    if (ids.has(reminder.id) || rules.has(ruleKey(reminder))) continue;
+    const id = session.platform.random.uuid();
+    ids.add(reminder.id);
+    rules.add(ruleKey(reminder));
+    book.pending.push({
+      id,
+      reminder: { ...reminder, id, revision: 0 },
+      base: 0,
+      change: session.platform.random.uuid(),
+      edits: 1,
+    });
+    added++;
+  }
+  if (!added) return 0;
+  book.list = shownList(book.stored, book.pending);
+  keep(session, book);
+  void sendReminders(session);
+  return added;
+}
+
+/** A backup's "Enable Reminders" for this account on this phone. */
+export function restoreRemindersEnabled(session: Session, enabled: boolean): void {
+  const book = remindersBook(session);
+  if (book && book.enabled !== enabled) setRemindersEnabled(session, enabled);
 }
 
 export interface ShownReminder {

@@ -1,8 +1,12 @@
 import type { Session } from '../session';
 import { registerDialog } from '../shell/dialogs';
 
-// Export and import subscribe to no session event: they only bring the import dialog, loaded when first opened.
+// The files' features subscribe to no session event: they only bring their dialogs, loaded when first opened.
 
 export function installTransfer(_session: Session): void {
   registerDialog('importCsvDialogId', () => import('./ImportCsv.vue'), { look: 'default', size: 'medium' });
+  registerDialog('restoreBackupDialogId', () => import('./RestoreBackup.vue'), {
+    look: 'default',
+    size: 'medium',
+  });
 }

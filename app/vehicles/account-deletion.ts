@@ -12,7 +12,8 @@ export const DELETE_ACCOUNT_TEXTS = {
   title: 'Delete my account',
   explain:
     'This deletes your account, vehicles and records on the server and on this phone. Enter your password to confirm.',
-  backup: 'Before you go, you can keep your expense log of every vehicle as a CSV file.',
+  backup:
+    'Before you go, you can keep everything of your account in a backup file: vehicles, records, reminders and profile.',
   deleted: 'Your account is deleted.',
   password: 'Please enter your password to delete your account.',
   noAnswer: 'The server could not be reached. Your account is not deleted.',

@@ -8,6 +8,7 @@ import type { Vehicle, VehicleListDocument } from '../server/documents';
 import { sessionKey, type HandleName, type Session } from '../session';
 import { loadDialog } from '../shell/dialogs';
 import { installLedger } from '../ledger/install';
+import { installTransfer } from '../transfer/install';
 import {
   none,
   ownerVehicles,
@@ -559,6 +560,8 @@ describe('the account tab', () => {
       'Enable Reminders',
       'My Vehicles',
       'Prefered workshops',
+      'Export everything',
+      'Restore',
     ]);
     const toggle = w.find('.van-switch');
     expect(toggle.classes()).toContain('van-switch--on');
@@ -572,6 +575,9 @@ describe('the account tab', () => {
     expect(w.find('.account-version').text()).toBe('2.4.2019/0.3');
     await w.find('.profile-add-address').trigger('click');
     expect(topName(f)).toBe('upadateCustomerDialogId');
+    installTransfer(f.session);
+    await w.find('.restore-backup-link').trigger('click');
+    expect(topName(f)).toBe('restoreBackupDialogId');
   });
 
   it('offers the theme as System, Light and Dark, shows the choice and keeps it on the phone', async () => {
@@ -602,7 +608,7 @@ describe('the account tab', () => {
     expect(f.platform.http.exchanges).toHaveLength(0);
   });
 
-  it('"Delete my account" offers the CSV of every vehicle, then takes the password; a refusal shows and empties it', async () => {
+  it('"Delete my account" offers the backup file, then takes the password; a refusal shows and empties it', async () => {
     const f = signedIn(ownerVehicles(profile()));
     const account = show(TabAccount, f.session);
     expect(account.find('.delete-account-button').text()).toBe('Delete my account');
@@ -615,11 +621,17 @@ describe('the account tab', () => {
     );
     expect(document.activeElement?.getAttribute('name')).toBe('password');
 
-    await button(w, 'Export the expense log (CSV)').trigger('click');
+    expect(w.find('.delete-account-backup').text()).toBe(
+      'Before you go, you can keep everything of your account in a backup file: vehicles, records, reminders and profile.',
+    );
+    f.platform.http.on('customer-app/sync-reminders', { body: { status: 1, Reminders: [] } });
+    f.platform.http.on('customer-app/reminders', { body: { status: 1, Reminders: [], version: 'v1' } });
+    await button(w, 'Export everything').trigger('click');
     await vi.waitFor(() => expect(f.platform.files.saved).toHaveLength(1));
     const [file] = f.platform.files.saved;
-    expect(file.name).toMatch(/^drivelle-all-vehicles-.+\.csv$/);
-    expect(file.text.startsWith('\uFEFFvehicle,date,type')).toBe(true);
+    expect(file.name).toMatch(/^drivelle-backup-.+\.json$/);
+    expect(file.mime).toBe('application/json');
+    expect(JSON.parse(file.text)).toMatchObject({ format: 'drivelle-backup', version: 1 });
     expect(f.platform.http.sent('delete-account')).toHaveLength(0);
 
     const refused = 'The password is not correct. Your account is not deleted.';
