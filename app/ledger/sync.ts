@@ -93,7 +93,8 @@ export function syncExpenses(session: Session): Promise<void> {
     if (!outcome.ok) return;
     if (statusIs(outcome.body.status, 1)) {
       accepted(session, token);
-      void autoLoadVehicleVisitsJson(session);
+      // What it carried is the server's now: the list shown loses its markers even if nothing changed there.
+      void autoLoadVehicleVisitsJson(session, { reshow: token.carried.length > 0 });
     } else if (session.auth_key === keyAtPost) {
       // A late refusal of a post made under a key given up since must not end the session that followed.
       if (session.VehicleList) {
