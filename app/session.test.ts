@@ -81,7 +81,11 @@ describe('start-up', () => {
     await startSession(session);
     await flush();
     expect(session.isLoggedIn).toBe(true);
-    expect(platform.http.last('vehicle-list').json).toEqual({ auth_key: 'stored-key' });
+    expect(platform.http.last('vehicle-list').json).toEqual({
+      auth_key: 'stored-key',
+      since: null,
+      changes: true,
+    });
     expect(session.selectedVehicleRego).toBe('DRV 101');
     const sentBefore = platform.http.exchanges.length;
     platform.clock.advance(2 * 60 * MINUTE);
@@ -367,7 +371,7 @@ describe('sound behaviour around the stores and sign-out', () => {
     logOut(session);
     platform.http.on('customer-app/vehicle-list', { body: { status: 0 } });
     await autoLoadVehicleVisitsJson(session);
-    expect(platform.http.last('vehicle-list').json).toEqual({ auth_key: null });
+    expect(platform.http.last('vehicle-list').json).toEqual({ auth_key: null, since: null, changes: true });
     expect(platform.systemDialogs.alerts).toEqual([]);
   });
 

@@ -10,8 +10,9 @@ import type {
   Vehicle,
   VehicleListDocument,
 } from './server/documents';
+import { listRequestMembers, mergeListAnswer } from './server/list-changes';
 import { chooseServerUrl, type Settings } from './settings';
-import { entries, keys } from './common/collections';
+import { entries, isCollection, keys } from './common/collections';
 
 // The session knows no feature. It owns the shared state, sign-in, loading, the minute timer and sign-out,
 // and tells what happens through its events; each feature subscribes in its own install file.
@@ -61,6 +62,13 @@ export interface SessionEvents {
    * screen instead.
    */
   vehicleList: VehicleListDocument;
+  /**
+   * A vehicle list load was answered, and the server's copy the list shown was made from is still the newest
+   * (the server said "unchanged", or a later answer came first): told in place of `vehicleListReceived` and
+   * `vehicleList`, with the list shown, which stays as it is. Nothing in it needs laying on or working out
+   * again; a listener does only what follows every answered load.
+   */
+  vehicleListUnchanged: VehicleListDocument;
   /** A vehicle list load got no usable answer (no connection, HTTP error, a body that is no document). */
   vehicleListFailed: void;
   /**
@@ -120,8 +128,13 @@ export const GLOBAL_JSON_KEY = 'cust-app-global-json';
 export const GLOBAL_JSON_TIMESTAMP_KEY = 'global-json-timestamp';
 /** The owner's vehicle in the store: `{ rego, id }` as JSON, for the signed-in account only. */
 export const SELECTED_VEHICLE_KEY = 'selected-vehicle';
-/** The last vehicle list in the document store, for reading without a connection: `{ v: 1, text }`. */
+/**
+ * The last vehicle list in the document store, for reading without a connection: `{ v: 1, text }`, with
+ * `version` when the server gave one; the text is the server's copy, as answered or merged.
+ */
 export const KEPT_LIST_KEY = 'vehicle-list';
+/** The kept list's `version` in the store beside it: a start names it in its first request, unread. */
+export const KEPT_VERSION_KEY = 'vehicle-list-version';
 /** The latest the kept list is written after a new one arrived, when no quiet moment came sooner. */
 const KEEP_LIST_TIMEOUT_MS = 10_000;
 const GLOBAL_DATA_MAX_AGE_MINUTES = 720;
@@ -142,12 +155,35 @@ interface Private {
   keptShown: boolean;
   /** Vehicle list requests awaiting their answer. */
   listLoads: number;
+  /** The server's copy of the list, as answered and merged; the list shown is made from it. */
+  held: HeldCopy | null;
+  /** The list shown holds local edits that the server's copy now stands for: show the copy at the next answer. */
+  reshowDue: boolean;
   kept: KeptList;
+}
+
+/**
+ * The server's copy of the list, apart from the one shown, which the ledger lays its pending changes on and
+ * edits in place. Kept as the answer's text until a changes answer needs it as a document; without either
+ * in memory (a start that has not read the kept list yet), its text is the kept one.
+ */
+interface HeldCopy {
+  /** The session key it was answered under. */
+  key: string;
+  version: string;
+  /** The server's announcement that came with it. */
+  capabilities?: unknown;
+  sync_batch?: unknown;
+  /** Never shown and never changed: a merge makes a new document. */
+  document: VehicleListDocument | null;
+  text: string | null;
 }
 
 interface KeptList {
   /** The text last written or read, so the same list is not written again. */
   text: string | null;
+  /** The version last written or read, likewise. */
+  version: string | null;
   /** The quiet moment a new text waits for. */
   idle: TimerHandle | null;
   /** Document store operations on the kept list, one after another, so a sign-out's delete is the last. */
@@ -231,7 +267,9 @@ const privateState = perSession<Private>(() => ({
   listShownFor: null,
   keptShown: false,
   listLoads: 0,
-  kept: { text: null, idle: null, queue: Promise.resolve() },
+  held: null,
+  reshowDue: false,
+  kept: { text: null, version: null, idle: null, queue: Promise.resolve() },
 }));
 
 /**
@@ -386,9 +424,23 @@ export function setGlobalData(session: Session, document: GlobalDataDocument): v
   session.platform.store.set(GLOBAL_JSON_TIMESTAMP_KEY, String(session.platform.clock.now()));
 }
 
-export async function autoLoadVehicleVisitsJson(session: Session): Promise<void> {
+export interface ListLoadOptions {
+  /** Asks for the whole list rather than the changes since the server's copy held. */
+  whole?: boolean;
+  /**
+   * The list shown holds local edits that the server's copy now stands for (an accepted post carried them):
+   * the next answer shows the server's copy, also when it is "unchanged".
+   */
+  reshow?: boolean;
+}
+
+export async function autoLoadVehicleVisitsJson(
+  session: Session,
+  options: ListLoadOptions = {},
+): Promise<void> {
   const state = privateState(session);
   const keyAtRequest = session.auth_key;
+  if (options.reshow) state.reshowDue = true;
   // The answer's text as it came: the phone keeps that, not the document that listeners lay changes on.
   let text: string | null = null;
   const http = session.platform.http;
@@ -396,10 +448,11 @@ export async function autoLoadVehicleVisitsJson(session: Session): Promise<void>
     ...session.server,
     http: { send: (request) => http.send(request).then((response) => ((text = response.text), response)) },
   };
+  const held = options.whole ? null : heldFor(session, keyAtRequest);
   state.listLoads += 1;
   let outcome;
   try {
-    outcome = await api.vehicleList(server);
+    outcome = await api.vehicleList(server, listRequestMembers(held && { version: held.version }));
   } finally {
     state.listLoads -= 1;
   }
@@ -422,11 +475,160 @@ export async function autoLoadVehicleVisitsJson(session: Session): Promise<void>
     logOut(session);
     return;
   }
-  if (keyAtRequest !== null && text !== null) keepList(session, text);
-  state.listShownFor = keyAtRequest;
+  if (keyAtRequest !== null && typeof body.version === 'string') {
+    await takeVersioned(session, body, text, keyAtRequest, options.whole === true);
+    return;
+  }
+  // A server that gives no version: the whole list every time, as it always was.
+  if (keyAtRequest !== null) {
+    state.held = null;
+    if (text !== null) keepList(session, null, text);
+  }
+  receive(session, body, keyAtRequest);
+}
+
+/** A list is accepted for the key: the features lay their changes on it, then it is shown. */
+function receive(session: Session, document: VehicleListDocument, key: string | null): void {
+  const state = privateState(session);
+  state.listShownFor = key;
   state.keptShown = false;
-  emit(session, 'vehicleListReceived', body);
-  showList(session, body);
+  state.reshowDue = false;
+  emit(session, 'vehicleListReceived', document);
+  showList(session, document);
+}
+
+/** The server's copy held for the key: in memory, or, at a start, the kept one by the version beside it. */
+function heldFor(session: Session, key: string | null): HeldCopy | null {
+  const state = privateState(session);
+  if (key === null) return null;
+  if (state.held) return state.held.key === key ? state.held : null;
+  let version: string | null = null;
+  try {
+    version = session.platform.store.get(KEPT_VERSION_KEY);
+  } catch (error) {
+    session.platform.log.error(error);
+  }
+  if (!version) return null;
+  // The kept list belongs to the key the phone resumed with: a sign-in forgets it before it takes its key.
+  state.held = { key, version, document: null, text: null };
+  return state.held;
+}
+
+const stubOf = (held: HeldCopy): VehicleListDocument => ({
+  version: held.version,
+  capabilities: held.capabilities,
+  sync_batch: held.sync_batch,
+});
+
+/** An answer that names its version: whole, "unchanged" or the changes since the copy held. */
+async function takeVersioned(
+  session: Session,
+  answer: VehicleListDocument,
+  text: string | null,
+  key: string,
+  whole: boolean,
+): Promise<void> {
+  const state = privateState(session);
+  const held = heldFor(session, key);
+  const changes = isCollection(answer.changes) && !Array.isArray(answer.changes);
+  if (answer.unchanged !== true && !changes) {
+    // Answers come in any order: a whole list older than the copy held is not taken.
+    if (held && mergeListAnswer(stubOf(held), answer) !== answer) return stillShown(session, key);
+    state.held = {
+      key,
+      version: answer.version as string,
+      capabilities: answer.capabilities,
+      sync_batch: answer.sync_batch,
+      document: null,
+      text,
+    };
+    if (text !== null) keepList(session, state.held.version, text);
+    receive(session, answer, key);
+    return;
+  }
+  // Asked for the whole list and given none: asking again would only go round.
+  if (whole) return;
+  if (answer.unchanged === true) {
+    const stub = held && stubOf(held);
+    const after = stub && mergeListAnswer(stub, answer);
+    if (!after || !held) return autoLoadVehicleVisitsJson(session, { whole: true });
+    if (after !== stub) announce(session, held, after);
+    return stillShown(session, key);
+  }
+  const base = held && (await heldDocument(session, held));
+  if (session.auth_key !== key || state.held !== held) return;
+  const merged = base && mergeListAnswer(base, answer);
+  if (!merged) return autoLoadVehicleVisitsJson(session, { whole: true });
+  if (merged === base) return stillShown(session, key);
+  state.held = {
+    key,
+    version: merged.version as string,
+    capabilities: merged.capabilities,
+    sync_batch: merged.sync_batch,
+    document: merged,
+    text: null,
+  };
+  const copy = state.held;
+  keepList(session, copy.version, () => JSON.stringify(copy.document));
+  receive(session, structuredClone(merged), key);
+}
+
+/** The server's copy held is the newest: the list shown stays, or, when it is not made from it, is made anew. */
+async function stillShown(session: Session, key: string): Promise<void> {
+  const state = privateState(session);
+  if (state.listShownFor === key && !state.keptShown && !state.reshowDue && session.VehicleList) {
+    emit(session, 'vehicleListUnchanged', session.VehicleList);
+    return;
+  }
+  // Nothing of this sign-in shown yet, the kept list shown, or edits that the server's copy now stands for.
+  const held = state.held;
+  const document = held && (await shownCopyOf(session, held));
+  if (session.auth_key !== key || state.held !== held) return;
+  if (!document) return autoLoadVehicleVisitsJson(session, { whole: true });
+  receive(session, document, key);
+}
+
+/** A newer announcement with the same version: the copy held and the list shown take it. */
+function announce(session: Session, held: HeldCopy, after: VehicleListDocument): void {
+  held.capabilities = after.capabilities;
+  held.sync_batch = after.sync_batch;
+  if (held.document) held.document = { ...held.document, ...stubOf(held) };
+  const shown = toRaw(session.VehicleList);
+  if (shown && privateState(session).listShownFor === held.key) {
+    shown.capabilities = held.capabilities;
+    shown.sync_batch = held.sync_batch;
+  }
+}
+
+/** The held copy as a document to merge onto; null when its text cannot be had. */
+async function heldDocument(session: Session, held: HeldCopy): Promise<VehicleListDocument | null> {
+  if (held.document) return held.document;
+  const document = await parsedCopy(session, held);
+  if (document) {
+    // The merge makes the next copy from the document; its text is no longer needed in memory.
+    held.document = document;
+    held.text = null;
+  }
+  return document;
+}
+
+/** A document of the held copy to show: never the held document itself, which the ledger would change. */
+function shownCopyOf(
+  session: Session,
+  held: HeldCopy,
+): Promise<VehicleListDocument | null> | VehicleListDocument {
+  return held.document ? structuredClone(held.document) : parsedCopy(session, held);
+}
+
+async function parsedCopy(session: Session, held: HeldCopy): Promise<VehicleListDocument | null> {
+  let text = held.text;
+  if (text === null) {
+    const kept = await readKept(session);
+    if (!kept || kept.version !== held.version) return null;
+    text = kept.text;
+  }
+  const document = parseAnswer(text) as VehicleListDocument | null;
+  return document && statusIs(document.status, 1) && document.version === held.version ? document : null;
 }
 
 /** Makes the list `VehicleList`, with the owner's vehicle selected while it is listed. */
@@ -544,21 +746,44 @@ function queueKept<T>(session: Session, operation: (store: DocumentStore) => Pro
   return next;
 }
 
-/** A new list arrived: written in a quiet moment, and only when it differs from the one kept. */
-function keepList(session: Session, text: string): void {
+/**
+ * A new server's copy: written in a quiet moment (and only then made text, when it is a merged document),
+ * and only when it differs from the one kept. Its version goes in the store beside it once it is written.
+ */
+function keepList(session: Session, version: string | null, text: string | (() => string)): void {
   const kept = privateState(session).kept;
   const { timers, log } = session.platform;
-  if (text === kept.text) return;
-  kept.text = text;
+  if (version !== null ? version === kept.version : text === kept.text) return;
+  kept.version = version;
+  kept.text = typeof text === 'string' ? text : null;
   timers.clear(kept.idle);
   kept.idle = timers.idle(() => {
     kept.idle = null;
-    queueKept(session, (store) => store.put(KEPT_LIST_KEY, { v: 1, text })).catch((error: unknown) => {
+    const value = typeof text === 'string' ? text : text();
+    const entry = version === null ? { v: 1, text: value } : { v: 1, text: value, version };
+    queueKept(session, async (store) => {
+      await store.put(KEPT_LIST_KEY, entry);
+      keptVersion(session, version);
+    }).catch((error: unknown) => {
       // Not kept: the next list that arrives is written instead.
-      if (kept.text === text) kept.text = null;
+      if (kept.version === version && (version !== null || kept.text === text)) {
+        kept.version = null;
+        kept.text = null;
+      }
       log.error(error);
     });
   }, KEEP_LIST_TIMEOUT_MS);
+}
+
+function keptVersion(session: Session, version: string | null): void {
+  const { store, log } = session.platform;
+  try {
+    if (version === null) store.remove(KEPT_VERSION_KEY);
+    else store.set(KEPT_VERSION_KEY, version);
+  } catch (error) {
+    // Without it the next start asks for the whole list.
+    log.error(error);
+  }
 }
 
 /** Gives up the kept list and selection (sign-out, a new sign-in): a write still waiting never lands after. */
@@ -567,22 +792,47 @@ function forgetKept(session: Session): void {
   session.platform.timers.clear(state.kept.idle);
   state.kept.idle = null;
   state.kept.text = null;
+  state.kept.version = null;
+  state.held = null;
+  state.reshowDue = false;
   state.keptShown = false;
   state.listShownFor = null;
   state.selectionKey = null;
   storeSelection(session, null);
-  queueKept(session, (store) => store.delete(KEPT_LIST_KEY)).catch((error: unknown) =>
-    session.platform.log.error(error),
-  );
+  keptVersion(session, null);
+  queueKept(session, async (store) => {
+    await store.delete(KEPT_LIST_KEY);
+    keptVersion(session, null);
+  }).catch((error: unknown) => session.platform.log.error(error));
 }
 
-function keptDocument(value: unknown): { text: string; document: VehicleListDocument } | null {
+interface KeptEntry {
+  text: string;
+  version: string | null;
+}
+
+function keptEntry(value: unknown): KeptEntry | null {
   if (!value || typeof value !== 'object') return null;
-  const { v, text } = value as { v?: unknown; text?: unknown };
+  const { v, text, version } = value as { v?: unknown; text?: unknown; version?: unknown };
   if (v !== 1 || typeof text !== 'string') return null;
-  const document = parseAnswer(text) as VehicleListDocument | null;
+  return { text, version: typeof version === 'string' ? version : null };
+}
+
+/** The kept entry, or null when there is none or it cannot be read. */
+async function readKept(session: Session): Promise<KeptEntry | null> {
+  try {
+    return keptEntry(await queueKept(session, (store) => store.get(KEPT_LIST_KEY)));
+  } catch (error) {
+    session.platform.log.error(error);
+    return null;
+  }
+}
+
+function keptDocument(entry: KeptEntry | null): VehicleListDocument | null {
+  if (!entry) return null;
+  const document = parseAnswer(entry.text) as VehicleListDocument | null;
   if (!document || !statusIs(document.status, 1) || keys(document.Vehicles).length === 0) return null;
-  return { text, document };
+  return document;
 }
 
 /** A load failed before any list of this sign-in was shown: the kept list, if the phone has one. */
@@ -598,13 +848,19 @@ async function openKeptList(session: Session, key: string | null): Promise<void>
   }
   // Signed out, or a list came, while the phone read.
   if (session.auth_key !== key || state.listShownFor === key) return;
-  const kept = keptDocument(value);
-  if (!kept) return;
-  state.kept.text = kept.text;
+  const entry = keptEntry(value);
+  const document = keptDocument(entry);
+  if (!entry || !document) return;
+  state.kept.text = entry.text;
+  state.kept.version = entry.version;
+  // The kept list is the server's copy the next load asks for changes since.
+  const held = state.held;
+  if (entry.version !== null && (!held || (held.key === key && held.version === entry.version)))
+    state.held = { key, version: entry.version, document: null, text: entry.text };
   state.listShownFor = key;
   state.keptShown = true;
-  emit(session, 'vehicleListKept', kept.document);
-  showList(session, kept.document);
+  emit(session, 'vehicleListKept', document);
+  showList(session, document);
 }
 
 /** Online again while the kept list is shown: the real one, unless a listener has asked for it already. */

@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import { useE2E } from './harness';
 import { keptList, keptListText } from './kept-list-steps';
-import { dialogs, goOffline, headings, signIn as signInAs, title, topDialog } from './ledger-steps';
+import {
+  dialogs,
+  goOffline,
+  headings,
+  listedExpenses,
+  signIn as signInAs,
+  title,
+  topDialog,
+} from './ledger-steps';
 
 // What the phone keeps between starts: the vehicle the owner chose, and the last list for reading offline.
 
@@ -76,15 +84,13 @@ describe('the vehicle the owner chose', () => {
     // The post is answered, then the list it reloads.
     await expect.poll(() => seen.map((s) => s.path).join(' ')).toMatch(/sync-expenses.* vehicle-list/);
     const synced = seen.findIndex((s) => s.path === 'sync-expenses');
-    const list = (await seen
+    const list: unknown = await seen
       .slice(synced + 1)
       .find((s) => s.path === 'vehicle-list')!
-      .response.json()) as {
-      VehicleExpense: Record<string, Record<string, { cost: string }>>;
-    };
+      .response.json();
     // On the server it is the second car's, with a server id.
     expect(
-      Object.entries(list.VehicleExpense['DRV 202'])
+      Object.entries(listedExpenses(list, 'DRV 202'))
         .filter(([, e]) => e.cost === '77.70')
         .map(([key]) => /^\d+$/.test(key)),
     ).toEqual([true]);

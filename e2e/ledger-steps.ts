@@ -18,6 +18,21 @@ export type Ledger = {
   >;
 };
 
+/**
+ * A vehicle's expense records in a list answer: the whole list's, or, when the phone named the copy it holds,
+ * those the answer says were added or changed (an unchanged answer names none).
+ */
+export function listedExpenses<T = { cost: string; id: unknown }>(
+  answer: unknown,
+  rego: string,
+): Record<string, T> {
+  const list = answer as {
+    VehicleExpense?: Record<string, Record<string, T>>;
+    changes?: { VehicleExpense?: Record<string, Record<string, T>> };
+  };
+  return list.VehicleExpense?.[rego] ?? list.changes?.VehicleExpense?.[rego] ?? {};
+}
+
 /** Signs the demo owner in; resolves with the vehicle list the app got. */
 export async function signIn(page: Page, password: string): Promise<Ledger> {
   const list = page.waitForResponse((r) => r.url().includes('customer-app/vehicle-list'));

@@ -7,12 +7,12 @@ import {
   dialogs,
   goOffline,
   headings,
+  listedExpenses,
   openLog,
   pendingJournal,
   signIn as signInAs,
   title,
   topDialog,
-  type Ledger,
 } from './ledger-steps';
 
 const e2e = useE2E();
@@ -91,7 +91,7 @@ describe('the expense ledger in the browser', () => {
     const serverKeys = async () => {
       const last = lists.at(-1);
       if (!last) return [];
-      const listed = ((await (await last).json()) as Ledger).VehicleExpense['DRV 101'];
+      const listed = listedExpenses(await (await last).json(), 'DRV 101');
       return Object.entries(listed)
         .filter(([, e]) => (e as { cost: string }).cost === '55.50')
         .map(([key]) => /^\d+$/.test(key));
@@ -103,8 +103,8 @@ describe('the expense ledger in the browser', () => {
     expect(JSON.parse(posted[0]).VehicleExpense['DRV 101']).toMatchObject({
       [localId]: { id: localId, expense_type: 'fuel', cost: '55.50' },
     });
-    const document = (await (await lists.at(-1)!).json()) as Ledger;
-    const synced = Object.entries(document.VehicleExpense['DRV 101']).filter(
+    const document: unknown = await (await lists.at(-1)!).json();
+    const synced = Object.entries(listedExpenses(document, 'DRV 101')).filter(
       ([, e]) => (e as { cost: string }).cost === '55.50',
     );
     expect(synced).toHaveLength(1);

@@ -4,9 +4,26 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { useE2E } from './harness';
 import { expectNoSeriousA11yViolations } from './a11y';
-import { pendingJournal } from './ledger-steps';
+import { listedExpenses, pendingJournal } from './ledger-steps';
 
 const e2e = useE2E();
+
+/** The demo owner's whole list as the server holds it now, asked for under a sign-in of its own. */
+async function serverList(): Promise<unknown> {
+  const call = async (path: string, body: unknown) =>
+    (await (
+      await fetch(e2e.url(`api/${path}`), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    ).json()) as Record<string, unknown>;
+  const { auth_key } = await call('customer-app/login', {
+    username: 'demo',
+    password: e2e.server.demoPassword,
+  });
+  return call('customer-app/vehicle-list', { auth_key });
+}
 
 const title = (page: Page) => page.locator('.van-nav-bar__title');
 const drawnCharts = (page: Page) => page.locator('.stats-chart-drawn canvas');
@@ -160,13 +177,11 @@ describe('statistics, export and import in the browser', () => {
     ).toHaveLength(5);
     await allFourDrawn(page);
 
-    // After the post the server has them: a fresh start shows them from the server's list.
+    // After the post the server has them: a fresh start shows them from the server's copy it keeps.
     const list = page.waitForResponse((r) => r.url().includes('customer-app/vehicle-list'));
     await page.reload();
-    const document = await (await list).json();
-    const costs = Object.values(document.VehicleExpense['DRV 202'] as Record<string, { cost: string }>).map(
-      (e) => e.cost,
-    );
+    await list;
+    const costs = Object.values(listedExpenses(await serverList(), 'DRV 202')).map((e) => e.cost);
     expect(costs).toEqual(expect.arrayContaining(['71.35', '69.40', '89.90', '74.90', '70.30']));
     // The reload starts on the statistics screen again, with the first vehicle selected.
     await expect.poll(() => title(page).innerText()).toBe('Statistics');

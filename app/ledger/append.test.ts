@@ -3,7 +3,7 @@ import { flush } from '../platform/testing/fakes';
 import { autoLoadVehicleVisitsJson } from '../session';
 import { appendRecords, UNKNOWN_VEHICLE, type NewRecord } from './append';
 import { onVehicleList, pendingChanges } from './journal';
-import { journalKey } from './journal';
+import { journalKey, journalOf, journalSegmentKey, loadJournal, saveJournal } from './journal';
 import { expensesOf, ledgerSession, refuelsOf, vehicleList } from './testing/fixtures';
 import { fuelFigures } from './store';
 
@@ -103,6 +103,29 @@ describe('appendRecords', () => {
       2,
     );
     expect(pendingChanges(f.session)).toHaveLength(50);
+  });
+
+  it('an import batch writes only what it adds, beside the journal, and a restart reads it all back', () => {
+    const f = ledgerSession();
+    onVehicleList(f.session, f.session.VehicleList!);
+    const batch = (from: number) => Array.from({ length: 50 }, (_, i) => other(`Parking ${from + i}`));
+    appendRecords(f.session, to('DRV 101', ...batch(0)));
+    const writes = vi.spyOn(f.platform.store, 'set');
+    appendRecords(f.session, to('DRV 101', ...batch(50)));
+    const written = writes.mock.calls.filter(([key]) => key.startsWith(journalKey('customer-7')));
+    expect(written.map(([key]) => key)).toEqual([journalSegmentKey('customer-7', 2)]);
+    expect((JSON.parse(written[0][1]) as { changes: unknown[] }).changes).toHaveLength(50);
+    // As a restart finds them: every record, with the numbers used.
+    const restored = loadJournal(f.platform, 'customer-7');
+    expect([...restored.changes.values()].map((c) => c.key)).toEqual(
+      pendingChanges(f.session).map((c) => c.key),
+    );
+    expect(restored.changes.size).toBe(100);
+    expect(restored.localNumbers['DRV 101'].expense).toBe(102);
+    // The next whole write takes them in and removes them.
+    saveJournal(f.platform, journalOf(f.session));
+    expect(f.platform.store.get(journalSegmentKey('customer-7', 1))).toBeNull();
+    expect(loadJournal(f.platform, 'customer-7').changes.size).toBe(100);
   });
 
   it('never numbers a record like one saved before, after a reload left fewer keys', () => {

@@ -1,12 +1,13 @@
 import type { Session } from '../session';
-import { clone } from '../common/collections';
+import { clone, keys } from '../common/collections';
 import { localStamp } from '../common/dates';
 import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
-import { nextLocalNumber } from './journal';
+import { nextLocalNumberFrom } from './journal';
 import {
   blankObjects,
   expensesOf,
   identify,
+  ledgerRevision,
   refuelsOf,
   rules,
   saveNewRecords,
@@ -44,6 +45,17 @@ export const UNKNOWN_VEHICLE = (rego: string) => `${rego} is not one of your veh
 type Saved = { key: string; expense: VehicleExpense; refuel: VehicleRefuelHistory | null };
 
 /**
+ * How many keys a vehicle's collection held after the last append, while the ledger has changed nothing
+ * since: the next batch of an import numbers on from it instead of counting ten thousand keys again.
+ */
+const counted = new WeakMap<object, { count: number; revision: number }>();
+
+function countOf(session: Session, collection: Record<string, unknown>): number {
+  const known = counted.get(collection);
+  return known && known.revision === ledgerRevision(session).value ? known.count : keys(collection).length;
+}
+
+/**
  * Adds records to vehicles' ledgers as new records, the way the forms' first save adds them ("iu" + n for
  * an other expense, "i" + n for a refuel and its expense, checked against the same rules): pending changes
  * that the next post carries and the journal keeps until the server has them. One post for all of them.
@@ -56,8 +68,9 @@ export function appendRecords(
   const byVehicle = new Map<string, number[]>();
   items.forEach(({ rego }, index) => byVehicle.set(rego, [...(byVehicle.get(rego) ?? []), index]));
   const batches: NewRecords[] = [];
+  const counts: { expenses: object; refuels: object; keys: [number, number]; saved: Saved[] }[] = [];
   for (const [rego, indexes] of byVehicle) {
-    const saved = appendToVehicle(
+    const added = appendToVehicle(
       session,
       rego,
       indexes.map((i) => items[i].record),
@@ -66,10 +79,21 @@ export function appendRecords(
       },
       (at, messages) => result.rejected.push({ index: indexes[at], messages }),
     );
-    batches.push({ rego, saved });
+    batches.push({ rego, saved: added.saved });
+    if (added.counted) counts.push({ ...added.counted, saved: added.saved });
   }
   result.rejected.sort((a, b) => a.index - b.index);
   saveNewRecords(session, batches);
+  const revision = ledgerRevision(session).value;
+  for (const {
+    expenses,
+    refuels,
+    keys: [e, r],
+    saved,
+  } of counts) {
+    counted.set(expenses, { count: e + saved.length, revision });
+    counted.set(refuels, { count: r + saved.filter((s) => s.refuel).length, revision });
+  }
   return result;
 }
 
@@ -79,7 +103,7 @@ function appendToVehicle(
   records: readonly NewRecord[],
   stored: (index: number, key: string) => void,
   refused: (index: number, messages: string[]) => void,
-): Saved[] {
+): { saved: Saved[]; counted?: { expenses: object; refuels: object; keys: [number, number] } } {
   const blanks = blankObjects(session);
   const blankExpense = blanks?.VehicleExpense;
   const blankRefuel = blanks?.VehicleRefuelHistory;
@@ -87,15 +111,16 @@ function appendToVehicle(
   if (!blankExpense || !blankRefuel || !session.VehicleList || !vehicle) {
     const reason = session.VehicleList && blankExpense ? UNKNOWN_VEHICLE(rego) : NOT_READY;
     records.forEach((_, index) => refused(index, [reason]));
-    return [];
+    return { saved: [] };
   }
   const expenses = expensesOf(session, rego)!;
   const refuels = refuelsOf(session, rego)!;
   const expenseRules = rules(session, 'VehicleExpense');
   const refuelRules = rules(session, 'VehicleRefuelHistory');
   // Worked out once: each record stored adds one key, so counting the keys again would only cost time.
-  let n = nextLocalNumber(session, rego, 'expense', expenses);
-  let m = nextLocalNumber(session, rego, 'refuel', refuels);
+  const count: [number, number] = [countOf(session, expenses), countOf(session, refuels)];
+  let n = nextLocalNumberFrom(session, rego, 'expense', count[0]);
+  let m = nextLocalNumberFrom(session, rego, 'refuel', count[1]);
   const taken = (key: string) => Object.prototype.hasOwnProperty.call(expenses, key);
   const saved: Saved[] = [];
 
@@ -140,5 +165,5 @@ function appendToVehicle(
     saved.push({ key, expense, refuel });
     stored(index, key);
   });
-  return saved;
+  return { saved, counted: { expenses, refuels, keys: count } };
 }

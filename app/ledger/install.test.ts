@@ -139,7 +139,7 @@ describe('sign-out', () => {
     );
     logOut(session);
     await flush();
-    expect(platform.http.last('vehicle-list').json).toEqual({ auth_key: null });
+    expect(platform.http.last('vehicle-list').json).toEqual({ auth_key: null, since: null, changes: true });
     expect(platform.systemDialogs.alerts).toEqual([]);
   });
 });

@@ -45,6 +45,8 @@ export interface JournalState {
   localNumbers: Record<string, LocalNumbers>;
   /** The account's vehicles as last listed: what an offline start shows. */
   vehicles: Collection<Vehicle> | null;
+  /** What the server last announced it takes (`capabilities`, `sync_batch`): an offline start posts so. */
+  announced: Announcement | null;
   version: number;
   /** Restored from the store and not posted since. */
   restoreDue: boolean;
@@ -57,6 +59,19 @@ export interface JournalState {
   adoptable: boolean;
   /** The session key under which the account's vehicle list was accepted; only its posts carry changes. */
   boundKey: string | null;
+  /** Entries of new records written beside the stored journal since it was last written whole. */
+  segments: number;
+}
+
+export interface Announcement {
+  capabilities?: unknown;
+  sync_batch?: unknown;
+}
+
+/** The announcement a list carries; null for a list from a server that makes none. */
+export function announcementOf(document: VehicleListDocument): Announcement | null {
+  const { capabilities, sync_batch } = document;
+  return capabilities === undefined && sync_batch === undefined ? null : { capabilities, sync_batch };
 }
 
 export const changeId = (rego: string, key: string) => `${rego}\u0000${key}`;
@@ -67,11 +82,13 @@ export function freshJournal(account: string | null): JournalState {
     changes: new Map(),
     localNumbers: {},
     vehicles: null,
+    announced: null,
     version: 0,
     restoreDue: false,
     provisional: false,
     adoptable: account === null,
     boundKey: null,
+    segments: 0,
   };
 }
 
@@ -99,9 +116,18 @@ export function nextLocalNumberIn(
   which: 'expense' | 'refuel',
   collection: unknown,
 ): number {
-  const fromCount = getNextId(collection) || 1;
+  return nextLocalNumberAfter(state, rego, which, getNextId(collection) - 1);
+}
+
+/** `nextLocalNumberIn` for a collection whose keys are counted already. */
+export function nextLocalNumberAfter(
+  state: JournalState,
+  rego: string,
+  which: 'expense' | 'refuel',
+  count: number,
+): number {
   const used = state.localNumbers[rego]?.[which] ?? 0;
-  return Math.max(fromCount, used + 1);
+  return Math.max(Math.max(count, 0) + 1, used + 1);
 }
 
 /**
@@ -180,6 +206,11 @@ export function forgetCarried(state: JournalState, carried: [string, number][]):
 /** The account whose vehicle list the app last accepted; cleared at sign-out, written again at the next. */
 export const CURRENT_ACCOUNT_KEY = 'ledger-account';
 export const journalKey = (account: string) => `ledger-pending-${encodeURIComponent(account)}`;
+/**
+ * Many new records at once (an import, batch by batch) are written in entries of their own beside the
+ * journal, so that a batch costs what it adds; the next whole write takes them in and removes them.
+ */
+export const journalSegmentKey = (account: string, n: number) => `${journalKey(account)}#${n}`;
 
 interface StoredJournal {
   v: 1;
@@ -195,6 +226,7 @@ interface StoredJournal {
   /** As earlier versions of the app wrote the local numbers: e and r (and p, no longer used). */
   marks?: Record<string, { e?: number; r?: number }>;
   vehicles: Collection<Vehicle> | null;
+  announced?: Announcement | null;
 }
 
 export interface JournalPorts {
@@ -203,8 +235,8 @@ export interface JournalPorts {
   random: Pick<Random, 'uuid'>;
 }
 
-function readStored(store: Store, account: string): StoredJournal | null {
-  const text = store.get(journalKey(account));
+function readStored(store: Store, account: string, key = journalKey(account)): StoredJournal | null {
+  const text = store.get(key);
   if (!text) return null;
   try {
     const parsed = JSON.parse(text) as StoredJournal | null;
@@ -234,12 +266,33 @@ function readLocalNumbers(stored: StoredJournal): Record<string, LocalNumbers> {
 export function loadJournal(ports: JournalPorts, account: string): JournalState {
   const state = freshJournal(account);
   const stored = readStored(ports.store, account);
-  if (!stored) return state;
-  state.version = Number(stored.version) || 0;
-  state.localNumbers = readLocalNumbers(stored);
-  state.vehicles = stored.vehicles ?? null;
-  for (const c of stored.changes) {
+  const segments: StoredJournal[] = [];
+  for (let n = 1; ; n++) {
+    const segment = readStored(ports.store, account, journalSegmentKey(account, n));
+    if (!segment) break;
+    segments.push(segment);
+  }
+  state.segments = segments.length;
+  if (!stored && !segments.length) return state;
+  const base = stored ?? { v: 1, version: 0, changes: [], vehicles: null };
+  state.version = Number(base.version) || 0;
+  state.localNumbers = readLocalNumbers(base);
+  state.vehicles = base.vehicles ?? null;
+  state.announced = base.announced && typeof base.announced === 'object' ? base.announced : null;
+  // A segment's changes older than the whole journal are in it already (a write that removed none).
+  const after = state.version;
+  const all = [...base.changes, ...segments.flatMap((segment) => segment.changes)];
+  for (const segment of segments) {
+    state.version = Math.max(state.version, Number(segment.version) || 0);
+    for (const [rego, numbers] of Object.entries(readLocalNumbers(segment))) {
+      const known = (state.localNumbers[rego] ??= { expense: 0, refuel: 0 });
+      known.expense = Math.max(known.expense, numbers.expense);
+      known.refuel = Math.max(known.refuel, numbers.refuel);
+    }
+  }
+  for (const [index, c] of all.entries()) {
     if (!c || typeof c.rego !== 'string' || typeof c.key !== 'string' || !isCollection(c.expense)) continue;
+    if (index >= base.changes.length && (Number(c.version) || 0) <= after) continue;
     state.changes.set(changeId(c.rego, c.key), {
       rego: c.rego,
       key: c.key,
@@ -276,16 +329,54 @@ export function saveJournal(ports: Pick<JournalPorts, 'store' | 'log'>, state: J
     })),
     localNumbers: state.localNumbers,
     vehicles: state.vehicles,
+    ...(state.announced ? { announced: state.announced } : {}),
   };
   try {
     ports.store.set(journalKey(state.account), JSON.stringify(stored));
   } catch (error) {
     // A full store must not stop the owner from working; the changes stay in memory for this session.
     ports.log.error(error);
+    return;
+  }
+  for (; state.segments > 0; state.segments--)
+    ports.store.remove(journalSegmentKey(state.account, state.segments));
+}
+
+const storedChange = (c: PendingChange) => ({
+  rego: c.rego,
+  key: c.key,
+  expense: c.expense,
+  refuel: c.refuel,
+  version: c.version,
+});
+
+/** Writes only these changes, beside the journal: what a batch of new records costs is what it adds. */
+function saveSegment(
+  ports: Pick<JournalPorts, 'store' | 'log'>,
+  state: JournalState,
+  changes: PendingChange[],
+): void {
+  if (state.account === null) return;
+  const segment: StoredJournal = {
+    v: 1,
+    version: state.version,
+    changes: changes.map(storedChange),
+    localNumbers: state.localNumbers,
+    vehicles: null,
+  };
+  try {
+    ports.store.set(journalSegmentKey(state.account, state.segments + 1), JSON.stringify(segment));
+    state.segments += 1;
+  } catch (error) {
+    ports.log.error(error);
   }
 }
 
-export const removeJournal = (store: Store, account: string): void => store.remove(journalKey(account));
+export function removeJournal(store: Store, account: string): void {
+  store.remove(journalKey(account));
+  for (let n = 1; store.get(journalSegmentKey(account, n)) !== null; n++)
+    store.remove(journalSegmentKey(account, n));
+}
 
 /** The account an offline start opens, if one is named. */
 export const currentAccount = (store: Store): string | null => store.get(CURRENT_ACCOUNT_KEY);
@@ -418,12 +509,14 @@ export function listedRegos(document: VehicleListDocument): Set<string> {
 export function provisionalList(
   vehicles: Collection<Vehicle>,
   changes: Iterable<PendingChange>,
+  announced: Announcement | null = null,
 ): VehicleListDocument {
   const document: VehicleListDocument = {
     status: 1,
     Vehicles: JSON.parse(JSON.stringify(vehicles)),
     VehicleExpense: {},
     VehicleRefuelHistory: {},
+    ...(announced ? JSON.parse(JSON.stringify(announced)) : {}),
   };
   for (const rego of keys(vehicles)) {
     vehicleCollection(document, 'VehicleExpense', rego);
@@ -453,6 +546,16 @@ export function accountOf(document: VehicleListDocument | null | undefined): str
   if (customer !== null && customer !== undefined && String(customer) !== '')
     return `profile-${String(customer)}`;
   return null;
+}
+
+/** `nextLocalNumberAfter` in the session's journal. */
+export function nextLocalNumberFrom(
+  session: Session,
+  rego: string,
+  which: 'expense' | 'refuel',
+  count: number,
+): number {
+  return nextLocalNumberAfter(journalOf(session), rego, which, count);
 }
 
 /** The n of a new local id for the vehicle (`nextLocalNumberIn`). */
@@ -492,9 +595,12 @@ export function recordNewRecords(
   saved: { key: string; expense: VehicleExpense; refuel: VehicleRefuelHistory | null }[],
 ): void {
   const state = journalOf(session);
-  for (const { key, expense, refuel } of saved)
+  const added: PendingChange[] = [];
+  for (const { key, expense, refuel } of saved) {
     recordSaveIn(state, rego, key, toRaw(expense), refuel ? toRaw(refuel) : null);
-  if (saved.length) saveJournal(ports(session), state);
+    added.push(state.changes.get(changeId(rego, key))!);
+  }
+  if (added.length) saveSegment(ports(session), state, added);
 }
 
 /** A record stored under `key` was marked deleted. */
@@ -534,9 +640,13 @@ export function onVehicleList(session: Session, document: VehicleListDocument): 
   const vehicles = document.Vehicles ?? null;
   const vehiclesChanged = JSON.stringify(vehicles) !== JSON.stringify(state.vehicles);
   if (vehiclesChanged) state.vehicles = vehicles === null ? null : JSON.parse(JSON.stringify(vehicles));
+  const announced = announcementOf(document);
+  const announcedChanged = JSON.stringify(announced) !== JSON.stringify(state.announced);
+  if (announcedChanged) state.announced = announced === null ? null : JSON.parse(JSON.stringify(announced));
   const before = state.version;
   adoptServerCopies(state, document);
-  if (dropped || vehiclesChanged || state.version !== before) saveJournal(ports(session), state);
+  if (dropped || vehiclesChanged || announcedChanged || state.version !== before)
+    saveJournal(ports(session), state);
 
   for (const change of state.changes.values()) applyChange(document, change);
   // Changes restored from the store go out once, as soon as the account's list is in.
@@ -554,7 +664,7 @@ export function onVehicleListFailed(session: Session): boolean {
   state.boundKey = session.auth_key;
   const vehicles = state.vehicles;
   if (!isCollection(vehicles) || keys(vehicles).length === 0) return false;
-  const document = provisionalList(vehicles, state.changes.values());
+  const document = provisionalList(vehicles, state.changes.values(), state.announced);
   state.provisional = true;
   session.VehicleList = document;
   session.selectedVehicleRego = keys(document.Vehicles)[0] ?? session.selectedVehicleRego;

@@ -36,7 +36,9 @@ import { build, signUpBody, type TestServer } from '../../workshop-server/test/h
 // random sequences of saves, deletions, reloads, answers (accepted, refused, lost, duplicated, out of order),
 // offline spells and restarts: the server ends up with every record the owner saved on any phone, once,
 // with the last content a phone gave it, and no phone's log ever shows a record twice. Run against the
-// model of the workshop server and against the workshop server itself, built in-process.
+// model of the workshop server (a server that knows no versions: whole lists, whole collections posted)
+// and against the workshop server itself, built in-process, which answers changes and takes the changes
+// alone, here in batches of two.
 
 const REGOS = ['DRV 101', 'DRV 202'];
 const CI = !['', '0', 'false'].includes((process.env.CI ?? '').toLowerCase());
@@ -250,6 +252,13 @@ async function serverBackend(s: TestServer): Promise<{ backend: Backend; seed: S
     password,
     async answer(request) {
       const body = request.body?.kind === 'json' ? request.body.text : undefined;
+      if (request.url.includes('sync-expenses') && body !== undefined) {
+        // Each post carries the changes alone, never more than a batch holds.
+        const posted = JSON.parse(body) as { VehicleExpense: Collection<Collection<unknown>> };
+        const records = entries(posted.VehicleExpense).reduce((n, [, c]) => n + entries(c).length, 0);
+        expect(records).toBeLessThanOrEqual(2);
+        expect(body.length).toBeLessThanOrEqual(1500);
+      }
       const res = await s.app.inject({
         method: request.method,
         url: request.url,
@@ -261,6 +270,15 @@ async function serverBackend(s: TestServer): Promise<{ backend: Backend; seed: S
         parsed = JSON.parse(res.body);
       } catch {
         // Not JSON: handed on as text.
+      }
+      // The server takes the changes alone: with limits this small, a post goes in several batches.
+      if (request.url.includes('vehicle-list') && parsed && typeof parsed === 'object') {
+        const list = parsed as { status?: unknown; capabilities?: unknown; sync_batch?: unknown };
+        if (list.status === 1) {
+          if (!Array.isArray(list.capabilities) || !list.capabilities.includes('sync-changes'))
+            throw new Error('the workshop server no longer takes changes alone');
+          list.sync_batch = { max_records: 2, max_bytes: 1500 };
+        }
       }
       return { status: res.statusCode, body: parsed };
     },

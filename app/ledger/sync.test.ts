@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { fakePlatform, flush, type FakePlatform } from '../platform/testing/fakes';
+import { fakePlatform, flush, type FakePlatform, type PendingExchange } from '../platform/testing/fakes';
+import { type Collection, entries, keys } from '../common/collections';
+import { appendRecords } from './append';
+import { expensesOf, ledgerSession, refuelsOf, vehicleList, type LedgerFixture } from './testing/fixtures';
 import { createSession, type Session } from '../session';
 import { readSettings } from '../settings';
 import { syncExpenses, carriedBy, postBody, isSynched, setSynched } from './sync';
 import { installLedger } from './install';
 import type { VehicleListDocument } from '../server/documents';
-import { changeId, freshJournal, recordSaveIn } from './journal';
+import { changeId, freshJournal, onVehicleList, pendingChanges, recordSave, recordSaveIn } from './journal';
+import type { VehicleExpense } from '../server/documents';
 
 function signedInSession(platform: FakePlatform): { session: Session; visited: string[] } {
   const visited: string[] = [];
@@ -156,5 +160,211 @@ describe('the post body', () => {
       carried: [[changeId(A, 'iu3'), 1]],
     });
     expect(carriedBy(state, { ...list, VehicleExpense: [] }, 'key-a').carried).toEqual([]);
+  });
+});
+
+describe('posts of the changes alone, to a server that takes them', () => {
+  const announced = (max_records: number, max_bytes: number) => ({
+    version: '7:1',
+    capabilities: ['list-changes', 'sync-changes'],
+    sync_batch: { max_records, max_bytes },
+  });
+
+  /** A signed-in ledger whose list came with the announcement; every post and reload is held. */
+  function withChanges(max_records = 1000, max_bytes = 1_000_000) {
+    const f = ledgerSession(vehicleList(announced(max_records, max_bytes)));
+    onVehicleList(f.session, f.session.VehicleList!);
+    return f;
+  }
+
+  const parking = (n: number, description = `Parking ${n}`) => ({
+    kind: 'other' as const,
+    date: new Date(2025, 5, 9, 12, n),
+    description,
+    cost: '4.50',
+  });
+
+  const posted = (f: LedgerFixture) => f.platform.http.sent('sync-expenses');
+  const keysOf = (post: PendingExchange) =>
+    entries((post.json as { VehicleExpense: Collection<Collection<unknown>> }).VehicleExpense).flatMap(
+      ([rego, records]) => keys(records).map((key) => `${rego} ${key}`),
+    );
+
+  it('carries only the new, changed and deleted records, a refuel under its expense’s key', async () => {
+    const f = withChanges();
+    appendRecords(f.session, [
+      {
+        rego: 'DRV 101',
+        record: {
+          kind: 'fuel',
+          date: new Date(2025, 5, 2),
+          cost: '62.40',
+          quantity: '41.6',
+          odometer: '31250',
+        },
+      },
+    ]);
+    expect(posted(f)).toHaveLength(1);
+    const post = posted(f)[0];
+    expect(post.json).toEqual({
+      auth_key: 'key-1',
+      VehicleExpense: { 'DRV 101': { i3: JSON.parse(JSON.stringify(expensesOf(f.session).i3)) } },
+      VehicleRefuelHistory: {
+        'DRV 101': { i3: JSON.parse(JSON.stringify(refuelsOf(f.session).i3)) },
+      },
+    });
+    // The records the server has already stay off the wire.
+    expect(post.request.body?.kind === 'json' && post.request.body.text).not.toContain('Car wash');
+  });
+
+  it('goes in batches under the record limit, each sent once the one before is accepted, then one reload', async () => {
+    const f = withChanges(2);
+    appendRecords(
+      f.session,
+      [1, 2, 3, 4, 5].map((n) => ({ rego: 'DRV 202', record: parking(n) })),
+    );
+    const posts = () => posted(f).map(keysOf);
+    expect(posts()).toEqual([['DRV 202 iu1', 'DRV 202 iu2']]);
+    posted(f)[0].reply({ status: 1 });
+    await flush();
+    expect(pendingChanges(f.session)).toHaveLength(3);
+    posted(f)[1].reply({ status: 1 });
+    await flush();
+    posted(f)[2].reply({ status: 1 });
+    await flush();
+    expect(posts()).toEqual([
+      ['DRV 202 iu1', 'DRV 202 iu2'],
+      ['DRV 202 iu3', 'DRV 202 iu4'],
+      ['DRV 202 iu5'],
+    ]);
+    expect(pendingChanges(f.session)).toEqual([]);
+    expect(f.platform.http.sent('vehicle-list')).toHaveLength(1);
+    expect(isSynched(f.session)).toBe(true);
+  });
+
+  it('keeps each body under the byte limit, counting the bytes of text beyond ASCII', async () => {
+    const f = withChanges(1000, 700);
+    const records = [1, 2, 3, 4, 5, 6].map((n) => parking(n, `Waschstraße ☕ ${'ü'.repeat(40)} ${n}`));
+    appendRecords(
+      f.session,
+      records.map((record) => ({ rego: 'DRV 101', record })),
+    );
+    for (let i = 0; i < 10 && posted(f).some((p) => !p.answered); i++) {
+      posted(f).at(-1)!.reply({ status: 1 });
+      await flush();
+    }
+    const bodies = posted(f).map((p) => (p.request.body?.kind === 'json' ? p.request.body.text : ''));
+    expect(bodies.length).toBeGreaterThan(2);
+    for (const body of bodies) expect(Buffer.byteLength(body)).toBeLessThanOrEqual(700);
+    expect(posted(f).flatMap(keysOf)).toEqual(
+      ['iu3', 'iu4', 'iu5', 'iu6', 'iu7', 'iu8'].map((k) => `DRV 101 ${k}`),
+    );
+    expect(pendingChanges(f.session)).toEqual([]);
+  });
+
+  it('a batch without an answer keeps its changes and those after it pending; the ones before are the server’s', async () => {
+    const f = withChanges(2);
+    appendRecords(
+      f.session,
+      [1, 2, 3, 4, 5].map((n) => ({ rego: 'DRV 202', record: parking(n) })),
+    );
+    posted(f)[0].reply({ status: 1 });
+    await flush();
+    posted(f)[1].fail();
+    await flush();
+    expect(posted(f)).toHaveLength(2);
+    expect(pendingChanges(f.session).map((c) => c.key)).toEqual(['iu3', 'iu4', 'iu5']);
+    expect(isSynched(f.session)).toBe(false);
+    // The list reloads for the records the server took.
+    expect(f.platform.http.sent('vehicle-list')).toHaveLength(1);
+    // The next post carries what waits.
+    syncExpenses(f.session);
+    expect(keysOf(posted(f)[2])).toEqual(['DRV 202 iu3', 'DRV 202 iu4']);
+  });
+
+  it('a later batch leaves out a change saved again meanwhile: the newer post carries it, not the old text', async () => {
+    const f = withChanges(2);
+    appendRecords(
+      f.session,
+      [1, 2, 3, 4, 5].map((n) => ({ rego: 'DRV 202', record: parking(n) })),
+    );
+    // The owner saves iu3 again while the first batch is on its way; that save posts at once.
+    const stored = expensesOf(f.session, 'DRV 202').iu3 as VehicleExpense;
+    stored.cost = '9.90';
+    recordSave(f.session, 'DRV 202', 'iu3', stored, null);
+    setSynched(f.session, false);
+    syncExpenses(f.session);
+    // The records on their way already stay out of it.
+    expect(keysOf(posted(f)[1])).toEqual(['DRV 202 iu3']);
+    expect(posted(f)[1].json).toMatchObject({ VehicleExpense: { 'DRV 202': { iu3: { cost: '9.90' } } } });
+    posted(f)[0].reply({ status: 1 });
+    await flush();
+    expect(keysOf(posted(f)[2])).toEqual(['DRV 202 iu4']);
+    // Nothing of the old text of iu3 is sent after the new one.
+    const bodies = posted(f).map((p) => (p.request.body?.kind === 'json' ? p.request.body.text : ''));
+    expect(bodies.filter((b) => b.includes('"Parking 3"')).every((b) => b.includes('9.90'))).toBe(true);
+  });
+
+  it('a post made while others are on their way leaves their changes out; failed, they go with the next one', async () => {
+    const f = withChanges();
+    appendRecords(
+      f.session,
+      [1, 2].map((n) => ({ rego: 'DRV 202', record: parking(n) })),
+    );
+    appendRecords(
+      f.session,
+      [3].map((n) => ({ rego: 'DRV 202', record: parking(n) })),
+    );
+    expect(posted(f).map(keysOf)).toEqual([['DRV 202 iu1', 'DRV 202 iu2'], ['DRV 202 iu3']]);
+    posted(f)[1].reply({ status: 1 });
+    await flush();
+    expect(isSynched(f.session)).toBe(true);
+    posted(f)[0].fail();
+    await flush();
+    expect(pendingChanges(f.session).map((c) => c.key)).toEqual(['iu1', 'iu2']);
+    // The flag the answered post set does not hold them back.
+    syncExpenses(f.session);
+    expect(keysOf(posted(f)[2])).toEqual(['DRV 202 iu1', 'DRV 202 iu2']);
+  });
+
+  it('a refused batch is a refused post: the collections go, the owner is signed out, nothing more is sent', async () => {
+    const f = withChanges(2);
+    appendRecords(
+      f.session,
+      [1, 2, 3, 4, 5].map((n) => ({ rego: 'DRV 202', record: parking(n) })),
+    );
+    posted(f)[0].reply({ status: 1 });
+    await flush();
+    posted(f)[1].reply({ status: 0 });
+    await flush();
+    expect(f.session.isLoggedIn).toBe(false);
+    // The sign-out's own post, empty, is the last one.
+    expect(posted(f)).toHaveLength(3);
+    expect(posted(f)[2].json).toEqual({ auth_key: 'key-1', VehicleExpense: [], VehicleRefuelHistory: [] });
+    expect(pendingChanges(f.session).map((c) => c.key)).toEqual(['iu3', 'iu4', 'iu5']);
+  });
+
+  it.each([
+    ['a server that announces nothing', {}],
+    [
+      'a server that takes the whole collections only',
+      { ...announced(2, 1000), capabilities: ['list-changes'] },
+    ],
+    ['a server whose limits cannot be read', { ...announced(2, 1000), sync_batch: { max_records: 0 } }],
+  ])('%s gets the whole collections, as before', (_, members) => {
+    const f = ledgerSession(vehicleList(members));
+    onVehicleList(f.session, f.session.VehicleList!);
+    appendRecords(
+      f.session,
+      [1, 2, 3].map((n) => ({ rego: 'DRV 202', record: parking(n) })),
+    );
+    expect(posted(f)).toHaveLength(1);
+    expect(keysOf(posted(f)[0])).toEqual([
+      'DRV 101 57',
+      'DRV 101 58',
+      'DRV 202 iu1',
+      'DRV 202 iu2',
+      'DRV 202 iu3',
+    ]);
   });
 });

@@ -20,6 +20,13 @@ export function installReminders(session: Session): void {
       return m.syncReminders(session);
     }),
   );
+  // The same list as before: its notices stand; the reminders still follow every answered load.
+  session.on('vehicleListUnchanged', () =>
+    logic().then((m) => {
+      m.remindersBook(session);
+      return m.syncReminders(session);
+    }),
+  );
   session.on('reachability', (online) => {
     if (online && loaded && remindersState(session).Reminders) return loaded.sendReminders(session);
   });

@@ -12,7 +12,7 @@ import type {
   VehicleExpense,
   VehicleRefuelHistory,
 } from './documents';
-import { type Outcome, type ServerContext, currentKey, joinUrl, postJson, withQuery } from './request';
+import { type Outcome, type ServerContext, currentKey, joinUrl, postJson, send, withQuery } from './request';
 
 export function postSyncExpenses(
   ctx: ServerContext,
@@ -23,6 +23,18 @@ export function postSyncExpenses(
     auth_key: currentKey(ctx),
     VehicleExpense,
     VehicleRefuelHistory,
+  });
+}
+
+/**
+ * `customer-app/sync-expenses` with a body written already, key included: a batch of the changes alone, for
+ * a server that announced it takes them (`sync-changes`).
+ */
+export function postSyncBody(ctx: ServerContext, text: string): Promise<Outcome<StatusAnswer>> {
+  return send<StatusAnswer>(ctx, {
+    method: 'POST',
+    url: joinUrl(ctx.appUrl, 'customer-app/sync-expenses'),
+    body: { kind: 'json', text },
   });
 }
 

@@ -60,10 +60,12 @@ export function currentKey(ctx: ServerContext): string | null {
  * as ISO 8601 in UTC with milliseconds ("2017-03-05T08:07:02.000Z").
  */
 export function jsonBody(members: Record<string, unknown>): HttpBody {
-  return {
-    kind: 'json',
-    text: JSON.stringify(members, (_key, value: unknown) => (value === undefined ? null : value)),
-  };
+  return { kind: 'json', text: jsonText(members) };
+}
+
+/** A value as `jsonBody` writes it, for bodies written piece by piece. */
+export function jsonText(value: unknown): string {
+  return JSON.stringify(value, (_key, inner: unknown) => (inner === undefined ? null : inner));
 }
 
 /** Parses an answer text; only a JSON object (not a list, not a scalar) is an answer. */

@@ -21,6 +21,7 @@ export function installVehicles(session: Session): void {
   session.on('signedIn', () => onLoadStarted(session));
   session.on('beforeSignOut', () => onLoadStarted(session));
   session.on('vehicleListReceived', () => onListLoaded(session));
+  session.on('vehicleListUnchanged', () => onListLoaded(session));
   session.on('vehicleListFailed', () => onListFailed(session));
   session.on('vehicleListKept', () => onListKept(session));
 }
