@@ -69,7 +69,8 @@ describe('main.ts', () => {
     const exited = new Promise((resolve) => child.on('exit', resolve));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
-  });
+    // Two processes compiled from source and a sign-in hash: on a loaded machine that outlasts the default.
+  }, 90_000);
 
   it('refuses to start with bad settings and says which', () => {
     const run = spawnSync(tsx, [main], {
