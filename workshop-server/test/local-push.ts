@@ -11,8 +11,11 @@ export interface Received {
   body: Buffer;
 }
 
-/** A push service on 127.0.0.1: takes every push, answers 201, or 410 for an address under /gone/. */
-export async function localPushService(t: TestContext) {
+/**
+ * A push service on 127.0.0.1: takes every push, answers 201, or 410 for an address under /gone/. Only
+ * pushes are sent to it, so nothing leaves the machine.
+ */
+export async function startLocalPushService() {
   const received: Received[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -23,9 +26,16 @@ export async function localPushService(t: TestContext) {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { origin, received };
+  const close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  return { origin, received, close };
+}
+
+/** The local push service for one test. */
+export async function localPushService(t: TestContext) {
+  const service = await startLocalPushService();
+  t.onTestFinished(service.close);
+  return service;
 }
 
 /** A browser's subscription: its own key pair and auth secret, at an address of the local push service. */
