@@ -100,7 +100,9 @@ describe('the app and the console side by side', () => {
       )
       .toEqual([[WORKSHOP, `Your booking for DRV 101 is confirmed for ${day} at 10:15.`]]);
 
+    // The service history, open all along, follows by itself; and says the same when opened again.
     const [y, m, d] = day.split('-');
+    await expect.poll(() => state.innerText()).toBe(`confirmed for ${d}.${m}.${y} 10:15 AM`);
     await owner.goto(e2e.url('#/tab/dash'));
     await owner.goto(e2e.url('#/tab/dash/serviceappointment'));
     await expect.poll(() => state.innerText()).toBe(`confirmed for ${d}.${m}.${y} 10:15 AM`);

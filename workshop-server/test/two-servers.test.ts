@@ -303,7 +303,7 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL database', () =>
     await until(3);
   });
 
-  it('pass the console’s answers on one to the owner: a push for each, and the reply on the stream of the other', async (t) => {
+  it('pass the console’s answers on one to the owner: a push for each, and each on the stream of the other', async (t) => {
     await ensureServerBuilt({ log: () => {} });
     const databaseUrl = await freshDatabase(t);
     const service = await localPushService(t);
@@ -398,6 +398,7 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL database', () =>
     );
 
     await desk('bookings/confirm', { id, date, time: '10:15' });
+    await stream.until(/^event: booking$/m);
     expect(await pushed(1)).toEqual(notice(`Your booking for DRV 202 is confirmed for ${date} at 10:15.`));
     await desk('bookings/confirm', { id, date: later, time: '08:00' });
     expect(await pushed(2)).toEqual(notice(`Your booking for DRV 202 was moved for ${later} at 08:00.`));

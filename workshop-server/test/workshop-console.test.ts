@@ -434,7 +434,7 @@ describe('conversations in the console', () => {
 });
 
 describe('the owner hears of the console’s answers', () => {
-  it('as a push for a booking confirmed, moved or declined and for a reply, and the reply on the open stream', async (t) => {
+  it('as a push for a booking confirmed, moved or declined and for a reply, and each on the open stream', async (t) => {
     const service = await localPushService(t);
     const { s, demo, ada } = await twoOwners(t, { env: { PUSH_SERVICE_ORIGINS: service.origin } });
     const demosPhone = browserSubscription(service.origin);
@@ -499,7 +499,9 @@ describe('the owner hears of the console’s answers', () => {
       await staff.post(url, body);
       expect(await pushesSince(), `${url} ${JSON.stringify(body)}`).toEqual(pushes);
     }
-    expect(demoStream.events).toEqual([]);
+    // Each change the owner's open app is told of, to reload its bookings: the confirm, the move, the done.
+    await demoStream.until(/(^event: booking$[^]*){3}/m);
+    await adaStream.until(/^event: booking$/m);
 
     expect(
       (
@@ -521,8 +523,8 @@ describe('the owner hears of the console’s answers', () => {
       ],
     ]);
     await demoStream.until(/^event: chat$/m);
-    expect(demoStream.events).toEqual(['chat']);
-    expect(adaStream.events).toEqual([]);
+    expect(demoStream.events).toEqual(['booking', 'booking', 'booking', 'chat']);
+    expect(adaStream.events).toEqual(['booking']);
   });
 });
 

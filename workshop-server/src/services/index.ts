@@ -106,7 +106,7 @@ export function createServices(deps: {
       rule: config.rateLimits.staffLoginAccount,
     }),
     staffAccounts: new StaffAccountsService(db, repos, hasher, clock),
-    console: new ConsoleService(db, repos, clock, chats, push),
+    console: new ConsoleService(db, repos, clock, chats, push, live),
     live: new LiveService(repos, auth, clock, live, deps.liveHeartbeatMs),
     push,
   };
