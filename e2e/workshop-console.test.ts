@@ -1,75 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoSeriousA11yViolations } from './a11y';
-import { dialog, field, okAlert, pickDay, pickTime } from './booking-steps';
-import { runAdmin, useE2E } from './harness';
+import { consoleSignedIn as signedIn, ownerBooks, ownerSignedIn as ownerIn } from './console-steps';
+import { useE2E } from './harness';
 
 const e2e = useE2E();
-
-const STAFF = { user: 'sam.carter', password: 'workshop-counter-7' };
-const desk = { viewport: { width: 1200, height: 850 }, isMobile: false, hasTouch: false };
-const title = (page: Page) => page.locator('.van-nav-bar__title');
-
-async function ownerSignedIn(page: Page) {
-  await page.goto(e2e.url());
-  await page.getByPlaceholder('Username').fill('demo');
-  await page.getByPlaceholder('Password').fill(e2e.server.demoPassword);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect.poll(() => title(page).innerText()).toBe('Dashboard');
-}
-
-let staffMade = false;
-
-/** The console, signed in by keyboard alone: the staff account is made on the command line first. */
-async function consoleSignedIn(): Promise<Page> {
-  if (!staffMade) {
-    const made = await runAdmin(
-      e2e.server,
-      ['add-staff', '--workshop', 'Northside Motors Central', '--user', STAFF.user, '--name', 'Sam Carter'],
-      `${STAFF.password}\n`,
-    );
-    expect(made.stderr).toBe('');
-    expect(made.code).toBe(0);
-    staffMade = true;
-  }
-  const page = await e2e.open('workshop/', desk);
-  await expect.poll(() => page.getByRole('heading', { level: 1 }).innerText()).toBe('Drivelle Workshop');
-  await expectNoSeriousA11yViolations(page, { where: 'the console sign-in' });
-  const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('name') ?? '');
-  await page.keyboard.press('Tab');
-  await expect.poll(focusedName).toBe('username');
-  await page.keyboard.type(STAFF.user);
-  await page.keyboard.press('Tab');
-  await expect.poll(focusedName).toBe('password');
-  await page.keyboard.type(STAFF.password);
-  await page.keyboard.press('Enter');
-  await expect
-    .poll(() => page.getByRole('heading', { level: 1 }).innerText())
-    .toBe('Northside Motors Central');
-  return page;
-}
+const ownerSignedIn = (page: Page) => ownerIn(e2e, page);
+const consoleSignedIn = () => signedIn(e2e);
 
 describe('the workshop console', () => {
   it('confirms a booking made in the app, and the owner sees it confirmed; its visit then marks it done', async () => {
     const owner = await e2e.newPage();
     await ownerSignedIn(owner);
-    await owner.goto(e2e.url('#/tab/dash/serviceappointment'));
-    await owner.getByRole('button', { name: 'Book Service' }).click();
-    const booking = dialog(owner, 'addExitsingCustomerServiceDialogId');
-    await expect.poll(() => field(booking, 'street_1').inputValue()).toBe('12 Example Street');
-    await booking.getByRole('button', { name: 'Choose' }).click();
-    const chooser = dialog(owner, 'chooseWorkshopDialogId');
-    await chooser.getByRole('radio', { name: 'Northside Motors Central' }).click();
-    await expect.poll(() => chooser.count()).toBe(0);
-    const day = await pickDay(booking);
-    await pickTime(booking, '9', '30', 'AM');
-    await field(booking, 'pickup_note').fill('Brakes squeak when cold');
-    await booking.getByRole('button', { name: 'Submit' }).click();
-    await okAlert(owner, 'Appointment booked successfully!');
-    const state = owner
-      .locator('.service-appointment', { hasText: 'Brakes squeak when cold' })
-      .locator('.service-appointment-state');
-    await expect.poll(() => state.innerText()).toBe('requested');
+    const { day, state } = await ownerBooks(e2e, owner, 'Brakes squeak when cold');
 
     const desk = await consoleSignedIn();
     const card = desk.locator('.booking', { hasText: 'Brakes squeak when cold' });

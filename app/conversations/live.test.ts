@@ -5,6 +5,8 @@ import { AUTH_KEY, createSession, login, logOut, startSession } from '../session
 import { readSettings } from '../settings';
 import type { Chat, ChatsDocument } from '../server/documents';
 import { chatRows, openChat, sendMessage } from './chats';
+import { appointmentsState } from '../service/appointments';
+import { installService } from '../service/install';
 import { installConversations } from './install';
 import { RECONNECT_MS, unsent } from './live';
 import { conversationState, openConversation } from './state';
@@ -59,7 +61,7 @@ describe('the stream of live events', () => {
       { auth_key: 'key-1' },
     ]);
     expect(platform.eventStreams.streams.map((s) => [s.url, s.names])).toEqual([
-      ['/api/customer-app/events?ticket=tick%2Bet%2F1', ['chat']],
+      ['/api/customer-app/events?ticket=tick%2Bet%2F1', ['chat', 'booking']],
     ]);
     // Another sign-in on the same phone: still one stream.
     await login(session, 'demo', 'secret');
@@ -97,6 +99,32 @@ describe('the stream of live events', () => {
       'Booked in',
       'Your car is ready',
     ]);
+  });
+
+  it('reloads the booked appointments at a "booking" event and at a reopening, and not the conversations', async () => {
+    const { session, platform, chatLoads } = await signedIn();
+    installService(session);
+    let state = 'requested';
+    platform.http.on('customer-app/service-appointments', () => ({
+      status: 200,
+      body: { status: 1, ServiceAppointments: [{ id: 5, booking_state: state }], messages: {} },
+    }));
+    const appointmentLoads = () => platform.http.sent('customer-app/service-appointments').length;
+    const stream = platform.eventStreams.last();
+    stream.open();
+    await flush();
+    const [chats, appointments] = [chatLoads(), appointmentLoads()];
+
+    state = 'confirmed';
+    stream.emit('booking');
+    await flush();
+    expect([chatLoads(), appointmentLoads()]).toEqual([chats, appointments + 1]);
+    expect(appointmentsState(session).list.map((b) => b.booking_state)).toEqual(['confirmed']);
+
+    // Reconnected: a change made meanwhile may have been missed.
+    stream.open();
+    await flush();
+    expect([chatLoads(), appointmentLoads()]).toEqual([chats + 1, appointments + 2]);
   });
 
   it('keeps the owner’s message still on its way at the end of the open conversation, and once stored it is there once', async () => {

@@ -21,6 +21,20 @@ interface LiveState {
   wasOpen: boolean;
 }
 
+/** Who hears that the workshop changed one of the owner's bookings (the service history reloads its list). */
+const bookingListeners = perSession((): Set<() => void> => new Set());
+
+/** Calls the listener at each "booking" event, and when a reopened stream may have missed one. */
+export function onBookingChanged(session: Session, listener: () => void): () => void {
+  const listeners = bookingListeners(session);
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function bookingChanged(session: Session): void {
+  for (const listener of [...bookingListeners(session)]) listener();
+}
+
 const liveState = perSession((): LiveState => ({
   stream: null,
   retry: null,
@@ -60,22 +74,31 @@ async function connect(session: Session, generation: number): Promise<void> {
     retryLater(session, generation);
     return;
   }
-  state.stream = session.platform.eventStreams.open(api.eventsUrl(session.server, ticket), ['chat'], {
-    onOpen() {
-      if (state.generation !== generation) return;
-      state.failures = 0;
-      if (state.wasOpen) void reloadConversations(session);
-      state.wasOpen = true;
+  state.stream = session.platform.eventStreams.open(
+    api.eventsUrl(session.server, ticket),
+    ['chat', 'booking'],
+    {
+      onOpen() {
+        if (state.generation !== generation) return;
+        state.failures = 0;
+        if (state.wasOpen) {
+          void reloadConversations(session);
+          bookingChanged(session);
+        }
+        state.wasOpen = true;
+      },
+      onEvent(name) {
+        if (state.generation !== generation) return;
+        if (name === 'chat') void reloadConversations(session);
+        else if (name === 'booking') bookingChanged(session);
+      },
+      onClosed() {
+        if (state.generation !== generation) return;
+        state.stream = null;
+        retryLater(session, generation);
+      },
     },
-    onEvent(name) {
-      if (state.generation === generation && name === 'chat') void reloadConversations(session);
-    },
-    onClosed() {
-      if (state.generation !== generation) return;
-      state.stream = null;
-      retryLater(session, generation);
-    },
-  });
+  );
 }
 
 function retryLater(session: Session, generation: number): void {

@@ -1,9 +1,13 @@
+import { onBookingChanged } from '../conversations';
 import type { Session } from '../session';
 import { registerDialog } from '../shell/dialogs';
+import { loadAppointments } from './appointments';
 
-// The service feature's dialogs; each loads with its first opening.
+// The service feature's dialogs, each loading with its first opening; and the booked appointments, reloaded
+// when the workshop changes one.
 
-export function installService(_session: Session): void {
+export function installService(session: Session): void {
+  onBookingChanged(session, () => void loadAppointments(session));
   const plain = { look: 'plain', size: 'medium' } as const;
   registerDialog(
     'addExitsingCustomerServiceDialogId',

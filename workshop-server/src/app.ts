@@ -58,6 +58,8 @@ export interface BuildOptions {
   rateLimitNow?: () => number;
   /** How often open live streams say they are alive (default 25 s); tests shorten it. */
   liveHeartbeatMs?: number;
+  /** How often the server looks for reminders that fell due, to push them (default 10 min). */
+  reminderCheckMs?: number;
 }
 
 // Whatever a log line carries, these never leave the process in clear.
@@ -153,6 +155,20 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   });
 
   app.addHook('onClose', async () => services.uploads.store.close());
+
+  // Reminders due by their date reach the owner's phones as a push, also while the app is closed.
+  let reminderTimer: ReturnType<typeof setInterval> | null = null;
+  app.addHook('onReady', async () => {
+    reminderTimer = setInterval(
+      () =>
+        background.run('the due reminders check', async () => void (await services.reminderNotices.check())),
+      options.reminderCheckMs ?? 10 * 60_000,
+    );
+    reminderTimer.unref();
+  });
+  app.addHook('preClose', async () => {
+    if (reminderTimer) clearInterval(reminderTimer);
+  });
 
   app.register(async () => {
     await migrateToLatest(handle.db, handle.engine);

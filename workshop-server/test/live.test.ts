@@ -1,90 +1,10 @@
-import type { AddressInfo } from 'node:net';
-import { describe, expect, it, type TestContext } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../src/admin-cli';
 import { TICKET_MS } from '../src/services/live.service';
-import { twoOwners, type OwnerSession, type TestServer } from './helper';
+import { listening, openStream, streamOf, ticketOf } from './event-stream';
+import { twoOwners, type TestServer } from './helper';
 
 const NORTHSIDE = 'Northside Motors Central';
-
-/** An open event stream, read as it comes: its events by name, and its comments. */
-interface Stream {
-  status: number;
-  contentType: string | null;
-  events: string[];
-  text(): string;
-  /** Resolves once the text so far matches. */
-  until(pattern: RegExp, timeoutMs?: number): Promise<void>;
-  ended: Promise<void>;
-  close(): void;
-}
-
-async function listening(s: TestServer): Promise<string> {
-  await s.app.listen({ port: 0, host: '127.0.0.1' });
-  return `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
-}
-
-async function openStream(
-  t: TestContext,
-  url: string,
-  headers: Record<string, string> = {},
-): Promise<Stream> {
-  const abort = new AbortController();
-  const res = await fetch(url, {
-    headers: { accept: 'text/event-stream', ...headers },
-    signal: abort.signal,
-  });
-  let text = '';
-  const waiters = new Set<() => void>();
-  const events: string[] = [];
-  const ended = (async () => {
-    if (!res.body) return;
-    const decoder = new TextDecoder();
-    try {
-      for await (const chunk of res.body) {
-        text += decoder.decode(chunk as Uint8Array, { stream: true });
-        events.splice(0, events.length, ...[...text.matchAll(/^event: (\w+)$/gm)].map((m) => m[1]));
-        for (const wake of waiters) wake();
-      }
-    } catch {
-      // aborted
-    }
-    for (const wake of waiters) wake();
-  })();
-  const stream: Stream = {
-    status: res.status,
-    contentType: res.headers.get('content-type'),
-    events,
-    text: () => text,
-    until(pattern, timeoutMs = 5000) {
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`the stream never showed ${pattern}; it said:\n${text}`));
-        }, timeoutMs);
-        const check = () => {
-          if (!pattern.test(text)) return;
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolve();
-        };
-        waiters.add(check);
-        check();
-      });
-    },
-    ended,
-    close: () => abort.abort(),
-  };
-  t.onTestFinished(() => stream.close());
-  return stream;
-}
-
-async function ticketOf(s: TestServer, key: string): Promise<string> {
-  const answer = await s.call<{ status: number; ticket: string }>('/api/customer-app/events-ticket', {
-    auth_key: key,
-  });
-  expect(answer).toMatchObject({ status: 1, ticket: expect.stringMatching(/^[\w-]{43}$/) });
-  return answer.ticket;
-}
 
 async function workshopWrites(s: TestServer, owner: string, text: string): Promise<void> {
   const lines: string[] = [];
@@ -97,15 +17,6 @@ async function workshopWrites(s: TestServer, owner: string, text: string): Promi
     s.clock.now,
   );
   if (code !== 0) throw new Error(lines.join('\n'));
-}
-
-async function streamOf(t: TestContext, s: TestServer, base: string, owner: OwnerSession) {
-  const stream = await openStream(
-    t,
-    `${base}/api/customer-app/events?ticket=${await ticketOf(s, owner.key)}`,
-  );
-  await stream.until(/^: open$/m);
-  return stream;
 }
 
 describe('the live events stream', () => {

@@ -124,3 +124,52 @@ describe('0012-workshop-console', () => {
     ]);
   });
 });
+
+describe('0018-reminder-notices', () => {
+  it('gives the reminders kept so far the day they fall due by their date, and none to distance or finished ones', async (t) => {
+    const s = await build(t);
+    await s.app.close();
+    const { m, db } = await migrator(s);
+    expect((await m.migrateTo('0017-record-revisions')).error).toBeUndefined();
+    const vehicle = await db
+      .selectFrom('vehicle')
+      .select(['id', 'customer_id'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const base = {
+      owner_id: vehicle.customer_id,
+      vehicle_id: vehicle.id,
+      title: 'Service',
+      months: null,
+      distance: null,
+      once_date: null,
+      once_odometer: null,
+      from_date: '2025-01-31',
+      from_odometer: null,
+      finished: 0,
+      revision: 1,
+      last_change: 'c',
+      created_on: 'then',
+      updated_on: 'then',
+      deleted_on: null,
+    };
+    const rows = [
+      ['once-0001', { recurring: 0, once_date: '2025-06-01' }, '2025-06-01'],
+      ['month-001', { recurring: 1, months: 1 }, '2025-02-28'],
+      ['dist-0001', { recurring: 1, distance: 5000 }, null],
+      ['done-0001', { recurring: 0, once_date: '2025-06-01', finished: 1 }, null],
+    ] as const;
+    for (const [uuid, over] of rows)
+      await db
+        .insertInto('reminder')
+        .values({ ...base, uuid, ...over })
+        .execute();
+    expect((await m.migrateToLatest()).error).toBeUndefined();
+    const kept = await db
+      .selectFrom('reminder')
+      .select(['uuid', 'due_date', 'notified_due'])
+      .orderBy('id')
+      .execute();
+    expect(kept).toEqual(rows.map(([uuid, , due]) => ({ uuid, due_date: due, notified_due: null })));
+  });
+});

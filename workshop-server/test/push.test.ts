@@ -1,62 +1,15 @@
-import { createECDH, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it, type TestContext } from 'vitest';
-// The receiving end of Web Push, as a browser's push service hands it on: decrypts what the server sent.
-import ece from 'http_ece';
 import { runAdminCommand } from '../src/admin-cli';
 import { loadConfig } from '../src/config';
 import { createRepositories } from '../src/repositories';
 import { Background } from '../src/services/background';
 import { atPushService, PushService, vapidKeys } from '../src/services/push.service';
 import { build, twoOwners, type OwnerSession, type TestServer } from './helper';
+import { browserSubscription, localPushService } from './local-push';
 
 const NORTHSIDE = 'Northside Motors Central';
-
-interface Received {
-  path: string;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A push service on 127.0.0.1: takes every push, answers 201, or 410 for an address under /gone/. */
-async function localPushService(t: TestContext) {
-  const received: Received[] = [];
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      res.writeHead(req.url?.startsWith('/gone/') ? 410 : 201).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { origin, received };
-}
-
-/** A browser's subscription: its own key pair and auth secret, at an address of the local push service. */
-function browserSubscription(origin: string, where = '/push/') {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  const endpoint = `${origin}${where}${randomBytes(8).toString('hex')}`;
-  return {
-    json: {
-      endpoint,
-      keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
-    },
-    /** What the push carried, decrypted with the subscription's keys. */
-    open(push: Received): unknown {
-      expect(push.headers['content-encoding']).toBe('aes128gcm');
-      const plain = ece.decrypt(push.body, { version: 'aes128gcm', privateKey: ecdh, authSecret: auth });
-      return JSON.parse(plain.toString('utf8'));
-    },
-  };
-}
 
 async function pushServer(t: TestContext) {
   const service = await localPushService(t);

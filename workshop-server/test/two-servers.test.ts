@@ -5,15 +5,19 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { describe, expect, it, type TestContext } from 'vitest';
+import * as api from '../../app/server/catalogue';
+import type { ServerContext } from '../../app/server/request';
 import { ensureServerBuilt, serverEntry } from '../../scripts/server-build.mjs';
 import { runAdminCommand } from '../src/admin-cli';
 import { loadConfig } from '../src/config';
 import { multipartBody } from './helper';
+import { browserSubscription, localPushService } from './local-push';
 import { localS3 } from './s3';
 
 // Two server processes on one PostgreSQL database behave as one: what one writes the other shows at once
 // (its cached vehicle list included), a session made on one holds on the other until it is ended on either,
-// rate limits add up, and a photo stored through one is served by the other from the shared bucket.
+// rate limits add up, a photo stored through one is served by the other from the shared bucket, and what
+// the workshop's console does on one reaches the owner's stream on the other.
 // PostgreSQL only (the postgres step of npm test): that is the engine for more than one machine.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -104,6 +108,48 @@ async function startServer(
       });
       expect(res.status).toBe(200);
       return (await res.json()) as T;
+    },
+  };
+}
+
+/** The app's request catalogue against a server process, signed in with the key. */
+function appOn(server: Server, key: string): ServerContext {
+  return {
+    appUrl: `${server.address}api/`,
+    authKey: () => key,
+    http: {
+      async send(request) {
+        const body = request.body;
+        if (body?.kind === 'multipart') throw new Error('not needed here');
+        const res = await fetch(request.url, {
+          method: request.method,
+          headers: body
+            ? {
+                'content-type':
+                  body.kind === 'json' ? 'application/json' : 'application/x-www-form-urlencoded',
+              }
+            : {},
+          body: body?.text,
+        });
+        return { status: res.status, text: await res.text() };
+      },
+    },
+  };
+}
+
+/** Reads an event stream as it comes. */
+function streamReader(res: Response) {
+  let text = '';
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  return {
+    text: () => text,
+    async until(pattern: RegExp) {
+      while (!pattern.test(text)) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error(`the stream ended: ${text}`);
+        text += decoder.decode(value, { stream: true });
+      }
     },
   };
 }
@@ -255,5 +301,127 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL database', () =>
     await until(2);
     expect(await say('The keys are at the desk.')).toBe(0);
     await until(3);
+  });
+
+  it('pass the console’s answers on one to the owner: a push for each, and each on the stream of the other', async (t) => {
+    await ensureServerBuilt({ log: () => {} });
+    const databaseUrl = await freshDatabase(t);
+    const service = await localPushService(t);
+    const settings = { PUSH_SERVICE_ORIGINS: service.origin };
+    const [one, two] = await Promise.all([
+      startServer(t, databaseUrl, settings),
+      startServer(t, databaseUrl, settings),
+    ]);
+    const config = loadConfig({ DATABASE_URL: databaseUrl, DATA_DIR: one.dataDir });
+    const quiet = { log: () => {}, error: () => {} };
+    expect(
+      await runAdminCommand(
+        'add-staff',
+        ['--workshop', 'Northside Motors Central', '--user', 'sam', '--name', 'Sam'],
+        config,
+        quiet,
+        undefined,
+        async () => 'workshop-pass-1',
+      ),
+    ).toBe(0);
+
+    // The owner is on two: signed in, subscribed, booked, with the stream open.
+    const { auth_key: key } = await two.post<{ auth_key: string }>('customer-app/login', {
+      username: 'demo',
+      password: 'drivelle-demo',
+    });
+    const phone = browserSubscription(service.origin);
+    expect(
+      await two.post('customer-app/push-subscribe', { auth_key: key, subscription: phone.json }),
+    ).toEqual({
+      status: 1,
+      messages: {},
+    });
+    const day = new Date(Date.now() + 3 * 24 * 60 * 60 * 1000);
+    const booked = await api.addExistingCustomerService(appOn(two, key), {
+      ServiceAppointment: {
+        pickup_date: new Date(day.getFullYear(), day.getMonth(), day.getDate()),
+        pickup_time: new Date(2025, 2, 1, 9, 30),
+        pickup_note: 'Brakes squeak',
+      },
+      PickupAddress: {
+        country_id: 14,
+        state: 'Victoria',
+        city: 'Melbourne',
+        street_1: '1 Way',
+        post_code: '3000',
+      },
+      Additional: { phone_number: '0400 123 456', workshop_id: 1, registration_number: 'DRV 202' },
+    });
+    expect(booked).toMatchObject({ ok: true, body: { status: 1 } });
+    const { ticket } = await two.post<{ ticket: string }>('customer-app/events-ticket', { auth_key: key });
+    const abort = new AbortController();
+    t.onTestFinished(() => abort.abort());
+    const opened = await two.fetch(`customer-app/events?ticket=${ticket}`, { signal: abort.signal });
+    expect(opened.status).toBe(200);
+    const stream = streamReader(opened);
+    await stream.until(/^: open$/m);
+
+    // The workshop is on one.
+    const signIn = await one.fetch('workshop/sign-in', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'sam', password: 'workshop-pass-1' }),
+    });
+    const { csrf_token: csrf } = (await signIn.json()) as { csrf_token: string };
+    const cookie = signIn.headers.getSetCookie()[0].split(';')[0];
+    const desk = async (url: string, body: unknown) => {
+      const res = await one.fetch(`workshop/${url}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie, 'x-csrf-token': csrf },
+        body: JSON.stringify(body),
+      });
+      expect(await res.json(), url).toMatchObject({ status: 1 });
+    };
+    const bookings = (await (await one.fetch('workshop/bookings', { headers: { cookie } })).json()) as {
+      bookings: Array<{ id: number; customer_id: number; pickup_note: string }>;
+    };
+    const { id, customer_id: owner } = bookings.bookings.find((b) => b.pickup_note === 'Brakes squeak')!;
+    const pushed = async (count: number) => {
+      // Sent in the background of the other process, which may take a while on a busy machine.
+      await expect.poll(() => service.received.length, { timeout: 10_000 }).toBe(count);
+      return phone.open(service.received[count - 1]);
+    };
+    const notice = (body: string) => ({
+      title: 'Northside Motors Central',
+      body,
+      url: '#/tab/dash/serviceappointment',
+      tag: `booking:${id}`,
+    });
+    const [date, later] = [3, 4].map((days) =>
+      new Date(Date.now() + days * 24 * 60 * 60 * 1000).toISOString().slice(0, 10),
+    );
+
+    await desk('bookings/confirm', { id, date, time: '10:15' });
+    await stream.until(/^event: booking$/m);
+    expect(await pushed(1)).toEqual(notice(`Your booking for DRV 202 is confirmed for ${date} at 10:15.`));
+    await desk('bookings/confirm', { id, date: later, time: '08:00' });
+    expect(await pushed(2)).toEqual(notice(`Your booking for DRV 202 was moved for ${later} at 08:00.`));
+    await desk('bookings/decline', { id });
+    expect(await pushed(3)).toEqual(notice('Your booking for DRV 202 was declined.'));
+    const states = await two.post<{ ServiceAppointments: Array<{ id: number; booking_state: string }> }>(
+      'customer-app/service-appointments',
+      { auth_key: key },
+    );
+    expect(states.ServiceAppointments.find((b) => b.id === id)?.booking_state).toBe('declined');
+
+    await desk('messages', { customer_id: owner, message: 'Call us about another day?' });
+    await stream.until(/^event: chat$/m);
+    expect(await pushed(4)).toEqual({
+      title: 'Northside Motors Central',
+      body: 'Call us about another day?',
+      url: '#/tab/chats?open=Northside%20Motors%20Central',
+      tag: 'chat:Northside Motors Central',
+    });
+    const chats = await two.post<Record<string, { Chats: Array<{ message: string }> }>>(
+      'chat/get-customer-chats',
+      { auth_key: key },
+    );
+    expect(chats['Northside Motors Central'].Chats.at(-1)?.message).toBe('Call us about another day?');
   });
 });

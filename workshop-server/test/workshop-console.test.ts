@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import * as api from '../../app/server/catalogue';
 import { runAdminCommand } from '../src/admin-cli';
+import { createRepositories } from '../src/repositories';
+import { listening, streamOf } from './event-stream';
 import { appContext, pdfText, twoOwners, type Doc, type OwnerSession, type TestServer } from './helper';
+import { browserSubscription, localPushService, type Received } from './local-push';
 
 const NORTHSIDE = 1;
 const DOCKLANDS = 2;
@@ -427,6 +430,101 @@ describe('conversations in the console', () => {
       user_id: staffRow.workshop_user_id,
       customer_read_on: null,
     });
+  });
+});
+
+describe('the owner hears of the console’s answers', () => {
+  it('as a push for a booking confirmed, moved or declined and for a reply, and each on the open stream', async (t) => {
+    const service = await localPushService(t);
+    const { s, demo, ada } = await twoOwners(t, { env: { PUSH_SERVICE_ORIGINS: service.origin } });
+    const demosPhone = browserSubscription(service.origin);
+    const adasPhone = browserSubscription(service.origin);
+    for (const [owner, phone] of [
+      [demo, demosPhone],
+      [ada, adasPhone],
+    ] as const)
+      expect(
+        await s.call('/api/customer-app/push-subscribe', { auth_key: owner.key, subscription: phone.json }),
+      ).toEqual({ status: 1, messages: {} });
+    const staff = await staffOf(s, NORTHSIDE);
+    const demos = await book(s, demo, NORTHSIDE);
+    await createRepositories(s.db()).workshops.addPreferred(ada.accountId, NORTHSIDE, '2025-03-01');
+    const adas = await book(s, ada, NORTHSIDE, 'ADA 1');
+    const base = await listening(s);
+    const demoStream = await streamOf(t, s, base, demo);
+    const adaStream = await streamOf(t, s, base, ada);
+
+    // What each phone received since the last look, decrypted with its own keys.
+    let seen = 0;
+    const pushesSince = async () => {
+      await s.app.settled();
+      const fresh = service.received.slice(seen);
+      seen = service.received.length;
+      const phoneOf = (push: Received) =>
+        [demosPhone, adasPhone].find((p) => new URL(p.json.endpoint).pathname === push.path);
+      return fresh.map((push) => [
+        phoneOf(push) === demosPhone ? 'demo' : phoneOf(push) === adasPhone ? 'ada' : push.path,
+        phoneOf(push)?.open(push),
+      ]);
+    };
+    const bookingNotice = (id: number, body: string) => ({
+      title: 'Northside Motors Central',
+      body,
+      url: '#/tab/dash/serviceappointment',
+      tag: `booking:${id}`,
+    });
+
+    const answers = [
+      [
+        '/api/workshop/bookings/confirm',
+        { id: demos, date: '2025-03-06', time: '08:15' },
+        [['demo', bookingNotice(demos, 'Your booking for DRV 202 is confirmed for 2025-03-06 at 08:15.')]],
+      ],
+      [
+        '/api/workshop/bookings/confirm',
+        { id: demos, date: '2025-03-07', time: '10:00' },
+        [['demo', bookingNotice(demos, 'Your booking for DRV 202 was moved for 2025-03-07 at 10:00.')]],
+      ],
+      [
+        '/api/workshop/bookings/decline',
+        { id: adas },
+        [['ada', bookingNotice(adas, 'Your booking for ADA 1 was declined.')]],
+      ],
+      // Refused, or done: nothing to tell.
+      ['/api/workshop/bookings/confirm', { id: adas, date: '2025-03-07', time: '10:00' }, []],
+      ['/api/workshop/bookings/confirm', { id: demos, date: '2025-02-20', time: '10:00' }, []],
+      ['/api/workshop/bookings/done', { id: demos }, []],
+    ] as const;
+    for (const [url, body, pushes] of answers) {
+      await staff.post(url, body);
+      expect(await pushesSince(), `${url} ${JSON.stringify(body)}`).toEqual(pushes);
+    }
+    // Each change the owner's open app is told of, to reload its bookings: the confirm, the move, the done.
+    await demoStream.until(/(^event: booking$[^]*){3}/m);
+    await adaStream.until(/^event: booking$/m);
+
+    expect(
+      (
+        await staff.post('/api/workshop/messages', {
+          customer_id: demo.accountId,
+          message: 'Your car is ready.',
+        })
+      ).json(),
+    ).toMatchObject({ status: 1 });
+    expect(await pushesSince()).toEqual([
+      [
+        'demo',
+        {
+          title: 'Northside Motors Central',
+          body: 'Your car is ready.',
+          url: '#/tab/chats?open=Northside%20Motors%20Central',
+          tag: 'chat:Northside Motors Central',
+        },
+      ],
+    ]);
+    await demoStream.until(/^event: chat$/m);
+    expect(demoStream.events).toEqual(['booking', 'booking', 'booking', 'chat']);
+    expect(adaStream.events).toEqual(['booking']);
   });
 });
 

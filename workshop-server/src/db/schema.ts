@@ -301,6 +301,10 @@ export interface ReminderTable {
   created_on: string;
   updated_on: string;
   deleted_on: string | null;
+  /** "yyyy-MM-dd": the day it falls due by its date; null for distance only, or finished. */
+  due_date: Generated<string | null>;
+  /** The due day its push notice was sent for. */
+  notified_due: Generated<string | null>;
 }
 
 /** A change posted from an older revision than the stored one: refused, and kept here. */

@@ -51,4 +51,41 @@ export class RemindersRepository {
       .orderBy('id')
       .execute();
   }
+
+  /**
+   * Reminders of live vehicles due by their date on or before `today` whose notice for that due day has not
+   * been sent, earliest first (through the due-date index, so only due ones are read).
+   */
+  dueForNotice(today: string, limit: number, db = this.db) {
+    return db
+      .selectFrom('reminder as r')
+      .innerJoin('vehicle as v', 'v.id', 'r.vehicle_id')
+      .select(['r.id', 'r.owner_id', 'r.uuid', 'r.title', 'r.due_date', 'v.registration_number'])
+      .where('r.due_date', '<=', today)
+      .where('r.deleted_on', 'is', null)
+      .where('v.deleted_on', 'is', null)
+      .whereRef('v.customer_id', '=', 'r.owner_id')
+      .where((eb) =>
+        eb.or([eb('r.notified_due', 'is', null), eb('r.notified_due', '<>', eb.ref('r.due_date'))]),
+      )
+      .orderBy('r.due_date')
+      .orderBy('r.id')
+      .limit(limit)
+      .execute();
+  }
+
+  /**
+   * Marks the notice of that due day sent, unless the reminder's due day has moved meanwhile or another
+   * process marked it first; true for the one caller that marked it.
+   */
+  async claimNotice(id: number, due: string, db = this.db): Promise<boolean> {
+    const result = await db
+      .updateTable('reminder')
+      .set({ notified_due: due })
+      .where('id', '=', id)
+      .where('due_date', '=', due)
+      .where((eb) => eb.or([eb('notified_due', 'is', null), eb('notified_due', '<>', due)]))
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
 }

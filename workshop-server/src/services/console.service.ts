@@ -6,6 +6,7 @@ import { chatStamp, iso, type Clock } from './clock';
 import { idOf, MAX_ID, recordOf, typed } from './input';
 import { centsText, parseCents } from './invoices.service';
 import type { ChatsService } from './chats.service';
+import type { LiveEvents } from './live-events';
 import type { BookingChange, PushService } from './push.service';
 import type { Result } from './result';
 import type { Staff } from './staff-auth.service';
@@ -52,9 +53,10 @@ export class ConsoleService {
     private readonly db: Kysely<Database>,
     private readonly repos: Repositories,
     private readonly clock: Clock,
-    // Optional so the command line's console work needs no push set-up; the server passes both.
+    // Optional so the command line's console work needs no push or live set-up; the server passes them.
     private readonly chats?: ChatsService,
     private readonly push?: PushService,
+    private readonly live?: LiveEvents,
   ) {}
 
   async bookings(staff: Staff) {
@@ -164,6 +166,12 @@ export class ConsoleService {
     };
     if (db !== this.db) return write(db);
     await this.db.transaction().execute(write);
+    await this.announce(row.customer_id);
+  }
+
+  /** After the commit: the owner's open app reloads its bookings. */
+  private async announce(customerId: number): Promise<void> {
+    await this.live?.publish(customerId, 'booking');
   }
 
   /** The customers' vehicles with this plate, to record a visit for. */
@@ -262,6 +270,7 @@ export class ConsoleService {
         ? (trx) => this.setState(booking, 'done', booking.confirmed_date, booking.confirmed_time, trx)
         : undefined,
     });
+    if (booking) await this.announce(booking.customer_id);
     const total = centsText(lineAmounts(lines).reduce((a, b) => a + b, 0));
     return { ok: true, visitId, text: CONSOLE_TEXTS.recorded(vehicle.registration_number, total) };
   }

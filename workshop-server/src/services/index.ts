@@ -18,6 +18,7 @@ import { LiveService } from './live.service';
 import { PasswordResetService } from './password-reset.service';
 import type { PasswordHasher } from './passwords';
 import { ProfileService } from './profile.service';
+import { ReminderNoticesService } from './reminder-notices';
 import { RemindersService } from './reminders.service';
 import { PushService, type VapidKeys } from './push.service';
 import type { RateLimiter } from './rate-limits';
@@ -44,6 +45,7 @@ export interface Services {
   invoices: InvoicesService;
   workshopAdmin: WorkshopAdminService;
   reminders: RemindersService;
+  reminderNotices: ReminderNoticesService;
   staffAuth: StaffAuthService;
   staffAccounts: StaffAccountsService;
   console: ConsoleService;
@@ -101,12 +103,13 @@ export function createServices(deps: {
     invoices: new InvoicesService(repos, clock),
     workshopAdmin: new WorkshopAdminService(db, repos, clock, chats),
     reminders: new RemindersService(db, repos, clock),
+    reminderNotices: new ReminderNoticesService(repos, clock, push),
     staffAuth: new StaffAuthService(repos, hasher, config.staffSession, clock, {
       limiter: rateLimiter,
       rule: config.rateLimits.staffLoginAccount,
     }),
     staffAccounts: new StaffAccountsService(db, repos, hasher, clock),
-    console: new ConsoleService(db, repos, clock, chats, push),
+    console: new ConsoleService(db, repos, clock, chats, push, live),
     live: new LiveService(repos, auth, clock, live, deps.liveHeartbeatMs),
     push,
   };

@@ -3,8 +3,11 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { DatabaseHandle } from '../db/database';
 
-/** What an owner's phones are told at once: "chat", a workshop message is stored in one of their conversations. */
-export type LiveKind = 'chat';
+/**
+ * What an owner's phones are told at once: "chat", a workshop message is stored in one of their
+ * conversations; "booking", the workshop changed the state of one of their bookings.
+ */
+export type LiveKind = 'chat' | 'booking';
 
 export type LiveListener = (kind: LiveKind) => void;
 
@@ -21,7 +24,7 @@ export interface LiveEvents {
 }
 
 export const LIVE_CHANNEL = 'drivelle_live';
-const KINDS: readonly LiveKind[] = ['chat'];
+const KINDS: readonly LiveKind[] = ['chat', 'booking'];
 
 /** The listeners of this process, by owner. */
 class LocalListeners {
@@ -95,7 +98,7 @@ export class PostgresLiveEvents implements LiveEvents {
     this.retry = null;
     try {
       await this.listen();
-      this.listeners.tellEveryone('chat');
+      for (const kind of KINDS) this.listeners.tellEveryone(kind);
     } catch (err) {
       this.onError(err as Error);
       if (!this.closed && !this.retry) this.retry = setTimeout(() => void this.reconnect(), 5000);
@@ -133,7 +136,8 @@ function parseEvent(payload: string): { accountId: number; kind: LiveKind } | nu
  * SQLite: one server process owns the file, but the command line writes to it from a process of its own. So
  * the stored workshop messages themselves are the announcement: while anyone listens, the ones newer than
  * the last seen are looked for every POLL_MS (by the primary key: a cheap range), and at once when this
- * process stored one.
+ * process stored one. A booking's change is told as it is published: the console that makes it runs in
+ * this process (one made on the command line shows at the phone's next load).
  */
 export class SqliteLiveEvents implements LiveEvents {
   static readonly POLL_MS = 500;
@@ -148,8 +152,10 @@ export class SqliteLiveEvents implements LiveEvents {
     private readonly onError: (err: Error) => void = () => {},
   ) {}
 
-  publish(_accountId: number, _kind: LiveKind): Promise<void> {
-    return this.look();
+  publish(accountId: number, kind: LiveKind): Promise<void> {
+    if (kind === 'chat') return this.look();
+    this.listeners.tell(accountId, kind);
+    return Promise.resolve();
   }
 
   async subscribe(accountId: number, listener: LiveListener): Promise<() => void> {

@@ -6,6 +6,7 @@ import { iso, type Clock } from './clock';
 import { isRecord } from './collections';
 import { MAX_ID } from './input';
 import { echo } from './messages';
+import { reminderDueDate } from './reminder-due';
 
 /** A reminder as the app reads it. */
 export interface WireReminder {
@@ -262,6 +263,7 @@ export class RemindersService {
           uuid,
           vehicle_id: vehicle.id,
           ...content,
+          due_date: reminderDueDate(content),
           revision: 1,
           last_change: changeId,
           created_on: now,
@@ -298,7 +300,8 @@ export class RemindersService {
     if (content !== null && sameContent(content, row)) return result('saved');
 
     if (current) {
-      const values = content === null ? { deleted_on: now } : { ...content };
+      const values =
+        content === null ? { deleted_on: now } : { ...content, due_date: reminderDueDate(content) };
       const written = await this.repos.reminders.updateAt(
         accountId,
         uuid,

@@ -17,6 +17,7 @@ import { refuelFills } from './0014-refuel-fills';
 import { liveTickets } from './0015-live-tickets';
 import { pushSubscriptions } from './0016-push-subscriptions';
 import { recordRevisions } from './0017-record-revisions';
+import { reminderNotices } from './0018-reminder-notices';
 
 /** Names sort in the order they run; never rename or edit one that has shipped, add a new one. */
 export function migrations(engine: Engine): Record<string, Migration> {
@@ -38,6 +39,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0015-live-tickets': liveTickets,
     '0016-push-subscriptions': pushSubscriptions,
     '0017-record-revisions': recordRevisions(engine),
+    '0018-reminder-notices': reminderNotices,
   };
 }
 

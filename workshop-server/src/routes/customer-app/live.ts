@@ -8,7 +8,8 @@ export const RETRY_MS = 3000;
 
 /**
  * The stream of live events, one per phone: `event: chat` when a workshop message is stored in one of the
- * owner's conversations (the app then reloads them). Opened with a ticket from `events-ticket` (an event
+ * owner's conversations (the app then reloads them), `event: booking` when the workshop changed one of the
+ * owner's bookings (the app reloads the list). Opened with a ticket from `events-ticket` (an event
  * stream cannot send the key) or with the session cookie.
  */
 export const liveRoutes: FastifyPluginAsync<RouteDeps> = async (app, { services, config }) => {
