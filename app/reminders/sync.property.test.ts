@@ -398,6 +398,24 @@ describe('reminders on several phones of one account', () => {
               { phone: 0, a: { t: 'rename', pick: 0 } },
             ],
           ],
+          // Renamed twice on one phone while the first rename was under way, the reminder deleted on the
+          // other phone before it arrived: the second name is kept as refused too.
+          [
+            2,
+            [
+              { phone: 0, a: { t: 'add', vehicle: 0 } },
+              { phone: 1, a: { t: 'restart', online: true } },
+              { phone: 0, a: { t: 'remove', pick: 0 } },
+              { phone: 1, a: { t: 'deliver', pick: 0, mode: 'ok' } },
+              { phone: 0, a: { t: 'deliver', pick: 0, mode: 'ok' } },
+              { phone: 1, a: { t: 'rename', pick: 0 } },
+              { phone: 0, a: { t: 'deliver', pick: 0, mode: 'ok' } },
+              { phone: 0, a: { t: 'add', vehicle: 0 } },
+              { phone: 0, a: { t: 'deliver', pick: 0, mode: 'ok' } },
+              { phone: 1, a: { t: 'rename', pick: 0 } },
+              { phone: 0, a: { t: 'rename', pick: 2 } },
+            ],
+          ],
         ],
         ...replay,
       },
