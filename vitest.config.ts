@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { vantEnglishDefault } from './app/vite.config';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), vantEnglishDefault()],
   test: {
     include: [
       'app/**/*.test.ts',

@@ -18,6 +18,7 @@ import { customAlert } from './shell/alert';
 import { loadDialog } from './shell/dialogs';
 import { installMessagePanel } from './shell/messages';
 import { applyTheme, appTheme } from './shell/theme';
+import { applyLanguage, loadFullTranslations, startLanguage } from './common/i18n';
 // The install files themselves, not the public entries: the sign-in screen loads no feature logic it does not run.
 import { installOnboarding } from './onboarding/install';
 
@@ -50,6 +51,8 @@ function installFeatures(session: Session): Load<void> {
       import('./transfer/install'),
       import('./reminders/install'),
       import('./conversations/install'),
+      // Every screen behind the sign-in reads its texts from the full catalogues.
+      loadFullTranslations(),
     ]);
     vehicles.installVehicles(session);
     ledger.installLedger(session);
@@ -110,6 +113,9 @@ async function start() {
   const platform = await createPlatform();
   // Before the first screen is drawn, so it comes up in the phone's colours.
   applyTheme(appTheme(platform), document);
+  // In the phone's (or the chosen) language from the first screen on; English needs nothing loaded.
+  const language = startLanguage(platform);
+  applyLanguage(document);
   const app = createApp(RootPage);
   const routing = lazyRouter(app);
   const session: Session = createSession(platform, {
@@ -130,6 +136,7 @@ async function start() {
   wireBackButton(platform.device, routing.back);
 
   app.provide(sessionKey, session);
+  await language;
   app.mount('#app');
   await startSession(session);
   // Asked for once the first screen is there (the sign-in screen waits for the session's start), so the quiet

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { fileURLToPath } from 'node:url';
@@ -81,6 +82,42 @@ function styleImportsPerImporter(): Plugin {
   };
 }
 
+/**
+ * Vant's locale module holds its Chinese table as the default, shown by any component with a text of its own
+ * until another is chosen: the English table takes its place, and the app's other languages switch from there.
+ */
+export function vantEnglishDefault(): Plugin {
+  return {
+    name: 'drivelle:vant-english-default',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer || !/[\\/]vant[\\/]es[\\/]locale[\\/]index\.mjs$/.test(importer)) return null;
+      if (!/\/lang\/zh-CN(\.mjs)?$/.test(source)) return null;
+      return this.resolve(source.replace('zh-CN', 'en-US'), importer, { ...options, skipSelf: true });
+    },
+  };
+}
+
+/**
+ * vue-i18n takes all of Vue as a namespace to read one member, which keeps every part of Vue (transitions and
+ * all) in the sign-in screen's script, where Vue lives. Named, the member leaves the rest to tree-shaking.
+ */
+function vueI18nNamedVueImport(): Plugin {
+  const namespaceImport = "import * as Vue from 'vue';";
+  return {
+    name: 'drivelle:vue-i18n-named-vue-import',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]vue-i18n[\\/]dist[\\/][^\\/]+\.mjs$/.test(id) || !code.includes(namespaceImport))
+        return null;
+      return code.replace(
+        namespaceImport,
+        "import { getCurrentInstance as vueCurrentInstance } from 'vue';\nconst Vue = { getCurrentInstance: vueCurrentInstance };",
+      );
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
@@ -89,6 +126,19 @@ export default defineConfig({
     embeddedFontsOnly(),
     // Every component is written with <script setup>: the Options API's share of the runtime stays out.
     vue({ features: { optionsAPI: false } }),
+    vantEnglishDefault(),
+    vueI18nNamedVueImport(),
+    // The catalogues become message functions here, so the app ships vue-i18n's runtime without its compiler.
+    // The sign-in screen's small tables stay plain text: they are read without vue-i18n.
+    VueI18nPlugin({
+      include: [fileURLToPath(new URL('./locales/*.json', import.meta.url))],
+      runtimeOnly: true,
+      compositionOnly: true,
+      fullInstall: false,
+      dropMessageCompiler: true,
+      strictMessage: false,
+      escapeHtml: false,
+    }),
     styleImportsPerImporter(),
     VitePWA({
       // A new version waits until the owner taps "Reload" in the update prompt (shell/UpdatePrompt.vue),

@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { instantOf, readDate } from './instants';
+import { appDateLocale } from './i18n';
 
 // Showing dates; reading them is instants.ts, which needs no date library.
 
@@ -7,7 +8,7 @@ export { readDate };
 
 /** date-fns pattern in local time ("yyyy-MM-dd HH:mm:ss", "d MMM", "dd.MM.y"). */
 export function formatLocal(date: Date, pattern: string): string {
-  return format(date, pattern);
+  return format(date, pattern, { locale: appDateLocale() });
 }
 
 /**
@@ -18,7 +19,7 @@ export function showDate(value: unknown, pattern: string): string {
   if (value === null || value === undefined) return '';
   // The remembering reader: the log shows a date on every row.
   const time = instantOf(value);
-  return Number.isNaN(time) ? String(value) : format(new Date(time), pattern);
+  return Number.isNaN(time) ? String(value) : format(new Date(time), pattern, { locale: appDateLocale() });
 }
 
 /** The ledger's local stamp: year-month-day hour:minute:second without leading zeros ("2017-3-5 9:7:2"). */

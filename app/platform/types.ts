@@ -85,6 +85,13 @@ export interface ColorScheme {
   subscribe(listener: (dark: boolean) => void): () => void;
 }
 
+/** The languages the phone's owner reads, most wanted first, as language tags ("de-AT", "en"). */
+export interface Languages {
+  preferred(): readonly string[];
+  /** Called with the new list each time the phone's changes. Returns an unsubscribe function. */
+  subscribe(listener: (languages: readonly string[]) => void): () => void;
+}
+
 export type DialogLook = 'plain' | 'default';
 export type DialogSize = 'extra-small' | 'medium';
 
@@ -229,6 +236,7 @@ export interface Platform {
   clock: Clock;
   reachability: Reachability;
   colorScheme: ColorScheme;
+  languages: Languages;
   dialogs: Dialogs;
   systemDialogs: SystemDialogs;
   browser: Browser;

@@ -25,6 +25,7 @@ import PreferedWorkshops from './PreferedWorkshops.vue';
 import { vehicleState } from './state';
 import { serverMessages, setServerMessages } from '../shell/messages';
 import { appTheme, THEME_KEY } from '../shell/theme';
+import { appLocale, LANGUAGE_KEY, loadFullTranslations, startLanguage } from '../common/i18n';
 
 // A RouterLink that shows where it leads.
 const RouterLink = defineComponent({
@@ -605,6 +606,43 @@ describe('the account tab', () => {
     await w.find('.theme-choice-system').trigger('click');
     expect([theme.dark, f.platform.store.get(THEME_KEY)]).toEqual([true, null]);
     // Nothing of it goes to the server: it is this phone's.
+    expect(f.platform.http.exchanges).toHaveLength(0);
+  });
+
+  it('offers the language as System and each language by its name, switches the texts and keeps it on the phone', async () => {
+    await loadFullTranslations();
+    const f = signedIn(ownerVehicles(profile()));
+    f.platform.languages.set(['en-GB', 'de-AT']);
+    await startLanguage(f.platform);
+    const w = show(TabAccount, f.session);
+    const options = () =>
+      w.findAll('.language-choice [role="radio"]').map((r) => [r.text(), r.attributes('aria-checked')]);
+    expect(w.find('.language-choice [role="radiogroup"]').attributes('aria-labelledby')).toBe(
+      w.find('.language-choice-label').attributes('id'),
+    );
+    expect(w.find('.language-choice-label').text()).toBe('Language');
+    expect(options()).toEqual([
+      ['System', 'true'],
+      ['English', 'false'],
+      ['Deutsch', 'false'],
+      ['Español', 'false'],
+    ]);
+    expect(appLocale()).toBe('en-GB');
+
+    await w.find('.language-choice-de').trigger('click');
+    await vi.waitFor(() => expect(w.find('.language-choice-label').text()).toBe('Sprache'));
+    expect(options()).toEqual([
+      ['System', 'false'],
+      ['English', 'false'],
+      ['Deutsch', 'true'],
+      ['Español', 'false'],
+    ]);
+    expect(f.platform.store.get(LANGUAGE_KEY)).toBe('de');
+    expect(appLocale()).toBe('de-AT');
+
+    await w.find('.language-choice-system').trigger('click');
+    await vi.waitFor(() => expect(w.find('.language-choice-label').text()).toBe('Language'));
+    expect([f.platform.store.get(LANGUAGE_KEY), appLocale()]).toEqual([null, 'en-GB']);
     expect(f.platform.http.exchanges).toHaveLength(0);
   });
 

@@ -5,6 +5,7 @@ import type {
   CameraResult,
   Clock,
   ColorScheme,
+  Languages,
   Device,
   Files,
   DialogHandle,
@@ -289,6 +290,23 @@ export class ColorSchemeSwitch implements ColorScheme {
     if (dark === this.dark) return;
     this.dark = dark;
     for (const l of [...this.listeners]) l(dark);
+  }
+}
+
+/** The phone's language list, switched by the test. */
+export class LanguagesSwitch implements Languages {
+  private listeners = new Set<(languages: readonly string[]) => void>();
+  constructor(private list: readonly string[] = ['en-US']) {}
+  preferred(): readonly string[] {
+    return this.list;
+  }
+  subscribe(listener: (languages: readonly string[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(list: readonly string[]): void {
+    this.list = list;
+    for (const l of [...this.listeners]) l(list);
   }
 }
 
@@ -666,6 +684,7 @@ export interface FakePlatform extends Platform {
   clock: ManualClock;
   reachability: ReachabilitySwitch;
   colorScheme: ColorSchemeSwitch;
+  languages: LanguagesSwitch;
   dialogs: DialogRecorder;
   systemDialogs: SystemDialogRecorder;
   browser: BrowserRecorder;
@@ -693,6 +712,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     clock,
     reachability: new ReachabilitySwitch(true),
     colorScheme: new ColorSchemeSwitch(false),
+    languages: new LanguagesSwitch(),
     dialogs: new DialogRecorder(),
     systemDialogs: new SystemDialogRecorder(),
     browser: new BrowserRecorder(),

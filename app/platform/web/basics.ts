@@ -2,6 +2,7 @@ import type {
   Browser,
   Clock,
   ColorScheme,
+  Languages,
   Log,
   Reachability,
   SystemDialogs,
@@ -88,6 +89,28 @@ export function webColorScheme(): ColorScheme {
   });
   return {
     prefersDark: () => query?.matches ?? false,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/** The page's `navigator.languages`, which the phone's web view takes from the phone's language list. */
+export function webLanguages(): Languages {
+  const read = (): readonly string[] => {
+    const list = typeof navigator === 'undefined' ? [] : (navigator.languages ?? [navigator.language]);
+    return list.filter((tag): tag is string => typeof tag === 'string' && tag !== '');
+  };
+  const listeners = new Set<(languages: readonly string[]) => void>();
+  if (typeof window !== 'undefined') {
+    window.addEventListener('languagechange', () => {
+      const now = read();
+      for (const l of [...listeners]) l(now);
+    });
+  }
+  return {
+    preferred: read,
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
