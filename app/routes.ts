@@ -1,6 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router';
 import type { Session } from './session';
 import { openConversation } from './conversations';
+import { t, mark } from './common/i18n';
 
 export type TabName = 'dash' | 'chats' | 'account' | 'login';
 
@@ -22,43 +23,43 @@ export const routes: RouteRecordRaw[] = [
         path: 'dash',
         name: 'tab.dash',
         component: () => import('./vehicles/TabDash.vue'),
-        meta: { tab: 'dash', title: 'Dashboard' },
+        meta: { tab: 'dash', title: mark('Dashboard') },
       },
       {
         path: 'dash/expenselog',
         name: 'tab.dash-expenselog',
         component: () => import('./ledger/TabExpense.vue'),
-        meta: { tab: 'dash', title: (s) => `Expense Log- ${rego(s)}` },
+        meta: { tab: 'dash', title: (s) => t('Expense Log- {rego}', { rego: rego(s) }) },
       },
       {
         path: 'dash/serviceappointment',
         name: 'tab.dash-serviceappointment',
         component: () => import('./service/TabServiceappointment.vue'),
-        meta: { tab: 'dash', title: 'Service History' },
+        meta: { tab: 'dash', title: mark('Service History') },
       },
       {
         path: 'dash/nearbyworkshops',
         name: 'tab.dash-nearbyworkshops',
         component: () => import('./service/TabNearbyworkshops.vue'),
-        meta: { tab: 'dash', title: 'Nearby Workshops' },
+        meta: { tab: 'dash', title: mark('Nearby Workshops') },
       },
       {
         path: 'dash/findowner',
         name: 'tab.dash-findowner',
         component: () => import('./vehicles/TabFindowner.vue'),
-        meta: { tab: 'dash', title: 'Find Vehicle Owner' },
+        meta: { tab: 'dash', title: mark('Find Vehicle Owner') },
       },
       {
         path: 'dash/statistics',
         name: 'tab.dash-statistics',
         component: () => import('./stats/TabStatistics.vue'),
-        meta: { tab: 'dash', title: 'Statistics' },
+        meta: { tab: 'dash', title: mark('Statistics') },
       },
       {
         path: 'chats',
         name: 'tab.chats',
         component: () => import('./conversations/TabChats.vue'),
-        meta: { tab: 'chats', title: 'Notifications' },
+        meta: { tab: 'chats', title: mark('Notifications') },
       },
       {
         path: 'chats/chat-detail',
@@ -70,25 +71,25 @@ export const routes: RouteRecordRaw[] = [
         path: 'account',
         name: 'tab.account',
         component: () => import('./vehicles/TabAccount.vue'),
-        meta: { tab: 'account', title: 'Account' },
+        meta: { tab: 'account', title: mark('Account') },
       },
       {
         path: 'account/vehicles',
         name: 'tab.account-vehicles',
         component: () => import('./vehicles/AccountVehicles.vue'),
-        meta: { tab: 'account', title: 'Vehicles' },
+        meta: { tab: 'account', title: mark('Vehicles') },
       },
       {
         path: 'account/reminders',
         name: 'tab.account-reminders',
         component: () => import('./reminders/TabReminders.vue'),
-        meta: { tab: 'account', title: 'Reminders' },
+        meta: { tab: 'account', title: mark('Reminders') },
       },
       {
         path: 'account/workshops',
         name: 'tab.account-workshops',
         component: () => import('./vehicles/PreferedWorkshops.vue'),
-        meta: { tab: 'account', title: 'Prefered workshops' },
+        meta: { tab: 'account', title: mark('Prefered workshops') },
       },
       // The shell has no slot for the sign-in route: it is where the app stands while signed out.
       {

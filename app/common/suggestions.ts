@@ -1,6 +1,7 @@
 // Where the suggestion fields take their lists from: the global data document's vehicle lists and the
 // country document. A document not loaded yet, or a member of the wrong shape, gives no suggestions.
 
+import { mark } from './i18n';
 import type { CountryDocument, GlobalDataDocument, Id, Loose, Vehicle } from '../server/documents';
 import { entries, isCollection, values, type Collection } from './collections';
 
@@ -56,26 +57,26 @@ export function vehicleSuggestionFields(
   return [
     {
       name: 'vehicle_make',
-      label: 'Vehicle Make',
+      label: mark('Vehicle Make'),
       suggestions: makeSuggestions(globalData),
       inputmode: 'text',
     },
     {
       name: 'vehicle_model',
-      label: 'Vehicle Model',
+      label: mark('Vehicle Model'),
       suggestions: modelSuggestions(globalData, vehicle?.vehicle_make),
       inputmode: 'text',
     },
     {
       name: 'model_year',
-      label: 'Model Year',
+      label: mark('Model Year'),
       suggestions: modelYearSuggestions(globalData, vehicle?.vehicle_model),
       // A year: the phone opens its number keys.
       inputmode: 'numeric',
     },
     {
       name: 'vehicle_color',
-      label: 'Vehicle Color',
+      label: mark('Vehicle Color'),
       suggestions: colourSuggestions(globalData),
       inputmode: 'text',
     },

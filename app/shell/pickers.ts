@@ -1,3 +1,4 @@
+import { mark } from '../common/i18n';
 // What the date and time pickers (a booking's, an expense's) show and hand over. Both work in the phone's local time: the
 // picked day is local midnight, the picked time a date value carrying that local hour and minute.
 
@@ -8,13 +9,13 @@ export const VISIBLE_TIME_ENTRIES = 7;
 
 /** Monday first. */
 export const WEEKDAYS = [
-  ['Mon', 'Monday'],
-  ['Tue', 'Tuesday'],
-  ['Wed', 'Wednesday'],
-  ['Thu', 'Thursday'],
-  ['Fri', 'Friday'],
-  ['Sat', 'Saturday'],
-  ['Sun', 'Sunday'],
+  [mark('Mon'), mark('Monday')],
+  [mark('Tue'), mark('Tuesday')],
+  [mark('Wed'), mark('Wednesday')],
+  [mark('Thu'), mark('Thursday')],
+  [mark('Fri'), mark('Friday')],
+  [mark('Sat'), mark('Saturday')],
+  [mark('Sun'), mark('Sunday')],
 ] as const;
 
 let idCount = 0;

@@ -1,14 +1,15 @@
 import { computed, reactive, watchEffect } from 'vue';
 import type { Platform } from '../platform/types';
+import { mark } from '../common/i18n';
 
 // Light or dark, chosen per phone: by default the phone's own setting, followed while the app runs.
 
 export type ThemeChoice = 'system' | 'light' | 'dark';
 
 export const THEME_CHOICES: readonly { id: ThemeChoice; label: string }[] = [
-  { id: 'system', label: 'System' },
-  { id: 'light', label: 'Light' },
-  { id: 'dark', label: 'Dark' },
+  { id: 'system', label: mark('System') },
+  { id: 'light', label: mark('Light') },
+  { id: 'dark', label: mark('Dark') },
 ];
 
 /** Under the store's prefix; a phone's setting, not an account's: sign-out keeps it. */

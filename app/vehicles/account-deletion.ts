@@ -7,17 +7,35 @@ import { statusIs } from '../server/request';
 import { forgetAccount, type Session } from '../session';
 import { closeDialog, openDialog } from '../shell/dialogs';
 import { clearServerMessages, setServerMessages } from '../shell/messages';
+import { t } from '../common/i18n';
 
+// Read where they are shown, so they follow the language.
 export const DELETE_ACCOUNT_TEXTS = {
-  title: 'Delete my account',
-  explain:
-    'This deletes your account, vehicles and records on the server and on this phone. Enter your password to confirm.',
-  backup:
-    'Before you go, you can keep everything of your account in a backup file: vehicles, records, reminders and profile.',
-  deleted: 'Your account is deleted.',
-  password: 'Please enter your password to delete your account.',
-  noAnswer: 'The server could not be reached. Your account is not deleted.',
-  refused: 'Your account is not deleted.',
+  get title() {
+    return t('Delete my account');
+  },
+  get explain() {
+    return t(
+      'This deletes your account, vehicles and records on the server and on this phone. Enter your password to confirm.',
+    );
+  },
+  get backup() {
+    return t(
+      'Before you go, you can keep everything of your account in a backup file: vehicles, records, reminders and profile.',
+    );
+  },
+  get deleted() {
+    return t('Your account is deleted.');
+  },
+  get password() {
+    return t('Please enter your password to delete your account.');
+  },
+  get noAnswer() {
+    return t('The server could not be reached. Your account is not deleted.');
+  },
+  get refused() {
+    return t('Your account is not deleted.');
+  },
 } as const;
 
 /** Opens the deletion dialog with an empty message panel. */

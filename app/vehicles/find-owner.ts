@@ -6,8 +6,9 @@ import * as api from '../server/vehicle-requests';
 import type { FindOwnerAnswer } from '../server/documents';
 import type { Session } from '../session';
 import { numberText } from '../common/convert';
+import { t, mark } from '../common/i18n';
 
-export const NO_REGISTRATION = 'Please enter registration number.';
+export const NO_REGISTRATION = mark('Please enter registration number.');
 
 type OwnerCustomer = NonNullable<FindOwnerAnswer['Customer']>;
 type OwnerVehicle = NonNullable<FindOwnerAnswer['Vehicle']>;
@@ -71,9 +72,9 @@ export function ownerCard(values: FindOwnerValues): OwnerCard | null {
     heading: `${shown(customer.first_name)} ${shown(customer.last_name)}`,
     photo: vehicle.stored_image_url,
     lines: [
-      `Vehicle : ${shown(vehicle.vehicle_make)}`,
-      `Vehicle Model: ${shown(vehicle.vehicle_model)}`,
-      `vehicle Year : ${shown(vehicle.vehicle_year)}`,
+      t('Vehicle : {make}', { make: shown(vehicle.vehicle_make) }),
+      t('Vehicle Model: {model}', { model: shown(vehicle.vehicle_model) }),
+      t('vehicle Year : {year}', { year: shown(vehicle.vehicle_year) }),
     ],
   };
 }

@@ -7,9 +7,10 @@ import * as api from '../server/vehicle-requests';
 import type { Id, Vehicle } from '../server/documents';
 import type { ServerContext } from '../server/request';
 import { joinUrl } from '../server/request';
+import { mark } from '../common/i18n';
 
 export const UPLOAD_LIMIT_BYTES = 30_000_000;
-export const UPLOAD_TOO_LARGE = 'Upload size should not be greater than 30MB.';
+export const UPLOAD_TOO_LARGE = mark('Upload size should not be greater than 30MB.');
 export const PREVIEW_TITLE = 'Preview';
 /** How long after the photo dialog opens the camera starts by itself for a vehicle without a photo. */
 export const AUTO_CAPTURE_MS = 100;

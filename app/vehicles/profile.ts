@@ -9,8 +9,9 @@ import { closeDialog, openDialog } from '../shell/dialogs';
 import { entries } from '../common/collections';
 import { shownText } from './vehicles';
 import { clearServerMessages, setServerMessages } from '../shell/messages';
+import { t, mark } from '../common/i18n';
 
-export const DATA_UPDATED = 'Data Updated.';
+export const DATA_UPDATED = mark('Data Updated.');
 export const VERSION_LINE = '2.4.2019/0.3';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -100,6 +101,6 @@ export async function submitUpdateCustomer(session: Session, close: () => void):
   }
   clearServerMessages(session);
   close();
-  await session.platform.systemDialogs.alert(DATA_UPDATED);
+  await session.platform.systemDialogs.alert(t(DATA_UPDATED));
   return 'done';
 }

@@ -8,12 +8,22 @@ import type { GlobalDataDocument, Id, Messages, Vehicle, VehicleListDocument } f
 import { statusIs } from '../server/request';
 import type { Session } from '../session';
 import { setServerMessages } from '../shell/messages';
+import { t, mark } from '../common/i18n';
 
+// Read where they are shown, so they follow the language.
 export const VEHICLE_TEXTS = {
-  noImage: 'No Image',
-  setPicture: 'Set a Picture',
-  noImageUploaded: 'No Image Uploaded',
-  confirmDelete: 'Are you sure want to delete Vehicle?',
+  get noImage() {
+    return t('No Image');
+  },
+  get setPicture() {
+    return t('Set a Picture');
+  },
+  get noImageUploaded() {
+    return t('No Image Uploaded');
+  },
+  get confirmDelete() {
+    return t('Are you sure want to delete Vehicle?');
+  },
 } as const;
 
 /** A field as shown: none as the empty text, numbers in their plain form. */
@@ -52,7 +62,7 @@ export function vehicleUnder(
 
 /** The dashboard's select line. */
 export function selectLine(selectedVehicleRego: string | null | undefined): string {
-  return `Vehicle - ${selectedVehicleRego ?? ''}`;
+  return t('Vehicle - {rego}', { rego: selectedVehicleRego ?? '' });
 }
 
 export interface CardLine {
@@ -85,33 +95,39 @@ export interface DashEntry {
 export function dashEntries(vehicle: Vehicle | null | undefined): DashEntry[] {
   return [
     {
-      title: 'Expense Log',
-      text: `Vehicle expense log for: ${shownText(vehicle?.registration_number)}`,
+      title: t('Expense Log'),
+      text: t('Vehicle expense log for: {rego}', { rego: shownText(vehicle?.registration_number) }),
       route: 'tab.dash-expenselog',
       path: '/tab/dash/expenselog',
     },
     {
-      title: 'Vehicle Service',
-      text: 'book appointment for your vehicle and view historical vehicle service details.',
+      title: t('Vehicle Service'),
+      text: t('book appointment for your vehicle and view historical vehicle service details.'),
       route: 'tab.dash-serviceappointment',
       path: '/tab/dash/serviceappointment',
     },
     {
-      title: 'Nearby Workshops',
-      text: 'Search workshops near to you.',
+      title: t('Nearby Workshops'),
+      text: t('Search workshops near to you.'),
       route: 'tab.dash-nearbyworkshops',
       path: '/tab/dash/nearbyworkshops',
     },
     {
-      title: 'Find Vehicle Owner',
-      text: 'Find vehicle and owner information using registration number.',
+      title: t('Find Vehicle Owner'),
+      text: t('Find vehicle and owner information using registration number.'),
       route: 'tab.dash-findowner',
       path: '/tab/dash/findowner',
     },
   ];
 }
 
-export const VEHICLE_TABLE_HEADS = ['#', 'Registration Number', 'Image', 'Vehicle Details', ''] as const;
+export const VEHICLE_TABLE_HEADS = [
+  '#',
+  mark('Registration Number'),
+  mark('Image'),
+  mark('Vehicle Details'),
+  '',
+] as const;
 
 export interface VehicleRow {
   /** Counting from 1. */
