@@ -13,6 +13,7 @@ import type {
 import { listRequestMembers, mergeListAnswer } from './server/list-changes';
 import { chooseServerUrl, type Settings } from './settings';
 import { entries, isCollection, keys } from './common/collections';
+import { t, mark } from './common/i18n';
 
 // The session knows no feature. It owns the shared state, sign-in, loading, the minute timer and sign-out,
 // and tells what happens through its events; each feature subscribes in its own install file.
@@ -336,7 +337,7 @@ export async function login(session: Session, username: string, password: string
   const loading = featuresLoaded(session);
   const outcome = await api.login(session.server, username, password);
   if (!outcome.ok) {
-    session.alert('Something went wrong3.');
+    session.alert(mark('Something went wrong3.'));
     return;
   }
   const body = outcome.body;
@@ -471,7 +472,7 @@ export async function autoLoadVehicleVisitsJson(
   if (!statusIs(body.status, 1)) {
     // A request sent without a key (after a sign-out) has no session to end.
     if (keyAtRequest === null) return;
-    await session.platform.systemDialogs.alert('Something went wrong1.');
+    await session.platform.systemDialogs.alert(t('Something went wrong1.'));
     logOut(session);
     return;
   }

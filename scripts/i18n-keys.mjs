@@ -9,8 +9,17 @@ import { isMain, repoRoot } from './tools.mjs';
 export const appDir = join(repoRoot, 'app');
 export const localesDir = join(appDir, 'locales');
 export const OTHER_LANGUAGES = ['de', 'es'];
-/** What the sign-in screen shows before vue-i18n loads; their texts also go into small plain tables. */
-export const SIGN_IN_FILES = ['app/TabLogin.vue'];
+/**
+ * What can show before vue-i18n loads (the sign-in screen, sign-up and password reset, the session's alerts):
+ * their texts also go into small plain tables. A folder's name ends in a slash.
+ */
+export const SIGN_IN_FILES = [
+  'app/TabLogin.vue',
+  'app/session.ts',
+  'app/onboarding/',
+  'app/shell/AlertDialog.vue',
+  'app/shell/DialogHeader.vue',
+];
 
 /** @param {string} dir @returns {string[]} */
 function sources(dir) {
@@ -68,7 +77,9 @@ export function signInTable(catalogue, keys = extractKeys()) {
   /** @type {Record<string, string>} */
   const table = {};
   for (const [key, files] of keys) {
-    const signIn = files.some((file) => SIGN_IN_FILES.includes(file));
+    const signIn = files.some((file) =>
+      SIGN_IN_FILES.some((name) => (name.endsWith('/') ? file.startsWith(name) : file === name)),
+    );
     if (signIn && typeof catalogue[key] === 'string') table[key] = asText(catalogue[key]);
   }
   return table;

@@ -6,6 +6,7 @@ import { customAlert } from '../shell/alert';
 import { closeDialog } from '../shell/dialogs';
 import { clearServerMessages, messageLines, setServerMessages } from '../shell/messages';
 import { resetPasswordToken } from './open';
+import { mark } from '../common/i18n';
 
 export { resetPassword, resetPasswordToken, setCreateAccount } from './open';
 
@@ -38,7 +39,7 @@ export async function createUserAccount(
   if (!outcome.ok) return;
   if (statusIs(outcome.body.status, 1)) {
     clearServerMessages(session);
-    customAlert(session, 'You have Sucessfully created an account. You may login now.');
+    customAlert(session, mark('You have Sucessfully created an account. You may login now.'));
     closeDialog(session, 'createCustomerDialogId');
   } else if (statusIs(outcome.body.status, 0)) {
     setServerMessages(session, (outcome.body.messages as Messages | undefined) ?? null);
@@ -48,11 +49,11 @@ export async function createUserAccount(
 /** `send` of `resetPasswordController`. */
 export async function send(session: Session, email_address: string | undefined): Promise<void> {
   if (email_address === undefined || email_address === null) {
-    customAlert(session, 'Please Enter Email Id.');
+    customAlert(session, mark('Please Enter Email Id.'));
     return;
   }
   if (session.online_status_string === 'offline') {
-    customAlert(session, 'There is no Internet connection.');
+    customAlert(session, mark('There is no Internet connection.'));
     return;
   }
   const outcome = await api.resetPassword(session.server, email_address);
@@ -83,15 +84,15 @@ export async function sumbit(
   password: string | undefined,
 ): Promise<void> {
   if (token === undefined || token === null) {
-    customAlert(session, 'Please Enter proper Data.');
+    customAlert(session, mark('Please Enter proper Data.'));
     return;
   }
   const outcome = await api.resetPasswordToken(session.server, token, password ?? '');
   if (!outcome.ok) return;
   if (statusIs(outcome.body.status, 1)) {
     closeDialog(session, 'resetPasswordTokenDialogId');
-    customAlert(session, 'Sucessfully changed password.You may login now.');
+    customAlert(session, mark('Sucessfully changed password.You may login now.'));
   } else if (statusIs(outcome.body.status, 0)) {
-    customAlert(session, 'Something went wrong4,Please try Again.');
+    customAlert(session, mark('Something went wrong4,Please try Again.'));
   }
 }
