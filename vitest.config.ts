@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { vantEnglishDefault } from './app/vite.config';
+import { vantEnglishDefault } from './scripts/vant-english-default.mjs';
 
 export default defineConfig({
   plugins: [vue(), vantEnglishDefault()],

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite';
+import { vantEnglishDefault } from '../scripts/vant-english-default.mjs';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { fileURLToPath } from 'node:url';
@@ -78,22 +79,6 @@ function styleImportsPerImporter(): Plugin {
         ...resolved,
         id: `${resolved.id}?from=${encodeURIComponent(importer.replace(/[?#].*$/, ''))}`,
       };
-    },
-  };
-}
-
-/**
- * Vant's locale module holds its Chinese table as the default, shown by any component with a text of its own
- * until another is chosen: the English table takes its place, and the app's other languages switch from there.
- */
-export function vantEnglishDefault(): Plugin {
-  return {
-    name: 'drivelle:vant-english-default',
-    enforce: 'pre',
-    async resolveId(source, importer, options) {
-      if (!importer || !/[\\/]vant[\\/]es[\\/]locale[\\/]index\.mjs$/.test(importer)) return null;
-      if (!/\/lang\/zh-CN(\.mjs)?$/.test(source)) return null;
-      return this.resolve(source.replace('zh-CN', 'en-US'), importer, { ...options, skipSelf: true });
     },
   };
 }

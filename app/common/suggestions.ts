@@ -2,6 +2,21 @@
 // country document. A document not loaded yet, or a member of the wrong shape, gives no suggestions.
 
 import { mark } from './i18n';
+
+// The catalogue's own values, which records keep as they are and the app shows in the language shown.
+export const REFERENCE_VALUES = [
+  mark('Petrol'),
+  mark('Diesel'),
+  mark('LPG'),
+  mark('CNG'),
+  mark('Electric'),
+  mark('Litre'),
+  mark('Gallon'),
+  mark('kWh'),
+  mark('Kg'),
+  mark('Km'),
+  mark('Miles'),
+] as const;
 import type { CountryDocument, GlobalDataDocument, Id, Loose, Vehicle } from '../server/documents';
 import { entries, isCollection, values, type Collection } from './collections';
 

@@ -16,6 +16,7 @@ import {
   wholeNumber,
   type NewRecords,
 } from './store';
+import { mark, t } from '../common/i18n';
 
 /** A record to add as the owner would have typed it; texts as the forms store them. */
 export interface NewRecord {
@@ -39,8 +40,8 @@ export interface AppendResult {
   rejected: { index: number; messages: string[] }[];
 }
 
-export const NOT_READY = 'The app has not loaded its data yet.';
-export const UNKNOWN_VEHICLE = (rego: string) => `${rego} is not one of your vehicles.`;
+export const NOT_READY = mark('The app has not loaded its data yet.');
+export const UNKNOWN_VEHICLE = (rego: string) => t('{rego} is not one of your vehicles.', { rego });
 
 type Saved = { key: string; expense: VehicleExpense; refuel: VehicleRefuelHistory | null };
 
@@ -109,7 +110,7 @@ function appendToVehicle(
   const blankRefuel = blanks?.VehicleRefuelHistory;
   const vehicle = vehicleOf(session, rego);
   if (!blankExpense || !blankRefuel || !session.VehicleList || !vehicle) {
-    const reason = session.VehicleList && blankExpense ? UNKNOWN_VEHICLE(rego) : NOT_READY;
+    const reason = session.VehicleList && blankExpense ? UNKNOWN_VEHICLE(rego) : t(NOT_READY);
     records.forEach((_, index) => refused(index, [reason]));
     return { saved: [] };
   }

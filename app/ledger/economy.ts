@@ -2,6 +2,7 @@ import { type Collection, entries, setEntry, values } from '../common/collection
 import { leadingNumber, numberText, numericValue, twoDecimals } from '../common/convert';
 import { instantOf } from '../common/instants';
 import type { PerVehicle, VehicleRefuelHistory } from '../server/documents';
+import { t, mark } from '../common/i18n';
 
 /** The dashboard figures of one vehicle. A figure that would not be a finite number is left out. */
 export interface FuelFigures {
@@ -187,13 +188,15 @@ export function computeFuelAndEconomy(
 }
 
 /** What the Dashboard says while full fills have measured no stretch yet. */
-export const AWAITING_FULL_FILLS = 'Fuel economy shows after two full fills.';
+export const AWAITING_FULL_FILLS = mark('Fuel economy shows after two full fills.');
 
 /** The Dashboard's note on how its economy figure was reckoned. */
 export function economyExplanation(figures: FuelFigures | undefined): string {
   return figures?.basis === 'full fills'
-    ? 'Taken from one full fill to the next: the distance driven over the fuel put in since the earlier one. Stretches with a missed refuel are left out.'
-    : 'Calculations are done assuming that fuel tank was empty before last refuel.';
+    ? t(
+        'Taken from one full fill to the next: the distance driven over the fuel put in since the earlier one. Stretches with a missed refuel are left out.',
+      )
+    : t('Calculations are done assuming that fuel tank was empty before last refuel.');
 }
 
 /** Whether the figures wait for a second full fill: no stretch from one full fill to the next is measured. */

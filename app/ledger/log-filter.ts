@@ -4,6 +4,7 @@ import { instantOf } from '../common/instants';
 import type { VisitRow } from '../service';
 import { formatCost, plainAmount, searchTextOf, type TimelineEntry } from './log';
 import { sortKeyOf } from './sort-keys';
+import { appLocale, t } from '../common/i18n';
 
 // What the log's search and filters keep of its timeline, and what the kept entries add up to. The timeline
 // stays in its order: a filter walks it once and keeps what matches, it never sorts.
@@ -164,20 +165,22 @@ export const workshopName = (visit: Pick<VisitRow, 'businessName' | 'shopName'>)
 export function visitSearchText(visit: VisitRow): string {
   const total = visit.total === undefined ? '' : formatCost(visit.total);
   return searchTextOf([
-    `${total ? `${total} - ` : ''}Workshop visit`,
+    `${total ? `${total} - ` : ''}${t('Workshop visit')}`,
     plainAmount(visit.total),
     workshopName(visit),
     showDate(visit.created_on, 'd MMM'),
   ]);
 }
 
-let countFormat: Intl.NumberFormat | null = null;
+let countFormat: { locale: string; format: Intl.NumberFormat } | null = null;
 
 /** "Total: $123.45", in the log's money format. */
-export const totalText = (cents: number) => `Total: ${formatCost(cents / 100)}`;
+export const totalText = (cents: number) => t('Total: {amount}', { amount: formatCost(cents / 100) });
 
 /** "1 entry", "12 entries", the number grouped as the phone's locale does. */
 export function countText(count: number): string {
-  countFormat ??= new Intl.NumberFormat();
-  return `${countFormat.format(count)} ${count === 1 ? 'entry' : 'entries'}`;
+  const locale = appLocale();
+  if (countFormat?.locale !== locale) countFormat = { locale, format: new Intl.NumberFormat(locale) };
+  const number = countFormat.format.format(count);
+  return count === 1 ? t('{count} entry', { count: number }) : t('{count} entries', { count: number });
 }

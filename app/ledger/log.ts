@@ -3,6 +3,7 @@ import { type Collection, values } from '../common/collections';
 import { numericValue, numberText, twoDecimals } from '../common/convert';
 import { showDate } from '../common/dates';
 import { instantOf } from '../common/instants';
+import { appLanguage, appLocale, t } from '../common/i18n';
 import { isDeleted } from '../common/markers';
 import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
 import { sortKeyOf } from './sort-keys';
@@ -80,8 +81,12 @@ export function refuelDetail(refuel: VehicleRefuelHistory | null | undefined): {
 } {
   const r = refuel ?? {};
   return {
-    refueled: `Refueled ${asText(r.fuel)} (${asText(r.fuel_quantity)} ${asText(r.fuel_unit)})`,
-    at: `at ${asText(r.odometer_reading)} ${asText(r.odometer_unit)}`,
+    refueled: t('Refueled {fuel} ({quantity} {unit})', {
+      fuel: t(asText(r.fuel)),
+      quantity: asText(r.fuel_quantity),
+      unit: t(asText(r.fuel_unit)),
+    }),
+    at: t('at {reading} {unit}', { reading: asText(r.odometer_reading), unit: t(asText(r.odometer_unit)) }),
   };
 }
 
@@ -145,12 +150,16 @@ function regionOf(locale: string): string | undefined {
 }
 
 /**
- * Formats costs as amounts with two decimals in the given locale (the phone's by default). A locale whose
- * region has no known currency gets a plain two-decimal number rather than a made-up symbol.
+ * Formats costs as amounts with two decimals in the given locale (the phone's by default), in the currency of
+ * `moneyLocale`'s region (the locale's own by default): the language shown changes how an amount is written,
+ * not its currency. A region with no known currency gets a plain two-decimal number rather than a made-up symbol.
  */
-export function costFormatter(locale?: string): (cost: unknown) => string {
+export function costFormatter(
+  locale?: string,
+  moneyLocale: string | undefined = locale,
+): (cost: unknown) => string {
   const resolved = new Intl.NumberFormat(locale).resolvedOptions().locale;
-  const currency = currencies[regionOf(resolved) ?? ''];
+  const currency = currencies[regionOf(new Intl.NumberFormat(moneyLocale).resolvedOptions().locale) ?? ''];
   const format = new Intl.NumberFormat(resolved, {
     ...(currency ? { style: 'currency' as const, currency } : {}),
     minimumFractionDigits: 2,
@@ -165,12 +174,17 @@ export function costFormatter(locale?: string): (cost: unknown) => string {
   };
 }
 
-let phoneFormatter: ((cost: unknown) => string) | null = null;
+let shownFormatter: { locale: string; format: (cost: unknown) => string } | null = null;
 
-/** Costs in the phone's locale; made once, since building a formatter costs more than a thousand uses. */
+/**
+ * Costs in the language's locale, in the phone's region's currency; made once per language, since building a
+ * formatter costs more than a thousand uses.
+ */
 export function formatCost(cost: unknown): string {
-  phoneFormatter ??= costFormatter();
-  return phoneFormatter(cost);
+  const locale = appLocale();
+  if (shownFormatter?.locale !== locale)
+    shownFormatter = { locale, format: costFormatter(locale, undefined) };
+  return shownFormatter.format(cost);
 }
 
 /**
@@ -183,8 +197,9 @@ export function editLabel(record: Pick<VehicleExpense, 'cost' | 'expense_type' |
 
 function editLabelWith(record: Pick<VehicleExpense, 'cost' | 'expense_type'>, date: string): string {
   const shownCost = plainAmount(record.cost) || asText(record.cost);
-  const what = [shownCost, asText(record.expense_type)].filter((part) => part !== '').join(' ');
-  return `Edit ${what}${date ? `, ${date}` : ''}`.trim();
+  const type = record.expense_type === 'fuel' ? t('fuel') : asText(record.expense_type);
+  const what = [shownCost, type].filter((part) => part !== '').join(' ');
+  return (date ? t('Edit {what}, {date}', { what, date }) : t('Edit {what}', { what })).trim();
 }
 
 /** The refuel record of a "fuel" expense: the vehicle's refuels are keyed by the expense's id. */
@@ -239,6 +254,8 @@ function rowTextsOf(record: VehicleExpense, refuel: VehicleRefuelHistory | undef
   const fuel = record.expense_type === 'fuel';
   const r = fuel ? refuel : undefined;
   const inputs = [
+    // The texts are in the language shown, and so are remade when it changes.
+    appLanguage(),
     record.cost,
     record.expense_type,
     record.created_on,
@@ -256,7 +273,7 @@ function rowTextsOf(record: VehicleExpense, refuel: VehicleRefuelHistory | undef
   const detail = fuel ? refuelDetail(r) : { refueled: '', at: '' };
   const date = showDate(record.created_on, 'd MMM');
   const texts: ExpenseRowTexts = {
-    heading: `${formatCost(record.cost)} - ${shownText(record.expense_type)}`,
+    heading: `${formatCost(record.cost)} - ${fuel ? t('fuel') : shownText(record.expense_type)}`,
     refueled: detail.refueled,
     at: detail.at,
     date,

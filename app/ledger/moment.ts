@@ -1,10 +1,11 @@
 import { localStamp, readDate } from '../common/dates';
+import { mark } from '../common/i18n';
 
 // When an expense happened, as its form shows and changes it. The owner picks the day (and for a refuel the
 // time); the record keeps `created_on` in the form its kind always had: a local "y-M-d H:m:s" text for an
 // other expense, a date value (ISO text in UTC with milliseconds on the wire) for a refuel and its expense.
 
-export const FUTURE_DATE_MESSAGE = 'The date cannot be in the future.';
+export const FUTURE_DATE_MESSAGE = mark('The date cannot be in the future.');
 
 /** The moment a record's `created_on` denotes; `fallback` (the time now) for one that denotes none. */
 export function momentOf(value: unknown, fallback: number): Date {

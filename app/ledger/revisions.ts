@@ -1,4 +1,5 @@
 import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
+import { mark } from '../common/i18n';
 
 // Record revisions as the server speaks them: every listed expense names the revision of its last change
 // (standing for its refuel record too); a changed or deleted record goes out with the revision it was
@@ -8,7 +9,7 @@ import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
 // ordinary change from the current revision. A server that knows none of this ignores the fields.
 
 /** What the phone shows on a record whose change lost to another phone's. */
-export const CONFLICT_NOTICE = 'changed on another phone; your edit is kept under Earlier versions';
+export const CONFLICT_NOTICE = mark('changed on another phone; your edit is kept under Earlier versions');
 
 /** A whole number of at most 15 digits, as a number or its digits; null for anything else. */
 function wholeNumber(value: unknown): number | null {

@@ -41,6 +41,7 @@ import {
 } from './journal';
 import { FUTURE_DATE_MESSAGE } from './moment';
 import { setSynched, syncExpenses } from './sync';
+import { appLanguage, mark, t } from '../common/i18n';
 
 // The ledger's store: the one way into the vehicles' collections. A form edits a draft of its own and hands
 // it to a verb here; validation, keys and markers, the journal, the figures and the post happen here once,
@@ -155,6 +156,30 @@ function isDecimalText(value: unknown): boolean {
   return typeof value === 'string' && decimal.test(value);
 }
 
+// The forms' labels of the fields the rules name. In English a message names the field as the rule does
+// ("Please enter fuel_quantity."); in other languages by its label, as the owner reads it on the form.
+const RULE_FIELD_LABELS: Readonly<Record<string, string>> = {
+  expense_type: mark('Expense Details'),
+  cost: mark('Total Cost'),
+  fuel: mark('Fuel'),
+  fuel_quantity: mark('Fuel Quantity'),
+  fuel_unit: mark('Fuel Unit'),
+  total_cost: mark('Total Cost'),
+  odometer_unit: mark('Odometer Unit'),
+  odometer_reading: mark('Odometer Reading'),
+  vehicle_id: mark('Vehicle'),
+  registration_number: mark('Registration Number'),
+  message: mark('Message'),
+};
+
+/** How a rule's message names the field `name`. */
+export function ruleFieldName(name: string): string {
+  if (appLanguage() === 'en') return name;
+  return Object.hasOwn(RULE_FIELD_LABELS, name) ? t(RULE_FIELD_LABELS[name]) : name;
+}
+
+const pleaseEnter = (name: string) => t('Please enter {field}.', { field: ruleFieldName(name) });
+
 function fieldNames(rule: unknown[]): string[] | null {
   const names = rule[0];
   return Array.isArray(names) && names.every((name) => typeof name === 'string') ? names : null;
@@ -185,7 +210,7 @@ export function validateObject(
           v === undefined ||
           ((typeof v === 'string' || Array.isArray(v)) && v.length === 0)
         ) {
-          error.push(`Please enter ${name}.`);
+          error.push(pleaseEnter(name));
         }
       }
       continue;
@@ -195,9 +220,11 @@ export function validateObject(
     for (const name of names) {
       if (isIdField(name)) continue;
       const v = record[name];
-      if (notEntered(v)) error.push(`Please enter ${name}.`);
-      else if (kind === 'integer' && !isWhole(v)) error.push(`${name} should be integer.`);
-      else if (kind === 'number' && !isDecimalText(v)) error.push(`${name} should be decimal.`);
+      if (notEntered(v)) error.push(pleaseEnter(name));
+      else if (kind === 'integer' && !isWhole(v))
+        error.push(t('{field} should be integer.', { field: ruleFieldName(name) }));
+      else if (kind === 'number' && !isDecimalText(v))
+        error.push(t('{field} should be decimal.', { field: ruleFieldName(name) }));
     }
   }
   return { error };
@@ -217,7 +244,7 @@ export function withDateRule(
   if (!moment || moment.getTime() <= now) return checked;
   const time = moment.getTime();
   if (stored.some((d) => d !== undefined && readDate(d)?.getTime() === time)) return checked;
-  return { error: [...checked.error, FUTURE_DATE_MESSAGE] };
+  return { error: [...checked.error, t(FUTURE_DATE_MESSAGE)] };
 }
 
 // ---- An odometer typed lower than the previous refuel's is most often a slip of a digit. The owner is asked
@@ -283,7 +310,7 @@ export function readingText(reading: Reading): string {
 }
 
 export const lowerReadingQuestion = (previous: Reading) =>
-  `Lower than the last reading of ${readingText(previous)}. Save anyway?`;
+  t('Lower than the last reading of {reading}. Save anyway?', { reading: readingText(previous) });
 
 /** Whether the typed reading lies below the previous one (in the form's unit); unreadable readings never do. */
 export function isBelow(previous: Reading | null, typed: unknown, unit: unknown): boolean {
@@ -355,7 +382,7 @@ export const ledgerState = perSession<LedgerState>(() =>
   reactive({ figures: null, messageArray: null, messages: null, form: null, asking: false, hourly: null }),
 );
 
-export const DELETE_CONFIRMATION = 'Are you sure want to delete this record?';
+export const DELETE_CONFIRMATION = mark('Are you sure want to delete this record?');
 
 const formHandle = (draft: ExpenseDraft) =>
   draft.kind === 'fuel' ? 'refuelExpenseDialogId' : 'otherExpenseDialogId';
@@ -591,7 +618,7 @@ export async function checkReading(session: Session, draft: RefuelDraft): Promis
 export async function deleteExpense(session: Session, vehicle_expense_id: unknown): Promise<void> {
   const state = ledgerState(session);
   const rego = state.form?.rego ?? session.selectedVehicleRego;
-  if (!(await session.platform.systemDialogs.confirm(DELETE_CONFIRMATION))) return;
+  if (!(await session.platform.systemDialogs.confirm(t(DELETE_CONFIRMATION)))) return;
   if (rego === null) return;
   let key =
     vehicle_expense_id === null || vehicle_expense_id === undefined ? null : String(vehicle_expense_id);

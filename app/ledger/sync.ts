@@ -11,6 +11,7 @@ import { CAPABILITIES, serverTakes, syncBatchOf, type SyncBatch } from '../serve
 import { type Outcome, jsonText, statusIs } from '../server/request';
 import { customAlert } from '../shell/alert';
 import { accepted, journalOf, type JournalState, type PendingChange, type PostToken } from './journal';
+import { mark } from '../common/i18n';
 
 // The post: what it sends, which pending changes it carries so that its acceptance can forget them, and
 // the sending itself.
@@ -323,7 +324,7 @@ function beginPosts(session: Session): Posts {
 
 /** Resolves once the post (if one was sent) has been answered or has failed. */
 export function syncExpenses(session: Session): Promise<void> {
-  if (!isOnline(session)) customAlert(session, 'Internet connection is required to sync your data.');
+  if (!isOnline(session)) customAlert(session, mark('Internet connection is required to sync your data.'));
   if (isSynched(session)) {
     setSynched(session, false);
     return Promise.resolve();
