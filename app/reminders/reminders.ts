@@ -17,6 +17,7 @@ import {
 import { remindersState, shownList, type RemindersBook } from './state';
 import { readBook, writeBook } from './store';
 import { pullReminders, pushReminders, type SyncPorts } from './sync';
+import { t } from '../common/i18n';
 
 // The reminders of the signed-in account over the session: the vehicle list gives the visits and readings.
 
@@ -126,17 +127,17 @@ export interface ReminderInput {
 /** Why the input makes no reminder, or null. */
 export function inputProblem(input: ReminderInput): string | null {
   const positive = (n: number | null) => n === null || (Number.isFinite(n) && n > 0);
-  if (!input.title.trim()) return 'Please give the reminder a name.';
+  if (!input.title.trim()) return t('Please give the reminder a name.');
   if (!positive(input.months) || !positive(input.distance) || !positive(input.onceOdometer))
-    return 'Intervals and readings must be numbers above zero.';
+    return t('Intervals and readings must be numbers above zero.');
   if (
     input.recurring
       ? input.months === null && input.distance === null
       : input.onceDate === null && input.onceOdometer === null
   )
     return input.recurring
-      ? 'Give a number of months, a distance or both.'
-      : 'Give a day, a reading or both.';
+      ? t('Give a number of months, a distance or both.')
+      : t('Give a day, a reading or both.');
   return null;
 }
 
@@ -282,16 +283,16 @@ const fullDay = (day: string) => formatLocal(new Date(`${day}T12:00:00`), 'd MMM
 export function ruleText(r: Reminder): string {
   if (r.recurring) {
     const parts = [
-      r.months ? `${r.months} ${r.months === 1 ? 'month' : 'months'}` : null,
+      r.months ? (r.months === 1 ? t('1 month') : t('{count} months', { count: r.months })) : null,
       r.distance ? km(r.distance) : null,
     ];
-    return `every ${parts.filter(Boolean).join(' or ')}`;
+    return t('every {interval}', { interval: parts.filter(Boolean).join(t(' or ')) });
   }
   const parts = [
-    r.onceDate ? `on ${fullDay(r.onceDate)}` : null,
-    r.onceOdometer ? `at ${km(r.onceOdometer)}` : null,
+    r.onceDate ? t('on {day}', { day: fullDay(r.onceDate) }) : null,
+    r.onceOdometer ? t('at {reading}', { reading: km(r.onceOdometer) }) : null,
   ];
-  return `once ${parts.filter(Boolean).join(' or ')}`;
+  return t('once {when}', { when: parts.filter(Boolean).join(t(' or ')) });
 }
 
 /**
@@ -303,8 +304,9 @@ export function dueText(due: DuePoint, today: string): string {
   if (due.dueDate) parts.push(fullDay(due.dueDate));
   const projected = due.projectedDate;
   const around = projected && (projected.slice(0, 4) === today.slice(0, 4) ? shortDay : fullDay)(projected);
-  if (due.dueOdometer !== null) parts.push(km(due.dueOdometer) + (around ? ` — around ${around}` : ''));
-  return parts.length ? parts.join(' or ') : 'no odometer reading yet';
+  if (due.dueOdometer !== null)
+    parts.push(km(due.dueOdometer) + (around ? t(' — around {day}', { day: around }) : ''));
+  return parts.length ? parts.join(t(' or ')) : t('no odometer reading yet');
 }
 
 /** The next notice of each open reminder: its day, or the projected day of its distance, whichever comes first. */
@@ -322,7 +324,11 @@ export function noticesOf(session: Session): LocalNotice[] {
     if (!days.length) continue;
     const at = new Date(`${days[0]}T${String(NOTICE_HOUR).padStart(2, '0')}:00:00`).getTime();
     if (at > now)
-      notices.push({ title: `${reminder.title} (${reminder.rego})`, body: `Due ${dueText(due, day)}`, at });
+      notices.push({
+        title: `${reminder.title} (${reminder.rego})`,
+        body: t('Due {when}', { when: dueText(due, day) }),
+        at,
+      });
   }
   return notices;
 }

@@ -1,4 +1,5 @@
 import { INVOICE_LABEL, type Statistics } from './figures';
+import { t } from '../common/i18n';
 
 // What each of the four charts draws, worked out from the figures; the chart component only hands it on.
 
@@ -66,17 +67,19 @@ export function chartSpecs(
   formats: Formats,
   colors: ChartColors = CHART_COLORS.light,
 ): ChartSpec[] {
-  const { distanceUnit: km, fuelUnit: litre } = stats;
+  // The units as the language names them ("Km", "Litre" are the catalogue's own).
+  const km = t(stats.distanceUnit);
+  const litre = t(stats.fuelUnit);
   const { palette } = colors;
   const ink = { axis: colors.axis, grid: colors.grid };
   const spending: ChartSpec = {
     id: 'spending',
-    title: 'Spending per month',
-    unit: 'Amount',
+    title: t('Spending per month'),
+    unit: t('Amount'),
     kind: 'stacked-bars',
     x: seconds(stats.spending.months),
     series: stats.spending.series.map((s, i) => ({
-      label: s.label,
+      label: t(s.label),
       color:
         stats.invoiceTotal !== null && s.label === INVOICE_LABEL && i === stats.spending.series.length - 1
           ? colors.invoice
@@ -87,32 +90,45 @@ export function chartSpecs(
     ink,
     summary:
       stats.invoiceTotal === null
-        ? `${formats.money(stats.totalSpent)} in all`
-        : `${formats.money(stats.totalSpent + stats.invoiceTotal)} in all, ${formats.money(stats.invoiceTotal)} of it workshop invoices`,
+        ? t('{amount} in all', { amount: formats.money(stats.totalSpent) })
+        : t('{amount} in all, {invoices} of it workshop invoices', {
+            amount: formats.money(stats.totalSpent + stats.invoiceTotal),
+            invoices: formats.money(stats.invoiceTotal),
+          }),
   };
   const economy: ChartSpec = {
     id: 'economy',
-    title: 'Fuel economy',
-    unit: `${km} per ${litre}`,
+    title: t('Fuel economy'),
+    unit: t('{distance} per {volume}', { distance: km, volume: litre }),
     kind: 'line',
     x: seconds(stats.economy.times),
-    series: [{ label: `${km} per ${litre}`, color: palette[2], values: stats.economy.values }],
+    series: [
+      {
+        label: t('{distance} per {volume}', { distance: km, volume: litre }),
+        color: palette[2],
+        values: stats.economy.values,
+      },
+    ],
     empty: stats.economy.values.length === 0,
     ink,
     summary:
       stats.overallEconomy === null
-        ? 'Needs two refuels with odometer readings'
-        : `${formats.figure(stats.overallEconomy, 2)} ${km} per ${litre} on average`,
+        ? t('Needs two refuels with odometer readings')
+        : t('{economy} {distance} per {volume} on average', {
+            economy: formats.figure(stats.overallEconomy, 2),
+            distance: km,
+            volume: litre,
+          }),
   };
   const costPerDistance: ChartSpec = {
     id: 'cost-per-distance',
-    title: 'Cost per distance',
-    unit: `per ${km}`,
+    title: t('Cost per distance'),
+    unit: t('per {distance}', { distance: km }),
     kind: 'line',
     x: seconds(stats.costPerDistance.months),
     series: [
       {
-        label: `All costs per ${km}`,
+        label: t('All costs per {distance}', { distance: km }),
         color: palette[3],
         values: stats.costPerDistance.series[0]?.values ?? [],
       },
@@ -121,22 +137,29 @@ export function chartSpecs(
     ink,
     summary:
       stats.overallCostPerDistance === null
-        ? 'Needs two refuels with odometer readings'
-        : `${formats.money(stats.overallCostPerDistance)} per ${km} over ${formats.figure(stats.distance, 0)} ${km}`,
+        ? t('Needs two refuels with odometer readings')
+        : t('{amount} per {distance} over {driven} {distance}', {
+            amount: formats.money(stats.overallCostPerDistance),
+            distance: km,
+            driven: formats.figure(stats.distance, 0),
+          }),
   };
   const prices = stats.fuelPrice.values;
   const fuelPrice: ChartSpec = {
     id: 'fuel-price',
-    title: 'Fuel price',
-    unit: `per ${litre}`,
+    title: t('Fuel price'),
+    unit: t('per {volume}', { volume: litre }),
     kind: 'line',
     x: seconds(stats.fuelPrice.times),
-    series: [{ label: `Price per ${litre}`, color: palette[0], values: prices }],
+    series: [{ label: t('Price per {volume}', { volume: litre }), color: palette[0], values: prices }],
     empty: prices.length === 0,
     ink,
     summary: prices.length
-      ? `${formats.money(prices[prices.length - 1])} per ${litre} at the last refuel`
-      : 'No refuel in this period',
+      ? t('{amount} per {volume} at the last refuel', {
+          amount: formats.money(prices[prices.length - 1]),
+          volume: litre,
+        })
+      : t('No refuel in this period'),
   };
   return [spending, economy, costPerDistance, fuelPrice];
 }

@@ -1,7 +1,8 @@
 import { addMonths, startOfMonth } from 'date-fns';
-import { counted, leadingNumber, numericValue } from '../common/convert';
+import { leadingNumber, numericValue } from '../common/convert';
 import { convertDistance, distanceKind, fuelKind } from '../common/units';
 import { economyOver, fullFillStretches, statesFill, type LedgerEntry } from '../ledger';
+import { t, mark } from '../common/i18n';
 
 // The statistics screen's figures: plain functions of the vehicle's log, the period and the time now.
 // Deleted records never get here (the ledger's live entries leave them out); records without a date,
@@ -10,10 +11,12 @@ import { economyOver, fullFillStretches, statesFill, type LedgerEntry } from '..
 export type Period = '3m' | '12m' | 'all';
 
 export const PERIODS: readonly { id: Period; label: string }[] = [
-  { id: '3m', label: '3 months' },
-  { id: '12m', label: '12 months' },
-  { id: 'all', label: 'All' },
+  { id: '3m', label: mark('3 months') },
+  { id: '12m', label: mark('12 months') },
+  { id: 'all', label: mark('All') },
 ];
+
+const refuelsCounted = (n: number) => (n === 1 ? t('1 refuel') : t('{count} refuels', { count: n }));
 
 export interface Series {
   label: string;
@@ -62,9 +65,10 @@ export interface Statistics {
 
 /** The number of other expense types the spending chart shows on their own. */
 export const OWN_TYPES = 4;
-export const REST_LABEL = 'Other';
-export const FUEL_LABEL = 'Fuel';
-export const INVOICE_LABEL = 'Workshop invoices';
+// Shown through the catalogues where the charts are drawn.
+export const REST_LABEL = mark('Other');
+export const FUEL_LABEL = mark('Fuel');
+export const INVOICE_LABEL = mark('Workshop invoices');
 
 /** A workshop visit as the charts need it: when, and the invoice's total as the vehicle list gives it. */
 export interface InvoiceVisit {
@@ -152,7 +156,9 @@ export function statistics(
   const dated = entries.filter((e) => !Number.isNaN(e.time));
   if (dated.length < entries.length) {
     notes.push(
-      `${counted(entries.length - dated.length, 'record', 'records')} without a readable date left out.`,
+      entries.length - dated.length === 1
+        ? t('1 record without a readable date left out.')
+        : t('{count} records without a readable date left out.', { count: entries.length - dated.length }),
     );
   }
   const inPeriod = dated.filter((e) => e.time >= start);
@@ -287,7 +293,11 @@ export function statistics(
     spent.push({ month: monthIndex(e.time), type, cost });
   }
   if (badCosts)
-    notes.push(`${counted(badCosts, 'expense', 'expenses')} whose cost is not a number left out.`);
+    notes.push(
+      badCosts === 1
+        ? t('1 expense whose cost is not a number left out.')
+        : t('{count} expenses whose cost is not a number left out.', { count: badCosts }),
+    );
   const own = [...typeTotals]
     .filter(([type]) => type !== `other:${REST_LABEL.toLowerCase()}`)
     .sort((a, b) => b[1].total - a[1].total)
@@ -352,20 +362,31 @@ export function statistics(
     ],
   };
 
-  if (converted) notes.push(`Readings in other distance units converted to ${distanceUnit.label}.`);
+  if (converted)
+    notes.push(t('Readings in other distance units converted to {unit}.', { unit: t(distanceUnit.label) }));
   for (const [unit, count] of unconvertible) {
     notes.push(
-      `${counted(count, 'refuel', 'refuels')} with readings in ${unit || 'no unit'} left out of distances: the charts use ${distanceUnit.label}.`,
+      t('{refuels} with readings in {unit} left out of distances: the charts use {used}.', {
+        refuels: refuelsCounted(count),
+        unit: unit ? t(unit) : t('no unit'),
+        used: t(distanceUnit.label),
+      }),
     );
   }
   for (const [unit, count] of otherFuel) {
     notes.push(
-      `${counted(count, 'refuel', 'refuels')} in ${unit || 'no unit'} left out of economy and price: the charts use ${fuelUnit.label}.`,
+      t('{refuels} in {unit} left out of economy and price: the charts use {used}.', {
+        refuels: refuelsCounted(count),
+        unit: unit ? t(unit) : t('no unit'),
+        used: t(fuelUnit.label),
+      }),
     );
   }
   if (notForward) {
     notes.push(
-      `${counted(notForward, 'refuel', 'refuels')} with a reading not above the one before left out of distances.`,
+      t('{refuels} with a reading not above the one before left out of distances.', {
+        refuels: refuelsCounted(notForward),
+      }),
     );
   }
 

@@ -11,6 +11,7 @@ import { statsPeriod } from './state';
 import { CHART_COLORS, chartSpecs, type ChartSpec } from './charts';
 import { appTheme } from '../shell/theme';
 import { CHART_HEIGHT, CHART_MIN_WIDTH, chartData, chartOptions } from './chart-options';
+import { appLanguage, appLocale } from '../common/i18n';
 
 // The figures of ten thousand records take a phone a tenth of a second, and the chart library as long again
 // to start: both are done in a quiet moment after each vehicle list, so opening the screen only draws.
@@ -21,6 +22,7 @@ interface Cached {
   rego: string | null;
   period: Period;
   day: number;
+  language: string;
   stats: Statistics;
 }
 
@@ -45,6 +47,8 @@ export function statisticsFor(session: Session, rego: string | null, period: Per
   const now = session.platform.clock.now();
   const day = startOfDay(now).getTime();
   const state = cache(session);
+  // The figures' notes are in the language shown.
+  const language = appLanguage();
   const last = state.last;
   if (
     last &&
@@ -52,7 +56,8 @@ export function statisticsFor(session: Session, rego: string | null, period: Per
     last.revision === revision &&
     last.rego === rego &&
     last.period === period &&
-    last.day === day
+    last.day === day &&
+    last.language === language
   ) {
     return last.stats;
   }
@@ -62,32 +67,38 @@ export function statisticsFor(session: Session, rego: string | null, period: Per
     now,
     invoiceVisits(document as VehicleListDocument | null, rego),
   );
-  state.last = { document, revision, rego, period, day, stats };
+  state.last = { document, revision, rego, period, day, language, stats };
   return stats;
 }
 
 // Made once per number of decimals: building a formatter costs more than using it a thousand times.
-const formatters = new Map<number, Intl.NumberFormat>();
+const formatters = new Map<string, Intl.NumberFormat>();
 function figure(value: number, decimals: number): string {
-  let format = formatters.get(decimals);
+  const locale = appLocale();
+  let format = formatters.get(`${locale} ${decimals}`);
   if (!format) {
-    format = new Intl.NumberFormat(undefined, {
+    format = new Intl.NumberFormat(locale, {
       minimumFractionDigits: decimals,
       maximumFractionDigits: decimals,
     });
-    formatters.set(decimals, format);
+    formatters.set(`${locale} ${decimals}`, format);
   }
   return format.format(value);
 }
 
-const plans = new WeakMap<Statistics, { light?: ChartSpec[]; dark?: ChartSpec[] }>();
+const plans = new WeakMap<Statistics, Record<string, ChartSpec[]>>();
 
 /** What the four charts draw for the figures in a theme, worked out once per figures and theme. */
 export function plansFor(stats: Statistics, dark = false): ChartSpec[] {
   let byTheme = plans.get(stats);
   if (!byTheme) plans.set(stats, (byTheme = {}));
   const theme = dark ? 'dark' : 'light';
-  return (byTheme[theme] ??= chartSpecs(stats, { money: (n) => formatCost(n), figure }, CHART_COLORS[theme]));
+  // Per theme and language: the charts' texts are the language's.
+  return (byTheme[`${theme} ${appLanguage()}`] ??= chartSpecs(
+    stats,
+    { money: (n) => formatCost(n), figure },
+    CHART_COLORS[theme],
+  ));
 }
 
 /** The charts of the session's screen in the colours it shows now (a computed value follows the theme too). */
