@@ -2,10 +2,11 @@ import { reactive } from 'vue';
 import * as api from '../server/catalogue';
 import { statusIs } from '../server/request';
 import { perSession, type Session } from '../session';
+import { mark } from '../common/i18n';
 
 export const PUSH_TEXTS = {
-  refused: 'Notifications are not allowed on this phone. Allow them in the browser’s settings first.',
-  failed: 'Notifications could not be turned on. Please try again.',
+  refused: mark('Notifications are not allowed on this phone. Allow them in the browser’s settings first.'),
+  failed: mark('Notifications could not be turned on. Please try again.'),
 } as const;
 
 interface PushState {

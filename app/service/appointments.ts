@@ -5,6 +5,7 @@ import type { BookedAppointment } from '../server/documents';
 import { statusIs } from '../server/request';
 import * as api from '../server/service-requests';
 import { perSession, type Session } from '../session';
+import { mark } from '../common/i18n';
 
 // The owner's booked appointments, shown above the visits. A request the workshop server adds: against a
 // server without it the answer is no document, and the list simply stays away.
@@ -50,6 +51,13 @@ export interface AppointmentRow {
 }
 
 export const BOOKING_STATES = ['requested', 'confirmed', 'declined', 'done'] as const;
+// The states' names as the screen shows them, in the language shown.
+export const BOOKING_STATE_NAMES: Readonly<Record<BookingState, string>> = {
+  requested: mark('requested'),
+  confirmed: mark('confirmed'),
+  declined: mark('declined'),
+  done: mark('done'),
+};
 export type BookingState = (typeof BOOKING_STATES)[number];
 
 const stateOf = (value: unknown): BookingState | null =>

@@ -19,10 +19,12 @@ import { loadAppointments } from './appointments';
 import { openBookingDialog, openChooseWorkshopDialog, openNewCustomerDialog } from './booking-dialogs';
 import { editedVehicle } from '../vehicles';
 import { clearServerMessages, setServerMessages } from '../shell/messages';
+import { mark } from '../common/i18n';
 
+// Shown through the alert, which speaks the language shown.
 export const BOOKING_TEXTS = {
-  noRegistration: 'Please enter registration number.',
-  booked: 'Appointment booked successfully!',
+  noRegistration: mark('Please enter registration number.'),
+  booked: mark('Appointment booked successfully!'),
 } as const;
 
 /** The booking records, shared with the open booking dialog; they outlive the dialogs. */

@@ -3,6 +3,7 @@ import type { Place, RoadMap } from '../platform/types';
 import type { Session } from '../session';
 import * as api from '../server/service-requests';
 import { openWorkshopDialog } from './workshop';
+import { t } from '../common/i18n';
 
 export const MAP_ZOOM = 10;
 export const SEARCH_RADIUS_METRES = 90_000;
@@ -74,7 +75,9 @@ export function startMap(session: Session, element: HTMLElement, handlers: MapHa
     } catch (error) {
       if (!stopped)
         await systemDialogs.alert(
-          `Unable to get location: ${error instanceof Error ? error.message : String(error)}`,
+          t('Unable to get location: {reason}', {
+            reason: error instanceof Error ? error.message : String(error),
+          }),
         );
       return;
     }

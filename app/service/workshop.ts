@@ -6,10 +6,11 @@ import { openDialog } from '../shell/dialogs';
 import { bookingState } from './booking';
 import { openBookingDialog } from './booking-dialogs';
 import { clearServerMessages } from '../shell/messages';
+import { t, mark } from '../common/i18n';
 
 export const WORKSHOP_TEXTS = {
-  notRegistered: 'This business is not registered with Orvandi',
-  wentWrong: 'Something went wrong2.',
+  notRegistered: mark('This business is not registered with Orvandi'),
+  wentWrong: mark('Something went wrong2.'),
 } as const;
 
 /** The workshop dialog over the map: the place's name, its vicinity, and booking with it. */
@@ -28,11 +29,11 @@ export async function addToPreferenceAndBookAppointment(session: Session, shop_n
   const { status, step, business_entity_location_id } = outcome.body;
   const { systemDialogs } = session.platform;
   if (!statusIs(status, 1)) {
-    await systemDialogs.alert(WORKSHOP_TEXTS.wentWrong);
+    await systemDialogs.alert(t(WORKSHOP_TEXTS.wentWrong));
     return;
   }
   if (step === 'step1') {
-    await systemDialogs.alert(WORKSHOP_TEXTS.notRegistered);
+    await systemDialogs.alert(t(WORKSHOP_TEXTS.notRegistered));
     return;
   }
   const state = bookingState(session);
