@@ -35,7 +35,11 @@ function sources(dir) {
     .sort();
 }
 
-const CALL = /(?<![\w.$])(?:t|mark)\(\s*(['"`])((?:\\.|(?!\1)[^\\])*)\1\s*[,)]/g;
+// A string literal whose quote is group `n` and whose text is group `n + 1`.
+const literal = (/** @type {number} */ n) => `(['"\x60])((?:\\\\.|(?!\\${n})[^\\\\])*)\\${n}`;
+const CALL = new RegExp(String.raw`(?<![\w.$])(?:t|mark)\(\s*${literal(1)}\s*[,)]`, 'g');
+// `tn(count, 'one', 'many')`: both forms are keys.
+const PLURAL = new RegExp(String.raw`(?<![\w.$])tn\([^,]*,\s*${literal(1)}\s*,\s*${literal(3)}\s*[,)]`, 'g');
 
 /** @param {string} text */
 function unescape(text) {
@@ -47,9 +51,17 @@ export function extractKeys(dir = appDir) {
   /** @type {Map<string, string[]>} */
   const keys = new Map();
   for (const file of sources(dir)) {
-    for (const match of readFileSync(file, 'utf8').matchAll(CALL)) {
-      if (match[1] === '`' && match[2].includes('${')) continue;
-      const key = unescape(match[2]);
+    const text = readFileSync(file, 'utf8');
+    const found = [
+      ...[...text.matchAll(CALL)].map((m) => ({ at: m.index, quote: m[1], text: m[2] })),
+      ...[...text.matchAll(PLURAL)].flatMap((m) => [
+        { at: m.index, quote: m[1], text: m[2] },
+        { at: m.index + 1, quote: m[3], text: m[4] },
+      ]),
+    ].sort((a, b) => a.at - b.at);
+    for (const match of found) {
+      if (match.quote === '`' && match.text.includes('${')) continue;
+      const key = unescape(match.text);
       const name = relative(repoRoot, file);
       const files = keys.get(key) ?? [];
       if (!files.includes(name)) files.push(name);

@@ -96,6 +96,11 @@ export const t: Translate = (key, params) => {
   return fill(language === 'en' ? key : (table?.[key] ?? key), params);
 };
 
+/** `one` for a count of 1, else `many` ("1 row", "{count} rows"), with `{count}` filled. */
+export function tn(count: number, one: string, many: string, params?: Params): string {
+  return t(count === 1 ? one : many, { ...params, count });
+}
+
 /** The language shown now. */
 export const appLanguage = (): Language => state.language;
 

@@ -1,4 +1,5 @@
 import { FIELDS, guessMapping, headerUnits, normalise, type Field, type Mapping } from './rows';
+import { mark } from '../common/i18n';
 
 // The files other fuel logs write. Each is known by its own marks (block titles, a column only it has) and
 // read into one row per record with a cell per field, in FIELDS order, so the rest of the import reads
@@ -7,11 +8,11 @@ import { FIELDS, guessMapping, headerUnits, normalise, type Field, type Mapping 
 export type FormatId = 'log-blocks' | 'record-sections' | 'full-tank' | 'fill-type' | 'columns';
 
 export const FORMATS: readonly { id: FormatId; label: string }[] = [
-  { id: 'log-blocks', label: 'Backup in "## Vehicle" and "## Log" blocks' },
-  { id: 'record-sections', label: 'Backup with "Vehicles", "Fill-Up Records" and "Event Records"' },
-  { id: 'full-tank', label: 'Fuel log with a "Full tank!" column' },
-  { id: 'fill-type', label: 'Fuel log with a fill type (0 full, 1 partial, 2 first)' },
-  { id: 'columns', label: 'Any other CSV: choose the columns' },
+  { id: 'log-blocks', label: mark('Backup in "## Vehicle" and "## Log" blocks') },
+  { id: 'record-sections', label: mark('Backup with "Vehicles", "Fill-Up Records" and "Event Records"') },
+  { id: 'full-tank', label: mark('Fuel log with a "Full tank!" column') },
+  { id: 'fill-type', label: mark('Fuel log with a fill type (0 full, 1 partial, 2 first)') },
+  { id: 'columns', label: mark('Any other CSV: choose the columns') },
 ];
 
 export const formatLabel = (id: FormatId) => FORMATS.find((f) => f.id === id)?.label ?? id;

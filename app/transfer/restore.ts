@@ -23,25 +23,42 @@ import {
   type BackupWorkshop,
   type ProfilePart,
 } from './backup';
+import { t } from '../common/i18n';
 
 // "Restore": a backup file read into the signed-in account, the same one or another. What the account has
 // already is left alone; vehicles go in through the add-vehicle request, records through the ledger as the
 // CSV import adds them, reminders through the reminders.
 
+// Read where they are shown, so they follow the language.
 export const RESTORE_TEXTS = {
-  notBackup: 'This file is not a Drivelle backup.',
-  newer: 'This backup was made by a newer version of the app. Please update the app to restore it.',
-  notReady: 'The app has not loaded your data yet. Please try again in a moment.',
+  get notBackup() {
+    return t('This file is not a Drivelle backup.');
+  },
+  get newer() {
+    return t('This backup was made by a newer version of the app. Please update the app to restore it.');
+  },
+  get notReady() {
+    return t('The app has not loaded your data yet. Please try again in a moment.');
+  },
   vehicleRefused: (rego: string, why: string) =>
-    `${rego} could not be added${why ? `: ${why}` : '.'} Its records and reminders are not restored.`,
+    why
+      ? t('{rego} could not be added: {why} Its records and reminders are not restored.', { rego, why })
+      : t('{rego} could not be added. Its records and reminders are not restored.', { rego }),
   vehicleNoAnswer: (rego: string) =>
-    `${rego} could not be added: the server could not be reached. Its records and reminders are not restored.`,
-  noDate: (rego: string) => `A record of ${rego} has no date and is not restored.`,
-  record: (rego: string, why: string) => `A record of ${rego} is not restored: ${why}`,
-  workshop: (name: string) => `${name} is not a workshop of this service and is not added.`,
-  workshopNoAnswer: (name: string) => `${name} could not be added: the server could not be reached.`,
-  profile: (why: string) => `The profile could not be completed${why ? `: ${why}` : '.'}`,
-  profileNoAnswer: 'The profile could not be completed: the server could not be reached.',
+    t(
+      '{rego} could not be added: the server could not be reached. Its records and reminders are not restored.',
+      { rego },
+    ),
+  noDate: (rego: string) => t('A record of {rego} has no date and is not restored.', { rego }),
+  record: (rego: string, why: string) => t('A record of {rego} is not restored: {why}', { rego, why }),
+  workshop: (name: string) => t('{name} is not a workshop of this service and is not added.', { name }),
+  workshopNoAnswer: (name: string) =>
+    t('{name} could not be added: the server could not be reached.', { name }),
+  profile: (why: string) =>
+    why ? t('The profile could not be completed: {why}', { why }) : t('The profile could not be completed.'),
+  get profileNoAnswer() {
+    return t('The profile could not be completed: the server could not be reached.');
+  },
 } as const;
 
 // ---- Reading the file

@@ -2,6 +2,7 @@ import Papa from 'papaparse';
 import { readDate } from '../common/dates';
 import { distanceKind, fuelKind } from '../common/units';
 import type { NewRecord } from '../ledger';
+import { mark } from '../common/i18n';
 
 // Reading a CSV log: the file is split by Papa Parse, its columns are mapped to the ledger's fields
 // (guessed from the header, changed by the owner), and each row is read into a new record or named with
@@ -25,21 +26,21 @@ export type Field =
   | 'fillType';
 
 export const FIELDS: readonly { id: Field; label: string }[] = [
-  { id: 'date', label: 'Date' },
-  { id: 'type', label: 'Type' },
-  { id: 'description', label: 'Description' },
-  { id: 'cost', label: 'Cost' },
-  { id: 'fuel', label: 'Fuel' },
-  { id: 'quantity', label: 'Fuel quantity' },
-  { id: 'fuelUnit', label: 'Fuel unit' },
-  { id: 'odometer', label: 'Odometer' },
-  { id: 'odometerUnit', label: 'Odometer unit' },
-  { id: 'vehicle', label: 'Vehicle' },
-  { id: 'unitPrice', label: 'Price per unit (when no cost)' },
-  { id: 'full', label: 'Full tank (yes/no)' },
-  { id: 'partial', label: 'Partial fill (yes/no)' },
-  { id: 'missed', label: 'Missed fill before (yes/no)' },
-  { id: 'fillType', label: 'Fill type (0 full, 1 partial, 2 first)' },
+  { id: 'date', label: mark('Date') },
+  { id: 'type', label: mark('Type') },
+  { id: 'description', label: mark('Description') },
+  { id: 'cost', label: mark('Cost') },
+  { id: 'fuel', label: mark('Fuel') },
+  { id: 'quantity', label: mark('Fuel quantity') },
+  { id: 'fuelUnit', label: mark('Fuel unit') },
+  { id: 'odometer', label: mark('Odometer') },
+  { id: 'odometerUnit', label: mark('Odometer unit') },
+  { id: 'vehicle', label: mark('Vehicle') },
+  { id: 'unitPrice', label: mark('Price per unit (when no cost)') },
+  { id: 'full', label: mark('Full tank (yes/no)') },
+  { id: 'partial', label: mark('Partial fill (yes/no)') },
+  { id: 'missed', label: mark('Missed fill before (yes/no)') },
+  { id: 'fillType', label: mark('Fill type (0 full, 1 partial, 2 first)') },
 ];
 
 /** The column index each field is read from; a field not mapped is not read. */
@@ -47,9 +48,9 @@ export type Mapping = Partial<Record<Field, number>>;
 
 export type DateOrder = 'ymd' | 'dmy' | 'mdy';
 export const DATE_ORDERS: readonly { id: DateOrder; label: string }[] = [
-  { id: 'ymd', label: 'year-month-day (2026-03-31)' },
-  { id: 'dmy', label: 'day/month/year (31/03/2026)' },
-  { id: 'mdy', label: 'month/day/year (03/31/2026)' },
+  { id: 'ymd', label: mark('year-month-day (2026-03-31)') },
+  { id: 'dmy', label: mark('day/month/year (31/03/2026)') },
+  { id: 'mdy', label: mark('month/day/year (03/31/2026)') },
 ];
 
 export type Decimal = '.' | ',';
