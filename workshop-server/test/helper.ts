@@ -79,6 +79,37 @@ export interface BuildSettings {
 }
 
 /**
+ * With TEST_DATABASE_URL, the address of a PostgreSQL database of the data folder's own beside the one named,
+ * made if it is not there yet and dropped when the test ends; null for SQLite, which lives in the folder.
+ */
+export async function testDatabase(t: TestContext, dataDir: string): Promise<string | null> {
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  if (!pgUrl) return null;
+  // A database per data folder, so a reused folder finds its data again and tests running side by
+  // side never see each other's tables.
+  const name = `drivelle_t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
+  const admin = async (query: string) => {
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    try {
+      await client.query(query);
+    } finally {
+      await client.end();
+    }
+  };
+  try {
+    await admin(`create database ${name}`);
+  } catch (err) {
+    if ((err as { code?: string }).code !== '42P04') throw err; // exists already: a reused folder
+  }
+  // Registered first, so it runs after the closing hooks registered later (they run last to first).
+  t.onTestFinished(() => admin(`drop database if exists ${name} with (force)`));
+  const url = new URL(pgUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/**
  * The app on a temporary data folder with SQLite (or, with TEST_DATABASE_URL, a fresh PostgreSQL
  * database beside the one named), a manual clock and captured logs; closed and removed when the test ends.
  */
@@ -90,30 +121,9 @@ export async function build(t: TestContext, settings: BuildSettings = {}): Promi
     ...settings.env,
   };
 
-  let dropDatabase: (() => Promise<void>) | null = null;
-  const pgUrl = process.env.TEST_DATABASE_URL;
-  if (pgUrl && !settings.env?.DATABASE_URL) {
-    // A database per data folder, so a reused folder finds its data again and tests running side by
-    // side never see each other's tables.
-    const name = `drivelle_t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
-    const admin = async (query: string) => {
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      try {
-        await client.query(query);
-      } finally {
-        await client.end();
-      }
-    };
-    try {
-      await admin(`create database ${name}`);
-    } catch (err) {
-      if ((err as { code?: string }).code !== '42P04') throw err; // exists already: a reused folder
-    }
-    const url = new URL(pgUrl);
-    url.pathname = `/${name}`;
-    env.DATABASE_URL = url.toString();
-    dropDatabase = () => admin(`drop database if exists ${name} with (force)`);
+  if (!settings.env?.DATABASE_URL) {
+    const databaseUrl = await testDatabase(t, dataDir);
+    if (databaseUrl) env.DATABASE_URL = databaseUrl;
   }
 
   const base = loadConfig(env, dataDir);
@@ -127,7 +137,6 @@ export async function build(t: TestContext, settings: BuildSettings = {}): Promi
   t.onTestFinished(async () => {
     await peek?.destroy();
     await app.close();
-    if (dropDatabase) await dropDatabase();
     if (!settings.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
   await app.ready();
