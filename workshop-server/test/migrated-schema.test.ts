@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Migrator, sql, type Kysely } from 'kysely';
+import type { Database } from '../src/db/schema';
 import { expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
@@ -12,7 +13,7 @@ import { testDatabase } from './helper';
 // move this picture.
 const LAST_PICTURED = '0018-reminder-notices';
 
-async function sqliteSchema(db: Kysely<unknown>): Promise<string> {
+async function sqliteSchema(db: Kysely<Database>): Promise<string> {
   const { rows } = await sql<{ type: string; name: string; sql: string | null }>`
     select type, name, sql from sqlite_master
     where name not like 'kysely_%' and name not like 'sqlite_%'
@@ -20,7 +21,7 @@ async function sqliteSchema(db: Kysely<unknown>): Promise<string> {
   return rows.map((r) => `${r.type} ${r.name}\n${r.sql ?? '(implicit)'}\n`).join('\n');
 }
 
-async function postgresSchema(db: Kysely<unknown>): Promise<string> {
+async function postgresSchema(db: Kysely<Database>): Promise<string> {
   const columns = await sql<Record<string, string | null>>`
     select table_name, column_name, data_type, is_nullable, column_default, is_identity, identity_generation
     from information_schema.columns
