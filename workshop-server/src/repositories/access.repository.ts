@@ -1,6 +1,7 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { engineOf } from '../db/database';
 import type { Database, VehicleRow } from '../db/schema';
+import { plateKey, plateKeyOf } from './plate';
 
 /*
  * Every "is this the owner's own?" the server asks, in one place: the routes and services ask here and
@@ -128,7 +129,7 @@ export class AccessRepository {
       .selectFrom('vehicle')
       .selectAll()
       .where('customer_id', '=', accountId)
-      .where(plateKey(sql.ref<string>('registration_number')), '=', plateKey(sql.val(registrationNumber)))
+      .where(plateKeyOf('registration_number'), '=', plateKey(sql.val(registrationNumber)))
       .where('deleted_on', 'is', null);
     if (exceptVehicleId !== null) query = query.where('id', '<>', exceptVehicleId);
     return query.orderBy('id').limit(1).executeTakeFirst();
@@ -274,9 +275,4 @@ export class AccessRepository {
       .where('business_entity_location_id', '=', locationId)
       .executeTakeFirst();
   }
-}
-
-/** A plate as find-owner compares it: upper case, without blanks. */
-function plateKey(value: RawBuilder<unknown>) {
-  return sql<string>`upper(replace(${value}, ' ', ''))`;
 }
