@@ -15,6 +15,8 @@ import type { Database } from '../src/db/schema';
 import { readOutbox } from '../src/mail/outbox';
 
 export const DEMO = { username: 'demo', password: 'drivelle-demo' } as const;
+/** The second owner of many tests, Ada Lovelace with the vehicle "ADA 1". */
+export const ADA = { username: 'ada', password: 'analytical-engine', registration_number: 'ADA 1' } as const;
 
 /** A cheap hashing cost keeps the tests fast; the default cost has tests of its own. */
 export const CHEAP_HASHING: Config['passwordHash'] = {
@@ -256,8 +258,8 @@ async function describeOwner(s: TestServer, session: { key: string; cookie: stri
 export async function twoOwners(t: TestContext, settings: BuildSettings = {}) {
   const s = await build(t, settings);
   const demo = await describeOwner(s, await signIn(s));
-  await newOwner(s, { username: 'ada', password: 'analytical-engine', registration_number: 'ADA 1' });
-  const ada = await describeOwner(s, await signIn(s, 'ada', 'analytical-engine'));
+  await newOwner(s, ADA);
+  const ada = await describeOwner(s, await signIn(s, ADA.username, ADA.password));
   return { s, demo, ada };
 }
 

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Migrator, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../src/db/schema';
 import { expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
-import { migrations } from '../src/db/migrations';
+import { migratorFor } from '../src/db/migrations';
 import { testDatabase } from './helper';
 
 // The migrations that have shipped must keep producing the schema they always did: a database made by them
@@ -52,8 +52,7 @@ it(`gives a fresh database the schema it always did, up to ${LAST_PICTURED}`, as
   const { db, engine } = openDatabase({ databaseUrl: await testDatabase(t, dataDir), dataDir });
   t.onTestFinished(() => db.destroy());
 
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } });
-  const { error, results } = await migrator.migrateTo(LAST_PICTURED);
+  const { error, results } = await (await migratorFor(db, engine)).migrateTo(LAST_PICTURED);
   expect(error).toBeUndefined();
   expect(results?.at(-1)?.migrationName).toBe(LAST_PICTURED);
 

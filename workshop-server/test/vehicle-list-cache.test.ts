@@ -4,7 +4,7 @@ import { createRepositories } from '../src/repositories';
 import { DocumentsService } from '../src/services/documents.service';
 import { chooseEncoding, EncodedBody } from '../src/services/encoded-body';
 import { runAdminCommand } from '../src/admin-cli';
-import { build, newOwner, twoOwners, type OwnerSession, type TestServer } from './helper';
+import { ADA, build, newOwner, twoOwners, type OwnerSession, type TestServer } from './helper';
 
 // The vehicle list is answered from a copy made once per change of the owner's data: these check that no
 // change, wherever it comes from, leaves an owner looking at an old copy, and that nothing else drops it.
@@ -172,11 +172,7 @@ describe('customer-app/vehicle-list, answered from a copy', () => {
   it('keeps each owner’s copy to that owner', async (t) => {
     const s = await build(t);
     const demoKey = await s.login();
-    const adaKey = await newOwner(s, {
-      username: 'ada',
-      password: 'analytical-engine',
-      registration_number: 'ADA 1',
-    });
+    const adaKey = await newOwner(s, ADA);
     for (let round = 0; round < 2; round++) {
       expect(Object.keys((await readList(s, demoKey)).Vehicles)).toEqual([A, 'DRV 202']);
       expect(Object.keys((await readList(s, adaKey)).Vehicles)).toEqual(['ADA 1']);

@@ -254,6 +254,21 @@ interface StoredRecord {
   refuel: VehicleRefuelRow | undefined;
 }
 
+/** Whether the stored refuel says what the posted one does, its fills aside. */
+function sameRefuelDetails(r: VehicleRefuelRow, refuel: RefuelFields): boolean {
+  return (
+    r.fuel === refuel.fuel &&
+    r.fuel_quantity === refuel.fuel_quantity &&
+    r.fuel_unit === refuel.fuel_unit &&
+    r.total_cost === refuel.total_cost &&
+    r.odometer_reading === refuel.odometer_reading &&
+    r.odometer_unit === refuel.odometer_unit &&
+    r.business_entity_id === refuel.business_entity_id &&
+    // Filled in by the server when the phone sent none, so only a time the phone sent is compared.
+    (refuel.created_on === null || r.created_on === refuel.created_on)
+  );
+}
+
 /** Whether a posted record without identifier repeats the stored one: what the post carries is the same. */
 function sameContent(stored: StoredRecord, fields: ExpenseFields, refuel: RefuelFields | null): boolean {
   const e = stored.expense;
@@ -264,15 +279,7 @@ function sameContent(stored: StoredRecord, fields: ExpenseFields, refuel: Refuel
   const r = stored.refuel;
   return (
     r !== undefined &&
-    r.fuel === refuel.fuel &&
-    r.fuel_quantity === refuel.fuel_quantity &&
-    r.fuel_unit === refuel.fuel_unit &&
-    r.total_cost === refuel.total_cost &&
-    r.odometer_reading === refuel.odometer_reading &&
-    r.odometer_unit === refuel.odometer_unit &&
-    r.business_entity_id === refuel.business_entity_id &&
-    // Filled in by the server when the phone sent none, so only a time the phone sent is compared.
-    (refuel.created_on === null || r.created_on === refuel.created_on) &&
+    sameRefuelDetails(r, refuel) &&
     r.full_tank === refuel.full_tank &&
     r.missed_fill === refuel.missed_fill
   );
@@ -287,14 +294,7 @@ function unchangedBy(stored: StoredRecord, fields: ExpenseFields, refuel: Refuel
   // A refuel record is written only where one is stored.
   if (!refuel || !r) return true;
   return (
-    r.fuel === refuel.fuel &&
-    r.fuel_quantity === refuel.fuel_quantity &&
-    r.fuel_unit === refuel.fuel_unit &&
-    r.total_cost === refuel.total_cost &&
-    r.odometer_reading === refuel.odometer_reading &&
-    r.odometer_unit === refuel.odometer_unit &&
-    r.business_entity_id === refuel.business_entity_id &&
-    (refuel.created_on === null || r.created_on === refuel.created_on) &&
+    sameRefuelDetails(r, refuel) &&
     // A fill flag the change leaves out (null) keeps the stored one.
     (refuel.full_tank === null || r.full_tank === refuel.full_tank) &&
     (refuel.missed_fill === null || r.missed_fill === refuel.missed_fill)

@@ -43,7 +43,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
   };
 }
 
-export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promise<void> {
+/** A migrator of these migrations on the database. */
+export async function migratorFor<DB>(db: Kysely<DB>, engine: Engine): Promise<Migrator> {
   // The migrator looks for its bookkeeping tables in every schema it can see; on PostgreSQL it is told
   // the one in use, so databases holding several schemas (other apps, tests) do not confuse it.
   let migrationTableSchema: string | undefined;
@@ -51,11 +52,15 @@ export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promi
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
     migrationTableSchema = rows[0]?.schema;
   }
-  const migrator = new Migrator({
+  return new Migrator({
     db,
     provider: { getMigrations: async () => migrations(engine) },
     migrationTableSchema,
   });
+}
+
+export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promise<void> {
+  const migrator = await migratorFor(db, engine);
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error) {
