@@ -5,16 +5,24 @@ import { sql, type Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import * as api from '../../app/server/catalogue';
 import { syncReminders, type ReminderChange } from '../../app/server/reminder-requests';
-import { runAdminCommand } from '../src/admin-cli';
 import { engineOf } from '../src/db/database';
 import type { Database } from '../src/db/schema';
-import { appContext, build, newOwner, signIn, twoOwners, type Doc, type TestServer } from './helper';
+import {
+  appContext,
+  build,
+  command,
+  newOwner,
+  NORTHSIDE_CENTRAL as NORTHSIDE,
+  signIn,
+  twoOwners,
+  type Doc,
+  type TestServer,
+} from './helper';
 
 const DELETE = '/api/customer-app/delete-account';
 const GONE = { username: 'gone', password: 'gone-for-good-1', email: 'gone@example.test' };
 const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffdb0043000302020302ffd9', 'hex');
 const RANDOM_NAME = '5d1c9a3e7b2f4c6a8e0d1b3f5a7c9e2d.jpg';
-const NORTHSIDE = 'Northside Motors Central';
 
 // Tables no account has rows in: reference data, the workshops, the migrator's own. rate_limit holds
 // counters under hashed keys (of addresses and typed user names, never an id in the clear) that end with
@@ -66,13 +74,6 @@ function uploadedFiles(s: TestServer): string[] {
     .filter((f) => fs.statSync(path.join(root, f)).isFile())
     .map((f) => f.split(path.sep).join('/'))
     .sort();
-}
-
-async function admin(s: TestServer, command: 'add-visit' | 'add-message', args: string[]) {
-  const lines: string[] = [];
-  const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
-  const code = await runAdminCommand(command, args, s.config, out, s.clock.now);
-  if (code !== 0) throw new Error(`${command}: ${lines.join('\n')}`);
 }
 
 /** An owner with a share in every table an owner can have one in, made through the requests and commands. */
@@ -220,7 +221,7 @@ async function fillAccount(s: TestServer) {
       created_on: '2025-03-01 10:00:00',
     }),
   ).toMatchObject(ok);
-  await admin(s, 'add-visit', [
+  await command(s, 'add-visit', [
     '--user',
     GONE.username,
     '--vehicle',
@@ -230,7 +231,7 @@ async function fillAccount(s: TestServer) {
     '--line',
     'Oil:1:50',
   ]);
-  await admin(s, 'add-message', ['--user', GONE.username, '--workshop', NORTHSIDE, 'Your car is ready.']);
+  await command(s, 'add-message', ['--user', GONE.username, '--workshop', NORTHSIDE, 'Your car is ready.']);
   expect(await s.call('/api/customer-app/events-ticket', { auth_key: session.key })).toMatchObject({
     status: 1,
   });

@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { TestContext } from 'vitest';
 import type { Kysely } from 'kysely';
+import { runAdminCommand, type AdminCommand } from '../src/admin-cli';
 import { buildApp, outboxDir, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { openDatabase } from '../src/db/database';
@@ -15,6 +16,8 @@ import type { Database } from '../src/db/schema';
 import { readOutbox } from '../src/mail/outbox';
 
 export const DEMO = { username: 'demo', password: 'drivelle-demo' } as const;
+/** The demo's first workshop location, where the demo's conversation is. */
+export const NORTHSIDE_CENTRAL = 'Northside Motors Central';
 /** The second owner of many tests, Ada Lovelace with the vehicle "ADA 1". */
 export const ADA = { username: 'ada', password: 'analytical-engine', registration_number: 'ADA 1' } as const;
 
@@ -188,6 +191,43 @@ export async function build(t: TestContext, settings: BuildSettings = {}): Promi
     },
   };
   return server;
+}
+
+export interface CommandRun {
+  code: number;
+  out: string;
+  err: string;
+}
+
+/** A command of the workshop's command-line tool on the server's data and clock, with what it printed. */
+export async function runCommand(
+  s: TestServer,
+  command: AdminCommand,
+  args: string[],
+  password?: string,
+): Promise<CommandRun> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdminCommand(
+    command,
+    args,
+    s.config,
+    { log: (l) => out.push(l), error: (l) => err.push(l) },
+    s.clock.now,
+    password === undefined ? undefined : async () => password,
+  );
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+/** The same, for a step of a test's set-up: it must succeed. */
+export async function command(s: TestServer, name: AdminCommand, args: string[]): Promise<void> {
+  const run = await runCommand(s, name, args);
+  if (run.code !== 0) throw new Error(`${name} ${args.join(' ')}: ${run.out}\n${run.err}`);
+}
+
+/** A workshop message to the owner with this user name, as `add-message` stores one. */
+export function workshopWrites(s: TestServer, owner: string, text: string, workshop = NORTHSIDE_CENTRAL) {
+  return command(s, 'add-message', ['--user', owner, '--workshop', workshop, text]);
 }
 
 export interface SignUpFields {

@@ -1,28 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import * as api from '../../app/server/catalogue';
-import { runAdminCommand } from '../src/admin-cli';
 import { createRepositories } from '../src/repositories';
 import { listening, streamOf } from './event-stream';
-import { appContext, pdfText, twoOwners, type Doc, type OwnerSession, type TestServer } from './helper';
+import {
+  appContext,
+  pdfText,
+  runCommand,
+  twoOwners,
+  type Doc,
+  type OwnerSession,
+  type TestServer,
+} from './helper';
 import { browserSubscription, localPushService, type Received } from './local-push';
 
 const NORTHSIDE = 1;
 const DOCKLANDS = 2;
 
 /** Runs a staff command of the command line on the test server's database, the password as typed. */
-export async function staffCommand(s: TestServer, args: string[], password = 'workshop-pass-1') {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdminCommand(
-    args[0] as 'add-staff',
-    args.slice(1),
-    s.config,
-    { log: (l) => out.push(l), error: (l) => err.push(l) },
-    s.clock.now,
-    async () => password,
-  );
-  return { code, out: out.join('\n'), err: err.join('\n') };
+export function staffCommand(s: TestServer, args: string[], password = 'workshop-pass-1') {
+  return runCommand(s, args[0] as 'add-staff', args.slice(1), password);
 }
 
 export interface StaffSession {
