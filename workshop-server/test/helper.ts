@@ -83,6 +83,17 @@ export interface BuildSettings {
   options?: Omit<BuildOptions, 'clock' | 'logStream'>;
 }
 
+/** A statement on the database TEST_DATABASE_URL names, over a connection of its own. */
+export async function adminQuery(query: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(query);
+  } finally {
+    await client.end();
+  }
+}
+
 /**
  * With TEST_DATABASE_URL, the address of a PostgreSQL database of the data folder's own beside the one named,
  * made if it is not there yet and dropped when the test ends; null for SQLite, which lives in the folder.
@@ -93,22 +104,13 @@ export async function testDatabase(t: TestContext, dataDir: string): Promise<str
   // A database per data folder, so a reused folder finds its data again and tests running side by
   // side never see each other's tables.
   const name = `drivelle_t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
-  const admin = async (query: string) => {
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    try {
-      await client.query(query);
-    } finally {
-      await client.end();
-    }
-  };
   try {
-    await admin(`create database ${name}`);
+    await adminQuery(`create database ${name}`);
   } catch (err) {
     if ((err as { code?: string }).code !== '42P04') throw err; // exists already: a reused folder
   }
   // Registered first, so it runs after the closing hooks registered later (they run last to first).
-  t.onTestFinished(() => admin(`drop database if exists ${name} with (force)`));
+  t.onTestFinished(() => adminQuery(`drop database if exists ${name} with (force)`));
   const url = new URL(pgUrl);
   url.pathname = `/${name}`;
   return url.toString();
@@ -319,6 +321,32 @@ export async function multipartBody(
   return {
     payload: Buffer.from(await request.arrayBuffer()),
     contentType: request.headers.get('content-type') ?? '',
+  };
+}
+
+/**
+ * The booking the workshop tests make through the app's booking request: a pickup on `day` at 9:30 from
+ * "1 Way, Melbourne Victoria 3000, Australia", "Brakes squeak".
+ */
+export function pickupBooking(
+  day: Date,
+  workshop: number,
+  rego: string,
+): Parameters<typeof import('../../app/server/catalogue').addExistingCustomerService>[1] {
+  return {
+    ServiceAppointment: {
+      pickup_date: day,
+      pickup_time: new Date(2025, 2, 1, 9, 30),
+      pickup_note: 'Brakes squeak',
+    },
+    PickupAddress: {
+      country_id: 14,
+      state: 'Victoria',
+      city: 'Melbourne',
+      street_1: '1 Way',
+      post_code: '3000',
+    },
+    Additional: { phone_number: '0400 123 456', workshop_id: workshop, registration_number: rego },
   };
 }
 

@@ -6,6 +6,7 @@ import { listening, streamOf } from './event-stream';
 import {
   appContext,
   pdfText,
+  pickupBooking,
   runCommand,
   twoOwners,
   type Doc,
@@ -59,21 +60,10 @@ export async function signInStaff(s: TestServer, username: string, password: str
 }
 
 async function book(s: TestServer, owner: OwnerSession, workshop: number, rego = 'DRV 202') {
-  const outcome = await api.addExistingCustomerService(appContext(s, owner), {
-    ServiceAppointment: {
-      pickup_date: new Date(2025, 2, 5, 0, 0),
-      pickup_time: new Date(2025, 2, 1, 9, 30),
-      pickup_note: 'Brakes squeak',
-    },
-    PickupAddress: {
-      country_id: 14,
-      state: 'Victoria',
-      city: 'Melbourne',
-      street_1: '1 Way',
-      post_code: '3000',
-    },
-    Additional: { phone_number: '0400 123 456', workshop_id: workshop, registration_number: rego },
-  });
+  const outcome = await api.addExistingCustomerService(
+    appContext(s, owner),
+    pickupBooking(new Date(2025, 2, 5, 0, 0), workshop, rego),
+  );
   expect(outcome).toMatchObject({ ok: true, body: { status: 1 } });
   const row = await s
     .db()
