@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { answeringPlatform } from '../platform/testing/answering';
-import { flush } from '../platform/testing/fakes';
+import { flush, type FakePlatform } from '../platform/testing/fakes';
 import { createSession, login, logOut, startSession } from '../session';
 import { readSettings } from '../settings';
 import { installConversations } from './install';
 import { PUSH_TEXTS, pushState, turnPushOff, turnPushOn } from './push';
 
-async function signedIn(phone: { native?: boolean; zone?: string | null } = {}) {
+async function signedIn(
+  phone: { native?: boolean; zone?: string | null; arrange?: (platform: FakePlatform) => void } = {},
+) {
   const platform = answeringPlatform();
   platform.push.native = phone.native ?? false;
   platform.clock.zone = phone.zone ?? null;
+  phone.arrange?.(platform);
   platform.http
     .on('customer-app/events-ticket', { body: { status: 1, ticket: 't' } })
     .on('customer-app/push-key', { body: { status: 1, public_key: 'BServerKey' } })
@@ -129,6 +132,67 @@ describe('push notifications on the phone', () => {
     expect(alerts).toEqual([text]);
     expect(platform.http.sent('push-token')).toHaveLength(posted);
     expect(platform.push.subscription).toBeNull();
+  });
+
+  it.each([
+    [
+      'a browser’s subscription, as it is',
+      false,
+      { endpoint: 'https://push.example.test/kept', keys: { p256dh: 'BKey', auth: 'secret' } },
+      'push-subscribe',
+      {
+        subscription: {
+          endpoint: 'https://push.example.test/kept',
+          keys: { p256dh: 'BKey', auth: 'secret' },
+        },
+      },
+    ],
+    [
+      'a native shell’s token, registered anew',
+      true,
+      { token: 'fcm-kept', platform: 'android' as const },
+      'push-token',
+      { token: 'fcm-kept', platform: 'android' },
+    ],
+  ])(
+    'at sign-in with notifications on, tell the server again of %s, with today’s zone',
+    async (_label, native, kept, request, body) => {
+      const { platform } = await signedIn({
+        native,
+        zone: 'Asia/Kolkata',
+        arrange: (p) => (p.push.subscription = kept),
+      });
+      expect(platform.http.last(request).json).toEqual({
+        auth_key: 'key-1',
+        ...body,
+        time_zone: 'Asia/Kolkata',
+      });
+      expect(platform.http.sent('push-key')).toHaveLength(0);
+      expect(platform.push.asked).toBe(native ? 1 : 0);
+    },
+  );
+
+  it('at sign-in, hand the server a native token the push service replaced, and drop the old one', async () => {
+    const { platform, session } = await signedIn({
+      native: true,
+      arrange: (p) => {
+        p.push.subscription = { token: 'fcm-old', platform: 'ios' };
+        p.push.subscribe = async () => (p.push.subscription = { token: 'fcm-new', platform: 'ios' });
+      },
+    });
+    const registered = platform.http.sent('push-token').filter((e) => e.request.url.endsWith('/push-token'));
+    expect(registered.map((e) => e.json)).toEqual([{ auth_key: 'key-1', token: 'fcm-new', platform: 'ios' }]);
+    expect(platform.http.sent('push-token-remove').map((e) => e.json)).toEqual([
+      { auth_key: 'key-1', token: 'fcm-old' },
+    ]);
+    expect(pushState(session).registration).toEqual({ token: 'fcm-new', platform: 'ios' });
+  });
+
+  it('at sign-in with notifications off, tell the server nothing', async () => {
+    const { platform } = await signedIn({ native: true });
+    for (const request of ['push-key', 'push-subscribe', 'push-token', 'push-token-remove'])
+      expect(platform.http.sent(request)).toHaveLength(0);
+    expect(platform.push.asked).toBe(0);
   });
 });
 

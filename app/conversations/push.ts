@@ -34,6 +34,24 @@ export async function readPushState(session: Session): Promise<void> {
   pushState(session).registration = registration;
 }
 
+/**
+ * At sign-in and start with notifications on: the server is told again, so it has the phone's zone of today
+ * (the owner may have travelled) and a native shell's token of today (the push service may have replaced it;
+ * the old one is dropped). Nothing is asked of the owner: the permission was given already.
+ */
+export async function refreshPush(session: Session): Promise<void> {
+  await readPushState(session);
+  const state = pushState(session);
+  const before = state.registration;
+  if (before === null || state.busy) return;
+  const now = isNativeToken(before) ? await session.platform.push.subscribe(null) : before;
+  if (now === null) return;
+  state.registration = now;
+  await tellServer(session, now);
+  if (isNativeToken(before) && isNativeToken(now) && now.token !== before.token)
+    await api.pushTokenRemove(session.server, before.token);
+}
+
 /** Hands the subscription or the token to the server, with the phone's time zone. */
 function tellServer(session: Session, registration: PushRegistration) {
   const zone = session.platform.clock.timeZone();
