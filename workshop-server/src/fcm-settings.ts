@@ -95,13 +95,13 @@ export function fcmSettings(env: Env, cwd: string, problems: string[]): FcmSetti
     problems.push(`${from}: project_id "${projectId}" is not a Firebase project id.`);
     return null;
   }
-  let privateKey: KeyObject;
+  let privateKey: KeyObject | null = null;
   try {
     privateKey = createPrivateKey(pem);
   } catch {
-    privateKey = null as unknown as KeyObject;
+    // Reported below, without the text.
   }
-  if (!privateKey || privateKey.asymmetricKeyType !== 'rsa') {
+  if (privateKey === null || privateKey.asymmetricKeyType !== 'rsa') {
     problems.push(`${from}: private_key is not an RSA private key in PEM form.`);
     return null;
   }

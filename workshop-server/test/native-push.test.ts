@@ -200,6 +200,28 @@ describe('native push through Cloud Messaging', () => {
     expect(await tokens()).toEqual([phone, troubled].sort());
   });
 
+  it('sends nothing when the token endpoint refuses the JWT (signed with a key not the account’s), and says why', async (t) => {
+    const { s, demo, fcm } = await nativeServer(t);
+    await register(s, demo, deviceToken('phone'));
+    const reported: unknown[] = [];
+    const background = new Background((err) => reported.push(err));
+    const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    const push = new PushService(
+      createRepositories(s.db()),
+      s.clock.now,
+      background,
+      vapidKeys(s.config),
+      s.config.push,
+      new FcmSender({ ...s.config.push.fcm!, privateKey: stranger }, s.clock.now),
+    );
+    push.workshopMessage(demo.accountId, NORTHSIDE, 'Never sent.');
+    await background.idle();
+    expect(String(reported[0])).toMatch(/the OAuth2 token endpoint answered HTTP 400 \(invalid_grant\)/);
+    expect(fcm.refusedAssertions).toHaveLength(1);
+    expect(fcm.messages).toEqual([]);
+    expect(await s.db().selectFrom('push_device').select('token').execute()).toHaveLength(1);
+  });
+
   it('lets an owner remove only their own token, and moves a token to the owner who registers it now', async (t) => {
     const { s, demo, ada, fcm } = await nativeServer(t);
     const phone = deviceToken('phone');

@@ -56,7 +56,7 @@ export class FcmSender {
     const unregistered = answer?.error?.details?.some((d) => d?.errorCode === 'UNREGISTERED') ?? false;
     // Cloud Messaging's own answer that the token is no more (not any 404: a wrong address is no answer).
     if (unregistered || (res.status === 404 && answer?.error?.status === 'NOT_FOUND')) return 'gone';
-    const status = typeof answer?.error?.status === 'string' ? ` (${answer.error.status})` : '';
+    const status = typeof answer?.error?.status === 'string' ? ` (${answer.error.status.slice(0, 64)})` : '';
     throw new Error(`Cloud Messaging answered HTTP ${res.status}${status}`);
   }
 
@@ -110,7 +110,7 @@ export class FcmSender {
       error?: unknown;
     } | null;
     if (!res.ok || typeof answer?.access_token !== 'string' || answer.access_token === '') {
-      const why = typeof answer?.error === 'string' ? ` (${answer.error})` : '';
+      const why = typeof answer?.error === 'string' ? ` (${answer.error.slice(0, 64)})` : '';
       throw new Error(`the OAuth2 token endpoint answered HTTP ${res.status}${why}`);
     }
     const lifetimeMs = (Number(answer.expires_in) || 3600) * 1000;
