@@ -32,10 +32,10 @@ const KEYS_FILE = 'push-keys.json';
 const TTL_SECONDS = 24 * 60 * 60;
 const SEND_TIMEOUT_MS = 10_000;
 const P256DH = /^B[A-Za-z0-9_-]{86}$/;
+const AUTH = /^[A-Za-z0-9_-]{22}(==)?$/;
 // Cloud Messaging's registration tokens: about 160 characters of these today, longer allowed.
 const DEVICE_TOKEN = /^[A-Za-z0-9_:.-]{16,4096}$/;
 const PLATFORMS = ['android', 'ios'] as const;
-const AUTH = /^[A-Za-z0-9_-]{22}(==)?$/;
 
 export interface VapidKeys {
   publicKey: string;
@@ -119,11 +119,6 @@ export class PushService {
     private readonly fcm: FcmSender | null = null,
   ) {
     this.publicKey = keys.publicKey;
-  }
-
-  /** Whether the native shells can register here. */
-  get nativeOffered(): boolean {
-    return this.fcm !== null;
   }
 
   /** The owner's due days begin in the zone the phone named; one this machine does not know is ignored. */
