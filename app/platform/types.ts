@@ -69,6 +69,8 @@ export interface Timers {
 export interface Clock {
   /** Unix time in milliseconds. */
   now(): number;
+  /** The phone's IANA time zone ("Europe/Berlin"), or null when the platform names none. */
+  timeZone(): string | null;
 }
 
 export interface Reachability {
@@ -321,6 +323,17 @@ export interface PushSubscriptionJson {
   keys: { p256dh: string; auth: string };
 }
 
+/** A native shell's registration at its platform's push service (Firebase Cloud Messaging). */
+export interface NativePushToken {
+  token: string;
+  platform: 'android' | 'ios';
+}
+
+/** What the server is given to reach this phone: a browser's subscription or a native shell's token. */
+export type PushRegistration = PushSubscriptionJson | NativePushToken;
+
+export const isNativeToken = (r: PushRegistration): r is NativePushToken => 'token' in r;
+
 /**
  * Push notices that reach the phone while the app is closed; shown by the platform, and a tapped one opens
  * the app at the address it names.
@@ -328,13 +341,15 @@ export interface PushSubscriptionJson {
 export interface Push {
   /** Whether this platform can take push notices at all. */
   supported(): boolean;
+  /** Whether subscribing takes the server's public key (Web Push); a native shell registers without it. */
+  readonly needsServerKey: boolean;
   /**
-   * Asks the owner's permission (only when not answered before) and subscribes with the server's public key.
-   * Null when refused, unsupported or failed; never rejects.
+   * Asks the owner's permission (only when not answered before) and subscribes, with the server's public key
+   * where it takes one. Null when refused, unsupported or failed; never rejects.
    */
-  subscribe(publicKey: string): Promise<PushSubscriptionJson | null>;
+  subscribe(publicKey: string | null): Promise<PushRegistration | null>;
   /** This phone's subscription now, if any; never rejects. */
-  current(): Promise<PushSubscriptionJson | null>;
+  current(): Promise<PushRegistration | null>;
   /** Ends this phone's subscription; never rejects. */
   unsubscribe(): Promise<void>;
 }

@@ -57,11 +57,35 @@ export function pushKey(ctx: ServerContext): Promise<Outcome<StatusAnswer & { pu
   return postJson(ctx, 'customer-app/push-key', { auth_key: currentKey(ctx) });
 }
 
+/** The phone's time zone goes along, when it names one: the server's due reminders begin at its midnight. */
 export function pushSubscribe(
   ctx: ServerContext,
   subscription: { endpoint: string; keys: { p256dh: string; auth: string } },
+  timeZone: string | null = null,
 ): Promise<Outcome<StatusAnswer>> {
-  return postJson(ctx, 'customer-app/push-subscribe', { auth_key: currentKey(ctx), subscription });
+  return postJson(ctx, 'customer-app/push-subscribe', {
+    auth_key: currentKey(ctx),
+    subscription,
+    ...(timeZone ? { time_zone: timeZone } : {}),
+  });
+}
+
+/** A native shell's Cloud Messaging token, with the phone's time zone as for a subscription. */
+export function pushToken(
+  ctx: ServerContext,
+  device: { token: string; platform: string },
+  timeZone: string | null = null,
+): Promise<Outcome<StatusAnswer>> {
+  return postJson(ctx, 'customer-app/push-token', {
+    auth_key: currentKey(ctx),
+    token: device.token,
+    platform: device.platform,
+    ...(timeZone ? { time_zone: timeZone } : {}),
+  });
+}
+
+export function pushTokenRemove(ctx: ServerContext, token: string): Promise<Outcome<StatusAnswer>> {
+  return postJson(ctx, 'customer-app/push-token-remove', { auth_key: currentKey(ctx), token });
 }
 
 export function pushUnsubscribe(ctx: ServerContext, endpoint: string): Promise<Outcome<StatusAnswer>> {

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { fcmSettings, type FcmSettings } from './fcm-settings';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -80,6 +81,8 @@ export interface Config {
     subject: string;
     /** The push services' origins a subscription may name ("*." opens a host name); others are refused. */
     serviceOrigins: string[];
+    /** Null: the native shells get no pushes (no Firebase service account set). */
+    fcm: FcmSettings | null;
   };
   bodyLimits: {
     default: number;
@@ -329,6 +332,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       'PUSH_SERVICE_ORIGINS',
       'https://fcm.googleapis.com,https://updates.push.services.mozilla.com,https://web.push.apple.com,https://*.notify.windows.com',
     ),
+    fcm: fcmSettings(env, cwd, problems),
   };
 
   // The OWASP minimum for Argon2id: 19 MiB, 2 passes, 1 lane; a lower memory needs more passes to match.

@@ -18,6 +18,7 @@ import {
   type Doc,
   type TestServer,
 } from './helper';
+import { localFcm } from './local-fcm';
 
 const DELETE = '/api/customer-app/delete-account';
 const GONE = { username: 'gone', password: 'gone-for-good-1', email: 'gone@example.test' };
@@ -241,7 +242,18 @@ async function fillAccount(s: TestServer) {
     keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) },
   };
   expect(
-    await s.call('/api/customer-app/push-subscribe', { auth_key: session.key, subscription }),
+    await s.call('/api/customer-app/push-subscribe', {
+      auth_key: session.key,
+      subscription,
+      time_zone: 'Australia/Melbourne',
+    }),
+  ).toMatchObject({ status: 1 });
+  expect(
+    await s.call('/api/customer-app/push-token', {
+      auth_key: session.key,
+      token: `gone-owner:APA91b${'Q'.repeat(140)}`,
+      platform: 'ios',
+    }),
   ).toMatchObject({ status: 1 });
   expect(await api.resetPassword(ctx, GONE.email)).toMatchObject(ok);
   await s.outbox();
@@ -250,7 +262,8 @@ async function fillAccount(s: TestServer) {
 
 describe('customer-app/delete-account', () => {
   it('leaves nothing of the account in any table or in the uploads folder, and others’ data as it was', async (t) => {
-    const { s, demo, ada } = await twoOwners(t);
+    const fcm = await localFcm(t);
+    const { s, demo, ada } = await twoOwners(t, { env: fcm.env });
     const db = s.db();
     const before = await snapshot(db);
     const filesBefore = uploadedFiles(s);

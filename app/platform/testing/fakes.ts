@@ -15,7 +15,7 @@ import type {
   EventStreamHandlers,
   EventStreams,
   Push,
-  PushSubscriptionJson,
+  PushRegistration,
   GeoPosition,
   Geolocation,
   Http,
@@ -126,8 +126,15 @@ export class ManualClock implements Clock, Timers {
     this.time = start;
   }
 
+  /** The phone's zone, as a test sets it. */
+  zone: string | null = null;
+
   now(): number {
     return this.time;
+  }
+
+  timeZone(): string | null {
+    return this.zone;
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {
@@ -629,27 +636,33 @@ export class EventStreamsRecorder implements EventStreams {
   }
 }
 
-/** Push on a phone whose owner allows it (or not), with one subscription at a time. */
+/**
+ * Push on a phone whose owner allows it (or not), with one subscription at a time; `native` makes it a
+ * native shell's, registering a token without the server's key.
+ */
 export class FakePush implements Push {
   canPush = true;
   permitted = true;
+  native = false;
   asked = 0;
-  subscription: PushSubscriptionJson | null = null;
-  keys: string[] = [];
+  subscription: PushRegistration | null = null;
+  keys: Array<string | null> = [];
+  get needsServerKey(): boolean {
+    return !this.native;
+  }
   supported(): boolean {
     return this.canPush;
   }
-  async subscribe(publicKey: string): Promise<PushSubscriptionJson | null> {
+  async subscribe(publicKey: string | null): Promise<PushRegistration | null> {
     this.asked++;
     this.keys.push(publicKey);
     if (!this.canPush || !this.permitted) return null;
-    this.subscription ??= {
-      endpoint: `https://push.example.test/${this.asked}`,
-      keys: { p256dh: 'BKey', auth: 'secret' },
-    };
+    this.subscription ??= this.native
+      ? { token: `fcm-token-${this.asked}`, platform: 'android' }
+      : { endpoint: `https://push.example.test/${this.asked}`, keys: { p256dh: 'BKey', auth: 'secret' } };
     return this.subscription;
   }
-  async current(): Promise<PushSubscriptionJson | null> {
+  async current(): Promise<PushRegistration | null> {
     return this.subscription;
   }
   async unsubscribe(): Promise<void> {

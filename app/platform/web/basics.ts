@@ -59,7 +59,16 @@ export const webTimers: Timers = {
   },
 };
 
-export const webClock: Clock = { now: () => Date.now() };
+export const webClock: Clock = {
+  now: () => Date.now(),
+  timeZone() {
+    try {
+      return Intl.DateTimeFormat().resolvedOptions().timeZone || null;
+    } catch {
+      return null;
+    }
+  },
+};
 
 export function webReachability(): Reachability {
   let online = typeof navigator === 'undefined' ? true : navigator.onLine;

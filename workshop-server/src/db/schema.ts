@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Times are ISO 8601 UTC texts ("2025-03-01T10:00:00.000Z") unless a column says otherwise: they compare
 // correctly as text on both engines. Amounts and readings are kept as the owner typed them.
@@ -11,6 +11,8 @@ export interface GlobalCustomerTable {
   /** Argon2id in PHC form ("$argon2id$v=19$m=…,t=…,p=…$salt$hash"), or "scrypt$<log2 N>$<r>$<p>$<salt>$<hash>" from earlier versions. */
   password_hash: string;
   created_on: string;
+  /** IANA zone the owner's phone last named ("Europe/Berlin"); null: UTC. Their due days begin there. */
+  time_zone: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface CustomerTable {
@@ -358,6 +360,14 @@ export interface PushSubscriptionTable {
   created_at: string;
 }
 
+/** A native shell's registration at Firebase Cloud Messaging; see migration 0019. */
+export interface PushDeviceTable {
+  token: string;
+  account_id: number;
+  platform: 'android' | 'ios';
+  created_at: string;
+}
+
 export interface Database {
   global_customer: GlobalCustomerTable;
   customer: CustomerTable;
@@ -388,6 +398,7 @@ export interface Database {
   staff_session: StaffSessionTable;
   live_ticket: LiveTicketTable;
   push_subscription: PushSubscriptionTable;
+  push_device: PushDeviceTable;
 }
 
 export type GlobalCustomerRow = Selectable<GlobalCustomerTable>;

@@ -30,6 +30,21 @@ export class AccountsRepository {
     return db.selectFrom('global_customer').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
+  async setTimeZone(id: number, timeZone: string, db = this.db): Promise<void> {
+    await db.updateTable('global_customer').set({ time_zone: timeZone }).where('id', '=', id).execute();
+  }
+
+  /** The zones owners' phones named, each once. */
+  async timeZones(db = this.db): Promise<string[]> {
+    const rows = await db
+      .selectFrom('global_customer')
+      .select('time_zone')
+      .distinct()
+      .where('time_zone', 'is not', null)
+      .execute();
+    return rows.map((r) => r.time_zone).filter((z): z is string => z !== null);
+  }
+
   async insertAccount(values: Insertable<GlobalCustomerTable>, db = this.db): Promise<number> {
     const row = await db
       .insertInto('global_customer')
