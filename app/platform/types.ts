@@ -18,6 +18,8 @@ export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
   body?: HttpBody;
+  /** 'base64': the answer's body is not text but bytes (a picture, a PDF), handed back as base64 text. */
+  as?: 'base64';
 }
 
 export interface HttpResponse {
