@@ -211,6 +211,15 @@ export interface PickedFile {
   text: string;
 }
 
+/** A file the owner chose, whatever it holds. */
+export interface PickedData {
+  name: string;
+  /** Its media type ("application/pdf"); "image/jpeg" for a picture made camera-sized. */
+  type: string;
+  /** Its bytes as base64 text. */
+  base64: string;
+}
+
 /** Files the owner takes out of the app or brings in. */
 export interface Files {
   /**
@@ -220,6 +229,11 @@ export interface Files {
   save(name: string, mime: string, text: string): Promise<boolean>;
   /** Lets the owner choose a file (`accept` as a file input takes it); null when cancelled or unreadable. */
   pick(accept: string): Promise<PickedFile | null>;
+  /**
+   * Lets the owner choose a file and hands back its bytes; a picture is made a JPEG within `picture`'s box
+   * (as the camera makes one). Null when cancelled or unreadable.
+   */
+  pickData(accept: string, picture: CameraOptions): Promise<PickedData | null>;
 }
 
 export interface Platform {
