@@ -7,7 +7,9 @@ import { openDialog } from '../shell/dialogs';
 import { receiptsOf } from './receipts';
 
 export {
+  contentKind,
   isReceiptName,
+  kindOf,
   keepReceipt,
   keptData,
   receiptsOf,
