@@ -7,18 +7,18 @@ import { byCookie, ownerOf } from './authenticate';
 import { oneQuery, RateLimitedError, type RouteDeps } from './shared';
 
 /** The one part "file", read whole; null when the body holds anything else too. Throws what the parser met. */
-async function onePhoto(request: FastifyRequest): Promise<{ name: string; content: Buffer } | null> {
-  let photo: { name: string; content: Buffer } | null = null;
+async function onePart(request: FastifyRequest): Promise<{ name: string; content: Buffer } | null> {
+  let found: { name: string; content: Buffer } | null = null;
   let others = 0;
   for await (const part of request.parts()) {
-    if (part.type === 'file' && part.fieldname === 'file' && photo === null) {
-      photo = { name: part.filename, content: await part.toBuffer() };
+    if (part.type === 'file' && part.fieldname === 'file' && found === null) {
+      found = { name: part.filename, content: await part.toBuffer() };
     } else {
       if (part.type === 'file') await part.toBuffer();
       others++;
     }
   }
-  return others === 0 ? photo : null;
+  return others === 0 ? found : null;
 }
 
 /**
@@ -37,7 +37,7 @@ async function readOnePart(
   }
   let part: { name: string; content: Buffer } | null;
   try {
-    part = await onePhoto(request);
+    part = await onePart(request);
   } catch (err) {
     const status = (err as { statusCode?: unknown }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) throw err;
