@@ -42,15 +42,17 @@ function once<T>(load: Load<T>): Load<T> {
 function installFeatures(session: Session): Load<void> {
   installOnboarding();
   const loadFeatures = once(async () => {
-    const [vehicles, ledger, service, stats, transfer, reminders, conversations] = await Promise.all([
-      import('./vehicles/install'),
-      import('./ledger/install'),
-      import('./service/install'),
-      import('./stats/install'),
-      import('./transfer/install'),
-      import('./reminders/install'),
-      import('./conversations/install'),
-    ]);
+    const [vehicles, ledger, service, stats, transfer, reminders, conversations, receipts] =
+      await Promise.all([
+        import('./vehicles/install'),
+        import('./ledger/install'),
+        import('./service/install'),
+        import('./stats/install'),
+        import('./transfer/install'),
+        import('./reminders/install'),
+        import('./conversations/install'),
+        import('./receipts/install'),
+      ]);
     vehicles.installVehicles(session);
     ledger.installLedger(session);
     service.installService(session);
@@ -61,6 +63,7 @@ function installFeatures(session: Session): Load<void> {
     transfer.installTransfer(session);
     reminders.installReminders(session);
     conversations.installConversations(session);
+    receipts.installReceipts(session);
   });
   loadBeforeSignIn(session, loadFeatures);
   return loadFeatures;

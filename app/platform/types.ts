@@ -18,6 +18,8 @@ export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
   body?: HttpBody;
+  /** 'base64': the answer's body is not text but bytes (a picture, a PDF), handed back as base64 text. */
+  as?: 'base64';
 }
 
 export interface HttpResponse {
@@ -211,6 +213,15 @@ export interface PickedFile {
   text: string;
 }
 
+/** A file the owner chose, whatever it holds. */
+export interface PickedData {
+  name: string;
+  /** Its media type ("application/pdf"); "image/jpeg" for a picture made camera-sized. */
+  type: string;
+  /** Its bytes as base64 text. */
+  base64: string;
+}
+
 /** Files the owner takes out of the app or brings in. */
 export interface Files {
   /**
@@ -220,6 +231,11 @@ export interface Files {
   save(name: string, mime: string, text: string): Promise<boolean>;
   /** Lets the owner choose a file (`accept` as a file input takes it); null when cancelled or unreadable. */
   pick(accept: string): Promise<PickedFile | null>;
+  /**
+   * Lets the owner choose a file and hands back its bytes; a picture is made a JPEG within `picture`'s box
+   * (as the camera makes one). Null when cancelled or unreadable.
+   */
+  pickData(accept: string, picture: CameraOptions): Promise<PickedData | null>;
 }
 
 export interface Platform {

@@ -46,6 +46,11 @@ export interface VehicleExpense {
    * field ignores it.
    */
   client_uuid?: string | null;
+  /**
+   * The names of the expense's receipts (pictures and PDFs) in the owner's receipts folder; a server that
+   * does not know the field ignores it, and one that does keeps what it has when a post leaves it out.
+   */
+  receipts?: string[];
   [field: string]: unknown;
 }
 

@@ -631,7 +631,7 @@ describe('the account tab', () => {
     const [file] = f.platform.files.saved;
     expect(file.name).toMatch(/^drivelle-backup-.+\.json$/);
     expect(file.mime).toBe('application/json');
-    expect(JSON.parse(file.text)).toMatchObject({ format: 'drivelle-backup', version: 1 });
+    expect(JSON.parse(file.text)).toMatchObject({ format: 'drivelle-backup', version: 2 });
     expect(f.platform.http.sent('delete-account')).toHaveLength(0);
 
     const refused = 'The password is not correct. Your account is not deleted.';

@@ -67,6 +67,8 @@ export interface Config {
   };
   /** The most bytes of photos an owner may keep stored. */
   uploadQuotaBytes: number;
+  /** The most bytes of expense receipts an owner may keep stored, apart from the photos. */
+  receiptQuotaBytes: number;
   /** Uploads in an S3 bucket instead of the data folder, for servers on more than one machine. */
   s3: S3Settings | null;
   /** Origins the app page may load beside its own: map tiles (pictures) and nearby places (requests). */
@@ -237,6 +239,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     staffLoginAccount: limit('RATE_LIMIT_STAFF_LOGIN_ACCOUNT', { max: 10, windowMs: 15 * MINUTE }),
   };
   const uploadQuotaBytes = integer('UPLOAD_QUOTA_MB', 200, 1, 1_000_000) * 1_000_000;
+  const receiptQuotaBytes = integer('RECEIPT_QUOTA_MB', 200, 1, 1_000_000) * 1_000_000;
 
   let s3: Config['s3'] = null;
   const bucket = text('S3_BUCKET');
@@ -373,6 +376,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     passwordHash: { argon2, concurrency: hashConcurrency },
     rateLimits,
     uploadQuotaBytes,
+    receiptQuotaBytes,
     s3,
     contentOrigins,
     push,

@@ -5,6 +5,7 @@ import { sql, type Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import * as api from '../../app/server/catalogue';
 import { syncReminders, type ReminderChange } from '../../app/server/reminder-requests';
+import { receiptPath, receiptUpload } from '../../app/server/receipt-requests';
 import { engineOf } from '../src/db/database';
 import type { Database } from '../src/db/schema';
 import {
@@ -24,6 +25,7 @@ const DELETE = '/api/customer-app/delete-account';
 const GONE = { username: 'gone', password: 'gone-for-good-1', email: 'gone@example.test' };
 const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffdb0043000302020302ffd9', 'hex');
 const RANDOM_NAME = '5d1c9a3e7b2f4c6a8e0d1b3f5a7c9e2d.jpg';
+const RECEIPT_NAME = '9e2d5d1c9a3e7b2f4c6a8e0d1b3f5a7c.jpg';
 
 // Tables no account has rows in: reference data, the workshops, the migrator's own. rate_limit holds
 // counters under hashed keys (of addresses and typed user names, never an id in the clear) that end with
@@ -127,7 +129,14 @@ async function fillAccount(s: TestServer) {
             created_on: when,
             client_uuid: uuid,
           },
-          iu2: { id: 'iu2', vehicle_id: vehicleId, expense_type: 'Parking', cost: '5', created_on: when },
+          iu2: {
+            id: 'iu2',
+            vehicle_id: vehicleId,
+            expense_type: 'Parking',
+            cost: '5',
+            created_on: when,
+            receipts: [RECEIPT_NAME],
+          },
         },
       },
       {
@@ -257,7 +266,13 @@ async function fillAccount(s: TestServer) {
   ).toMatchObject({ status: 1 });
   expect(await api.resetPassword(ctx, GONE.email)).toMatchObject(ok);
   await s.outbox();
-  return { session, accountId, photo: `/api/uploads/${folder}/${RANDOM_NAME}` };
+  expect(await receiptUpload(ctx, RECEIPT_NAME, JPEG.toString('base64'))).toEqual({ ok: true });
+  return {
+    session,
+    accountId,
+    photo: `/api/uploads/${folder}/${RANDOM_NAME}`,
+    receipt: `/api${receiptPath(accountId, RECEIPT_NAME)}`,
+  };
 }
 
 describe('customer-app/delete-account', () => {
@@ -277,6 +292,9 @@ describe('customer-app/delete-account', () => {
     expect(reached).toEqual(Object.keys(filled).filter((name) => !SHARED_TABLES.includes(name)));
     expect(uploadedFiles(s).length).toBeGreaterThan(filesBefore.length);
     expect((await s.app.inject({ method: 'GET', url: gone.photo })).statusCode).toBe(200);
+    const ownReceipt = () =>
+      s.app.inject({ method: 'GET', url: gone.receipt, headers: { cookie: gone.session.cookie } });
+    expect((await ownReceipt()).statusCode).toBe(200);
 
     const res = await s.post(DELETE, { auth_key: gone.session.key, password: GONE.password });
     expect(res.json()).toEqual({ status: 1, messages: { success: [['Your account is deleted.']] } });
@@ -285,6 +303,7 @@ describe('customer-app/delete-account', () => {
     expect(without(await snapshot(db), ['rate_limit'])).toEqual(without(before, ['rate_limit']));
     expect(uploadedFiles(s)).toEqual(filesBefore);
     expect((await s.app.inject({ method: 'GET', url: gone.photo })).statusCode).toBe(404);
+    expect((await ownReceipt()).statusCode).toBe(404);
 
     // The key, the cookie and the password open nothing any more.
     expect(await s.call('/api/customer-app/vehicle-list', { auth_key: gone.session.key })).toMatchObject({

@@ -378,7 +378,10 @@ export function appContext(
           payload = built.payload;
         }
         const res = await s.app.inject({ method: request.method, url: request.url, headers, payload });
-        return { status: res.statusCode, text: res.body };
+        return {
+          status: res.statusCode,
+          text: request.as === 'base64' ? res.rawPayload.toString('base64') : res.body,
+        };
       },
     },
   };

@@ -30,6 +30,7 @@ import type {
   NearbySearch,
   Notifications,
   PhotoViewer,
+  PickedData,
   PickedFile,
   Platform,
   Random,
@@ -575,6 +576,16 @@ export class FileRecorder implements Files {
   async pick(accept: string): Promise<PickedFile | null> {
     this.accepts.push(accept);
     return this.picks.shift() ?? null;
+  }
+  private dataPicks: (PickedData | null)[] = [];
+  /** Queues files for the next `pickData` (null: the owner cancelled). */
+  queueData(...files: (PickedData | null)[]): this {
+    this.dataPicks.push(...files);
+    return this;
+  }
+  async pickData(accept: string): Promise<PickedData | null> {
+    this.accepts.push(accept);
+    return this.dataPicks.shift() ?? null;
   }
 }
 

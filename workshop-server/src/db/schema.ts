@@ -103,6 +103,8 @@ export interface VehicleExpenseTable {
   edit_seq: Generated<number | string | null>;
   /** The revision that phone's unbroken run of changes to the record started from. */
   edit_from: Generated<number | string | null>;
+  /** The JSON list of its receipts' file names in the owner's receipts folder; null when none was ever given. */
+  receipts: Generated<string | null>;
 }
 
 /** A change that lost to a newer one: kept, for the owner to take back. */

@@ -27,6 +27,18 @@ export function isPhotoName(name: string): boolean {
   return RANDOM_NAME.test(name) || name === SHARED_NAME;
 }
 
+/** The one folder an owner's receipts go to: the owner is in the path, as for the photos. */
+export function ownerReceiptFolder(accountId: number): string {
+  return `CustomerReceipts/${accountId}_receipts`;
+}
+
+// Named by the app with 128 random bits, as a photo, and kept as a picture or a PDF.
+const RECEIPT_NAME = /^[0-9a-f]{32}\.(jpg|pdf)$/;
+
+export function isReceiptName(name: unknown): name is string {
+  return typeof name === 'string' && RECEIPT_NAME.test(name);
+}
+
 /** Whether an upload's folder is the owner's own: exactly that text, so no "..", no absolute path, no other id. */
 export function isOwnPhotoFolder(accountId: number, folder: string | undefined): boolean {
   return folder === ownerPhotoFolder(accountId);
@@ -51,6 +63,12 @@ const PLATE_LOCK = 0x706c6174;
  */
 function uploadReader(urlPath: string): { who: 'anyone' } | { who: 'owner'; accountId: number } | null {
   if (/^logos\/[A-Za-z0-9_-]{1,64}\.(svg|png|jpg)$/.test(urlPath)) return { who: 'anyone' };
+  // A receipt is the owner's alone, whatever its name: it may show an address, a card's last digits.
+  const receipt = /^CustomerReceipts\/(\d{1,10})_receipts\/([^/]+)$/.exec(urlPath);
+  if (receipt) {
+    if (String(Number(receipt[1])) !== receipt[1] || !isReceiptName(receipt[2])) return null;
+    return { who: 'owner', accountId: Number(receipt[1]) };
+  }
   const m = /^CustomerVehicles\/(\d{1,10})_vehicles\/([A-Za-z0-9_-]{1,64}\.jpe?g)$/.exec(urlPath);
   if (!m || String(Number(m[1])) !== m[1]) return null;
   return RANDOM_NAME.test(m[2]) ? { who: 'anyone' } : { who: 'owner', accountId: Number(m[1]) };

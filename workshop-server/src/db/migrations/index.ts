@@ -19,6 +19,7 @@ import { pushSubscriptions } from './0016-push-subscriptions';
 import { recordRevisions } from './0017-record-revisions';
 import { reminderNotices } from './0018-reminder-notices';
 import { nativePush } from './0019-native-push';
+import { expenseReceipts } from './0020-expense-receipts';
 
 /** Names sort in the order they run; never rename or edit one that has shipped, add a new one. */
 export function migrations(engine: Engine): Record<string, Migration> {
@@ -42,6 +43,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0017-record-revisions': recordRevisions(engine),
     '0018-reminder-notices': reminderNotices,
     '0019-native-push': nativePush,
+    '0020-expense-receipts': expenseReceipts,
   };
 }
 
