@@ -42,15 +42,18 @@ function once<T>(load: Load<T>): Load<T> {
 function installFeatures(session: Session): Load<void> {
   installOnboarding();
   const loadFeatures = once(async () => {
-    const [vehicles, ledger, service, stats, transfer, reminders, conversations] = await Promise.all([
-      import('./vehicles/install'),
-      import('./ledger/install'),
-      import('./service/install'),
-      import('./stats/install'),
-      import('./transfer/install'),
-      import('./reminders/install'),
-      import('./conversations/install'),
-    ]);
+    const [preferences, vehicles, ledger, service, stats, transfer, reminders, conversations] =
+      await Promise.all([
+        import('./preferences/install'),
+        import('./vehicles/install'),
+        import('./ledger/install'),
+        import('./service/install'),
+        import('./stats/install'),
+        import('./transfer/install'),
+        import('./reminders/install'),
+        import('./conversations/install'),
+      ]);
+    preferences.installPreferences(session);
     vehicles.installVehicles(session);
     ledger.installLedger(session);
     service.installService(session);

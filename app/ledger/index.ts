@@ -16,5 +16,6 @@ export {
 export { setSynched, syncExpenses } from './sync';
 export { liveEntries, vehicleLog, type LedgerEntry } from './entries';
 export { formatCost } from './log';
+export { DASH_TEXTS, economyLines, refueledAtText } from './dash-lines';
 export { appendRecords, type AppendResult, type NewRecord } from './append';
 export { accountOf } from './journal';

@@ -11,6 +11,11 @@ export interface GlobalCustomerTable {
   /** Argon2id in PHC form ("$argon2id$v=19$m=…,t=…,p=…$salt$hash"), or "scrypt$<log2 N>$<r>$<p>$<salt>$<hash>" from earlier versions. */
   password_hash: string;
   created_on: string;
+  /** The owner's units and currency ("km", "usgal", "mpg-us", "EUR"); null until chosen. */
+  distance_unit: string | null;
+  volume_unit: string | null;
+  economy_unit: string | null;
+  currency: string | null;
 }
 
 export interface CustomerTable {
@@ -67,6 +72,9 @@ export interface VehicleTable {
   deleted_on: string | null;
   /** When registration_number was put on the vehicle (at the add, then at each change of the plate). */
   plate_claimed_on: string | null;
+  /** The fuels it runs on, texts of the global data's `Fuel`: the second one for dual-fuel and plug-in cars. */
+  fuel: string | null;
+  second_fuel: string | null;
 }
 
 export interface VehicleExpenseTable {

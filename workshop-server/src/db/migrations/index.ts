@@ -18,6 +18,7 @@ import { liveTickets } from './0015-live-tickets';
 import { pushSubscriptions } from './0016-push-subscriptions';
 import { recordRevisions } from './0017-record-revisions';
 import { reminderNotices } from './0018-reminder-notices';
+import { ownerUnits } from './0019-owner-units';
 
 /** Names sort in the order they run; never rename or edit one that has shipped, add a new one. */
 export function migrations(engine: Engine): Record<string, Migration> {
@@ -40,6 +41,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0016-push-subscriptions': pushSubscriptions,
     '0017-record-revisions': recordRevisions(engine),
     '0018-reminder-notices': reminderNotices,
+    '0019-owner-units': ownerUnits,
   };
 }
 
