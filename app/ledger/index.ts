@@ -6,6 +6,7 @@ export { calculateFuelAndEconomy, fuelFigures, ledgerRevision } from './store';
 export {
   AWAITING_FULL_FILLS,
   awaitingFullFills,
+  byFuel,
   economyExplanation,
   economyOver,
   fullFillStretches,

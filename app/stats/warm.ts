@@ -3,6 +3,7 @@ import { toRaw } from 'vue';
 import type uPlot from 'uplot';
 import { perSession, type Session } from '../session';
 import { formatCost, ledgerRevision, vehicleLog } from '../ledger';
+import { ownerCurrency, ownerUnits } from '../preferences';
 import { entries, values } from '../common/collections';
 import { instantOf } from '../common/instants';
 import type { VehicleListDocument, VehicleVisit } from '../server/documents';
@@ -21,6 +22,8 @@ interface Cached {
   rego: string | null;
   period: Period;
   day: number;
+  units: string;
+  money: string;
   stats: Statistics;
 }
 
@@ -46,13 +49,19 @@ export function statisticsFor(session: Session, rego: string | null, period: Per
   const day = startOfDay(now).getTime();
   const state = cache(session);
   const last = state.last;
+  const units = ownerUnits(session);
+  const unitsKey = `${units.distance} ${units.volume} ${units.economy}`;
+  // The amounts of the charts' summaries are written in the owner's currency: a change of it makes them anew.
+  const moneyKey = String(ownerCurrency(session));
   if (
     last &&
     last.document === document &&
     last.revision === revision &&
     last.rego === rego &&
     last.period === period &&
-    last.day === day
+    last.day === day &&
+    last.units === unitsKey &&
+    last.money === moneyKey
   ) {
     return last.stats;
   }
@@ -61,8 +70,9 @@ export function statisticsFor(session: Session, rego: string | null, period: Per
     period,
     now,
     invoiceVisits(document as VehicleListDocument | null, rego),
+    units,
   );
-  state.last = { document, revision, rego, period, day, stats };
+  state.last = { document, revision, rego, period, day, units: unitsKey, money: moneyKey, stats };
   return stats;
 }
 
