@@ -1,7 +1,7 @@
 import type { OwnerUnits } from '../common/units';
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import type { VehicleExpense, VehicleListDocument } from '../server/documents';
+import type { VehicleExpense, VehicleListDocument, VehicleRefuelHistory } from '../server/documents';
 import {
   costFormatter,
   editLabel,
@@ -161,7 +161,7 @@ describe('entry texts', () => {
 
   const us = { distance: 'mi', volume: 'usgal', economy: 'mpg-us' } as const;
   const metric = { distance: 'km', volume: 'l', economy: 'l/100km' } as const;
-  it.each<[string, object, OwnerUnits, string, string]>([
+  it.each<[string, VehicleRefuelHistory, OwnerUnits, string, string]>([
     [
       'litres and Km for a US owner',
       {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OwnerUnits } from '../common/units';
 import { FixedLocale, fakePlatform } from '../platform/testing/fakes';
-import type { GlobalDataDocument, VehicleRefuelHistory } from '../server/documents';
+import type { GlobalDataDocument, Vehicle, VehicleRefuelHistory } from '../server/documents';
 import { addRefuelExpense } from './ledger';
 import { openDraft, type RefuelDraft } from './store';
 import { globalData, ledgerSession, vehicleList } from './testing/fixtures';
@@ -17,7 +17,7 @@ const uk: OwnerUnits = { distance: 'mi', volume: 'l', economy: 'mpg-imp' };
 const eu: OwnerUnits = { distance: 'km', volume: 'l', economy: 'l/100km' };
 
 describe('a new refuel’s fuel and units', () => {
-  it.each<[string, OwnerUnits, object, object]>([
+  it.each<[string, OwnerUnits, Vehicle, object]>([
     ['a US owner', us, {}, { fuel: 'Petrol', fuel_unit: 'Gallon', odometer_unit: 'Miles' }],
     ['a UK owner', uk, {}, { fuel: 'Petrol', fuel_unit: 'Litre', odometer_unit: 'Miles' }],
     [
