@@ -481,7 +481,7 @@ describe('a log whose units changed along the way', () => {
     expect(run.fuelConsumed).toBeCloseTo(fuel, 9);
   });
 
-  it('gives one line per fuel, each over its own refuels, unnamed refuels with the first of their measure', () => {
+  it('gives one line per fuel the vehicle runs on, each over its own refuels, others with the first of their measure', () => {
     const history = {
       DRV101: {
         '1': {
@@ -529,7 +529,7 @@ describe('a log whose units changed along the way', () => {
         },
       } as Record<string, VehicleRefuelHistory>,
     };
-    const figures = computeFuelAndEconomy(history).DRV101;
+    const figures = computeFuelAndEconomy(history, { fuelsOf: () => ['Petrol', 'LPG'] }).DRV101;
     expect(figures.lines).toEqual([
       // 1000 → 1800 with the unnamed refuel; 40 + 20 burnt before it.
       { fuel: 'Petrol', measure: 'volume', refuels: 3, distance: 800, consumed: 60, basis: 'empty tank' },
@@ -540,5 +540,13 @@ describe('a log whose units changed along the way', () => {
     expect(figures.economyForDistance).toBe(800);
     expect(figures.economy).toBe('13.33');
     expect(figures.lastReadingKm).toBe(2000);
+    // A car declared to run on petrol alone: an LPG label is taken as a slip, the fills stay one line; the
+    // charges are always apart.
+    const single = computeFuelAndEconomy(history, { fuelsOf: () => ['Petrol'] }).DRV101;
+    expect(single.lines?.map((l) => [l.fuel, l.refuels, l.distance, l.consumed])).toEqual([
+      ['Petrol', 5, 800, 140],
+      ['Electric', 2, 100, 12],
+    ]);
+    expect(computeFuelAndEconomy(history).DRV101.lines?.map((l) => l.fuel)).toEqual(['Petrol', 'Electric']);
   });
 });

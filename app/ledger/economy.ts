@@ -37,9 +37,11 @@ export interface FuelLine {
   basis: EconomyBasis;
 }
 
-/** Which gallon a log's plain "Gallon" is (see `gallonOf` in common/units). */
 export interface EconomyOptions {
+  /** Which gallon a log's plain "Gallon" is (see `gallonOf` in common/units). */
   gallon?: 'usgal' | 'impgal';
+  /** The fuels each vehicle is declared to run on (its `fuel` and `second_fuel`), by registration number. */
+  fuelsOf?: (rego: string) => readonly unknown[];
 }
 
 function asStored(value: unknown): string {
@@ -194,43 +196,52 @@ export function inDateOrder<T>(records: readonly T[]): T[] {
 const rank = (time: number) => (Number.isNaN(time) ? -Infinity : time);
 
 /**
- * The refuels split by the fuel they name, each fuel in the order it first appears; a refuel that names none
- * goes with the first fuel of its measure (a charge in kWh with the first charge), so an older log that never
- * named its fuel stays one line.
+ * The refuels split by fuel, each fuel in the order it first appears. Charges (kWh), fuel by volume and gas
+ * by weight are always apart; refuels by volume are split further by the fuels the vehicle is declared to
+ * run on (a dual-fuel car's petrol and LPG). A refuel that names another fuel, or none, goes with the first
+ * fuel of its measure, so a car that runs on one fuel stays one line whatever a refuel was labelled.
  */
 export function byFuel(
   records: readonly unknown[],
+  declared: readonly unknown[] = [],
 ): { fuel: string; measure: Measure; records: unknown[] }[] {
+  const own = new Set(
+    declared
+      .filter((f): f is string => typeof f === 'string' && f.trim() !== '')
+      .map((f) => f.trim().toLowerCase()),
+  );
   const groups: { key: string; fuel: string; measure: Measure; records: unknown[] }[] = [];
-  const unnamed: { record: unknown; measure: Measure; index: number }[] = [];
-  records.forEach((record, index) => {
+  const others: { record: unknown; fuel: string; measure: Measure }[] = [];
+  for (const record of records) {
     const fuel = asStored(field(record, 'fuel')).trim();
     const measure = measureOf(field(record, 'fuel_unit'));
-    if (!fuel) {
-      unnamed.push({ record, measure, index });
-      return;
+    if (!own.has(fuel.toLowerCase())) {
+      others.push({ record, fuel, measure });
+      continue;
     }
     const key = `${measure}:${fuel.toLowerCase()}`;
     const group = groups.find((g) => g.key === key);
     if (group) group.records.push(record);
     else groups.push({ key, fuel, measure, records: [record] });
-  });
-  if (unnamed.length) {
-    // Put back in the log's order within the group they join.
-    const order = new Map(records.map((record, index) => [record, index]));
-    for (const { record, measure } of unnamed) {
-      let group = groups.find((g) => g.measure === measure);
-      if (!group) groups.push((group = { key: `${measure}:`, fuel: '', measure, records: [] }));
-      group.records.push(record);
-    }
-    for (const group of groups) group.records.sort((a, b) => order.get(a)! - order.get(b)!);
   }
-  return groups.map(({ fuel, measure, records }) => ({ fuel, measure, records }));
+  if (!others.length) return groups;
+  const order = new Map(records.map((record, index) => [record, index]));
+  for (const { record, fuel, measure } of others) {
+    let group = groups.find((g) => g.measure === measure);
+    if (!group) groups.push((group = { key: `${measure}:`, fuel, measure, records: [] }));
+    if (!group.fuel) group.fuel = fuel;
+    group.records.push(record);
+  }
+  // Each fuel's refuels in the log's order, the fuels in the order each first appears.
+  for (const group of groups) group.records.sort((a, b) => order.get(a)! - order.get(b)!);
+  groups.sort((a, b) => order.get(a.records[0])! - order.get(b.records[0])!);
+  return groups;
 }
 
 function figuresOf(
   refuels: Collection<VehicleRefuelHistory> | null | undefined,
   options: EconomyOptions,
+  declared: readonly unknown[],
 ): FuelFigures {
   const figures: FuelFigures = {};
   const records = inDateOrder(values(refuels));
@@ -241,7 +252,7 @@ function figuresOf(
     if (Number.isFinite(km) && typeof field(last, 'odometer_reading') !== 'object')
       figures.lastReadingKm = km;
   }
-  const lines: FuelLine[] = byFuel(records).map(({ fuel, measure, records }) => {
+  const lines: FuelLine[] = byFuel(records, declared).map(({ fuel, measure, records }) => {
     const { distance, fuelConsumed, basis } = economyOver(records, options);
     const line: FuelLine = { fuel, measure, refuels: records.length, basis };
     // Nothing measured yet from full fill to full fill: no figures rather than a distance of 0.
@@ -277,7 +288,7 @@ export function computeFuelAndEconomy(
 ): Record<string, FuelFigures> {
   const result: Record<string, FuelFigures> = {};
   for (const [rego, refuels] of entries(VehicleRefuelHistory))
-    setEntry(result, rego, figuresOf(refuels, options));
+    setEntry(result, rego, figuresOf(refuels, options, options.fuelsOf?.(rego) ?? []));
   return result;
 }
 

@@ -391,8 +391,13 @@ export function previousReadingOf(session: Session, draft: RefuelDraft): Reading
 /** `calculateFuelAndEconomy`: the dashboard figures of every vehicle in the session's list. */
 export function calculateFuelAndEconomy(session: Session): void {
   // The plain document: walking ten thousand refuels through reactive proxies costs several times more.
-  ledgerState(session).figures = computeFuelAndEconomy(toRaw(session.VehicleList)?.VehicleRefuelHistory, {
+  const list = toRaw(session.VehicleList);
+  ledgerState(session).figures = computeFuelAndEconomy(list?.VehicleRefuelHistory, {
     gallon: gallonOf(ownerUnits(session)),
+    fuelsOf: (rego) => {
+      const vehicle = member(list?.Vehicles, rego);
+      return [vehicle?.fuel, vehicle?.second_fuel];
+    },
   });
 }
 

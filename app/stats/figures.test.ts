@@ -274,6 +274,23 @@ describe('in the owner’s units', () => {
     expect(s.fuelPrice.values).toEqual([1.125, 1.3333333333333333]);
     expect(statistics(liveEntries(expenses, refuels), 'all', NOW).chargeEconomyUnit).toBe('Km per kWh');
   });
+
+  it.each<[string, unknown[], number[]]>([
+    // Petrol 1000 → 1500 on 40 litres, LPG 1100 → 1600 on 50 litres.
+    ['a dual-fuel car: each fuel over its own refuels', ['Petrol', 'LPG'], [12.5, 10]],
+    // One chain: 100 km on 40, 400 on 50, 100 on 30 litres.
+    ['a car declared to run on petrol: an LPG label changes nothing', ['Petrol'], [2.5, 8, 3.33]],
+  ])('%s', (_label, fuels, economy) => {
+    const { expenses, refuels } = log([
+      ['1', '2026-01-05 08:00:00', '45.00', refuel('1000', '40.0')],
+      ['2', '2026-01-10 08:00:00', '30.00', refuel('1100', '50', { fuel: 'LPG' })],
+      ['3', '2026-02-05 08:00:00', '40.00', refuel('1500', '30.0')],
+      ['4', '2026-02-10 08:00:00', '35.00', refuel('1600', '45', { fuel: 'LPG' })],
+    ]);
+    const s = statistics(liveEntries(expenses, refuels), 'all', NOW, [], undefined, fuels);
+    expect(round(s.economy.values)).toEqual(economy);
+    expect(s.distance).toBe(600);
+  });
 });
 
 describe('spending per month', () => {

@@ -143,8 +143,9 @@ interface EconomyTally {
 
 /**
  * Every figure of the screen for one vehicle's live entries (the ledger's `liveEntries`, oldest first) and
- * its workshop visits (any order), in the owner's units (kilometres and litres when none are given). A visit
- * without a total is left out, not counted as nothing spent.
+ * its workshop visits (any order), in the owner's units (kilometres and litres when none are given), each
+ * fuel the vehicle runs on (`fuels`, see `byFuel`) apart. A visit without a total is left out, not counted as
+ * nothing spent.
  */
 export function statistics(
   entries: readonly LedgerEntry[],
@@ -152,6 +153,7 @@ export function statistics(
   now: number,
   visits: readonly InvoiceVisit[] = [],
   units: OwnerUnits = METRIC,
+  fuels: readonly unknown[] = [],
 ): Statistics {
   const start = periodStart(period, now);
   const notes: string[] = [];
@@ -237,7 +239,10 @@ export function statistics(
     energy: { chart: { times: [], values: [] }, km: 0, base: 0 },
   };
   const place = new Map(refuelEntries.map((e, index) => [e.refuel as unknown, index]));
-  for (const group of byFuel(refuelEntries.map((e) => e.refuel))) {
+  for (const group of byFuel(
+    refuelEntries.map((e) => e.refuel),
+    fuels,
+  )) {
     if (group.measure === 'mass') continue;
     const tally = tallies[group.measure];
     const indices = group.records.map((record) => place.get(record)!);

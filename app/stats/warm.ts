@@ -42,6 +42,14 @@ const cache = perSession((): { last: Cached | null } => ({ last: null }));
  * The statistics of a vehicle for a period, worked out once per document, ledger change, vehicle, period and
  * day. Called inside a computed value, it follows all of them (it reads each reactively).
  */
+/** The fuels the vehicle is declared to run on. */
+function vehicleFuels(document: VehicleListDocument | null, rego: string | null): unknown[] {
+  if (rego === null) return [];
+  for (const [key, vehicle] of entries(document?.Vehicles))
+    if (key === rego) return [vehicle?.fuel, vehicle?.second_fuel];
+  return [];
+}
+
 export function statisticsFor(session: Session, rego: string | null, period: Period): Statistics {
   const revision = ledgerRevision(session).value;
   const document = session.VehicleList ? toRaw(session.VehicleList) : null;
@@ -71,6 +79,7 @@ export function statisticsFor(session: Session, rego: string | null, period: Per
     now,
     invoiceVisits(document as VehicleListDocument | null, rego),
     units,
+    vehicleFuels(document as VehicleListDocument | null, rego),
   );
   state.last = { document, revision, rego, period, day, units: unitsKey, money: moneyKey, stats };
   return stats;
