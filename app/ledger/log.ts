@@ -257,6 +257,7 @@ function rowTextsOf(record: VehicleExpense, refuel: VehicleRefuelHistory | undef
     r?.odometer_unit,
     units?.distance,
     units?.volume,
+    units?.economy,
     money.locale,
     money.currency,
   ];

@@ -132,3 +132,24 @@ describe('the owner’s units and currency', () => {
     expect(ownerCurrency(session)).toBe('USD');
   });
 });
+
+describe('choices made in quick succession', () => {
+  it('sends a choice made while the one before is under way once that one is answered', async () => {
+    const { session, platform } = signedIn('en-US');
+    await login(session, 'demo', 'pw');
+    await flush();
+    platform.http.on(SETTINGS, () => 'hold');
+    void choosePreferences(session, { distance_unit: 'km' });
+    void choosePreferences(session, { currency: 'EUR' });
+    expect(platform.http.pending(SETTINGS)).toHaveLength(1);
+    const stored = { distance_unit: 'km', volume_unit: null, economy_unit: null, currency: null };
+    platform.http.pending(SETTINGS)[0].reply({ status: 1, AccountSettings: stored });
+    await flush();
+    const again = platform.http.pending(SETTINGS);
+    expect(again.map((e) => e.json)).toEqual([{ auth_key: 'key-1', AccountSettings: { currency: 'EUR' } }]);
+    again[0].reply({ status: 1, AccountSettings: { ...stored, currency: 'EUR' } });
+    await flush();
+    expect(preferencesState(session).unsent).toEqual({});
+    expect(ownerCurrency(session)).toBe('EUR');
+  });
+});

@@ -39,7 +39,7 @@ export const preferencesState = perSession(
     }) as PreferencesState,
 );
 
-const sendRun = perSession(() => ({ sending: false }));
+const sendRun = perSession(() => ({ sending: false, again: false }));
 
 export const preferencesKey = (account: string) => `preferences-${account}`;
 
@@ -109,8 +109,14 @@ export const ownerLocale = (session: Session) => preferencesState(session).local
 export async function syncPreferences(session: Session): Promise<void> {
   const state = preferencesState(session);
   const run = sendRun(session);
-  if (run.sending || state.account === null) return;
+  if (state.account === null) return;
+  // A choice made while a post is under way goes in a post of its own once that one is answered.
+  if (run.sending) {
+    run.again = true;
+    return;
+  }
   run.sending = true;
+  run.again = false;
   const account = state.account;
   const unsent = { ...state.unsent };
   try {
@@ -132,6 +138,7 @@ export async function syncPreferences(session: Session): Promise<void> {
   } finally {
     run.sending = false;
   }
+  if (run.again && Object.keys(state.unsent).length) return syncPreferences(session);
 }
 
 /** The owner chose: shown at once, kept on the phone, sent to the server. */
