@@ -42,8 +42,9 @@ function once<T>(load: Load<T>): Load<T> {
 function installFeatures(session: Session): Load<void> {
   installOnboarding();
   const loadFeatures = once(async () => {
-    const [vehicles, ledger, service, stats, transfer, reminders, conversations, receipts] =
+    const [preferences, vehicles, ledger, service, stats, transfer, reminders, conversations, receipts] =
       await Promise.all([
+        import('./preferences/install'),
         import('./vehicles/install'),
         import('./ledger/install'),
         import('./service/install'),
@@ -53,6 +54,7 @@ function installFeatures(session: Session): Load<void> {
         import('./conversations/install'),
         import('./receipts/install'),
       ]);
+    preferences.installPreferences(session);
     vehicles.installVehicles(session);
     ledger.installLedger(session);
     service.installService(session);

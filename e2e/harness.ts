@@ -24,8 +24,11 @@ export const demoUser = 'demo';
 /** The demo password the server uses when DEMO_PASSWORD is not set (the harness never passes the shell's). */
 export const defaultDemoPassword = 'drivelle-demo';
 
-/** A phone in portrait: the app is laid out for this. */
-export const phone: BrowserContextOptions = phoneLayout;
+/**
+ * A phone in portrait (the app is laid out for this), set to Singapore's English: kilometres, kilometres per
+ * litre and dollars, the units the demo log was written in. Tests of other units set them for the account.
+ */
+export const phone: BrowserContextOptions = { ...phoneLayout, locale: 'en-SG' };
 
 // Settings a developer may have in the shell that would point the test server at their own database or mail.
 const inheritedSettingsToDrop = [

@@ -89,6 +89,12 @@ export interface ColorScheme {
   subscribe(listener: (dark: boolean) => void): () => void;
 }
 
+/** The phone's locale, which decides the units and currency an owner sees until they choose their own. */
+export interface PhoneLocale {
+  /** A BCP 47 tag ("en-GB"); undefined when the phone tells none. */
+  tag(): string | undefined;
+}
+
 export type DialogLook = 'plain' | 'default';
 export type DialogSize = 'extra-small' | 'medium';
 
@@ -247,6 +253,7 @@ export interface Platform {
   clock: Clock;
   reachability: Reachability;
   colorScheme: ColorScheme;
+  locale: PhoneLocale;
   dialogs: Dialogs;
   systemDialogs: SystemDialogs;
   browser: Browser;

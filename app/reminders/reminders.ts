@@ -1,7 +1,16 @@
 import { type Collection, entries, values } from '../common/collections';
 import { numericValue, numberText } from '../common/convert';
 import { formatLocal, readDate } from '../common/dates';
+import {
+  KM_PER_MILE,
+  distanceLabel,
+  kmToOwner,
+  type OwnerUnits,
+  readingInKm,
+  shownFigure,
+} from '../common/units';
 import { accountOf } from '../ledger';
+import { ownerUnits } from '../preferences';
 import type { LocalNotice, TimerHandle } from '../platform/types';
 import type { Session } from '../session';
 import {
@@ -107,7 +116,8 @@ export function historyOf(session: Session, rego: string): VehicleHistory {
   const readings: Reading[] = [];
   for (const refuel of values(ofVehicle(list?.VehicleRefuelHistory, rego))) {
     const day = dayOf(refuel.created_on);
-    const odometer = numericValue(refuel.odometer_reading);
+    // Reminders count in kilometres, whatever unit each refuel's reading was typed in.
+    const odometer = readingInKm(numericValue(refuel.odometer_reading), refuel.odometer_unit);
     if (day && Number.isFinite(odometer) && odometer > 0) readings.push({ day, odometer });
   }
   return { visits, readings };
@@ -274,22 +284,43 @@ export function dueReminders(session: Session, rego: string | null): ShownRemind
   return remindersOf(session, rego).filter((r) => r.due.state !== 'later');
 }
 
-const km = (n: number) => `${numberText(n)} Km`;
+/** A distance the reminders keep in kilometres, in the owner's unit ("15000 Km", "9320.57 mi"). */
+export function distanceText(n: number, units?: OwnerUnits | null): string {
+  return units ? `${shownFigure(kmToOwner(n, units))} ${distanceLabel(units)}` : `${numberText(n)} Km`;
+}
+
+/** A distance the owner typed in their unit, in kilometres; `kept` stays as it is when shown unchanged. */
+export function typedDistanceInKm(
+  typed: number | null,
+  units: OwnerUnits | null | undefined,
+  kept?: number | null,
+): number | null {
+  if (typed === null || !units || units.distance === 'km') return typed;
+  if (kept !== undefined && kept !== null && shownFigure(kmToOwner(kept, units)) === shownFigure(typed))
+    return kept;
+  return Math.round(typed * KM_PER_MILE * 100) / 100;
+}
+
+/** A kept distance for the form's field, in the owner's unit. */
+export const distanceField = (n: number | null, units: OwnerUnits | null | undefined): string =>
+  n === null ? '' : units ? shownFigure(kmToOwner(n, units)) : String(n);
+
+const km = distanceText;
 const shortDay = (day: string) => formatLocal(new Date(`${day}T12:00:00`), 'd MMMM');
 const fullDay = (day: string) => formatLocal(new Date(`${day}T12:00:00`), 'd MMMM y');
 
 /** "every 12 months or 15,000 Km", "once on 1 March 2027". */
-export function ruleText(r: Reminder): string {
+export function ruleText(r: Reminder, units?: OwnerUnits | null): string {
   if (r.recurring) {
     const parts = [
       r.months ? `${r.months} ${r.months === 1 ? 'month' : 'months'}` : null,
-      r.distance ? km(r.distance) : null,
+      r.distance ? km(r.distance, units) : null,
     ];
     return `every ${parts.filter(Boolean).join(' or ')}`;
   }
   const parts = [
     r.onceDate ? `on ${fullDay(r.onceDate)}` : null,
-    r.onceOdometer ? `at ${km(r.onceOdometer)}` : null,
+    r.onceOdometer ? `at ${km(r.onceOdometer, units)}` : null,
   ];
   return `once ${parts.filter(Boolean).join(' or ')}`;
 }
@@ -298,12 +329,13 @@ export function ruleText(r: Reminder): string {
  * "1 March 2027 or 55,000 Km — around 12 March"; the projected day names its year when it falls in another
  * year than `today` ("around 25 June 2028"). `today` is the phone's day, "yyyy-MM-dd".
  */
-export function dueText(due: DuePoint, today: string): string {
+export function dueText(due: DuePoint, today: string, units?: OwnerUnits | null): string {
   const parts: string[] = [];
   if (due.dueDate) parts.push(fullDay(due.dueDate));
   const projected = due.projectedDate;
   const around = projected && (projected.slice(0, 4) === today.slice(0, 4) ? shortDay : fullDay)(projected);
-  if (due.dueOdometer !== null) parts.push(km(due.dueOdometer) + (around ? ` — around ${around}` : ''));
+  if (due.dueOdometer !== null)
+    parts.push(km(due.dueOdometer, units) + (around ? ` — around ${around}` : ''));
   return parts.length ? parts.join(' or ') : 'no odometer reading yet';
 }
 
@@ -322,7 +354,11 @@ export function noticesOf(session: Session): LocalNotice[] {
     if (!days.length) continue;
     const at = new Date(`${days[0]}T${String(NOTICE_HOUR).padStart(2, '0')}:00:00`).getTime();
     if (at > now)
-      notices.push({ title: `${reminder.title} (${reminder.rego})`, body: `Due ${dueText(due, day)}`, at });
+      notices.push({
+        title: `${reminder.title} (${reminder.rego})`,
+        body: `Due ${dueText(due, day, ownerUnits(session))}`,
+        at,
+      });
   }
   return notices;
 }

@@ -52,6 +52,24 @@ export function eventsUrl(ctx: ServerContext, ticket: string): string {
   return joinUrl(ctx.appUrl, withQuery('customer-app/events', 'ticket', ticket));
 }
 
+/** The owner's units and currency as the server keeps them, with or without a change of some of them. */
+export interface AccountSettingsRecord {
+  distance_unit?: string | null;
+  volume_unit?: string | null;
+  economy_unit?: string | null;
+  currency?: string | null;
+}
+
+export function accountSettings(
+  ctx: ServerContext,
+  change?: AccountSettingsRecord,
+): Promise<Outcome<StatusAnswer & { AccountSettings?: unknown }>> {
+  return postJson(ctx, 'customer-app/account-settings', {
+    auth_key: currentKey(ctx),
+    ...(change ? { AccountSettings: { ...change } } : {}),
+  });
+}
+
 /** The server's public key for push subscriptions. */
 export function pushKey(ctx: ServerContext): Promise<Outcome<StatusAnswer & { public_key?: unknown }>> {
   return postJson(ctx, 'customer-app/push-key', { auth_key: currentKey(ctx) });

@@ -30,6 +30,9 @@ export interface Vehicle {
   model_year?: Loose;
   vehicle_color?: string;
   stored_image_url?: string | null;
+  /** The fuel it runs on and, for a dual-fuel or plug-in car, the second one: texts of `Fuel`. */
+  fuel?: string | null;
+  second_fuel?: string | null;
   [field: string]: unknown;
 }
 

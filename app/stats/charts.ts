@@ -2,7 +2,7 @@ import { INVOICE_LABEL, type Statistics } from './figures';
 
 // What each of the four charts draws, worked out from the figures; the chart component only hands it on.
 
-export type ChartId = 'spending' | 'economy' | 'cost-per-distance' | 'fuel-price';
+export type ChartId = 'spending' | 'economy' | 'charge-economy' | 'cost-per-distance' | 'fuel-price';
 
 export interface ChartSeries {
   label: string;
@@ -90,19 +90,36 @@ export function chartSpecs(
         ? `${formats.money(stats.totalSpent)} in all`
         : `${formats.money(stats.totalSpent + stats.invoiceTotal)} in all, ${formats.money(stats.invoiceTotal)} of it workshop invoices`,
   };
+  const economyUnit = stats.economyUnit;
   const economy: ChartSpec = {
     id: 'economy',
     title: 'Fuel economy',
-    unit: `${km} per ${litre}`,
+    unit: economyUnit,
     kind: 'line',
     x: seconds(stats.economy.times),
-    series: [{ label: `${km} per ${litre}`, color: palette[2], values: stats.economy.values }],
+    series: [{ label: economyUnit, color: palette[2], values: stats.economy.values }],
     empty: stats.economy.values.length === 0,
     ink,
     summary:
       stats.overallEconomy === null
         ? 'Needs two refuels with odometer readings'
-        : `${formats.figure(stats.overallEconomy, 2)} ${km} per ${litre} on average`,
+        : `${formats.figure(stats.overallEconomy, 2)} ${economyUnit} on average`,
+  };
+  // An electric car's charges, or a plug-in hybrid's, on a chart of their own: kWh are no litres.
+  const chargeUnit = stats.chargeEconomyUnit;
+  const charging: ChartSpec = {
+    id: 'charge-economy',
+    title: 'Charging economy',
+    unit: chargeUnit,
+    kind: 'line',
+    x: seconds(stats.chargeEconomy.times),
+    series: [{ label: chargeUnit, color: palette[4 % palette.length], values: stats.chargeEconomy.values }],
+    empty: stats.chargeEconomy.values.length === 0,
+    ink,
+    summary:
+      stats.overallChargeEconomy === null
+        ? 'Needs two charges with odometer readings'
+        : `${formats.figure(stats.overallChargeEconomy, 2)} ${chargeUnit} on average`,
   };
   const costPerDistance: ChartSpec = {
     id: 'cost-per-distance',
@@ -138,7 +155,13 @@ export function chartSpecs(
       ? `${formats.money(prices[prices.length - 1])} per ${litre} at the last refuel`
       : 'No refuel in this period',
   };
-  return [spending, economy, costPerDistance, fuelPrice];
+  const charged = stats.chargeEconomy.values.length > 0;
+  // A car that only charges has no fuel economy to show; one that only fills up, no charging.
+  if (charged && stats.economy.values.length === 0 && stats.fuelPrice.values.length === 0)
+    return [spending, charging, costPerDistance];
+  return charged
+    ? [spending, economy, charging, costPerDistance, fuelPrice]
+    : [spending, economy, costPerDistance, fuelPrice];
 }
 
 /**

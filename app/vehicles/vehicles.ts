@@ -14,6 +14,9 @@ export const VEHICLE_TEXTS = {
   setPicture: 'Set a Picture',
   noImageUploaded: 'No Image Uploaded',
   confirmDelete: 'Are you sure want to delete Vehicle?',
+  fuel: 'Fuel',
+  secondFuel: 'Second fuel',
+  noFuel: 'None',
 } as const;
 
 /** A field as shown: none as the empty text, numbers in their plain form. */

@@ -5,6 +5,7 @@ import type {
   CameraResult,
   Clock,
   ColorScheme,
+  PhoneLocale,
   Device,
   Files,
   DialogHandle,
@@ -275,6 +276,17 @@ export class ReachabilitySwitch implements Reachability {
   set(online: boolean): void {
     this.online = online;
     for (const l of [...this.listeners]) l(online);
+  }
+}
+
+/**
+ * The phone's locale, set by the test. Singapore's by default: kilometres, kilometres per litre and dollars,
+ * the figures as the log was first written; tests of other units and currencies say which locale they take.
+ */
+export class FixedLocale implements PhoneLocale {
+  constructor(public locale: string | undefined = 'en-SG') {}
+  tag() {
+    return this.locale;
   }
 }
 
@@ -690,6 +702,7 @@ export interface FakePlatform extends Platform {
   clock: ManualClock;
   reachability: ReachabilitySwitch;
   colorScheme: ColorSchemeSwitch;
+  locale: FixedLocale;
   dialogs: DialogRecorder;
   systemDialogs: SystemDialogRecorder;
   browser: BrowserRecorder;
@@ -717,6 +730,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     clock,
     reachability: new ReachabilitySwitch(true),
     colorScheme: new ColorSchemeSwitch(false),
+    locale: new FixedLocale(),
     dialogs: new DialogRecorder(),
     systemDialogs: new SystemDialogRecorder(),
     browser: new BrowserRecorder(),

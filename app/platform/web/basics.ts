@@ -2,6 +2,7 @@ import type {
   Browser,
   Clock,
   ColorScheme,
+  PhoneLocale,
   Log,
   Reachability,
   SystemDialogs,
@@ -87,6 +88,13 @@ export function webReachability(): Reachability {
     },
   };
 }
+
+/** The browser's first language, which a phone's web view takes from the phone's settings. */
+export const webLocale: PhoneLocale = {
+  tag: () =>
+    (typeof navigator !== 'undefined' && navigator.language) ||
+    new Intl.DateTimeFormat().resolvedOptions().locale,
+};
 
 /** The page's `prefers-color-scheme`, which the phone's web view takes from the phone's setting. */
 export function webColorScheme(): ColorScheme {

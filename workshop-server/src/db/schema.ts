@@ -13,6 +13,11 @@ export interface GlobalCustomerTable {
   created_on: string;
   /** IANA zone the owner's phone last named ("Europe/Berlin"); null: UTC. Their due days begin there. */
   time_zone: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The owner's units and currency ("km", "usgal", "mpg-us", "EUR"); null until chosen. */
+  distance_unit: string | null;
+  volume_unit: string | null;
+  economy_unit: string | null;
+  currency: string | null;
 }
 
 export interface CustomerTable {
@@ -69,6 +74,9 @@ export interface VehicleTable {
   deleted_on: string | null;
   /** When registration_number was put on the vehicle (at the add, then at each change of the plate). */
   plate_claimed_on: string | null;
+  /** The fuels it runs on, texts of the global data's `Fuel`: the second one for dual-fuel and plug-in cars. */
+  fuel: string | null;
+  second_fuel: string | null;
 }
 
 export interface VehicleExpenseTable {

@@ -26,6 +26,19 @@ export class AccountsRepository {
       .executeTakeFirst();
   }
 
+  /** The owner's units and currency as stored (null where not chosen). */
+  settingsOf(id: number, db = this.db) {
+    return db
+      .selectFrom('global_customer')
+      .select(['distance_unit', 'volume_unit', 'economy_unit', 'currency'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  async updateSettings(id: number, values: Updateable<GlobalCustomerTable>, db = this.db): Promise<void> {
+    await db.updateTable('global_customer').set(values).where('id', '=', id).execute();
+  }
+
   findById(id: number, db = this.db) {
     return db.selectFrom('global_customer').selectAll().where('id', '=', id).executeTakeFirst();
   }

@@ -20,6 +20,9 @@ function vehicleRecord(v: VehicleRow) {
     model_year: v.model_year,
     vehicle_color: v.vehicle_color,
     stored_image_url: v.stored_image_url,
+    // Named back once a phone has given them: a list of vehicles that never had them reads as it always did.
+    ...(v.fuel !== null ? { fuel: v.fuel } : {}),
+    ...(v.second_fuel !== null ? { second_fuel: v.second_fuel } : {}),
   };
 }
 

@@ -27,7 +27,14 @@ export const VEHICLE_TEXTS = {
 
 type VehicleValues = Pick<
   VehicleTable,
-  'vin' | 'vehicle_make' | 'vehicle_model' | 'model_year' | 'vehicle_color' | 'stored_image_url'
+  | 'vin'
+  | 'vehicle_make'
+  | 'vehicle_model'
+  | 'model_year'
+  | 'vehicle_color'
+  | 'stored_image_url'
+  | 'fuel'
+  | 'second_fuel'
 >;
 
 export class VehiclesService {
@@ -226,5 +233,7 @@ function fieldsOf(vehicle: Record<string, unknown>, existing: VehicleRow | null)
     model_year: pick('model_year'),
     vehicle_color: pick('vehicle_color'),
     stored_image_url: pick('stored_image_url'),
+    fuel: pick('fuel'),
+    second_fuel: pick('second_fuel'),
   };
 }

@@ -20,6 +20,7 @@ import { recordRevisions } from './0017-record-revisions';
 import { reminderNotices } from './0018-reminder-notices';
 import { nativePush } from './0019-native-push';
 import { expenseReceipts } from './0020-expense-receipts';
+import { ownerUnits } from './0021-owner-units';
 
 /** Names sort in the order they run; never rename or edit one that has shipped, add a new one. */
 export function migrations(engine: Engine): Record<string, Migration> {
@@ -44,6 +45,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0018-reminder-notices': reminderNotices,
     '0019-native-push': nativePush,
     '0020-expense-receipts': expenseReceipts,
+    '0021-owner-units': ownerUnits,
   };
 }
 
