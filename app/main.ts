@@ -43,17 +43,21 @@ function once<T>(load: Load<T>): Load<T> {
 function installFeatures(session: Session): Load<void> {
   installOnboarding();
   const loadFeatures = once(async () => {
-    const [vehicles, ledger, service, stats, transfer, reminders, conversations] = await Promise.all([
-      import('./vehicles/install'),
-      import('./ledger/install'),
-      import('./service/install'),
-      import('./stats/install'),
-      import('./transfer/install'),
-      import('./reminders/install'),
-      import('./conversations/install'),
-      // Every screen behind the sign-in reads its texts from the full catalogues.
-      loadFullTranslations(),
-    ]);
+    const [preferences, vehicles, ledger, service, stats, transfer, reminders, conversations, receipts] =
+      await Promise.all([
+        import('./preferences/install'),
+        import('./vehicles/install'),
+        import('./ledger/install'),
+        import('./service/install'),
+        import('./stats/install'),
+        import('./transfer/install'),
+        import('./reminders/install'),
+        import('./conversations/install'),
+        import('./receipts/install'),
+        // Every screen behind the sign-in reads its texts from the full catalogues.
+        loadFullTranslations(),
+      ]);
+    preferences.installPreferences(session);
     vehicles.installVehicles(session);
     ledger.installLedger(session);
     service.installService(session);
@@ -64,6 +68,7 @@ function installFeatures(session: Session): Load<void> {
     transfer.installTransfer(session);
     reminders.installReminders(session);
     conversations.installConversations(session);
+    receipts.installReceipts(session);
   });
   loadBeforeSignIn(session, loadFeatures);
   return loadFeatures;

@@ -134,7 +134,7 @@ describe('backup and restore', () => {
       vehicles: { registration_number: string; records: { description: string }[] }[];
       reminders: { title: string }[];
     };
-    expect(backup).toMatchObject({ format: 'drivelle-backup', version: 1 });
+    expect(backup).toMatchObject({ format: 'drivelle-backup', version: 2 });
     expect(backup.vehicles.map((v) => v.registration_number)).toEqual([OWNER.rego]);
     expect(backup.vehicles[0].records.map((r) => r.description)).toEqual(OTHERS.map(([d]) => d));
     expect(backup.reminders.map((r) => r.title)).toEqual(['Service']);

@@ -24,8 +24,11 @@ export const demoUser = 'demo';
 /** The demo password the server uses when DEMO_PASSWORD is not set (the harness never passes the shell's). */
 export const defaultDemoPassword = 'drivelle-demo';
 
-/** A phone in portrait: the app is laid out for this. */
-export const phone: BrowserContextOptions = phoneLayout;
+/**
+ * A phone in portrait (the app is laid out for this), set to Singapore's English: kilometres, kilometres per
+ * litre and dollars, the units the demo log was written in. Tests of other units set them for the account.
+ */
+export const phone: BrowserContextOptions = { ...phoneLayout, locale: 'en-SG' };
 
 // Settings a developer may have in the shell that would point the test server at their own database or mail.
 const inheritedSettingsToDrop = [
@@ -57,6 +60,8 @@ export interface WorkshopServer {
   dataDir: string;
   /** The demo account's password on this server. */
   demoPassword: string;
+  /** The settings it was started with beyond the harness's own (its database among them). */
+  settings: Record<string, string>;
   process: ChildProcess;
   /** Everything the server printed so far (stdout and stderr). */
   output(): string;
@@ -126,6 +131,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Wor
     url: '',
     dataDir,
     demoPassword: options.env?.DEMO_PASSWORD ?? defaultDemoPassword,
+    settings: { ...options.env },
     process: child,
     output: () => output,
     stop() {
@@ -187,14 +193,16 @@ export interface AdminRun {
 }
 
 /**
- * Runs a command of the workshop server's command-line tool (`list-bookings …`) on a running server's data;
- * `input` is what it reads from standard input (a staff account's password).
+ * Runs a command of the workshop server's command-line tool (`list-bookings …`) on a running server's data
+ * (its data folder, or the database it was started with); `input` is what it reads from standard input (a
+ * staff account's password).
  */
 export function runAdmin(server: WorkshopServer, args: string[], input?: string): Promise<AdminRun> {
+  const { PORT: _port, HOST: _host, ...settings } = server.settings;
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [serverEntry, ...args], {
       cwd: repoRoot,
-      env: serverEnv(server.dataDir),
+      env: serverEnv(server.dataDir, settings),
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     child.stdin.end(input ?? '');
@@ -307,44 +315,59 @@ export interface E2E {
  * a fresh context per `open()`. Everything is stopped in afterAll.
  */
 export function useE2E(options: StartServerOptions = {}): E2E {
-  let server: WorkshopServer | undefined;
+  return useE2EServers([options])[0];
+}
+
+/**
+ * As `useE2E`, with several servers (started one after the other, in the order given: the first sets up a
+ * database they share) and one browser for all of them.
+ */
+export function useE2EServers(
+  options: Array<StartServerOptions | (() => StartServerOptions)>,
+  hooks: { before?: () => Promise<void>; after?: () => Promise<void> } = {},
+): E2E[] {
+  const servers: Array<WorkshopServer | undefined> = options.map(() => undefined);
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    server = await startServer(options);
+    await hooks.before?.();
+    for (const [i, o] of options.entries()) servers[i] = await startServer(typeof o === 'function' ? o() : o);
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await Promise.allSettled(contexts.map((context) => context.close()));
     await browser?.close();
-    await server?.stop();
+    await Promise.allSettled(servers.map((server) => server?.stop()));
+    await hooks.after?.();
   });
 
   const need = <T>(value: T | undefined, what: string): T => {
     if (value === undefined) throw new Error(`The ${what} is not running (use it inside tests or hooks).`);
     return value;
   };
-  const e2e: E2E = {
-    get server() {
-      return need(server, 'workshop server');
-    },
-    get browser() {
-      return need(browser, 'browser');
-    },
-    url(path = '') {
-      return new URL(path, e2e.server.url).href;
-    },
-    async newPage(contextOptions = {}) {
-      const { context, page } = await openPage(e2e.browser, undefined, contextOptions);
-      contexts.push(context);
-      return page;
-    },
-    async open(path = '', contextOptions = {}) {
-      const page = await e2e.newPage(contextOptions);
-      await page.goto(e2e.url(path));
-      return page;
-    },
-  };
-  return e2e;
+  return servers.map((_, i) => {
+    const e2e: E2E = {
+      get server() {
+        return need(servers[i], 'workshop server');
+      },
+      get browser() {
+        return need(browser, 'browser');
+      },
+      url(path = '') {
+        return new URL(path, e2e.server.url).href;
+      },
+      async newPage(contextOptions = {}) {
+        const { context, page } = await openPage(e2e.browser, undefined, contextOptions);
+        contexts.push(context);
+        return page;
+      },
+      async open(path = '', contextOptions = {}) {
+        const page = await e2e.newPage(contextOptions);
+        await page.goto(e2e.url(path));
+        return page;
+      },
+    };
+    return e2e;
+  });
 }

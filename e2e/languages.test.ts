@@ -47,6 +47,8 @@ const DATA = [
   '.suggest-field input',
   '.van-field__control',
   '.choose-workshop-options',
+  // The currencies' names are the browser's own (Intl), in the language shown.
+  '.preference-currency select',
 ];
 // What the demo's owner and workshops typed that shows inside texts of the app's own.
 const DATA_TEXTS = ['Car wash', 'Northside Motors Central'];
@@ -99,7 +101,7 @@ function untranslated(page: Page): Promise<{ text: string; words: string[] }[]> 
               .match(/\p{L}+/gu) ?? []
           ).filter(
             // Units and abbreviations the data writes in latin letters count as data ("DRV", "kWh").
-            (word) => !words.has(word) && !/^(drv|drivelle|orvandi|csv|kwh|fin|vin)$/.test(word),
+            (word) => !words.has(word) && !/^(drv|drivelle|orvandi|csv|kwh|fin|vin|l|mpg)$/.test(word),
           ),
         }))
         .filter((entry) => entry.words.length > 0);

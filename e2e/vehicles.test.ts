@@ -2,8 +2,9 @@
 // the table, the select dialog and the dashboard card; a refuel for it; an edit cancelled; a deletion; the
 // profile saved; and a picture too large to upload.
 import { describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { useE2E } from './harness';
+import { cameraPicture } from './picture-fixtures';
 import { expectNoSeriousA11yViolations } from './a11y';
 
 const e2e = useE2E();
@@ -13,27 +14,6 @@ const topDialog = (page: Page) => dialogs(page).last();
 const title = (page: Page) => page.locator('.van-nav-bar__title');
 const tab = (page: Page, name: string) => page.locator('.van-tabbar-item', { hasText: name });
 const back = (page: Page) => page.locator('.van-nav-bar__left').click();
-
-/** A camera-sized scene as a JPEG file: 2160 × 1360, left half red, right half blue. */
-async function cameraPicture(browser: Browser): Promise<Buffer> {
-  const page = await browser.newPage();
-  try {
-    const base64 = await page.evaluate(() => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 2160;
-      canvas.height = 1360;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = '#d22';
-      g.fillRect(0, 0, 1080, 1360);
-      g.fillStyle = '#22d';
-      g.fillRect(1080, 0, 1080, 1360);
-      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
-    });
-    return Buffer.from(base64, 'base64');
-  } finally {
-    await page.close();
-  }
-}
 
 /** Creates an account with no registration number and signs in with it; the app lands on the vehicles screen. */
 async function newOwner(page: Page, username: string): Promise<void> {

@@ -150,6 +150,12 @@ const steps = [
     title: 'Browser tests (vitest.e2e.config.ts)',
     run: async () => {
       await ensureBuilt();
+      // The app and the console side by side also run on two servers of one PostgreSQL: under CI it must be
+      // there (installed as for the postgres step), elsewhere that test is skipped without it.
+      if (isCI() && !ensurePostgres()) {
+        console.log(installHelp);
+        return { code: 1, note: '(no PostgreSQL for the two-server browser test, and CI is set)' };
+      }
       return runBin('vitest', ['run', '--config', 'vitest.e2e.config.ts'], {
         env: { ...process.env, CHROME_PATH: chromium.path },
       });

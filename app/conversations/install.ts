@@ -1,7 +1,7 @@
 import type { Session } from '../session';
 import { autoLoadChatsJson } from './chats';
 import { startLive, stopLive } from './live';
-import { readPushState, turnPushOff } from './push';
+import { refreshPush, turnPushOff } from './push';
 import { conversationState } from './state';
 
 // The conversations' only subscription point on the session: their document is reloaded with the others,
@@ -11,7 +11,7 @@ export function installConversations(session: Session): void {
   session.on('reload', () => void autoLoadChatsJson(session));
   session.on('signedIn', () => {
     startLive(session);
-    void readPushState(session);
+    void refreshPush(session);
   });
   // A signed-out phone shows nobody's conversations, nor the last owner's to the next one.
   session.on('beforeSignOut', () => {

@@ -31,6 +31,8 @@ export interface NewRecord {
   fuelUnit?: string;
   odometer?: string;
   odometerUnit?: string;
+  /** The names of its receipts, kept on the phone already. */
+  receipts?: string[];
 }
 
 export interface AppendResult {
@@ -127,6 +129,7 @@ function appendToVehicle(
 
   records.forEach((record, index) => {
     const expense = clone(blankExpense);
+    if (record.receipts?.length) expense.receipts = [...record.receipts];
     while (taken(`i${n}`) || taken(`iu${n}`)) n++;
     if (record.kind === 'other') {
       expense.vehicle_id = wholeNumber(vehicle.id) as VehicleExpense['vehicle_id'];

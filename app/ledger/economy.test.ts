@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { VehicleRefuelHistory } from '../server/documents';
-import { computeFuelAndEconomy, economyOver, filledTank, fullFillStretches } from './economy';
+import {
+  computeFuelAndEconomy,
+  economyOver,
+  filledTank,
+  fullFillStretches,
+  type FuelFigures,
+} from './economy';
 
 type Refuel = [key: string, odometer_reading: unknown, fuel_quantity: unknown, odometer_unit?: string];
 
@@ -12,7 +18,9 @@ function refuels(rows: Refuel[]): Record<string, VehicleRefuelHistory> {
   return collection;
 }
 
-const figuresFor = (rows: Refuel[]) => computeFuelAndEconomy({ DRV101: refuels(rows) }).DRV101;
+// The figures the Dashboard's first line was always made of, without the per-fuel lines beside them.
+const legacy = ({ lines: _lines, lastReadingKm: _km, ...figures }: FuelFigures) => figures;
+const figuresFor = (rows: Refuel[]) => legacy(computeFuelAndEconomy({ DRV101: refuels(rows) }).DRV101);
 
 describe('computeFuelAndEconomy', () => {
   it.each<[string, Refuel[], object]>([
@@ -120,12 +128,12 @@ describe('computeFuelAndEconomy', () => {
       { LastRefueledAt: ' Km' },
     ],
     [
-      'units taken as stored, not converted',
+      'readings in miles reckoned in kilometres, shown as stored',
       [
         ['1', 10, 5, 'Miles'],
         ['2', 110, 5, 'Miles'],
       ],
-      { LastRefueledAt: '110 Miles', economyForDistance: 100, economy: '20.00' },
+      { LastRefueledAt: '110 Miles', economyForDistance: 110 * 1.609344 - 10 * 1.609344, economy: '32.19' },
     ],
   ])('%s', (_label, rows, figures) => {
     expect(figuresFor(rows)).toStrictEqual(figures);
@@ -143,7 +151,7 @@ describe('computeFuelAndEconomy', () => {
     });
     expect(Object.keys(figures)).toEqual(['DRV101', 'DRV202', 'DRV303', 'DRV404']);
     for (const rego of ['DRV202', 'DRV303', 'DRV404'])
-      expect(figures[rego]).toStrictEqual({ economyForDistance: 0 });
+      expect(legacy(figures[rego])).toStrictEqual({ economyForDistance: 0 });
     expect(figures.DRV101.economy).toBe('10.00');
   });
 
@@ -305,7 +313,7 @@ describe('economy from full fill to full fill', () => {
   ])('%s', (_label, rows, figures) => {
     const records = fills(rows);
     const last = records[records.length - 1];
-    expect(computeFuelAndEconomy({ DRV101: records }).DRV101).toStrictEqual({
+    expect(legacy(computeFuelAndEconomy({ DRV101: records }).DRV101)).toStrictEqual({
       LastRefueledAt: `${last.odometer_reading as string | number} Km`,
       basis: 'full fills',
       ...figures,
@@ -381,11 +389,164 @@ describe('economy from full fill to full fill', () => {
         },
       },
     };
-    expect(computeFuelAndEconomy(history).DRV101).toStrictEqual({
+    expect(legacy(computeFuelAndEconomy(history).DRV101)).toStrictEqual({
       LastRefueledAt: '1600 Km',
       basis: 'full fills',
       economyForDistance: 600,
       economy: '12.00',
     });
+  });
+});
+
+describe('a log whose units changed along the way', () => {
+  type Row = [
+    reading: number,
+    readingUnit: string,
+    quantity: number | string,
+    quantityUnit: string,
+    fill?: 0 | 1,
+  ];
+  const rows = (list: Row[]) =>
+    list.map(([odometer_reading, odometer_unit, fuel_quantity, fuel_unit, full_tank]) => ({
+      odometer_reading,
+      odometer_unit,
+      fuel_quantity,
+      fuel_unit,
+      ...(full_tank === undefined ? {} : { full_tank }),
+    }));
+
+  // Distances come out in kilometres and fuel in litres, kWh or kg.
+  it.each<[string, Row[], { distance: number; fuel: number }, { gallon?: 'usgal' | 'impgal' }?]>([
+    [
+      'litres then US gallons',
+      [
+        [1000, 'Km', 40, 'Litre'],
+        [1500, 'Km', 10, 'US gal'],
+      ],
+      { distance: 500, fuel: 40 },
+    ],
+    [
+      'US gallons then litres: the gallons burnt count in litres',
+      [
+        [1000, 'Km', 10, 'US gal'],
+        [1500, 'Km', 40, 'Litre'],
+      ],
+      { distance: 500, fuel: 37.85411784 },
+    ],
+    [
+      'a plain "Gallon" is the US one by default',
+      [
+        [1000, 'Km', 10, 'Gallon'],
+        [1500, 'Km', 1, 'Litre'],
+      ],
+      { distance: 500, fuel: 37.85411784 },
+    ],
+    [
+      'a plain "Gallon" is the imperial one for an owner who reads imperial gallons',
+      [
+        [1000, 'Km', 10, 'Gallon'],
+        [1500, 'Km', 1, 'Litre'],
+      ],
+      { distance: 500, fuel: 45.4609 },
+      { gallon: 'impgal' },
+    ],
+    [
+      'kilometres then miles: the odometer read in miles after a change of dashboard',
+      [
+        [1000, 'Km', 30, 'Litre'],
+        [1000, 'Miles', 30, 'Litre'],
+      ],
+      { distance: 609.344, fuel: 30 },
+    ],
+    [
+      'miles then kilometres, gallons then litres, from full fill to full fill',
+      [
+        [100, 'Miles', 10, 'US gal', 1],
+        [300, 'Miles', 5, 'US gal', 0],
+        [804.672, 'Km', 20, 'Litre', 1],
+      ],
+      { distance: 643.7376, fuel: 5 * 3.785411784 + 20 },
+    ],
+    [
+      'a blank unit taken as it stands (kilometres, litres)',
+      [
+        [100, '', 30, ''],
+        [400, '', 25, ''],
+      ],
+      { distance: 300, fuel: 30 },
+    ],
+  ])('%s', (_label, list, { distance, fuel }, options = {}) => {
+    const run = economyOver(rows(list), options);
+    expect(run.distance).toBeCloseTo(distance, 9);
+    expect(run.fuelConsumed).toBeCloseTo(fuel, 9);
+  });
+
+  it('gives one line per fuel the vehicle runs on, each over its own refuels, others with the first of their measure', () => {
+    const history = {
+      DRV101: {
+        '1': {
+          odometer_reading: 1000,
+          odometer_unit: 'Km',
+          fuel: 'Petrol',
+          fuel_quantity: 40,
+          fuel_unit: 'Litre',
+        },
+        '2': {
+          odometer_reading: 1100,
+          odometer_unit: 'Km',
+          fuel: 'LPG',
+          fuel_quantity: 30,
+          fuel_unit: 'Litre',
+        },
+        '3': {
+          odometer_reading: 1400,
+          odometer_unit: 'Km',
+          fuel: 'Petrol',
+          fuel_quantity: 20,
+          fuel_unit: 'Litre',
+        },
+        '4': {
+          odometer_reading: 1700,
+          odometer_unit: 'Km',
+          fuel: 'LPG',
+          fuel_quantity: 50,
+          fuel_unit: 'Litre',
+        },
+        '5': { odometer_reading: 1800, odometer_unit: 'Km', fuel: '', fuel_quantity: 10, fuel_unit: 'Litre' },
+        '6': {
+          odometer_reading: 1900,
+          odometer_unit: 'Km',
+          fuel: 'Electric',
+          fuel_quantity: 12,
+          fuel_unit: 'kWh',
+        },
+        '7': {
+          odometer_reading: 2000,
+          odometer_unit: 'Km',
+          fuel: 'Electric',
+          fuel_quantity: 9,
+          fuel_unit: 'kWh',
+        },
+      } as Record<string, VehicleRefuelHistory>,
+    };
+    const figures = computeFuelAndEconomy(history, { fuelsOf: () => ['Petrol', 'LPG'] }).DRV101;
+    expect(figures.lines).toEqual([
+      // 1000 → 1800 with the unnamed refuel; 40 + 20 burnt before it.
+      { fuel: 'Petrol', measure: 'volume', refuels: 3, distance: 800, consumed: 60, basis: 'empty tank' },
+      { fuel: 'LPG', measure: 'volume', refuels: 2, distance: 600, consumed: 30, basis: 'empty tank' },
+      { fuel: 'Electric', measure: 'energy', refuels: 2, distance: 100, consumed: 12, basis: 'empty tank' },
+    ]);
+    // The figures of old are the first fuel's.
+    expect(figures.economyForDistance).toBe(800);
+    expect(figures.economy).toBe('13.33');
+    expect(figures.lastReadingKm).toBe(2000);
+    // A car declared to run on petrol alone: an LPG label is taken as a slip, the fills stay one line; the
+    // charges are always apart.
+    const single = computeFuelAndEconomy(history, { fuelsOf: () => ['Petrol'] }).DRV101;
+    expect(single.lines?.map((l) => [l.fuel, l.refuels, l.distance, l.consumed])).toEqual([
+      ['Petrol', 5, 800, 140],
+      ['Electric', 2, 100, 12],
+    ]);
+    expect(computeFuelAndEconomy(history).DRV101.lines?.map((l) => l.fuel)).toEqual(['Petrol', 'Electric']);
   });
 });

@@ -1,6 +1,7 @@
 import { type Collection, entries, setEntry, values } from '../common/collections';
 import { leadingNumber, numberText, numericValue, twoDecimals } from '../common/convert';
 import { instantOf } from '../common/instants';
+import { type Measure, measureOf, quantityInBase, readingInKm } from '../common/units';
 import type { PerVehicle, VehicleRefuelHistory } from '../server/documents';
 import { t, mark } from '../common/i18n';
 
@@ -14,6 +15,34 @@ export interface FuelFigures {
   economy?: string;
   /** Set when the figures are taken from full fill to full fill; absent for the older reckoning. */
   basis?: 'full fills';
+  /** The last refuel's reading in kilometres, for showing it in the owner's unit; absent when it is no number. */
+  lastReadingKm?: number;
+  /**
+   * One line per fuel the refuels name, in the order each first appears: a dual-fuel car's petrol and LPG, an
+   * electric car's charges, each reckoned over its own refuels. The figures above are the first line's.
+   */
+  lines?: FuelLine[];
+}
+
+/** The economy of one fuel, in kilometres and the fuel's base unit (litres, kWh, kg); the screens convert. */
+export interface FuelLine {
+  /** As the refuels name it ("Petrol", "Electric"); blank when they name none. */
+  fuel: string;
+  measure: Measure;
+  /** How many refuels (charges) of this fuel. */
+  refuels: number;
+  /** The distance the economy is taken over, in kilometres; absent when not a finite number. */
+  distance?: number;
+  /** The fuel burnt over it, in litres, kWh or kg. */
+  consumed?: number;
+  basis: EconomyBasis;
+}
+
+export interface EconomyOptions {
+  /** Which gallon a log's plain "Gallon" is (see `gallonOf` in common/units). */
+  gallon?: 'usgal' | 'impgal';
+  /** The fuels each vehicle is declared to run on (its `fuel` and `second_fuel`), by registration number. */
+  fuelsOf?: (rego: string) => readonly unknown[];
 }
 
 function asStored(value: unknown): string {
@@ -75,6 +104,14 @@ export interface Stretch {
   fuel: number;
 }
 
+// Readings in kilometres and quantities in litres (kWh, kg) before anything is summed, so a log that
+// changed units along the way adds like to like.
+const readingOf = (record: unknown) =>
+  readingInKm(numericValue(field(record, 'odometer_reading')), field(record, 'odometer_unit'));
+const quantityOf = (record: unknown, options: EconomyOptions) =>
+  quantityInBase(leadingNumber(field(record, 'fuel_quantity')), field(record, 'fuel_unit'), options.gallon)
+    .value;
+
 /**
  * The stretches between two full fills that can be measured: both fills with a reading above zero, the
  * later one further on, fuel put in, and no missed refuel in between (nor on the later fill). Partial fills
@@ -82,17 +119,16 @@ export interface Stretch {
  * fill without a reading (zero, blank or no number) ends the stretch it closes unmeasured, and the next full
  * fill with a reading starts afresh, as a zero reading does in the older reckoning.
  */
-export function fullFillStretches(records: readonly unknown[]): Stretch[] {
+export function fullFillStretches(records: readonly unknown[], options: EconomyOptions = {}): Stretch[] {
   const stretches: Stretch[] = [];
   let start: { index: number; reading: number } | null = null;
   let fuel = 0;
   let broken = false;
   records.forEach((record, index) => {
-    const quantity = leadingNumber(field(record, 'fuel_quantity'));
-    fuel += quantity;
+    fuel += quantityOf(record, options);
     if (missedBefore(record)) broken = true;
     if (!filledTank(record)) return;
-    const reading = numericValue(field(record, 'odometer_reading'));
+    const reading = readingOf(record);
     const measured = Number.isFinite(reading) && reading > 0;
     if (start && measured && !broken) {
       const distance = reading - start.reading;
@@ -112,31 +148,34 @@ export function fullFillStretches(records: readonly unknown[]): Stretch[] {
  * from the initial reading to the last one; a zero reading starts the distance afresh at the next reading
  * while the fuel sum keeps every quantity. Once any refuel says whether it filled the tank, economy is taken
  * from full fill to full fill (`fullFillStretches`), and refuels that say nothing count as full fills.
- * No units are converted.
+ * Distances come out in kilometres and fuel in litres (kWh, kg), whatever units each refuel was typed in.
  */
-export function economyOver(records: readonly unknown[]): EconomyRun {
+export function economyOver(records: readonly unknown[], options: EconomyOptions = {}): EconomyRun {
   if (records.some(statesFill)) {
     let distance = 0;
     let fuelConsumed = 0;
-    for (const stretch of fullFillStretches(records)) {
+    for (const stretch of fullFillStretches(records, options)) {
       distance += stretch.distance;
       fuelConsumed += stretch.fuel;
     }
     return { distance, fuelConsumed, economy: distance / fuelConsumed, basis: 'full fills' };
   }
-  let initialReading: unknown = 0;
   let lastReading: unknown = 0;
+  let initialKm = 0;
+  let lastKm = 0;
   let fuelSum = 0;
-  let lastQuantity: unknown = 0;
+  let lastQuantity = 0;
   for (const record of records) {
     const reading = field(record, 'odometer_reading');
-    if (countsAsZero(lastReading)) initialReading = reading;
+    const km = readingOf(record);
+    if (countsAsZero(lastReading)) initialKm = km;
     lastReading = reading;
-    fuelSum += leadingNumber(field(record, 'fuel_quantity'));
-    lastQuantity = field(record, 'fuel_quantity');
+    lastKm = km;
+    lastQuantity = quantityOf(record, options);
+    fuelSum += lastQuantity;
   }
-  const fuelConsumed = fuelSum - leadingNumber(lastQuantity);
-  const distance = numericValue(lastReading) - numericValue(initialReading);
+  const fuelConsumed = fuelSum - lastQuantity;
+  const distance = lastKm - initialKm;
   return { distance, fuelConsumed, economy: distance / fuelConsumed, basis: 'empty tank' };
 }
 
@@ -157,33 +196,100 @@ export function inDateOrder<T>(records: readonly T[]): T[] {
 
 const rank = (time: number) => (Number.isNaN(time) ? -Infinity : time);
 
-function figuresOf(refuels: Collection<VehicleRefuelHistory> | null | undefined): FuelFigures {
+/**
+ * The refuels split by fuel, each fuel in the order it first appears. Charges (kWh), fuel by volume and gas
+ * by weight are always apart; refuels by volume are split further by the fuels the vehicle is declared to
+ * run on (a dual-fuel car's petrol and LPG). A refuel that names another fuel, or none, goes with the first
+ * fuel of its measure, so a car that runs on one fuel stays one line whatever a refuel was labelled.
+ */
+export function byFuel(
+  records: readonly unknown[],
+  declared: readonly unknown[] = [],
+): { fuel: string; measure: Measure; records: unknown[] }[] {
+  const own = new Set(
+    declared
+      .filter((f): f is string => typeof f === 'string' && f.trim() !== '')
+      .map((f) => f.trim().toLowerCase()),
+  );
+  const groups: { key: string; fuel: string; measure: Measure; records: unknown[] }[] = [];
+  const others: { record: unknown; fuel: string; measure: Measure }[] = [];
+  for (const record of records) {
+    const fuel = asStored(field(record, 'fuel')).trim();
+    const measure = measureOf(field(record, 'fuel_unit'));
+    if (!own.has(fuel.toLowerCase())) {
+      others.push({ record, fuel, measure });
+      continue;
+    }
+    const key = `${measure}:${fuel.toLowerCase()}`;
+    const group = groups.find((g) => g.key === key);
+    if (group) group.records.push(record);
+    else groups.push({ key, fuel, measure, records: [record] });
+  }
+  if (!others.length) return groups;
+  const order = new Map(records.map((record, index) => [record, index]));
+  for (const { record, fuel, measure } of others) {
+    let group = groups.find((g) => g.measure === measure);
+    if (!group) groups.push((group = { key: `${measure}:`, fuel, measure, records: [] }));
+    if (!group.fuel) group.fuel = fuel;
+    group.records.push(record);
+  }
+  // Each fuel's refuels in the log's order, the fuels in the order each first appears.
+  for (const group of groups) group.records.sort((a, b) => order.get(a)! - order.get(b)!);
+  groups.sort((a, b) => order.get(a.records[0])! - order.get(b.records[0])!);
+  return groups;
+}
+
+function figuresOf(
+  refuels: Collection<VehicleRefuelHistory> | null | undefined,
+  options: EconomyOptions,
+  declared: readonly unknown[],
+): FuelFigures {
   const figures: FuelFigures = {};
   const records = inDateOrder(values(refuels));
   if (records.length > 0) {
     const last = records[records.length - 1];
     figures.LastRefueledAt = `${asStored(field(last, 'odometer_reading'))} ${asStored(field(last, 'odometer_unit'))}`;
+    const km = readingOf(last);
+    if (Number.isFinite(km) && typeof field(last, 'odometer_reading') !== 'object')
+      figures.lastReadingKm = km;
   }
-  const { distance, economy, basis } = economyOver(records);
-  if (basis === 'full fills') {
-    figures.basis = basis;
-    // Nothing measured yet: no figures rather than a distance of 0.
-    if (!(distance > 0)) return figures;
+  const lines: FuelLine[] = byFuel(records, declared).map(({ fuel, measure, records }) => {
+    const { distance, fuelConsumed, basis } = economyOver(records, options);
+    const line: FuelLine = { fuel, measure, refuels: records.length, basis };
+    // Nothing measured yet from full fill to full fill: no figures rather than a distance of 0.
+    if (basis === 'full fills' && !(distance > 0)) return line;
+    if (Number.isFinite(distance)) line.distance = distance;
+    if (Number.isFinite(fuelConsumed)) line.consumed = fuelConsumed;
+    return line;
+  });
+  if (lines.length) figures.lines = lines;
+  const main = lines[0];
+  if (!main) {
+    figures.economyForDistance = 0;
+    return figures;
   }
-  if (Number.isFinite(distance)) figures.economyForDistance = distance;
-  if (Number.isFinite(economy)) figures.economy = twoDecimals(economy);
+  if (main.basis === 'full fills') figures.basis = main.basis;
+  if (main.distance !== undefined) {
+    figures.economyForDistance = main.distance;
+    const economy = main.distance / (main.consumed ?? NaN);
+    if (Number.isFinite(economy)) figures.economy = twoDecimals(economy);
+  }
   return figures;
 }
 
 /**
  * Figures for every registration number that has an entry in the refuel collection (an empty entry
- * included), built anew each time. Refuels are taken in the order of their dates (`inDateOrder`).
+ * included), built anew each time. Refuels are taken in the order of their dates (`inDateOrder`), each fuel
+ * apart (`byFuel`); distances in kilometres and fuel in litres (kWh, kg), whatever units the refuels were
+ * typed in.
  */
 export function computeFuelAndEconomy(
   VehicleRefuelHistory: PerVehicle<VehicleRefuelHistory> | null | undefined,
+  options: EconomyOptions = {},
 ): Record<string, FuelFigures> {
   const result: Record<string, FuelFigures> = {};
-  for (const [rego, refuels] of entries(VehicleRefuelHistory)) setEntry(result, rego, figuresOf(refuels));
+  for (const [rego, refuels] of entries(VehicleRefuelHistory))
+    setEntry(result, rego, figuresOf(refuels, options, options.fuelsOf?.(rego) ?? []));
   return result;
 }
 

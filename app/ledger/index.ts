@@ -6,6 +6,7 @@ export { calculateFuelAndEconomy, fuelFigures, ledgerRevision } from './store';
 export {
   AWAITING_FULL_FILLS,
   awaitingFullFills,
+  byFuel,
   economyExplanation,
   economyOver,
   fullFillStretches,
@@ -16,5 +17,6 @@ export {
 export { setSynched, syncExpenses } from './sync';
 export { liveEntries, vehicleLog, type LedgerEntry } from './entries';
 export { formatCost } from './log';
+export { DASH_TEXTS, economyLines, refueledAtText } from './dash-lines';
 export { appendRecords, type AppendResult, type NewRecord } from './append';
 export { accountOf } from './journal';

@@ -1,4 +1,6 @@
-import { toRaw } from 'vue';
+import { gallonOf } from '../common/units';
+import { ownerUnits } from '../preferences';
+import { toRaw, watch } from 'vue';
 import { perSession, type Session } from '../session';
 import type { VehicleListDocument } from '../server/documents';
 import { registerDialog } from '../shell/dialogs';
@@ -54,6 +56,13 @@ export function installLedger(session: Session): void {
     warmLogAfter(session, document);
   });
   session.on('vehicleList', () => calculateFuelAndEconomy(session));
+  // A log's plain "Gallon" is the owner's gallon: the figures follow a change of it.
+  watch(
+    () => gallonOf(ownerUnits(session)),
+    () => {
+      if (session.VehicleList) calculateFuelAndEconomy(session);
+    },
+  );
   session.on('vehicleListFailed', () => listFailed(session));
   session.on('reachability', (online) => reachabilityChanged(session, online));
   session.on('signedIn', ({ interactive }) => signedIn(session, interactive));

@@ -433,11 +433,12 @@ describe('saving: validate, then figures, then sync', () => {
     fillRefuel(f.session, { fuel_quantity: '20.0', odometer_reading: '700' });
     saveRefuel(f.session, refuelForm(f.session));
     // A new refuel fills the tank unless the owner says otherwise: 600 Km on the 20 litres that filled it again.
-    expect(fuelFigures(f.session)?.['DRV 101']).toEqual({
+    expect(fuelFigures(f.session)?.['DRV 101']).toMatchObject({
       LastRefueledAt: '700 Km',
       economyForDistance: 600,
       economy: '30.00',
       basis: 'full fills',
+      lines: [{ fuel: 'Petrol', distance: 600, consumed: 20 }],
     });
     expect(ledgerState(f.session).messageArray).toEqual({ error: [] });
     expect(f.session.handles.refuelExpenseDialogId?.isOpen).toBe(false);

@@ -1,3 +1,5 @@
+import { ownerUnits } from '../preferences';
+import { startRefuel } from './refuel-units';
 import { toRaw } from 'vue';
 import type { Session } from '../session';
 import { closeDialog, openDialog } from '../shell/dialogs';
@@ -71,6 +73,12 @@ export function addRefuelExpense(session: Session): void {
   refuel.created_on = new Date(at);
   refuel.full_tank ??= 1;
   refuel.missed_fill ??= 0;
+  startRefuel(
+    refuel,
+    vehicleOf(session, rego),
+    typeof session.globalData === 'object' ? session.globalData : null,
+    ownerUnits(session),
+  );
   show(session, { kind: 'fuel', rego, key: null, expense, refuel });
 }
 

@@ -1,6 +1,7 @@
+import type { OwnerUnits } from '../common/units';
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import type { VehicleExpense, VehicleListDocument } from '../server/documents';
+import type { VehicleExpense, VehicleListDocument, VehicleRefuelHistory } from '../server/documents';
 import {
   costFormatter,
   editLabel,
@@ -156,6 +157,80 @@ describe('entry texts', () => {
     [{ fuel: 'Diesel', fuel_quantity: null }, 'Refueled Diesel ( )', 'at  '],
   ])('refuel detail of %j', (refuel, refueled, at) => {
     expect(refuelDetail(refuel)).toEqual({ refueled, at });
+  });
+
+  const us = { distance: 'mi', volume: 'usgal', economy: 'mpg-us' } as const;
+  const metric = { distance: 'km', volume: 'l', economy: 'l/100km' } as const;
+  it.each<[string, VehicleRefuelHistory, OwnerUnits, string, string]>([
+    [
+      'litres and Km for a US owner',
+      {
+        fuel: 'Petrol',
+        fuel_quantity: '40',
+        fuel_unit: 'Litre',
+        odometer_reading: '1000',
+        odometer_unit: 'Km',
+      },
+      us,
+      'Refueled Petrol (10.57 US gal)',
+      'at 621.37 mi',
+    ],
+    [
+      'typed in the owner’s own units: as typed',
+      {
+        fuel: 'Petrol',
+        fuel_quantity: '10.5 gal',
+        fuel_unit: 'Gallon',
+        odometer_reading: 800,
+        odometer_unit: 'Miles',
+      },
+      us,
+      'Refueled Petrol (10.5 gal Gallon)',
+      'at 800 Miles',
+    ],
+    [
+      'gallons and miles for an owner in litres and Km',
+      {
+        fuel: 'Diesel',
+        fuel_quantity: 10,
+        fuel_unit: 'US gallon',
+        odometer_reading: 100,
+        odometer_unit: 'Miles',
+      },
+      metric,
+      'Refueled Diesel (37.85 Litre)',
+      'at 160.93 Km',
+    ],
+    [
+      'a charge in kWh stays in kWh',
+      { fuel: 'Electric', fuel_quantity: 30, fuel_unit: 'kWh', odometer_reading: 100, odometer_unit: 'Km' },
+      us,
+      'Refueled Electric (30 kWh)',
+      'at 62.14 mi',
+    ],
+    [
+      'a quantity or reading that is no number: as typed',
+      {
+        fuel: 'LPG',
+        fuel_quantity: 'full',
+        fuel_unit: 'Litre',
+        odometer_reading: 'n/a',
+        odometer_unit: 'Km',
+      },
+      us,
+      'Refueled LPG (full Litre)',
+      'at n/a Km',
+    ],
+  ])('refuel detail in the owner’s units: %s', (_label, refuel, units, refueled, at) => {
+    expect(refuelDetail(refuel, units)).toEqual({ refueled, at });
+  });
+
+  it.each([
+    ['en-US', 'EUR', '40', '€40.00'],
+    ['de-DE', 'USD', '1234.5', '1.234,50 $'],
+    ['en-GB', null, '12.5', '12.50'],
+  ])('in %s with the currency %s the cost %j reads %j', (locale, currency, cost, text) => {
+    expect(costFormatter(locale, currency)(cost)).toBe(text);
   });
 
   it.each([

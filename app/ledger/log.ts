@@ -1,11 +1,24 @@
 import { toRaw } from 'vue';
 import { type Collection, values } from '../common/collections';
-import { numericValue, numberText, twoDecimals } from '../common/convert';
+import { leadingNumber, numericValue, numberText, twoDecimals } from '../common/convert';
+import {
+  distanceKind,
+  distanceLabel,
+  fuelKind,
+  gallonOf,
+  measureOf,
+  type OwnerUnits,
+  quantityLabel,
+  readingToOwner,
+  recordQuantityToOwner,
+  shownFigure,
+} from '../common/units';
 import { showDate } from '../common/dates';
 import { instantOf } from '../common/instants';
 import { appLanguage, appLocale, t } from '../common/i18n';
 import { isDeleted } from '../common/markers';
 import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
+import { currencyForLocale, shownMoney, shownUnits } from '../preferences';
 import { sortKeyOf } from './sort-keys';
 
 export { instantOf };
@@ -74,94 +87,71 @@ export function timelineEntries<V extends { id?: unknown; created_on?: unknown }
 const asText = (value: unknown) =>
   value === null || value === undefined ? '' : typeof value === 'number' ? numberText(value) : String(value);
 
-/** The line under a "fuel" heading; a missing refuel record leaves the gaps empty. */
-export function refuelDetail(refuel: VehicleRefuelHistory | null | undefined): {
+/** The quantity in the owner's unit: as typed when typed in it, else converted ("10.57 US gal"). */
+function shownQuantity(r: VehicleRefuelHistory, units: OwnerUnits | null | undefined): string {
+  const typed = `${asText(r.fuel_quantity)} ${asText(r.fuel_unit)}`;
+  const value = leadingNumber(r.fuel_quantity);
+  if (!units || !Number.isFinite(value)) return typed;
+  const measure = measureOf(r.fuel_unit);
+  const kind = fuelKind(r.fuel_unit);
+  if (measure !== 'volume' || kind === units.volume || (kind === 'gal' && gallonOf(units) === units.volume))
+    return typed;
+  const { value: shown } = recordQuantityToOwner(value, r.fuel_unit, units);
+  return `${shownFigure(shown)} ${quantityLabel(measure, units)}`;
+}
+
+/** The reading in the owner's unit: as typed when typed in it (or in no unit known), else converted. */
+function shownReading(r: VehicleRefuelHistory, units: OwnerUnits | null | undefined): string {
+  const typed = `${asText(r.odometer_reading)} ${asText(r.odometer_unit)}`;
+  const kind = distanceKind(r.odometer_unit);
+  const value = numericValue(r.odometer_reading);
+  if (
+    !units ||
+    (kind !== 'km' && kind !== 'mi') ||
+    kind === units.distance ||
+    typeof r.odometer_reading === 'object'
+  )
+    return typed;
+  if (!Number.isFinite(value)) return typed;
+  return `${shownFigure(readingToOwner(value, r.odometer_unit, units))} ${distanceLabel(units)}`;
+}
+
+/**
+ * The line under a "fuel" heading; a missing refuel record leaves the gaps empty. With the owner's units, a
+ * quantity or reading typed in others is shown converted.
+ */
+export function refuelDetail(
+  refuel: VehicleRefuelHistory | null | undefined,
+  units?: OwnerUnits | null,
+): {
   refueled: string;
   at: string;
 } {
   const r = refuel ?? {};
   return {
-    refueled: t('Refueled {fuel} ({quantity} {unit})', {
+    refueled: t('Refueled {fuel} ({quantity})', {
       fuel: t(asText(r.fuel)),
-      quantity: asText(r.fuel_quantity),
-      unit: t(asText(r.fuel_unit)),
+      quantity: shownQuantity(r, units),
     }),
-    at: t('at {reading} {unit}', { reading: asText(r.odometer_reading), unit: t(asText(r.odometer_unit)) }),
+    at: t('at {reading}', { reading: shownReading(r, units) }),
   };
 }
 
-// Regions and their currencies; the amount takes the symbol and separators of the phone's locale.
-const euro = 'AT BE CY DE EE ES FI FR GR HR IE IT LT LU LV MT NL PT SI SK'.split(' ');
-const currencies: Record<string, string> = {
-  ...Object.fromEntries(euro.map((region) => [region, 'EUR'])),
-  AE: 'AED',
-  AR: 'ARS',
-  AU: 'AUD',
-  BD: 'BDT',
-  BG: 'BGN',
-  BR: 'BRL',
-  CA: 'CAD',
-  CH: 'CHF',
-  CL: 'CLP',
-  CN: 'CNY',
-  CO: 'COP',
-  CZ: 'CZK',
-  DK: 'DKK',
-  EG: 'EGP',
-  GB: 'GBP',
-  HK: 'HKD',
-  HU: 'HUF',
-  ID: 'IDR',
-  IL: 'ILS',
-  IN: 'INR',
-  IS: 'ISK',
-  JP: 'JPY',
-  KE: 'KES',
-  KR: 'KRW',
-  LK: 'LKR',
-  MX: 'MXN',
-  MY: 'MYR',
-  NG: 'NGN',
-  NO: 'NOK',
-  NZ: 'NZD',
-  PH: 'PHP',
-  PK: 'PKR',
-  PL: 'PLN',
-  RO: 'RON',
-  RU: 'RUB',
-  SA: 'SAR',
-  SE: 'SEK',
-  SG: 'SGD',
-  TH: 'THB',
-  TR: 'TRY',
-  TW: 'TWD',
-  UA: 'UAH',
-  US: 'USD',
-  VN: 'VND',
-  ZA: 'ZAR',
-};
-
-function regionOf(locale: string): string | undefined {
-  try {
-    return new Intl.Locale(locale).maximize().region;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
- * Formats costs as amounts with two decimals in the given locale (the phone's by default), in the currency of
- * `moneyLocale`'s region (the locale's own by default): the language shown changes how an amount is written,
- * not its currency. A region with no known currency gets a plain two-decimal number rather than a made-up symbol.
+ * Formats costs as amounts with two decimals in the given locale (the phone's by default), in the currency
+ * given or else the locale's own. A locale whose region has no known currency gets a plain two-decimal number
+ * rather than a made-up symbol.
  */
-export function costFormatter(
-  locale?: string,
-  moneyLocale: string | undefined = locale,
-): (cost: unknown) => string {
-  const resolved = new Intl.NumberFormat(locale).resolvedOptions().locale;
-  const currency = currencies[regionOf(new Intl.NumberFormat(moneyLocale).resolvedOptions().locale) ?? ''];
+export function costFormatter(locale?: string, currency?: string | null): (cost: unknown) => string {
+  let resolved: string;
+  try {
+    resolved = new Intl.NumberFormat(locale).resolvedOptions().locale;
+  } catch {
+    resolved = new Intl.NumberFormat().resolvedOptions().locale;
+  }
+  const code = currency === undefined ? currencyForLocale(resolved) : currency;
   const format = new Intl.NumberFormat(resolved, {
-    ...(currency ? { style: 'currency' as const, currency } : {}),
+    ...(code ? { style: 'currency' as const, currency: code } : {}),
     minimumFractionDigits: 2,
     maximumFractionDigits: 2,
   });
@@ -174,17 +164,28 @@ export function costFormatter(
   };
 }
 
-let shownFormatter: { locale: string; format: (cost: unknown) => string } | null = null;
+const phoneLocale = (locale: string | undefined) =>
+  locale ?? new Intl.NumberFormat().resolvedOptions().locale;
+
+let made: {
+  locale: string;
+  currency: string | null | undefined;
+  format: (cost: unknown) => string;
+} | null = null;
 
 /**
- * Costs in the language's locale, in the phone's region's currency; made once per language, since building a
- * formatter costs more than a thousand uses.
+ * Costs in the shown owner's currency (the phone's locale's when none is shown), written as the language shown
+ * writes amounts; made once per change of them, since building a formatter costs more than a thousand uses.
  */
 export function formatCost(cost: unknown): string {
+  const money = shownMoney();
   const locale = appLocale();
-  if (shownFormatter?.locale !== locale)
-    shownFormatter = { locale, format: costFormatter(locale, undefined) };
-  return shownFormatter.format(cost);
+  // The language changes how an amount is written, never its currency.
+  const currency =
+    money.currency === undefined ? currencyForLocale(phoneLocale(money.locale)) : money.currency;
+  if (!made || made.locale !== locale || made.currency !== currency)
+    made = { locale, currency, format: costFormatter(locale, currency) };
+  return made.format(cost);
 }
 
 /**
@@ -251,6 +252,8 @@ export const searchTextOf = (parts: readonly string[]) =>
     .toLowerCase();
 
 function rowTextsOf(record: VehicleExpense, refuel: VehicleRefuelHistory | undefined): RowTextsMade {
+  const units = shownUnits();
+  const money = shownMoney();
   const fuel = record.expense_type === 'fuel';
   const r = fuel ? refuel : undefined;
   const inputs = [
@@ -266,11 +269,16 @@ function rowTextsOf(record: VehicleExpense, refuel: VehicleRefuelHistory | undef
     r?.fuel_unit,
     r?.odometer_reading,
     r?.odometer_unit,
+    units?.distance,
+    units?.volume,
+    units?.economy,
+    money.locale,
+    money.currency,
   ];
   const key = toRaw(record);
   const made = rowTextsMade.get(key);
   if (made && sameInputs(made.inputs, inputs)) return made;
-  const detail = fuel ? refuelDetail(r) : { refueled: '', at: '' };
+  const detail = fuel ? refuelDetail(r, units) : { refueled: '', at: '' };
   const date = showDate(record.created_on, 'd MMM');
   const texts: ExpenseRowTexts = {
     heading: `${formatCost(record.cost)} - ${fuel ? t('fuel') : shownText(record.expense_type)}`,

@@ -14,7 +14,8 @@ import { numberText, numericValue } from '../common/convert';
 import { readDate } from '../common/dates';
 import { instantOf } from '../common/instants';
 import { changedKey, deletedKey, isDeleted, localKey, readLocalKey, serverKeyOf } from '../common/markers';
-import { convertDistance } from '../common/units';
+import { convertDistance, gallonOf } from '../common/units';
+import { ownerUnits } from '../preferences';
 import type { TimerHandle } from '../platform/types';
 import type {
   Messages,
@@ -417,7 +418,14 @@ export function previousReadingOf(session: Session, draft: RefuelDraft): Reading
 /** `calculateFuelAndEconomy`: the dashboard figures of every vehicle in the session's list. */
 export function calculateFuelAndEconomy(session: Session): void {
   // The plain document: walking ten thousand refuels through reactive proxies costs several times more.
-  ledgerState(session).figures = computeFuelAndEconomy(toRaw(session.VehicleList)?.VehicleRefuelHistory);
+  const list = toRaw(session.VehicleList);
+  ledgerState(session).figures = computeFuelAndEconomy(list?.VehicleRefuelHistory, {
+    gallon: gallonOf(ownerUnits(session)),
+    fuelsOf: (rego) => {
+      const vehicle = member(list?.Vehicles, rego);
+      return [vehicle?.fuel, vehicle?.second_fuel];
+    },
+  });
 }
 
 // ---- Where a draft's record is stored

@@ -18,6 +18,8 @@ export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
   body?: HttpBody;
+  /** 'base64': the answer's body is not text but bytes (a picture, a PDF), handed back as base64 text. */
+  as?: 'base64';
 }
 
 export interface HttpResponse {
@@ -69,6 +71,8 @@ export interface Timers {
 export interface Clock {
   /** Unix time in milliseconds. */
   now(): number;
+  /** The phone's IANA time zone ("Europe/Berlin"), or null when the platform names none. */
+  timeZone(): string | null;
 }
 
 export interface Reachability {
@@ -90,6 +94,12 @@ export interface Languages {
   preferred(): readonly string[];
   /** Called with the new list each time the phone's changes. Returns an unsubscribe function. */
   subscribe(listener: (languages: readonly string[]) => void): () => void;
+}
+
+/** The phone's locale, which decides the units and currency an owner sees until they choose their own. */
+export interface PhoneLocale {
+  /** A BCP 47 tag ("en-GB"); undefined when the phone tells none. */
+  tag(): string | undefined;
 }
 
 export type DialogLook = 'plain' | 'default';
@@ -216,6 +226,15 @@ export interface PickedFile {
   text: string;
 }
 
+/** A file the owner chose, whatever it holds. */
+export interface PickedData {
+  name: string;
+  /** Its media type ("application/pdf"); "image/jpeg" for a picture made camera-sized. */
+  type: string;
+  /** Its bytes as base64 text. */
+  base64: string;
+}
+
 /** Files the owner takes out of the app or brings in. */
 export interface Files {
   /**
@@ -225,6 +244,11 @@ export interface Files {
   save(name: string, mime: string, text: string): Promise<boolean>;
   /** Lets the owner choose a file (`accept` as a file input takes it); null when cancelled or unreadable. */
   pick(accept: string): Promise<PickedFile | null>;
+  /**
+   * Lets the owner choose a file and hands back its bytes; a picture is made a JPEG within `picture`'s box
+   * (as the camera makes one). Null when cancelled or unreadable.
+   */
+  pickData(accept: string, picture: CameraOptions): Promise<PickedData | null>;
 }
 
 export interface Platform {
@@ -237,6 +261,7 @@ export interface Platform {
   reachability: Reachability;
   colorScheme: ColorScheme;
   languages: Languages;
+  locale: PhoneLocale;
   dialogs: Dialogs;
   systemDialogs: SystemDialogs;
   browser: Browser;
@@ -329,6 +354,17 @@ export interface PushSubscriptionJson {
   keys: { p256dh: string; auth: string };
 }
 
+/** A native shell's registration at its platform's push service (Firebase Cloud Messaging). */
+export interface NativePushToken {
+  token: string;
+  platform: 'android' | 'ios';
+}
+
+/** What the server is given to reach this phone: a browser's subscription or a native shell's token. */
+export type PushRegistration = PushSubscriptionJson | NativePushToken;
+
+export const isNativeToken = (r: PushRegistration): r is NativePushToken => 'token' in r;
+
 /**
  * Push notices that reach the phone while the app is closed; shown by the platform, and a tapped one opens
  * the app at the address it names.
@@ -336,13 +372,15 @@ export interface PushSubscriptionJson {
 export interface Push {
   /** Whether this platform can take push notices at all. */
   supported(): boolean;
+  /** Whether subscribing takes the server's public key (Web Push); a native shell registers without it. */
+  readonly needsServerKey: boolean;
   /**
-   * Asks the owner's permission (only when not answered before) and subscribes with the server's public key.
-   * Null when refused, unsupported or failed; never rejects.
+   * Asks the owner's permission (only when not answered before) and subscribes, with the server's public key
+   * where it takes one. Null when refused, unsupported or failed; never rejects.
    */
-  subscribe(publicKey: string): Promise<PushSubscriptionJson | null>;
+  subscribe(publicKey: string | null): Promise<PushRegistration | null>;
   /** This phone's subscription now, if any; never rejects. */
-  current(): Promise<PushSubscriptionJson | null>;
+  current(): Promise<PushRegistration | null>;
   /** Ends this phone's subscription; never rejects. */
   unsubscribe(): Promise<void>;
 }

@@ -10,14 +10,19 @@ import { installReminders } from './install';
 import {
   addReminder,
   completeReminder,
+  distanceField,
+  distanceText,
   dueReminders,
   dueText,
+  historyOf,
   noticesOf,
   remindersOf,
   setRemindersEnabled,
   today,
+  typedDistanceInKm,
   type ReminderInput,
 } from './reminders';
+import type { OwnerUnits } from '../common/units';
 import { addMonths } from './schedule';
 import { remindersKey } from './store';
 import { remindersState } from './state';
@@ -159,5 +164,39 @@ describe('the due text', () => {
     ['nothing to go by', point(null, null, null), 'no odometer reading yet'],
   ])('%s', (_label, due, text) => {
     expect(dueText(due, '2026-03-10')).toBe(text);
+  });
+});
+
+describe('reminders’ distances in the owner’s units', () => {
+  const miles = { distance: 'mi', volume: 'usgal', economy: 'mpg-us' } as const;
+  const km = { distance: 'km', volume: 'l', economy: 'per-volume' } as const;
+  it.each<[string, number, OwnerUnits | null, string]>([
+    ['kept in Km, shown in Km', 15000, km, '15000 Km'],
+    ['kept in Km, shown in miles', 16093.44, miles, '10000 mi'],
+    ['no owner shown: as kept', 55000, null, '55000 Km'],
+  ])('%s', (_label, kept, units, text) => {
+    expect(distanceText(kept, units)).toBe(text);
+  });
+
+  it.each<[string, number | null, OwnerUnits, number | null | undefined, number | null]>([
+    ['typed in Km: kept as typed', 15000, km, undefined, 15000],
+    ['typed in miles: kept in Km', 10000, miles, undefined, 16093.44],
+    ['shown unchanged: the kept value stays, unrounded', 9320.57, miles, 15000, 15000],
+    ['changed: converted', 9000, miles, 15000, 14484.1],
+    ['left empty', null, miles, 15000, null],
+  ])('%s', (_label, typed, units, kept, stored) => {
+    expect(typedDistanceInKm(typed, units, kept)).toBe(stored);
+    if (stored !== null && kept === undefined) expect(distanceField(stored, units)).toBe(String(typed));
+  });
+
+  it('counts refuels typed in miles in kilometres', () => {
+    const { session } = fixture();
+    session.VehicleList!.VehicleRefuelHistory = {
+      'DRV 101': {
+        1: { id: 1, odometer_reading: '1000', odometer_unit: 'Km', created_on: '2026-01-01 08:00:00' },
+        2: { id: 2, odometer_reading: '1000', odometer_unit: 'Miles', created_on: '2026-01-11 08:00:00' },
+      },
+    };
+    expect(historyOf(session, 'DRV 101').readings.map((r) => r.odometer)).toEqual([1000, 1609.344]);
   });
 });

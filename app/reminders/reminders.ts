@@ -1,7 +1,16 @@
 import { type Collection, entries, values } from '../common/collections';
 import { numericValue, numberText } from '../common/convert';
 import { formatLocal, readDate } from '../common/dates';
+import {
+  KM_PER_MILE,
+  distanceLabel,
+  kmToOwner,
+  type OwnerUnits,
+  readingInKm,
+  shownFigure,
+} from '../common/units';
 import { accountOf } from '../ledger';
+import { ownerUnits } from '../preferences';
 import type { LocalNotice, TimerHandle } from '../platform/types';
 import type { Session } from '../session';
 import {
@@ -108,7 +117,8 @@ export function historyOf(session: Session, rego: string): VehicleHistory {
   const readings: Reading[] = [];
   for (const refuel of values(ofVehicle(list?.VehicleRefuelHistory, rego))) {
     const day = dayOf(refuel.created_on);
-    const odometer = numericValue(refuel.odometer_reading);
+    // Reminders count in kilometres, whatever unit each refuel's reading was typed in.
+    const odometer = readingInKm(numericValue(refuel.odometer_reading), refuel.odometer_unit);
     if (day && Number.isFinite(odometer) && odometer > 0) readings.push({ day, odometer });
   }
   return { visits, readings };
@@ -275,22 +285,43 @@ export function dueReminders(session: Session, rego: string | null): ShownRemind
   return remindersOf(session, rego).filter((r) => r.due.state !== 'later');
 }
 
-const km = (n: number) => `${numberText(n)} Km`;
+/** A distance the reminders keep in kilometres, in the owner's unit ("15000 Km", "9320.57 mi"). */
+export function distanceText(n: number, units?: OwnerUnits | null): string {
+  return units ? `${shownFigure(kmToOwner(n, units))} ${distanceLabel(units)}` : `${numberText(n)} Km`;
+}
+
+/** A distance the owner typed in their unit, in kilometres; `kept` stays as it is when shown unchanged. */
+export function typedDistanceInKm(
+  typed: number | null,
+  units: OwnerUnits | null | undefined,
+  kept?: number | null,
+): number | null {
+  if (typed === null || !units || units.distance === 'km') return typed;
+  if (kept !== undefined && kept !== null && shownFigure(kmToOwner(kept, units)) === shownFigure(typed))
+    return kept;
+  return Math.round(typed * KM_PER_MILE * 100) / 100;
+}
+
+/** A kept distance for the form's field, in the owner's unit. */
+export const distanceField = (n: number | null, units: OwnerUnits | null | undefined): string =>
+  n === null ? '' : units ? shownFigure(kmToOwner(n, units)) : String(n);
+
+const km = distanceText;
 const shortDay = (day: string) => formatLocal(new Date(`${day}T12:00:00`), 'd MMMM');
 const fullDay = (day: string) => formatLocal(new Date(`${day}T12:00:00`), 'd MMMM y');
 
 /** "every 12 months or 15,000 Km", "once on 1 March 2027". */
-export function ruleText(r: Reminder): string {
+export function ruleText(r: Reminder, units?: OwnerUnits | null): string {
   if (r.recurring) {
     const parts = [
       r.months ? (r.months === 1 ? t('1 month') : t('{count} months', { count: r.months })) : null,
-      r.distance ? km(r.distance) : null,
+      r.distance ? km(r.distance, units) : null,
     ];
     return t('every {interval}', { interval: parts.filter(Boolean).join(t(' or ')) });
   }
   const parts = [
     r.onceDate ? t('on {day}', { day: fullDay(r.onceDate) }) : null,
-    r.onceOdometer ? t('at {reading}', { reading: km(r.onceOdometer) }) : null,
+    r.onceOdometer ? t('at {reading}', { reading: km(r.onceOdometer, units) }) : null,
   ];
   return t('once {when}', { when: parts.filter(Boolean).join(t(' or ')) });
 }
@@ -299,13 +330,13 @@ export function ruleText(r: Reminder): string {
  * "1 March 2027 or 55,000 Km — around 12 March"; the projected day names its year when it falls in another
  * year than `today` ("around 25 June 2028"). `today` is the phone's day, "yyyy-MM-dd".
  */
-export function dueText(due: DuePoint, today: string): string {
+export function dueText(due: DuePoint, today: string, units?: OwnerUnits | null): string {
   const parts: string[] = [];
   if (due.dueDate) parts.push(fullDay(due.dueDate));
   const projected = due.projectedDate;
   const around = projected && (projected.slice(0, 4) === today.slice(0, 4) ? shortDay : fullDay)(projected);
   if (due.dueOdometer !== null)
-    parts.push(km(due.dueOdometer) + (around ? t(' — around {day}', { day: around }) : ''));
+    parts.push(km(due.dueOdometer, units) + (around ? t(' — around {day}', { day: around }) : ''));
   return parts.length ? parts.join(t(' or ')) : t('no odometer reading yet');
 }
 
@@ -326,7 +357,7 @@ export function noticesOf(session: Session): LocalNotice[] {
     if (at > now)
       notices.push({
         title: `${reminder.title} (${reminder.rego})`,
-        body: t('Due {when}', { when: dueText(due, day) }),
+        body: t('Due {when}', { when: dueText(due, day, ownerUnits(session)) }),
         at,
       });
   }

@@ -52,16 +52,58 @@ export function eventsUrl(ctx: ServerContext, ticket: string): string {
   return joinUrl(ctx.appUrl, withQuery('customer-app/events', 'ticket', ticket));
 }
 
+/** The owner's units and currency as the server keeps them, with or without a change of some of them. */
+export interface AccountSettingsRecord {
+  distance_unit?: string | null;
+  volume_unit?: string | null;
+  economy_unit?: string | null;
+  currency?: string | null;
+}
+
+export function accountSettings(
+  ctx: ServerContext,
+  change?: AccountSettingsRecord,
+): Promise<Outcome<StatusAnswer & { AccountSettings?: unknown }>> {
+  return postJson(ctx, 'customer-app/account-settings', {
+    auth_key: currentKey(ctx),
+    ...(change ? { AccountSettings: { ...change } } : {}),
+  });
+}
+
 /** The server's public key for push subscriptions. */
 export function pushKey(ctx: ServerContext): Promise<Outcome<StatusAnswer & { public_key?: unknown }>> {
   return postJson(ctx, 'customer-app/push-key', { auth_key: currentKey(ctx) });
 }
 
+/** The phone's time zone goes along, when it names one: the server's due reminders begin at its midnight. */
 export function pushSubscribe(
   ctx: ServerContext,
   subscription: { endpoint: string; keys: { p256dh: string; auth: string } },
+  timeZone: string | null = null,
 ): Promise<Outcome<StatusAnswer>> {
-  return postJson(ctx, 'customer-app/push-subscribe', { auth_key: currentKey(ctx), subscription });
+  return postJson(ctx, 'customer-app/push-subscribe', {
+    auth_key: currentKey(ctx),
+    subscription,
+    ...(timeZone ? { time_zone: timeZone } : {}),
+  });
+}
+
+/** A native shell's Cloud Messaging token, with the phone's time zone as for a subscription. */
+export function pushToken(
+  ctx: ServerContext,
+  device: { token: string; platform: string },
+  timeZone: string | null = null,
+): Promise<Outcome<StatusAnswer>> {
+  return postJson(ctx, 'customer-app/push-token', {
+    auth_key: currentKey(ctx),
+    token: device.token,
+    platform: device.platform,
+    ...(timeZone ? { time_zone: timeZone } : {}),
+  });
+}
+
+export function pushTokenRemove(ctx: ServerContext, token: string): Promise<Outcome<StatusAnswer>> {
+  return postJson(ctx, 'customer-app/push-token-remove', { auth_key: currentKey(ctx), token });
 }
 
 export function pushUnsubscribe(ctx: ServerContext, endpoint: string): Promise<Outcome<StatusAnswer>> {

@@ -30,6 +30,9 @@ export interface Vehicle {
   model_year?: Loose;
   vehicle_color?: string;
   stored_image_url?: string | null;
+  /** The fuel it runs on and, for a dual-fuel or plug-in car, the second one: texts of `Fuel`. */
+  fuel?: string | null;
+  second_fuel?: string | null;
   [field: string]: unknown;
 }
 
@@ -46,6 +49,11 @@ export interface VehicleExpense {
    * field ignores it.
    */
   client_uuid?: string | null;
+  /**
+   * The names of the expense's receipts (pictures and PDFs) in the owner's receipts folder; a server that
+   * does not know the field ignores it, and one that does keeps what it has when a post leaves it out.
+   */
+  receipts?: string[];
   [field: string]: unknown;
 }
 

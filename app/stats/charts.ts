@@ -3,7 +3,7 @@ import { t } from '../common/i18n';
 
 // What each of the four charts draws, worked out from the figures; the chart component only hands it on.
 
-export type ChartId = 'spending' | 'economy' | 'cost-per-distance' | 'fuel-price';
+export type ChartId = 'spending' | 'economy' | 'charge-economy' | 'cost-per-distance' | 'fuel-price';
 
 export interface ChartSeries {
   label: string;
@@ -96,28 +96,41 @@ export function chartSpecs(
             invoices: formats.money(stats.invoiceTotal),
           }),
   };
+  const economyUnit = stats.economyUnit;
   const economy: ChartSpec = {
     id: 'economy',
     title: t('Fuel economy'),
-    unit: t('{distance} per {volume}', { distance: km, volume: litre }),
+    unit: economyUnit,
     kind: 'line',
     x: seconds(stats.economy.times),
-    series: [
-      {
-        label: t('{distance} per {volume}', { distance: km, volume: litre }),
-        color: palette[2],
-        values: stats.economy.values,
-      },
-    ],
+    series: [{ label: economyUnit, color: palette[2], values: stats.economy.values }],
     empty: stats.economy.values.length === 0,
     ink,
     summary:
       stats.overallEconomy === null
         ? t('Needs two refuels with odometer readings')
-        : t('{economy} {distance} per {volume} on average', {
+        : t('{economy} {unit} on average', {
             economy: formats.figure(stats.overallEconomy, 2),
-            distance: km,
-            volume: litre,
+            unit: economyUnit,
+          }),
+  };
+  // An electric car's charges, or a plug-in hybrid's, on a chart of their own: kWh are no litres.
+  const chargeUnit = stats.chargeEconomyUnit;
+  const charging: ChartSpec = {
+    id: 'charge-economy',
+    title: t('Charging economy'),
+    unit: chargeUnit,
+    kind: 'line',
+    x: seconds(stats.chargeEconomy.times),
+    series: [{ label: chargeUnit, color: palette[4 % palette.length], values: stats.chargeEconomy.values }],
+    empty: stats.chargeEconomy.values.length === 0,
+    ink,
+    summary:
+      stats.overallChargeEconomy === null
+        ? t('Needs two charges with odometer readings')
+        : t('{economy} {unit} on average', {
+            economy: formats.figure(stats.overallChargeEconomy, 2),
+            unit: chargeUnit,
           }),
   };
   const costPerDistance: ChartSpec = {
@@ -161,7 +174,13 @@ export function chartSpecs(
         })
       : t('No refuel in this period'),
   };
-  return [spending, economy, costPerDistance, fuelPrice];
+  const charged = stats.chargeEconomy.values.length > 0;
+  // A car that only charges has no fuel economy to show; one that only fills up, no charging.
+  if (charged && stats.economy.values.length === 0 && stats.fuelPrice.values.length === 0)
+    return [spending, charging, costPerDistance];
+  return charged
+    ? [spending, economy, charging, costPerDistance, fuelPrice]
+    : [spending, economy, costPerDistance, fuelPrice];
 }
 
 /**

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computeFuelAndEconomy } from '../ledger/economy';
 import { liveEntries } from '../ledger';
+import type { OwnerUnits } from '../common/units';
 import type { VehicleExpense, VehicleRefuelHistory } from '../server/documents';
 import { periodStart, statistics, type InvoiceVisit, type Period } from './figures';
 
@@ -91,14 +92,24 @@ describe('economy per refuel', () => {
       ['Readings in other distance units converted to Km.'],
     ],
     [
-      'a refuel in gallons gives no economy for the stretch its fuel was burnt on, and a note',
+      'a refuel in gallons is counted in litres (8 US gallons are 30.28 litres), with a note',
       [
         ['1', '2026-01-05 08:00:00', '45.00', refuel('100', '30.0')],
         ['2', '2026-02-05 08:00:00', '40.00', refuel('400', '8.0', { fuel_unit: 'Gallon' })],
         ['3', '2026-03-05 08:00:00', '60.00', refuel('800', '40.0')],
       ],
+      [10, 13.21],
+      ['Quantities in other units converted to Litre.'],
+    ],
+    [
+      'a refuel in a unit the charts cannot read is left out of economy, with a note',
+      [
+        ['1', '2026-01-05 08:00:00', '45.00', refuel('100', '30.0')],
+        ['2', '2026-02-05 08:00:00', '40.00', refuel('400', '8.0', { fuel_unit: 'Barrel' })],
+        ['3', '2026-03-05 08:00:00', '60.00', refuel('800', '40.0')],
+      ],
       [10],
-      ['1 refuel in Gallon left out of economy and price: the charts use Litre.'],
+      ['1 refuel in Barrel left out of economy and price: the charts use Litre and kWh.'],
     ],
     [
       'a reading that goes back is left out with a note; the next stretch starts from it',
@@ -188,14 +199,97 @@ describe('economy from full fill to full fill', () => {
     expect(s.overallEconomy === null ? undefined : s.overallEconomy.toFixed(2)).toBe(box.economy);
   });
 
-  it('a fill in gallons leaves out the stretch whose fuel it adds to', () => {
+  it('a fill in gallons adds its litres to the stretch it stands in', () => {
     const s = stats([
       ['1', '2026-01-05 08:00:00', '45.00', refuel('1000', '40.0', full)],
       ['2', '2026-01-20 08:00:00', '20.00', refuel('1300', '5.0', { ...partial, fuel_unit: 'Gallon' })],
       ['3', '2026-02-05 08:00:00', '30.00', refuel('1600', '25.0', full)],
       ['4', '2026-03-05 08:00:00', '30.00', refuel('2100', '40.0', full)],
     ]);
-    expect(round(s.economy.values)).toEqual([12.5]);
+    // 600 km on 5 US gallons (18.93 litres) and 25 litres.
+    expect(round(s.economy.values)).toEqual([13.66, 12.5]);
+  });
+});
+
+describe('in the owner’s units', () => {
+  const rows: Row[] = [
+    ['1', '2026-01-05 08:00:00', '45.00', refuel('100', '30.0')],
+    ['2', '2026-02-05 08:00:00', '40.00', refuel('400', '25.0')],
+    ['3', '2026-03-05 08:00:00', '60.00', refuel('800', '40.0')],
+  ];
+  const of = (units: OwnerUnits) => {
+    const { expenses, refuels } = log(rows);
+    return statistics(liveEntries(expenses, refuels), 'all', NOW, [], units);
+  };
+
+  it.each<[string, OwnerUnits, number[], number, string, string]>([
+    // 300 km on 30 litres and 400 km on 25 litres.
+    ['mpg (US)', { distance: 'mi', volume: 'usgal', economy: 'mpg-us' }, [23.52, 37.63], 434.96, 'mi', 'mpg'],
+    [
+      'mpg (imperial)',
+      { distance: 'mi', volume: 'l', economy: 'mpg-imp' },
+      [28.25, 45.2],
+      434.96,
+      'mi',
+      'mpg',
+    ],
+    ['L/100 km', { distance: 'km', volume: 'l', economy: 'l/100km' }, [10, 6.25], 700, 'Km', 'L/100 km'],
+    [
+      'km per litre',
+      { distance: 'km', volume: 'l', economy: 'per-volume' },
+      [10, 16],
+      700,
+      'Km',
+      'Km per Litre',
+    ],
+  ])('in %s', (_label, units, economy, distance, distanceUnit, economyUnit) => {
+    const s = of(units);
+    expect(round(s.economy.values)).toEqual(economy);
+    expect(Number(s.distance.toFixed(2))).toBe(distance);
+    expect([s.distanceUnit, s.economyUnit]).toEqual([distanceUnit, economyUnit]);
+  });
+
+  it('shows prices and costs per distance in the owner’s units', () => {
+    const s = of({ distance: 'mi', volume: 'usgal', economy: 'mpg-us' });
+    // 40.00 for 25 litres (6.6 US gallons).
+    expect(round(s.fuelPrice.values)).toEqual([5.68, 6.06, 5.68]);
+    expect(s.overallCostPerDistance).toBeCloseTo(145 / (700 / 1.609344), 9);
+  });
+
+  it('gives an electric car’s charges a chart of their own, per kWh, and a dual-fuel car each fuel apart', () => {
+    const { expenses, refuels } = log([
+      ['1', '2026-01-05 08:00:00', '45.00', refuel('1000', '40.0')],
+      ['2', '2026-01-10 08:00:00', '6.00', refuel('1050', '10', { fuel: 'Electric', fuel_unit: 'kWh' })],
+      ['3', '2026-02-05 08:00:00', '40.00', refuel('1500', '30.0')],
+      ['4', '2026-02-10 08:00:00', '5.00', refuel('1600', '8', { fuel: 'Electric', fuel_unit: 'kWh' })],
+    ]);
+    const units: OwnerUnits = { distance: 'km', volume: 'l', economy: 'l/100km' };
+    const s = statistics(liveEntries(expenses, refuels), 'all', NOW, [], units);
+    // Petrol: 500 km on 40 litres; charges: 550 km on 10 kWh.
+    expect(round(s.economy.values)).toEqual([8]);
+    expect(round(s.chargeEconomy.values)).toEqual([1.82]);
+    expect(s.chargeEconomyUnit).toBe('kWh/100 km');
+    expect(s.distance).toBe(600);
+    // Charges are no fuel price.
+    expect(s.fuelPrice.values).toEqual([1.125, 1.3333333333333333]);
+    expect(statistics(liveEntries(expenses, refuels), 'all', NOW).chargeEconomyUnit).toBe('Km per kWh');
+  });
+
+  it.each<[string, unknown[], number[]]>([
+    // Petrol 1000 → 1500 on 40 litres, LPG 1100 → 1600 on 50 litres.
+    ['a dual-fuel car: each fuel over its own refuels', ['Petrol', 'LPG'], [12.5, 10]],
+    // One chain: 100 km on 40, 400 on 50, 100 on 30 litres.
+    ['a car declared to run on petrol: an LPG label changes nothing', ['Petrol'], [2.5, 8, 3.33]],
+  ])('%s', (_label, fuels, economy) => {
+    const { expenses, refuels } = log([
+      ['1', '2026-01-05 08:00:00', '45.00', refuel('1000', '40.0')],
+      ['2', '2026-01-10 08:00:00', '30.00', refuel('1100', '50', { fuel: 'LPG' })],
+      ['3', '2026-02-05 08:00:00', '40.00', refuel('1500', '30.0')],
+      ['4', '2026-02-10 08:00:00', '35.00', refuel('1600', '45', { fuel: 'LPG' })],
+    ]);
+    const s = statistics(liveEntries(expenses, refuels), 'all', NOW, [], undefined, fuels);
+    expect(round(s.economy.values)).toEqual(economy);
+    expect(s.distance).toBe(600);
   });
 });
 
@@ -328,8 +422,9 @@ describe('fuel price and the period', () => {
       '3m',
     );
     expect(s.fuelUnit).toBe('Litre');
-    expect(s.fuelPrice.values).toEqual([1.5, 1.65]);
-    expect(s.notes).toContain('1 refuel in Gallon left out of economy and price: the charts use Litre.');
+    // 30.00 for 8 US gallons: 0.99 a litre.
+    expect(round(s.fuelPrice.values)).toEqual([1.5, 0.99, 1.65]);
+    expect(s.notes).toContain('Quantities in other units converted to Litre.');
   });
 
   it.each<[Period, Date]>([

@@ -1,7 +1,22 @@
 import { addMonths, startOfMonth } from 'date-fns';
 import { leadingNumber, numericValue } from '../common/convert';
-import { convertDistance, distanceKind, fuelKind } from '../common/units';
-import { economyOver, fullFillStretches, statesFill, type LedgerEntry } from '../ledger';
+import {
+  distanceKind,
+  distanceLabel,
+  economyInOwnerUnits,
+  economyLabel,
+  fuelKind,
+  gallonOf,
+  kmToOwner,
+  type Measure,
+  METRIC,
+  type OwnerUnits,
+  quantityInBase,
+  quantityLabel,
+  quantityToOwner,
+  readingInKm,
+} from '../common/units';
+import { byFuel, economyOver, fullFillStretches, statesFill, type LedgerEntry } from '../ledger';
 import { t, mark } from '../common/i18n';
 
 // The statistics screen's figures: plain functions of the vehicle's log, the period and the time now.
@@ -57,9 +72,16 @@ export interface Statistics {
   /** Price per unit of fuel at each refuel. */
   fuelPrice: PointChart;
   distance: number;
-  /** The units the charts use, as the log writes them ("Km", "Litre"). */
+  /** The owner's units the charts use ("Km", "Litre"; "mi", "US gal"). */
   distanceUnit: string;
   fuelUnit: string;
+  /** The fuel economy's unit ("Km per Litre", "mpg", "L/100 km"). */
+  economyUnit: string;
+  /** Distance per kWh (or kWh per 100 of it) over each stretch between two charges of an electric car. */
+  chargeEconomy: PointChart;
+  overallChargeEconomy: number | null;
+  /** "Km per kWh", "kWh/100 km". */
+  chargeEconomyUnit: string;
   notes: string[];
 }
 
@@ -97,59 +119,45 @@ const monthIndex = (time: number) => {
   return date.getFullYear() * 12 + date.getMonth();
 };
 
-/** The same few unit texts come back on every refuel: each is looked at once. */
-function remembered(kind: (unit: unknown) => string): (unit: string) => string {
-  const seen = new Map<string, string>();
-  return (unit) => {
-    let found = seen.get(unit);
-    if (found === undefined) seen.set(unit, (found = kind(unit)));
-    return found;
-  };
-}
 const monthStart = (index: number) => new Date(Math.floor(index / 12), index % 12, 1).getTime();
 
-/** The unit most refuels use, written as most of them write it; ties go to the later refuel. */
-function commonUnit(
-  written: string[],
-  kind: (unit: unknown) => string,
-  fallback: string,
-): { kind: string; label: string } {
-  if (!written.length) return { kind: kind(fallback), label: fallback };
-  const counts = new Map<string, { count: number; last: number; labels: Map<string, number> }>();
-  written.forEach((text, index) => {
-    const k = kind(text);
-    const entry = counts.get(k) ?? { count: 0, last: 0, labels: new Map() };
-    entry.count += 1;
-    entry.last = index;
-    entry.labels.set(text, (entry.labels.get(text) ?? 0) + 1);
-    counts.set(k, entry);
-  });
-  const [chosen, entry] = [...counts].sort((a, b) => b[1].count - a[1].count || b[1].last - a[1].last)[0];
-  const label = [...entry.labels].sort((a, b) => b[1] - a[1])[0][0];
-  return { kind: chosen, label };
-}
+// Quantity units the charts can read: litres, gallons (the owner's gallon for a plain one), kWh.
+const READABLE_FUEL = new Set(['l', 'usgal', 'impgal', 'gal', 'kwh', '']);
 
 interface Refuel {
   time: number;
-  /** In the chart's distance unit; null when unreadable, zero (a reset) or in a unit that cannot be converted. */
-  odometer: number | null;
-  quantityText: unknown;
-  quantity: number;
+  /** In kilometres; null when unreadable, zero (a reset) or in a unit that is no distance. */
+  km: number | null;
+  /** In litres or kWh. */
+  base: number;
+  measure: Measure;
+  /** In a quantity unit the charts read. */
   fuelFits: boolean;
   price: number | null;
   full_tank: unknown;
   missed_fill: unknown;
 }
 
+/** A chart of economy and the sums its overall figure is taken from. */
+interface EconomyTally {
+  chart: PointChart;
+  km: number;
+  base: number;
+}
+
 /**
  * Every figure of the screen for one vehicle's live entries (the ledger's `liveEntries`, oldest first) and
- * its workshop visits (any order). A visit without a total is left out, not counted as nothing spent.
+ * its workshop visits (any order), in the owner's units (kilometres and litres when none are given), each
+ * fuel the vehicle runs on (`fuels`, see `byFuel`) apart. A visit without a total is left out, not counted as
+ * nothing spent.
  */
 export function statistics(
   entries: readonly LedgerEntry[],
   period: Period,
   now: number,
   visits: readonly InvoiceVisit[] = [],
+  units: OwnerUnits = METRIC,
+  fuels: readonly unknown[] = [],
 ): Statistics {
   const start = periodStart(period, now);
   const notes: string[] = [];
@@ -164,49 +172,47 @@ export function statistics(
   const inPeriod = dated.filter((e) => e.time >= start);
 
   const refuelEntries = dated.filter((e) => e.refuel);
-  const unitSource = refuelEntries.some((e) => e.time >= start)
-    ? refuelEntries.filter((e) => e.time >= start)
-    : refuelEntries;
-  const distanceUnit = commonUnit(
-    unitSource.map((e) => String(e.refuel!.odometer_unit ?? '').trim()).filter(Boolean),
-    distanceKind,
-    'Km',
-  );
-  const fuelUnit = commonUnit(
-    unitSource.map((e) => String(e.refuel!.fuel_unit ?? '').trim()).filter(Boolean),
-    fuelKind,
-    'Litre',
-  );
+  const distanceUnit = distanceLabel(units);
+  const fuelUnit = quantityLabel('volume', units);
+  const gallon = gallonOf(units);
 
-  const distanceOf = remembered(distanceKind);
-  const fuelOf = remembered(fuelKind);
-  // Refuels in time order, readings in the chart's unit.
+  // Refuels in time order, readings in kilometres and quantities in litres (kWh) until they are shown.
   const unconvertible = new Map<string, number>();
   const otherFuel = new Map<string, number>();
   let converted = false;
+  let quantitiesConverted = false;
   const refuels: Refuel[] = refuelEntries.map((e) => {
     const r = e.refuel!;
     const reading = numericValue(r.odometer_reading);
     const unitText = String(r.odometer_unit ?? '').trim();
-    const fromKind = distanceOf(unitText || distanceUnit.label);
-    let odometer: number | null = null;
+    const kind = unitText ? distanceKind(unitText) : 'km';
+    let km: number | null = null;
     if (Number.isFinite(reading) && reading > 0) {
-      odometer = convertDistance(reading, fromKind, distanceUnit.kind);
-      if (odometer === null && e.time >= start)
-        unconvertible.set(unitText, (unconvertible.get(unitText) ?? 0) + 1);
-      else if (fromKind !== distanceUnit.kind && e.time >= start) converted = true;
+      if (kind !== 'km' && kind !== 'mi') {
+        if (e.time >= start) unconvertible.set(unitText, (unconvertible.get(unitText) ?? 0) + 1);
+      } else {
+        km = readingInKm(reading, kind);
+        if (kind !== units.distance && e.time >= start) converted = true;
+      }
     }
     const fuelText = String(r.fuel_unit ?? '').trim();
-    const fuelFits = fuelOf(fuelText || fuelUnit.label) === fuelUnit.kind;
+    const fuelFits = READABLE_FUEL.has(fuelKind(fuelText));
     if (!fuelFits && e.time >= start) otherFuel.set(fuelText, (otherFuel.get(fuelText) ?? 0) + 1);
-    const quantity = leadingNumber(r.fuel_quantity);
+    const { measure, value: base } = quantityInBase(leadingNumber(r.fuel_quantity), fuelText, gallon);
+    if (fuelFits && measure === 'volume' && e.time >= start) {
+      const own = fuelKind(fuelText);
+      if (own !== '' && own !== units.volume && !(own === 'gal' && gallon === units.volume))
+        quantitiesConverted = true;
+    }
     const paid = numericValue(r.total_cost ?? e.expense.cost);
-    const price = fuelFits && quantity > 0 && Number.isFinite(paid) && paid >= 0 ? paid / quantity : null;
+    const shownQuantity = quantityToOwner(base, measure, units);
+    const price =
+      fuelFits && shownQuantity > 0 && Number.isFinite(paid) && paid >= 0 ? paid / shownQuantity : null;
     return {
       time: e.time,
-      odometer,
-      quantityText: r.fuel_quantity,
-      quantity,
+      km,
+      base,
+      measure,
       fuelFits,
       price,
       full_tank: r.full_tank,
@@ -214,59 +220,94 @@ export function statistics(
     };
   });
 
-  // Stretches from one refuel to the next, by the dashboard's rule: the fuel of the earlier refuel was
-  // burnt over the distance to the later one, or, once refuels say whether they filled the tank, from full
-  // fill to full fill. A stretch counts for the period it ends in; distances are driven either way.
-  const byFullFills = refuelEntries.some((e) => statesFill(e.refuel));
-  const economy: PointChart = { times: [], values: [] };
+  // Distances are driven whatever the fuel: from each refuel to the next, counted for the period each ends in.
   const distanceByMonth = new Map<number, number>();
-  let distance = 0;
-  let fuelBurnt = 0;
-  let economyDistance = 0;
+  let distanceKm = 0;
   let notForward = 0;
   for (let i = 1; i < refuels.length; i++) {
     const [before, after] = [refuels[i - 1], refuels[i]];
-    if (after.time < start || before.odometer === null || after.odometer === null) continue;
-    const run = economyOver([
-      { odometer_reading: before.odometer, fuel_quantity: before.quantityText },
-      { odometer_reading: after.odometer, fuel_quantity: after.quantityText },
-    ]);
-    if (!(run.distance > 0)) {
+    if (after.time < start || before.km === null || after.km === null) continue;
+    const driven = after.km - before.km;
+    if (!(driven > 0)) {
       notForward += 1;
       continue;
     }
     const month = monthIndex(after.time);
-    distanceByMonth.set(month, (distanceByMonth.get(month) ?? 0) + run.distance);
-    distance += run.distance;
-    if (byFullFills || !before.fuelFits || !(run.fuelConsumed > 0) || !Number.isFinite(run.economy)) continue;
-    fuelBurnt += run.fuelConsumed;
-    economyDistance += run.distance;
-    economy.times.push(after.time);
-    economy.values.push(run.economy);
+    distanceByMonth.set(month, (distanceByMonth.get(month) ?? 0) + driven);
+    distanceKm += driven;
   }
-  if (byFullFills) {
-    const stretches = fullFillStretches(
-      refuels.map((r) => ({
-        odometer_reading: r.odometer ?? 0,
-        fuel_quantity: r.quantityText,
-        full_tank: r.full_tank,
-        missed_fill: r.missed_fill,
-      })),
-    );
-    for (const { from, to, distance: driven, fuel } of stretches) {
-      if (refuels[to].time < start) continue;
-      // Every fill the stretch adds up has to be in the chart's fuel unit.
-      if (refuels.slice(from + 1, to + 1).some((r) => !r.fuelFits)) continue;
-      fuelBurnt += fuel;
-      economyDistance += driven;
-      economy.times.push(refuels[to].time);
-      economy.values.push(driven / fuel);
+
+  // Economy by the dashboard's rule, each fuel over its own refuels: the fuel of the earlier refuel burnt
+  // over the distance to the later one, or, once refuels say whether they filled the tank, from full fill to
+  // full fill. Fuel and charges go to charts of their own.
+  const tallies: Record<'volume' | 'energy', EconomyTally> = {
+    volume: { chart: { times: [], values: [] }, km: 0, base: 0 },
+    energy: { chart: { times: [], values: [] }, km: 0, base: 0 },
+  };
+  const place = new Map(refuelEntries.map((e, index) => [e.refuel as unknown, index]));
+  for (const group of byFuel(
+    refuelEntries.map((e) => e.refuel),
+    fuels,
+  )) {
+    if (group.measure === 'mass') continue;
+    const tally = tallies[group.measure];
+    const indices = group.records.map((record) => place.get(record)!);
+    const points: { time: number; km: number; base: number }[] = [];
+    if (group.records.some(statesFill)) {
+      const stretches = fullFillStretches(
+        indices.map((i) => ({
+          odometer_reading: refuels[i].km ?? 0,
+          fuel_quantity: refuels[i].base,
+          full_tank: refuels[i].full_tank,
+          missed_fill: refuels[i].missed_fill,
+        })),
+      );
+      for (const { from, to, distance: driven, fuel } of stretches) {
+        const end = refuels[indices[to]];
+        if (end.time < start) continue;
+        // Every fill the stretch adds up has to be in a unit the charts read.
+        if (indices.slice(from + 1, to + 1).some((i) => !refuels[i].fuelFits)) continue;
+        points.push({ time: end.time, km: driven, base: fuel });
+      }
+    } else {
+      for (let j = 1; j < indices.length; j++) {
+        const [before, after] = [refuels[indices[j - 1]], refuels[indices[j]]];
+        if (after.time < start || before.km === null || after.km === null || !before.fuelFits) continue;
+        const run = economyOver([
+          { odometer_reading: before.km, fuel_quantity: before.base },
+          { odometer_reading: after.km, fuel_quantity: after.base },
+        ]);
+        if (!(run.distance > 0) || !(run.fuelConsumed > 0)) continue;
+        points.push({ time: after.time, km: run.distance, base: run.fuelConsumed });
+      }
+    }
+    for (const point of points) {
+      const value = economyInOwnerUnits(point.km, point.base, group.measure, units);
+      if (!Number.isFinite(value)) continue;
+      tally.chart.times.push(point.time);
+      tally.chart.values.push(value);
+      tally.km += point.km;
+      tally.base += point.base;
     }
   }
+  // Two fuels' points in time order on one chart.
+  for (const tally of Object.values(tallies)) {
+    const order = tally.chart.times
+      .map((_, i) => i)
+      .sort((a, b) => tally.chart.times[a] - tally.chart.times[b] || a - b);
+    tally.chart = {
+      times: order.map((i) => tally.chart.times[i]),
+      values: order.map((i) => tally.chart.values[i]),
+    };
+  }
+  const overall = (tally: EconomyTally, measure: Measure) =>
+    tally.base > 0 ? economyInOwnerUnits(tally.km, tally.base, measure, units) : null;
+  const economy = tallies.volume.chart;
+  const distance = kmToOwner(distanceKm, units);
 
   const fuelPrice: PointChart = { times: [], values: [] };
   refuels.forEach((r) => {
-    if (r.time >= start && r.price !== null) {
+    if (r.time >= start && r.price !== null && r.measure === 'volume') {
       fuelPrice.times.push(r.time);
       fuelPrice.values.push(r.price);
     }
@@ -353,9 +394,9 @@ export function statistics(
     months,
     series: [
       {
-        label: `Cost per ${distanceUnit.label}`,
+        label: t('Cost per {unit}', { unit: distanceUnit }),
         values: months.map((_, i) => {
-          const driven = distanceByMonth.get(firstMonth + i) ?? 0;
+          const driven = kmToOwner(distanceByMonth.get(firstMonth + i) ?? 0, units);
           return driven > 0 ? spentByMonth[i] / driven : null;
         }),
       },
@@ -363,22 +404,24 @@ export function statistics(
   };
 
   if (converted)
-    notes.push(t('Readings in other distance units converted to {unit}.', { unit: t(distanceUnit.label) }));
+    notes.push(t('Readings in other distance units converted to {unit}.', { unit: distanceUnit }));
+  if (quantitiesConverted)
+    notes.push(t('Quantities in other units converted to {unit}.', { unit: fuelUnit }));
   for (const [unit, count] of unconvertible) {
     notes.push(
       t('{refuels} with readings in {unit} left out of distances: the charts use {used}.', {
         refuels: refuelsCounted(count),
         unit: unit ? t(unit) : t('no unit'),
-        used: t(distanceUnit.label),
+        used: distanceUnit,
       }),
     );
   }
   for (const [unit, count] of otherFuel) {
     notes.push(
-      t('{refuels} in {unit} left out of economy and price: the charts use {used}.', {
+      t('{refuels} in {unit} left out of economy and price: the charts use {used} and kWh.', {
         refuels: refuelsCounted(count),
         unit: unit ? t(unit) : t('no unit'),
-        used: t(fuelUnit.label),
+        used: fuelUnit,
       }),
     );
   }
@@ -397,13 +440,18 @@ export function statistics(
     economy,
     // Over the stretches with an economy point only: one whose fuel is in another unit adds distance to the
     // costs but not to the economy.
-    overallEconomy: fuelBurnt > 0 ? economyDistance / fuelBurnt : null,
+    overallEconomy: overall(tallies.volume, 'volume'),
+    chargeEconomy: tallies.energy.chart,
+    overallChargeEconomy: overall(tallies.energy, 'energy'),
+    economyUnit:
+      units.economy === 'per-volume' ? `${distanceUnit} per ${fuelUnit}` : economyLabel('volume', units),
+    chargeEconomyUnit: economyLabel('energy', units).replace(/^(\w+)\/kWh$/, '$1 per kWh'),
     costPerDistance,
     overallCostPerDistance: distance > 0 ? totalSpent / distance : null,
     fuelPrice,
     distance,
-    distanceUnit: distanceUnit.label,
-    fuelUnit: fuelUnit.label,
+    distanceUnit,
+    fuelUnit,
     notes,
   };
 }

@@ -3,6 +3,7 @@ import { toRaw } from 'vue';
 import type uPlot from 'uplot';
 import { perSession, type Session } from '../session';
 import { formatCost, ledgerRevision, vehicleLog } from '../ledger';
+import { ownerCurrency, ownerUnits } from '../preferences';
 import { entries, values } from '../common/collections';
 import { instantOf } from '../common/instants';
 import type { VehicleListDocument, VehicleVisit } from '../server/documents';
@@ -23,6 +24,8 @@ interface Cached {
   period: Period;
   day: number;
   language: string;
+  units: string;
+  money: string;
   stats: Statistics;
 }
 
@@ -41,6 +44,14 @@ const cache = perSession((): { last: Cached | null } => ({ last: null }));
  * The statistics of a vehicle for a period, worked out once per document, ledger change, vehicle, period and
  * day. Called inside a computed value, it follows all of them (it reads each reactively).
  */
+/** The fuels the vehicle is declared to run on. */
+function vehicleFuels(document: VehicleListDocument | null, rego: string | null): unknown[] {
+  if (rego === null) return [];
+  for (const [key, vehicle] of entries(document?.Vehicles))
+    if (key === rego) return [vehicle?.fuel, vehicle?.second_fuel];
+  return [];
+}
+
 export function statisticsFor(session: Session, rego: string | null, period: Period): Statistics {
   const revision = ledgerRevision(session).value;
   const document = session.VehicleList ? toRaw(session.VehicleList) : null;
@@ -50,6 +61,10 @@ export function statisticsFor(session: Session, rego: string | null, period: Per
   // The figures' notes are in the language shown.
   const language = appLanguage();
   const last = state.last;
+  const units = ownerUnits(session);
+  const unitsKey = `${units.distance} ${units.volume} ${units.economy}`;
+  // The amounts of the charts' summaries are written in the owner's currency: a change of it makes them anew.
+  const moneyKey = String(ownerCurrency(session));
   if (
     last &&
     last.document === document &&
@@ -57,7 +72,9 @@ export function statisticsFor(session: Session, rego: string | null, period: Per
     last.rego === rego &&
     last.period === period &&
     last.day === day &&
-    last.language === language
+    last.language === language &&
+    last.units === unitsKey &&
+    last.money === moneyKey
   ) {
     return last.stats;
   }
@@ -66,8 +83,10 @@ export function statisticsFor(session: Session, rego: string | null, period: Per
     period,
     now,
     invoiceVisits(document as VehicleListDocument | null, rego),
+    units,
+    vehicleFuels(document as VehicleListDocument | null, rego),
   );
-  state.last = { document, revision, rego, period, day, language, stats };
+  state.last = { document, revision, rego, period, day, language, units: unitsKey, money: moneyKey, stats };
   return stats;
 }
 

@@ -3,7 +3,15 @@ import { flush } from '../platform/testing/fakes';
 import { expensesOf, ledgerSession, vehicleList } from '../ledger/testing/fixtures';
 import { installReminders } from '../reminders/install';
 import type { Reminder } from '../reminders';
-import { backupFileName, backupText, makeBackup, type Backup, type BackupRecord } from './backup';
+import { keepReceipt, keptReceipts } from '../receipts/receipts';
+import {
+  backupFileName,
+  backupReceipts,
+  backupText,
+  makeBackup,
+  type Backup,
+  type BackupRecord,
+} from './backup';
 import {
   contentKey,
   missingRecords,
@@ -73,6 +81,7 @@ const record = (over: Partial<BackupRecord> = {}): BackupRecord => ({
   fuel_unit: '',
   odometer_reading: '',
   odometer_unit: '',
+  receipts: [],
   ...over,
 });
 
@@ -81,7 +90,7 @@ describe('the backup file', () => {
     const backup = backupOf();
     expect(backup).toMatchObject({
       format: 'drivelle-backup',
-      version: 1,
+      version: 2,
       exported_on: '2026-05-14T10:00:00.000Z',
       account: 'customer-7',
       profile: {
@@ -109,6 +118,7 @@ describe('the backup file', () => {
         fuel_unit: 'Litre',
         odometer_reading: '100',
         odometer_unit: 'Km',
+        receipts: [],
       },
       record(),
       record({
@@ -148,7 +158,7 @@ describe('the backup file', () => {
     ['JSON of something else', '{"vehicles":[]}', RESTORE_TEXTS.notBackup],
     ['no version', '{"format":"drivelle-backup"}', RESTORE_TEXTS.notBackup],
     ['a list', '[1,2]', RESTORE_TEXTS.notBackup],
-    ['a later version', '{"format":"drivelle-backup","version":2}', RESTORE_TEXTS.newer],
+    ['a later version', '{"format":"drivelle-backup","version":3}', RESTORE_TEXTS.newer],
   ])('refuses %s', (_, text, problem) => {
     expect(readBackup(text)).toEqual({ problem });
   });
@@ -339,3 +349,86 @@ describe('restoring against a scripted server', () => {
     expect(f.platform.http.sent('customer/angular-update')).toHaveLength(0);
   });
 });
+
+describe('receipts in the backup', () => {
+  const JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAD/2Q==';
+  const PDF = 'JVBERi0xLjQKJSVFT0YK';
+  const name = (c: string, kind = 'jpg') => `${c.repeat(32)}.${kind}`;
+
+  it('holds each receipt a record names: the phone’s copy, else the server’s; one out of reach is left out', async () => {
+    const list = accountList();
+    const records = (list.VehicleExpense as Record<string, Record<string, Record<string, unknown>>>)[
+      'DRV 101'
+    ];
+    records[58].receipts = [name('a'), name('b', 'pdf')];
+    records.iu3.receipts = [name('c'), name('a')];
+    const f = ledgerSession(list);
+    await keepReceipt(f.platform, 'customer-7', name('a'), JPEG);
+    f.platform.http
+      .on(`CustomerReceipts/7_receipts/${name('b', 'pdf')}`, { body: PDF })
+      .on(`CustomerReceipts/7_receipts/${name('c')}`, { status: 404, body: '' });
+    const backup = makeBackup(list, null, NOW)!;
+    expect(backup.vehicles[0].records.map((r) => r.receipts)).toEqual([
+      [],
+      [name('a'), name('b', 'pdf')],
+      [name('c'), name('a')],
+    ]);
+    backup.receipts = await backupReceipts(f.session, backup);
+    expect(backup.receipts).toEqual({
+      [name('a')]: { type: 'image/jpeg', data: JPEG },
+      [name('b', 'pdf')]: { type: 'application/pdf', data: PDF },
+    });
+    // Read as bytes, with the session's cookie, once each.
+    expect(f.platform.http.sent('CustomerReceipts').map((e) => [e.request.method, e.request.as])).toEqual([
+      ['GET', 'base64'],
+      ['GET', 'base64'],
+    ]);
+    expect(readBackup(backupText(backup))).toEqual({ backup });
+  });
+
+  it('restored into another account: kept on the phone for that account and named by the new records', async () => {
+    const f = ledgerSession(
+      vehicleList({
+        GlobalCustomer: { id: 8 },
+        Vehicles: { 'DRV 101': { id: 5, registration_number: 'DRV 101' } },
+        VehicleExpense: { 'DRV 101': [] },
+        VehicleRefuelHistory: { 'DRV 101': [] },
+      }),
+    );
+    installReminders(f.session);
+    f.platform.http
+      .on('customer-app/reminders', { body: { status: 1, Reminders: [], version: 'v' } })
+      .on('customer-app/sync-reminders', { body: { status: 1, Reminders: [] } })
+      .on('gmap/add-to-preference', { body: { status: 1, step: 'step1', messages: {} } })
+      .on('customer/angular-update', { body: { status: 1 } });
+    const backup = makeBackup(accountList(), null, NOW)!;
+    backup.vehicles = [backup.vehicles[0]];
+    backup.preferred_workshops = [];
+    backup.vehicles[0].records[1].receipts = [name('a'), name('b', 'pdf'), name('c')];
+    // "b" is not what its name says; "c" is not in the file.
+    backup.receipts = {
+      [name('a')]: { type: 'image/jpeg', data: JPEG },
+      [name('b', 'pdf')]: { type: 'application/pdf', data: JPEG },
+    };
+    const read = readBackup(backupText(backup));
+    if (!('backup' in read)) throw new Error(read.problem);
+    const work = restoreBackup(f.session, read.backup);
+    let done = false;
+    void work.then(() => (done = true));
+    while (!done) {
+      await flush();
+      f.platform.clock.advance(0);
+    }
+    const outcome = (await work)!;
+    expect(outcome.problems).toEqual([RESTORE_TEXTS.receipt('DRV 101'), RESTORE_TEXTS.receipt('DRV 101')]);
+    const restored = Object.values(expensesOf(f.session, 'DRV 101')).find(
+      (e) => e.expense_type === 'Car wash',
+    );
+    expect(restored?.receipts).toEqual([name('a')]);
+    expect(await keptReceipts(f.platform)).toEqual({
+      [name('a')]: { account: 'customer-8', at: NOW_PHONE(f) },
+    });
+  });
+});
+
+const NOW_PHONE = (f: ReturnType<typeof ledgerSession>) => f.platform.clock.now();

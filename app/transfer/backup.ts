@@ -3,7 +3,9 @@ import type { Session } from '../session';
 import { entries } from '../common/collections';
 import { numberText } from '../common/convert';
 import { accountOf, vehicleLog, type LedgerEntry } from '../ledger';
+import { keptData, receiptsOf, serverAddress } from '../receipts';
 import { backupReminders, type Reminder } from '../reminders';
+import { RECEIPT_TYPES, receiptContent } from '../server/receipt-requests';
 import type { PreferredWorkshop, Vehicle, VehicleListDocument } from '../server/documents';
 
 // "Export everything": one JSON file with what the account holds, for a restore into this account or
@@ -11,7 +13,8 @@ import type { PreferredWorkshop, Vehicle, VehicleListDocument } from '../server/
 // misread takes a new version number.
 
 export const BACKUP_FORMAT = 'drivelle-backup';
-export const BACKUP_VERSION = 1;
+/** 2: records name their receipts, and the file holds the receipts themselves. A restore reads 1 too. */
+export const BACKUP_VERSION = 2;
 export const BACKUP_MIME = 'application/json';
 
 export const VEHICLE_FIELDS = [
@@ -48,6 +51,16 @@ export interface BackupRecord {
   fuel_unit: string;
   odometer_reading: string;
   odometer_unit: string;
+  /** The names of the record's receipts, whose files are under the backup's `receipts`. */
+  receipts: string[];
+}
+
+/** A receipt's file, whole: a restore into another account uploads it again. */
+export interface BackupReceipt {
+  /** "image/jpeg" or "application/pdf". */
+  type: string;
+  /** Its bytes as base64 text. */
+  data: string;
 }
 
 export interface BackupVehicle {
@@ -102,6 +115,8 @@ export interface Backup {
   vehicles: BackupVehicle[];
   reminders: BackupReminder[];
   settings: BackupSettings;
+  /** The records' receipts by name; one that could not be had (the server out of reach) is left out. */
+  receipts: Record<string, BackupReceipt>;
 }
 
 /** A stored value as the file's text: numbers in their plain form, nothing as "". */
@@ -139,6 +154,7 @@ export function backupRecord(entry: LedgerEntry): BackupRecord {
     fuel_unit: fieldText(r.fuel_unit),
     odometer_reading: fieldText(r.odometer_reading),
     odometer_unit: fieldText(r.odometer_unit),
+    receipts: receiptsOf(expense),
   };
 }
 
@@ -219,7 +235,30 @@ export function makeBackup(
       .map(([rego, vehicle]) => backupVehicle(list, rego, vehicle)),
     reminders: (reminders?.list ?? []).map(backupReminder),
     settings: { reminders_enabled: reminders?.enabled ?? true },
+    receipts: {},
   };
+}
+
+/**
+ * The files of the receipts the backup's records name: the phone's copy while it keeps one, the server's
+ * otherwise. One that cannot be had is left out (its record still names it, for a restore at home).
+ */
+export async function backupReceipts(
+  session: Session,
+  backup: Backup,
+): Promise<Record<string, BackupReceipt>> {
+  const files: Record<string, BackupReceipt> = {};
+  for (const vehicle of backup.vehicles)
+    for (const record of vehicle.records)
+      for (const name of record.receipts) {
+        if (Object.prototype.hasOwnProperty.call(files, name)) continue;
+        const type = RECEIPT_TYPES[name.endsWith('.pdf') ? 'pdf' : 'jpg'];
+        const kept = (await keptData(session.platform, name))?.base64;
+        const address = kept === undefined ? serverAddress(session, name) : null;
+        const data = kept ?? (address === null ? null : await receiptContent(session.server, address));
+        if (data !== null) files[name] = { type, data };
+      }
+  return files;
 }
 
 /** The file's text: indented, as someone may want to read it. */
@@ -238,5 +277,6 @@ export async function exportBackup(session: Session): Promise<boolean> {
   const now = new Date(session.platform.clock.now());
   const backup = makeBackup(session.VehicleList, await backupReminders(session), now);
   if (!backup) return false;
+  backup.receipts = await backupReceipts(session, backup);
   return session.platform.files.save(backupFileName(now), BACKUP_MIME, backupText(backup));
 }

@@ -2,10 +2,22 @@ import Papa from 'papaparse';
 import { toRaw } from 'vue';
 import type { Session } from '../session';
 import { entries } from '../common/collections';
-import { numberText } from '../common/convert';
+import { leadingNumber, numberText, numericValue } from '../common/convert';
+import {
+  distanceKind,
+  distanceLabel,
+  fuelKind,
+  gallonOf,
+  type OwnerUnits,
+  quantityLabel,
+  readingToOwner,
+  recordQuantityToOwner,
+  shownFigure,
+} from '../common/units';
 import { formatLocal } from '../common/dates';
 import { vehicleLog, type LedgerEntry } from '../ledger';
-import type { VehicleListDocument } from '../server/documents';
+import { ownerUnits } from '../preferences';
+import type { VehicleListDocument, VehicleRefuelHistory } from '../server/documents';
 import { FORMULA } from './rows';
 
 /**
@@ -37,8 +49,33 @@ const text = (value: unknown) =>
       ? numberText(value)
       : String(value).trim();
 
-/** One line per live record, oldest first: the log as the owner sees it, in the file's columns. */
-export function exportRows(log: readonly LedgerEntry[]): string[][] {
+/** The quantity and its unit in the owner's units: as typed when typed in them (or in no unit known). */
+function quantityCells(r: VehicleRefuelHistory, units: OwnerUnits | undefined): [string, string] {
+  const typed: [string, string] = [text(r.fuel_quantity), text(r.fuel_unit)];
+  const value = leadingNumber(r.fuel_quantity);
+  const kind = fuelKind(r.fuel_unit);
+  if (!units || !Number.isFinite(value) || !['l', 'usgal', 'impgal', 'gal'].includes(kind)) return typed;
+  if (kind === units.volume || (kind === 'gal' && gallonOf(units) === units.volume)) return typed;
+  return [
+    shownFigure(recordQuantityToOwner(value, r.fuel_unit, units).value),
+    quantityLabel('volume', units),
+  ];
+}
+
+function readingCells(r: VehicleRefuelHistory, units: OwnerUnits | undefined): [string, string] {
+  const typed: [string, string] = [text(r.odometer_reading), text(r.odometer_unit)];
+  const kind = distanceKind(r.odometer_unit);
+  const value = numericValue(r.odometer_reading);
+  if (!units || (kind !== 'km' && kind !== 'mi') || kind === units.distance) return typed;
+  if (typeof r.odometer_reading === 'object' || !Number.isFinite(value)) return typed;
+  return [shownFigure(readingToOwner(value, r.odometer_unit, units)), distanceLabel(units)];
+}
+
+/**
+ * One line per live record, oldest first: the log as the owner sees it, in the file's columns. With the
+ * owner's units, quantities and readings typed in others are written converted, with the owner's unit.
+ */
+export function exportRows(log: readonly LedgerEntry[], units?: OwnerUnits): string[][] {
   return log.map(({ expense, refuel, time }) => {
     const date = Number.isNaN(time) ? text(expense.created_on) : formatLocal(new Date(time), CSV_DATE);
     if (expense.expense_type === 'fuel') {
@@ -49,10 +86,8 @@ export function exportRows(log: readonly LedgerEntry[]): string[][] {
         '',
         text(expense.cost),
         text(r.fuel),
-        text(r.fuel_quantity),
-        text(r.fuel_unit),
-        text(r.odometer_reading),
-        text(r.odometer_unit),
+        ...quantityCells(r, units),
+        ...readingCells(r, units),
       ];
     }
     return [date, 'other', text(expense.expense_type), text(expense.cost), '', '', '', '', ''];
@@ -71,11 +106,15 @@ export function csvText(header: readonly string[], rows: readonly string[][]): s
 }
 
 /** The selected vehicle's log, or every vehicle's with its registration number in front. */
-export function exportText(document: VehicleListDocument | null | undefined, rego: string | null): string {
-  if (rego !== null) return csvText(CSV_HEADER, exportRows(vehicleLog(document, rego)));
+export function exportText(
+  document: VehicleListDocument | null | undefined,
+  rego: string | null,
+  units?: OwnerUnits,
+): string {
+  if (rego !== null) return csvText(CSV_HEADER, exportRows(vehicleLog(document, rego), units));
   const rows: string[][] = [];
   for (const [key] of entries(toRaw(document)?.Vehicles)) {
-    for (const row of exportRows(vehicleLog(document, key))) rows.push([key, ...row]);
+    for (const row of exportRows(vehicleLog(document, key), units)) rows.push([key, ...row]);
   }
   return csvText([VEHICLE_COLUMN, ...CSV_HEADER], rows);
 }
@@ -98,5 +137,9 @@ export async function exportCsv(session: Session, scope: 'vehicle' | 'all'): Pro
   const rego = scope === 'vehicle' ? session.selectedVehicleRego : null;
   if (scope === 'vehicle' && rego === null) return false;
   const name = exportFileName(rego, new Date(session.platform.clock.now()));
-  return session.platform.files.save(name, CSV_MIME, exportText(session.VehicleList, rego));
+  return session.platform.files.save(
+    name,
+    CSV_MIME,
+    exportText(session.VehicleList, rego, ownerUnits(session)),
+  );
 }

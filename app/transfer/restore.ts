@@ -3,6 +3,7 @@ import { autoLoadVehicleVisitsJson, type Session } from '../session';
 import { clone, entries, pushToArray } from '../common/collections';
 import { numericValue, numberText } from '../common/convert';
 import { accountOf, appendRecords, vehicleLog, type NewRecord } from '../ledger';
+import { contentKind, isReceiptName, keepReceipt, kindOf } from '../receipts';
 import { restoreReminders, restoreRemindersEnabled, type Reminder } from '../reminders';
 import type { Messages, Vehicle } from '../server/documents';
 import { statusIs } from '../server/request';
@@ -17,6 +18,7 @@ import {
   VEHICLE_FIELDS,
   type Backup,
   type BackupProfile,
+  type BackupReceipt,
   type BackupRecord,
   type BackupReminder,
   type BackupVehicle,
@@ -59,6 +61,11 @@ export const RESTORE_TEXTS = {
   get profileNoAnswer() {
     return t('The profile could not be completed: the server could not be reached.');
   },
+  receipt: (rego: string) =>
+    t(
+      'A receipt of a record of {rego} is not in the file (or could not be kept on the phone) and is not restored.',
+      { rego },
+    ),
 } as const;
 
 // ---- Reading the file
@@ -96,7 +103,21 @@ function readRecord(value: unknown): BackupRecord | null {
     fuel_unit: text(value.fuel_unit),
     odometer_reading: text(value.odometer_reading),
     odometer_unit: text(value.odometer_unit),
+    // A file of version 1 names none.
+    receipts: [...new Set(listOf(value.receipts).filter(isReceiptName))],
   };
+}
+
+/** The receipts' files a backup holds, each under a name a receipt may have. */
+function readReceipts(value: unknown): Record<string, BackupReceipt> {
+  const files: Record<string, BackupReceipt> = {};
+  if (!isObject(value)) return files;
+  for (const [name, file] of Object.entries(value)) {
+    if (!isReceiptName(name) || !isObject(file) || typeof file.data !== 'string' || file.data === '')
+      continue;
+    files[name] = { type: text(file.type), data: file.data };
+  }
+  return files;
 }
 
 function readVehicle(value: unknown): BackupVehicle | null {
@@ -188,6 +209,7 @@ export function readBackup(fileText: string): { backup: Backup } | { problem: st
         .map(readReminder)
         .filter((r): r is BackupReminder => r !== null),
       settings: { reminders_enabled: settings.reminders_enabled !== false },
+      receipts: readReceipts(parsed.receipts),
     },
   };
 }
@@ -259,8 +281,9 @@ export function missingRecords(
   return { missing, present };
 }
 
-export function newRecord(record: BackupRecord): NewRecord {
+export function newRecord(record: BackupRecord, receipts: string[] = []): NewRecord {
   return {
+    receipts,
     kind: record.kind,
     date: new Date(Date.parse(record.time)),
     description: record.description,
@@ -417,6 +440,38 @@ async function restoreProfile(
 }
 
 /**
+ * The receipts a restored record names: those whose files the backup holds, kept on the phone first (the
+ * receipts' pass uploads them into this account's folder once the record names them), and at home those the
+ * account's folder still holds. Any other is named among the problems.
+ */
+async function restoredReceipts(
+  session: Session,
+  account: string | null,
+  record: BackupRecord,
+  files: Record<string, BackupReceipt>,
+  sameAccount: boolean,
+  rego: string,
+  outcome: RestoreOutcome,
+): Promise<string[]> {
+  const names: string[] = [];
+  for (const name of record.receipts) {
+    const file = Object.prototype.hasOwnProperty.call(files, name) ? files[name] : undefined;
+    let kept = false;
+    if (file && contentKind(file.data) === kindOf(name)) {
+      try {
+        await keepReceipt(session.platform, account, name, file.data);
+        kept = true;
+      } catch (error) {
+        session.platform.log.error(error);
+      }
+    }
+    if (kept || (sameAccount && !file)) names.push(name);
+    else outcome.problems.push(RESTORE_TEXTS.receipt(rego));
+  }
+  return names;
+}
+
+/**
  * Reads the backup into the signed-in account: the vehicles it lacks (matched by registration number
  * without case and blanks), then each vehicle's missing records, oldest first, a batch at a time, then the
  * reminders, the preferred workshops, the profile's empty fields and the phone's settings. Null when the
@@ -491,12 +546,19 @@ export async function restoreBackup(
   // A log is kept oldest first, and the ledger files new records in the order given.
   items.sort((a, b) => Date.parse(a.record.time) - Date.parse(b.record.time));
   step('records', recordCount - items.length);
+  const account = accountOf(list);
   for (let at = 0; at < items.length; at += RESTORE_BATCH) {
     if (session.auth_key !== key) return outcome;
     const batch = items.slice(at, at + RESTORE_BATCH);
+    const named: string[][] = [];
+    for (const { rego, record } of batch)
+      named.push(
+        await restoredReceipts(session, account, record, backup.receipts, sameAccount, rego, outcome),
+      );
+    if (session.auth_key !== key) return outcome;
     const result = appendRecords(
       session,
-      batch.map(({ rego, record }) => ({ rego, record: newRecord(record) })),
+      batch.map(({ rego, record }, i) => ({ rego, record: newRecord(record, named[i]) })),
     );
     outcome.records += result.keys.filter((k) => k !== null).length;
     for (const { index, messages } of result.rejected)

@@ -4,6 +4,7 @@ import { expensesOf, ledgerSession, refuelsOf, vehicleList } from '../ledger/tes
 import { pendingChanges } from '../ledger/journal';
 import type { VehicleListDocument } from '../server/documents';
 import { CSV_HEADER, exportCsv, exportFileName, exportText } from './export';
+import { preferencesState } from '../preferences/preferences';
 import { guess, importRows, parseCsv } from './import';
 
 /** The demo-like log: two refuels and two other expenses on the first vehicle (one deleted), one on the second. */
@@ -81,6 +82,22 @@ describe('CSV export and import', () => {
       // A formula is defused for spreadsheets; a negative amount is not.
       `2026-01-13 10:00:00,other,"'=HYPERLINK(""x""), ""quoted""",-5.00,,,,,`,
     ]);
+  });
+
+  it('writes quantities and readings in the owner’s units, those typed in them as typed', async () => {
+    const miles = { distance: 'mi', volume: 'usgal', economy: 'mpg-us' } as const;
+    expect(exportText(richList(), 'DRV 101', miles).slice(1).split('\r\n').slice(1, 4)).toEqual([
+      '2026-01-10 08:00:00,fuel,,40.00,Petrol,7.93,US gal,62.14,mi',
+      '2026-01-11 09:00:00,other,Car wash,12.50,,,,,',
+      '2026-01-12 17:30:00,fuel,,52.75,Diesel,9.31,US gal,380.28,mi',
+    ]);
+    // The file a phone set to miles saves: the owner's units from the account setting.
+    const f = ledgerSession(richList());
+    Object.assign(preferencesState(f.session).chosen, { distance_unit: 'mi', volume_unit: 'usgal' });
+    await exportCsv(f.session, 'vehicle');
+    expect(f.platform.files.saved[0].text).toBe(
+      exportText(richList(), 'DRV 101', { ...miles, economy: 'per-volume' }),
+    );
   });
 
   it.each<[string, string | null]>([

@@ -9,6 +9,8 @@ import { CURRENT_ACCOUNT_KEY, journalKey } from '../ledger/journal';
 import { visitsChoiceKey } from '../ledger/log-state';
 import { globalData, otherForm, vehicleList } from '../ledger/testing/fixtures';
 import { installReminders } from '../reminders/install';
+import { installReceipts } from '../receipts/install';
+import { dataKey, keepReceipt, keptReceipts } from '../receipts/receipts';
 import { serverMessages, setServerMessages } from '../shell/messages';
 import { remindersKey } from '../reminders/store';
 import { installVehicles } from './install';
@@ -16,6 +18,8 @@ import { deleteAccount, DELETE_ACCOUNT_TEXTS, openDeleteAccount } from './accoun
 
 const DELETE = 'customer-app/delete-account';
 const ACCOUNT = 'customer-7';
+const OWN_RECEIPT = `${'a'.repeat(32)}.jpg`;
+const OTHER_RECEIPT = `${'b'.repeat(32)}.jpg`;
 
 /**
  * Signed in as account 7 with a change saved offline, waiting in the journal (its post, sent when the phone came
@@ -42,6 +46,7 @@ async function phoneWithAccount() {
   installVehicles(session);
   installLedger(session);
   installReminders(session);
+  installReceipts(session);
   await login(session, 'demo', 'pw');
   await flush();
   platform.reachability.set(false);
@@ -56,6 +61,9 @@ async function phoneWithAccount() {
   // Another account that used this phone keeps what it left here.
   platform.store.set(journalKey('customer-9'), '{"v":1,"version":1,"changes":[]}');
   platform.store.set(remindersKey('customer-9'), '{"v":1,"enabled":true,"list":[]}');
+  // A receipt of each account, kept on the phone until sent.
+  await keepReceipt(platform, ACCOUNT, OWN_RECEIPT, '/9j/AA==');
+  await keepReceipt(platform, 'customer-9', OTHER_RECEIPT, '/9j/AA==');
   return { platform, session, alerts, navigated };
 }
 
@@ -83,6 +91,9 @@ describe('deleting the account', () => {
     expect(platform.store.get(CURRENT_ACCOUNT_KEY)).toBeNull();
     expect(platform.store.get(journalKey('customer-9'))).not.toBeNull();
     expect(platform.store.get(remindersKey('customer-9'))).not.toBeNull();
+    await flush();
+    expect(Object.keys(await keptReceipts(platform))).toEqual([OTHER_RECEIPT]);
+    expect(platform.documentStore.data.has(dataKey(OWN_RECEIPT))).toBe(false);
     // The unsent change had nowhere left to go: no post carried it.
     const posts = platform.http.exchanges
       .slice(before)

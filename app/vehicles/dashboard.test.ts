@@ -19,6 +19,7 @@ import { installLedger } from '../ledger/install';
 import { calculateFuelAndEconomy } from '../ledger';
 import { globalData, vehicleList } from '../ledger/testing/fixtures';
 import { installVehicles } from './install';
+import { preferencesState } from '../preferences/preferences';
 import { vehicleListLoad } from './load-state';
 import TabDash from './TabDash.vue';
 
@@ -135,6 +136,84 @@ describe('the "Fuel & Economy" box', () => {
     expect(w.find('.fuel-economy').text()).toBe(expected);
     // The information icon goes with the figure it explains.
     expect(w.find('.fuel-economy-info-button').exists()).toBe(expected.includes('Km/l'));
+  });
+
+  const charge = (id: number, reading: string, kWh: string): VehicleRefuelHistory => ({
+    ...refuel(id, reading, kWh),
+    fuel: 'Electric',
+    fuel_unit: 'kWh',
+  });
+  it.each<
+    [
+      string,
+      string | undefined,
+      Record<string, string>,
+      VehicleListDocument['VehicleRefuelHistory'],
+      string[],
+    ]
+  >([
+    [
+      'in miles and mpg from a US phone, from refuels typed in Km and litres',
+      'en-US',
+      {},
+      { 'DRV 101': { 1: refuel(1, '100', '30'), 2: refuel(2, '400', '25') } },
+      // 300 km is 186.41 mi; 30 litres are 7.93 US gallons.
+      ['Refueled At: 248.55 mi', 'Last 186.41 mi: 23.52 mpg'],
+    ],
+    [
+      'in L/100 km as the owner chose, whatever the phone',
+      'en-US',
+      { distance_unit: 'km', volume_unit: 'l', economy_unit: 'l/100km' },
+      { 'DRV 101': { 1: refuel(1, '100', '30'), 2: refuel(2, '400', '25') } },
+      ['Refueled At: 400 Km', 'Last 300 Km: 10.00 L/100 km'],
+    ],
+    [
+      'a refuel typed in miles shown in the Km the owner reads',
+      'en-SG',
+      {},
+      { 'DRV 101': { 1: refuel(1, '100', '30'), 2: { ...refuel(2, '400', '25'), odometer_unit: 'Miles' } } },
+      // 400 miles are 643.74 km: 543.74 km on 30 litres.
+      ['Refueled At: 643.74 Km', 'Last 543.74 Km: 18.12 Km/l'],
+    ],
+    [
+      "an electric car's charges in kWh",
+      'en-SG',
+      {},
+      { 'DRV 101': { 1: charge(1, '1000', '20'), 2: charge(2, '1150', '18') } },
+      ['Refueled At: 1150 Km', 'Last 150 Km: 7.50 Km/kWh'],
+    ],
+    [
+      'a plug-in hybrid: one line per fuel, kWh per 100 km for the charges',
+      'de-DE',
+      {},
+      {
+        'DRV 101': {
+          1: refuel(1, '1000', '40'),
+          2: charge(2, '1050', '10'),
+          3: refuel(3, '1500', '30'),
+          4: charge(4, '1600', '8'),
+        },
+      },
+      [
+        'Refueled At: 1600 Km',
+        'Petrol: Last 500 Km: 8.00 L/100 km',
+        'Electric: Last 550 Km: 1.82 kWh/100 km',
+      ],
+    ],
+  ])('%s', async (_, locale, chosen, VehicleRefuelHistory, expected) => {
+    const { session, platform } = signedOutSession();
+    platform.locale.locale = locale;
+    preferencesState(session).locale = locale;
+    Object.assign(preferencesState(session).chosen, chosen);
+    session.VehicleList = vehicleList({ VehicleRefuelHistory });
+    session.selectedVehicleRego = 'DRV 101';
+    calculateFuelAndEconomy(session);
+    const w = dash(session);
+    await nextTick();
+    expect([
+      w.find('.fuel-economy-refueled').text(),
+      ...w.findAll('.fuel-economy-line').map((l) => l.text()),
+    ]).toEqual(expected);
   });
 
   it('after a failed start with the vehicles kept on the phone: no economy made up from what the phone kept', async () => {

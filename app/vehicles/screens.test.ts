@@ -308,6 +308,29 @@ describe('the update dialog', () => {
     expect(vehiclesOf(f.session)['DRV 202'].registration_number).toBe('DRV 222');
   });
 
+  it('sets the fuels a vehicle runs on, a second one for a dual-fuel or plug-in car, and sends them', async () => {
+    const f = signedIn();
+    f.session.globalData = { ...vehicleGlobalData(), Fuel: ['Petrol', 'Diesel', 'LPG', 'Electric'] } as never;
+    updateVehicleTab(f.session, vehiclesOf(f.session)['DRV 202']);
+    const w = await showDialog(f);
+    const select = (name: string) => w.find(`select[name="${name}"]`);
+    expect(
+      select('fuel')
+        .findAll('option')
+        .map((o) => o.text()),
+    ).toEqual(['None', 'Petrol', 'Diesel', 'LPG', 'Electric']);
+    await select('fuel').setValue('Petrol');
+    await select('second_fuel').setValue('Electric');
+    await button(w, 'Update').trigger('click');
+    expect(f.platform.http.last('vehicle/angular-update').json).toEqual({
+      Vehicle: expect.objectContaining({ id: 2, fuel: 'Petrol', second_fuel: 'Electric' }),
+      auth_key: 'key-1',
+    });
+    // "None" takes the second fuel away.
+    await select('second_fuel').setValue('');
+    expect(vehiclesOf(f.session)['DRV 202'].second_fuel).toBeNull();
+  });
+
   it('with no vehicle selected, the card opens it with empty fields and Update sends nothing', async () => {
     const f = signedIn();
     f.session.selectedVehicleRego = 'GONE 1';
@@ -669,7 +692,7 @@ describe('the account tab', () => {
     const [file] = f.platform.files.saved;
     expect(file.name).toMatch(/^drivelle-backup-.+\.json$/);
     expect(file.mime).toBe('application/json');
-    expect(JSON.parse(file.text)).toMatchObject({ format: 'drivelle-backup', version: 1 });
+    expect(JSON.parse(file.text)).toMatchObject({ format: 'drivelle-backup', version: 2 });
     expect(f.platform.http.sent('delete-account')).toHaveLength(0);
 
     const refused = 'The password is not correct. Your account is not deleted.';

@@ -24,6 +24,15 @@ export const VEHICLE_TEXTS = {
   get confirmDelete() {
     return t('Are you sure want to delete Vehicle?');
   },
+  get fuel() {
+    return t('Fuel');
+  },
+  get secondFuel() {
+    return t('Second fuel');
+  },
+  get noFuel() {
+    return t('None');
+  },
 } as const;
 
 /** A field as shown: none as the empty text, numbers in their plain form. */

@@ -9,6 +9,7 @@ import { PasswordHasher } from './services/passwords';
 import { StaffAccountsService, StaffAdminError } from './services/staff-auth.service';
 import { Background } from './services/background';
 import { liveEventsFor } from './services/live-events';
+import { FcmSender } from './services/fcm';
 import { PushService, vapidKeys } from './services/push.service';
 import { AdminError, WorkshopAdminService } from './services/workshop-admin.service';
 
@@ -112,7 +113,8 @@ export async function runAdminCommand(
     const repos = createRepositories(handle.db);
     // Announces only: the server processes' streams pass a new message on.
     const live = liveEventsFor(handle, config.databaseUrl);
-    const push = new PushService(repos, clock, background, vapidKeys(config), config.push);
+    const fcm = config.push.fcm ? new FcmSender(config.push.fcm, clock) : null;
+    const push = new PushService(repos, clock, background, vapidKeys(config), config.push, fcm);
     const chats = new ChatsService(handle.db, repos, clock, live, push);
     const admin = new WorkshopAdminService(handle.db, repos, clock, chats);
     if (command === 'add-staff' || command === 'staff-password' || command === 'remove-staff') {

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { fcmSettings, type FcmSettings } from './fcm-settings';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -66,6 +67,8 @@ export interface Config {
   };
   /** The most bytes of photos an owner may keep stored. */
   uploadQuotaBytes: number;
+  /** The most bytes of expense receipts an owner may keep stored, apart from the photos. */
+  receiptQuotaBytes: number;
   /** Uploads in an S3 bucket instead of the data folder, for servers on more than one machine. */
   s3: S3Settings | null;
   /** Origins the app page may load beside its own: map tiles (pictures) and nearby places (requests). */
@@ -80,6 +83,8 @@ export interface Config {
     subject: string;
     /** The push services' origins a subscription may name ("*." opens a host name); others are refused. */
     serviceOrigins: string[];
+    /** Null: the native shells get no pushes (no Firebase service account set). */
+    fcm: FcmSettings | null;
   };
   bodyLimits: {
     default: number;
@@ -234,6 +239,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     staffLoginAccount: limit('RATE_LIMIT_STAFF_LOGIN_ACCOUNT', { max: 10, windowMs: 15 * MINUTE }),
   };
   const uploadQuotaBytes = integer('UPLOAD_QUOTA_MB', 200, 1, 1_000_000) * 1_000_000;
+  const receiptQuotaBytes = integer('RECEIPT_QUOTA_MB', 200, 1, 1_000_000) * 1_000_000;
 
   let s3: Config['s3'] = null;
   const bucket = text('S3_BUCKET');
@@ -329,6 +335,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       'PUSH_SERVICE_ORIGINS',
       'https://fcm.googleapis.com,https://updates.push.services.mozilla.com,https://web.push.apple.com,https://*.notify.windows.com',
     ),
+    fcm: fcmSettings(env, cwd, problems),
   };
 
   // The OWASP minimum for Argon2id: 19 MiB, 2 passes, 1 lane; a lower memory needs more passes to match.
@@ -369,6 +376,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     passwordHash: { argon2, concurrency: hashConcurrency },
     rateLimits,
     uploadQuotaBytes,
+    receiptQuotaBytes,
     s3,
     contentOrigins,
     push,

@@ -5,16 +5,27 @@ import { sql, type Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import * as api from '../../app/server/catalogue';
 import { syncReminders, type ReminderChange } from '../../app/server/reminder-requests';
-import { runAdminCommand } from '../src/admin-cli';
+import { receiptPath, receiptUpload } from '../../app/server/receipt-requests';
 import { engineOf } from '../src/db/database';
 import type { Database } from '../src/db/schema';
-import { appContext, build, newOwner, signIn, twoOwners, type Doc, type TestServer } from './helper';
+import {
+  appContext,
+  build,
+  command,
+  newOwner,
+  NORTHSIDE_CENTRAL as NORTHSIDE,
+  signIn,
+  twoOwners,
+  type Doc,
+  type TestServer,
+} from './helper';
+import { localFcm } from './local-fcm';
 
 const DELETE = '/api/customer-app/delete-account';
 const GONE = { username: 'gone', password: 'gone-for-good-1', email: 'gone@example.test' };
 const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffdb0043000302020302ffd9', 'hex');
 const RANDOM_NAME = '5d1c9a3e7b2f4c6a8e0d1b3f5a7c9e2d.jpg';
-const NORTHSIDE = 'Northside Motors Central';
+const RECEIPT_NAME = '9e2d5d1c9a3e7b2f4c6a8e0d1b3f5a7c.jpg';
 
 // Tables no account has rows in: reference data, the workshops, the migrator's own. rate_limit holds
 // counters under hashed keys (of addresses and typed user names, never an id in the clear) that end with
@@ -68,13 +79,6 @@ function uploadedFiles(s: TestServer): string[] {
     .sort();
 }
 
-async function admin(s: TestServer, command: 'add-visit' | 'add-message', args: string[]) {
-  const lines: string[] = [];
-  const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
-  const code = await runAdminCommand(command, args, s.config, out, s.clock.now);
-  if (code !== 0) throw new Error(`${command}: ${lines.join('\n')}`);
-}
-
 /** An owner with a share in every table an owner can have one in, made through the requests and commands. */
 async function fillAccount(s: TestServer) {
   await newOwner(s, {
@@ -125,7 +129,14 @@ async function fillAccount(s: TestServer) {
             created_on: when,
             client_uuid: uuid,
           },
-          iu2: { id: 'iu2', vehicle_id: vehicleId, expense_type: 'Parking', cost: '5', created_on: when },
+          iu2: {
+            id: 'iu2',
+            vehicle_id: vehicleId,
+            expense_type: 'Parking',
+            cost: '5',
+            created_on: when,
+            receipts: [RECEIPT_NAME],
+          },
         },
       },
       {
@@ -220,7 +231,7 @@ async function fillAccount(s: TestServer) {
       created_on: '2025-03-01 10:00:00',
     }),
   ).toMatchObject(ok);
-  await admin(s, 'add-visit', [
+  await command(s, 'add-visit', [
     '--user',
     GONE.username,
     '--vehicle',
@@ -230,7 +241,7 @@ async function fillAccount(s: TestServer) {
     '--line',
     'Oil:1:50',
   ]);
-  await admin(s, 'add-message', ['--user', GONE.username, '--workshop', NORTHSIDE, 'Your car is ready.']);
+  await command(s, 'add-message', ['--user', GONE.username, '--workshop', NORTHSIDE, 'Your car is ready.']);
   expect(await s.call('/api/customer-app/events-ticket', { auth_key: session.key })).toMatchObject({
     status: 1,
   });
@@ -240,16 +251,34 @@ async function fillAccount(s: TestServer) {
     keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) },
   };
   expect(
-    await s.call('/api/customer-app/push-subscribe', { auth_key: session.key, subscription }),
+    await s.call('/api/customer-app/push-subscribe', {
+      auth_key: session.key,
+      subscription,
+      time_zone: 'Australia/Melbourne',
+    }),
+  ).toMatchObject({ status: 1 });
+  expect(
+    await s.call('/api/customer-app/push-token', {
+      auth_key: session.key,
+      token: `gone-owner:APA91b${'Q'.repeat(140)}`,
+      platform: 'ios',
+    }),
   ).toMatchObject({ status: 1 });
   expect(await api.resetPassword(ctx, GONE.email)).toMatchObject(ok);
   await s.outbox();
-  return { session, accountId, photo: `/api/uploads/${folder}/${RANDOM_NAME}` };
+  expect(await receiptUpload(ctx, RECEIPT_NAME, JPEG.toString('base64'))).toEqual({ ok: true });
+  return {
+    session,
+    accountId,
+    photo: `/api/uploads/${folder}/${RANDOM_NAME}`,
+    receipt: `/api${receiptPath(accountId, RECEIPT_NAME)}`,
+  };
 }
 
 describe('customer-app/delete-account', () => {
   it('leaves nothing of the account in any table or in the uploads folder, and others’ data as it was', async (t) => {
-    const { s, demo, ada } = await twoOwners(t);
+    const fcm = await localFcm(t);
+    const { s, demo, ada } = await twoOwners(t, { env: fcm.env });
     const db = s.db();
     const before = await snapshot(db);
     const filesBefore = uploadedFiles(s);
@@ -263,6 +292,9 @@ describe('customer-app/delete-account', () => {
     expect(reached).toEqual(Object.keys(filled).filter((name) => !SHARED_TABLES.includes(name)));
     expect(uploadedFiles(s).length).toBeGreaterThan(filesBefore.length);
     expect((await s.app.inject({ method: 'GET', url: gone.photo })).statusCode).toBe(200);
+    const ownReceipt = () =>
+      s.app.inject({ method: 'GET', url: gone.receipt, headers: { cookie: gone.session.cookie } });
+    expect((await ownReceipt()).statusCode).toBe(200);
 
     const res = await s.post(DELETE, { auth_key: gone.session.key, password: GONE.password });
     expect(res.json()).toEqual({ status: 1, messages: { success: [['Your account is deleted.']] } });
@@ -271,6 +303,7 @@ describe('customer-app/delete-account', () => {
     expect(without(await snapshot(db), ['rate_limit'])).toEqual(without(before, ['rate_limit']));
     expect(uploadedFiles(s)).toEqual(filesBefore);
     expect((await s.app.inject({ method: 'GET', url: gone.photo })).statusCode).toBe(404);
+    expect((await ownReceipt()).statusCode).toBe(404);
 
     // The key, the cookie and the password open nothing any more.
     expect(await s.call('/api/customer-app/vehicle-list', { auth_key: gone.session.key })).toMatchObject({

@@ -3,7 +3,7 @@ import * as api from '../../app/server/catalogue';
 import { loadConfig, type Config } from '../src/config';
 import { MAX_SESSIONS } from '../src/services/auth.service';
 import { BoundedQueue, PasswordHasher } from '../src/services/passwords';
-import { appContext, build, CHEAP_HASHING, DEMO, newOwner, signIn } from './helper';
+import { ADA, appContext, build, CHEAP_HASHING, DEMO, newOwner, signIn } from './helper';
 
 // "correct horse" as an earlier version stored it: scrypt N=2^10, r=8, p=1.
 const SCRYPT_CORRECT_HORSE =
@@ -406,11 +406,7 @@ describe('session keys on keyed requests', () => {
     const stale = await s.login();
     s.clock.advance(idleMs - MINUTE);
     const demo = await s.login();
-    const ada = await newOwner(s, {
-      username: 'ada',
-      password: 'analytical-engine',
-      registration_number: 'ADA 1',
-    });
+    const ada = await newOwner(s, ADA);
     const gone = await s.login();
     expect((await s.call('/api/customer-app/logout', { auth_key: gone })).status).toBe(1);
     s.clock.advance(2 * MINUTE);

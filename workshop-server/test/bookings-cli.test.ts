@@ -1,20 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import * as api from '../../app/server/catalogue';
-import { runAdminCommand } from '../src/admin-cli';
-import { appContext, twoOwners, type OwnerSession, type TestServer } from './helper';
+import { appContext, runCommand, twoOwners, type OwnerSession, type TestServer } from './helper';
 
-async function listBookings(s: TestServer, args: string[] = []) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdminCommand(
-    'list-bookings',
-    args,
-    s.config,
-    { log: (l) => out.push(l), error: (l) => err.push(l) },
-    s.clock.now,
-  );
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const listBookings = (s: TestServer, args: string[] = []) => runCommand(s, 'list-bookings', args);
 
 async function australia(s: TestServer): Promise<number> {
   const row = await s

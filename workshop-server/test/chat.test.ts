@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import * as api from '../../app/server/catalogue';
 import type { Chat } from '../../app/server/documents';
-import { appContext, twoOwners, type TestServer } from './helper';
+import { appContext, NORTHSIDE_CENTRAL as NORTHSIDE, twoOwners, type TestServer } from './helper';
 
 const CHATS = '/api/chat/get-customer-chats';
 const CREATE = '/api/chat/create';
-const NORTHSIDE = 'Northside Motors Central';
 
 type Conversations = Record<string, { logo_url: string; Chats: Chat[] }>;
 type Answer = { status: number; messages: { error?: string[][] } };

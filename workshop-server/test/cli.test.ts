@@ -17,8 +17,31 @@ function tempDir(t: { onTestFinished(fn: () => void): void }): string {
   return dir;
 }
 
-/** Resolves with the first lines the server prints, once it names its address. */
-function started(child: ChildProcess): Promise<string[]> {
+/** The settings a started server runs on: any free port, a data folder of the test's own, few log lines. */
+function serverEnv(t: { onTestFinished(fn: () => void): void }): NodeJS.ProcessEnv {
+  const dataDir = tempDir(t);
+  return {
+    ...process.env,
+    PORT: '0',
+    DATA_DIR: dataDir,
+    STATIC_DIR: path.join(dataDir, 'none'),
+    LOG_LEVEL: 'warn',
+  };
+}
+
+/** The code a server exits with once asked to stop, as a process manager asks. */
+function stopped(child: ChildProcess): Promise<number | null> {
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  child.kill('SIGTERM');
+  return exited;
+}
+
+/**
+ * Resolves with the first lines the server prints, once it names its address; the server is killed when the
+ * test ends, whatever became of it.
+ */
+function started(t: { onTestFinished(fn: () => void): void }, child: ChildProcess): Promise<string[]> {
+  t.onTestFinished(() => void child.kill('SIGKILL'));
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';
@@ -33,17 +56,9 @@ function started(child: ChildProcess): Promise<string[]> {
 
 describe('main.ts', () => {
   it('serves on the port it was given (0: any free one), prints the address and the demo sign-in, and stops on SIGTERM', async (t) => {
-    const dataDir = tempDir(t);
-    const env = {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.join(dataDir, 'none'),
-      LOG_LEVEL: 'warn',
-    };
+    const env = serverEnv(t);
     const child = spawn(tsx, [main], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    t.onTestFinished(() => void child.kill('SIGKILL'));
-    const lines = await started(child);
+    const lines = await started(t, child);
     expect(lines).toHaveLength(2);
     const [, address] = /^Drivelle is running at (http:\/\/127\.0\.0\.1:(\d+)\/)$/.exec(lines[0]) ?? [];
     expect(address).toBeDefined();
@@ -66,9 +81,7 @@ describe('main.ts', () => {
     expect(outbox.stdout).toContain('To: demo@drivelle.test');
     expect(outbox.stdout).toMatch(/^Code: [A-Z0-9]{10}$/m);
 
-    const exited = new Promise((resolve) => child.on('exit', resolve));
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    expect(await stopped(child)).toBe(0);
     // Two processes compiled from source and a sign-in hash: on a loaded machine that outlasts the default.
   }, 90_000);
 
@@ -86,21 +99,13 @@ describe('main.ts', () => {
 describe('the built server', () => {
   it('runs with plain node: serves the API, shows an invoice, runs the workshop commands', async (t) => {
     await ensureServerBuilt({ log: () => {} });
-    const dataDir = tempDir(t);
-    const env = {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.join(dataDir, 'none'),
-      LOG_LEVEL: 'warn',
-    };
+    const env = serverEnv(t);
     const child = spawn(process.execPath, [serverEntry], {
       cwd: root,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    t.onTestFinished(() => void child.kill('SIGKILL'));
-    const [first] = await started(child);
+    const [first] = await started(t, child);
     const address = /(http:\S+\/)$/.exec(first)![1];
     const post = async (url: string, body: unknown) =>
       fetch(`${address}api/${url}`, {
@@ -143,9 +148,7 @@ describe('the built server', () => {
         .toString(),
     ).toBe('%PDF-');
 
-    const exited = new Promise((resolve) => child.on('exit', resolve));
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    expect(await stopped(child)).toBe(0);
   });
 });
 

@@ -160,6 +160,8 @@ describe('deployment settings', () => {
       { RATE_LIMIT_UPLOAD: '5/1m', UPLOAD_QUOTA_MB: '50' },
       { rateLimits: { upload: { max: 5, windowMs: 60_000 } }, uploadQuotaBytes: 50_000_000 },
     ],
+    [{}, { receiptQuotaBytes: 200_000_000 }],
+    [{ RECEIPT_QUOTA_MB: '5' }, { receiptQuotaBytes: 5_000_000 }],
     [
       {},
       {

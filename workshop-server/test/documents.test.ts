@@ -1,7 +1,7 @@
 import { brotliDecompressSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { validateObject } from '../../app/ledger/store';
-import { build, list, newOwner, type Doc } from './helper';
+import { ADA, build, list, newOwner, type Doc } from './helper';
 
 describe('customer-app/vehicle-list', () => {
   it('gives the demo owner every member, keyed as the app reads them', async (t) => {
@@ -112,11 +112,7 @@ describe('customer-app/vehicle-list', () => {
 
   it('lists a new owner’s first vehicle with empty collections of its own', async (t) => {
     const s = await build(t);
-    const key = await newOwner(s, {
-      username: 'ada',
-      password: 'analytical-engine',
-      registration_number: 'ADA 1',
-    });
+    const key = await newOwner(s, ADA);
     const doc = await s.call<Doc>('/api/customer-app/vehicle-list', { auth_key: key });
     expect(Object.keys(doc.Vehicles)).toEqual(['ADA 1']);
     expect(doc.VehicleExpense).toEqual({ 'ADA 1': [] });

@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { TestContext } from 'vitest';
 import type { Kysely } from 'kysely';
+import { runAdminCommand, type AdminCommand } from '../src/admin-cli';
 import { buildApp, outboxDir, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { openDatabase } from '../src/db/database';
@@ -15,6 +16,10 @@ import type { Database } from '../src/db/schema';
 import { readOutbox } from '../src/mail/outbox';
 
 export const DEMO = { username: 'demo', password: 'drivelle-demo' } as const;
+/** The demo's first workshop location, where the demo's conversation is. */
+export const NORTHSIDE_CENTRAL = 'Northside Motors Central';
+/** The second owner of many tests, Ada Lovelace with the vehicle "ADA 1". */
+export const ADA = { username: 'ada', password: 'analytical-engine', registration_number: 'ADA 1' } as const;
 
 /** A cheap hashing cost keeps the tests fast; the default cost has tests of its own. */
 export const CHEAP_HASHING: Config['passwordHash'] = {
@@ -78,6 +83,39 @@ export interface BuildSettings {
   options?: Omit<BuildOptions, 'clock' | 'logStream'>;
 }
 
+/** A statement on the database TEST_DATABASE_URL names, over a connection of its own. */
+export async function adminQuery(query: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(query);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * With TEST_DATABASE_URL, the address of a PostgreSQL database of the data folder's own beside the one named,
+ * made if it is not there yet and dropped when the test ends; null for SQLite, which lives in the folder.
+ */
+export async function testDatabase(t: TestContext, dataDir: string): Promise<string | null> {
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  if (!pgUrl) return null;
+  // A database per data folder, so a reused folder finds its data again and tests running side by
+  // side never see each other's tables.
+  const name = `drivelle_t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
+  try {
+    await adminQuery(`create database ${name}`);
+  } catch (err) {
+    if ((err as { code?: string }).code !== '42P04') throw err; // exists already: a reused folder
+  }
+  // Registered first, so it runs after the closing hooks registered later (they run last to first).
+  t.onTestFinished(() => adminQuery(`drop database if exists ${name} with (force)`));
+  const url = new URL(pgUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 /**
  * The app on a temporary data folder with SQLite (or, with TEST_DATABASE_URL, a fresh PostgreSQL
  * database beside the one named), a manual clock and captured logs; closed and removed when the test ends.
@@ -90,30 +128,9 @@ export async function build(t: TestContext, settings: BuildSettings = {}): Promi
     ...settings.env,
   };
 
-  let dropDatabase: (() => Promise<void>) | null = null;
-  const pgUrl = process.env.TEST_DATABASE_URL;
-  if (pgUrl && !settings.env?.DATABASE_URL) {
-    // A database per data folder, so a reused folder finds its data again and tests running side by
-    // side never see each other's tables.
-    const name = `drivelle_t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
-    const admin = async (query: string) => {
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      try {
-        await client.query(query);
-      } finally {
-        await client.end();
-      }
-    };
-    try {
-      await admin(`create database ${name}`);
-    } catch (err) {
-      if ((err as { code?: string }).code !== '42P04') throw err; // exists already: a reused folder
-    }
-    const url = new URL(pgUrl);
-    url.pathname = `/${name}`;
-    env.DATABASE_URL = url.toString();
-    dropDatabase = () => admin(`drop database if exists ${name} with (force)`);
+  if (!settings.env?.DATABASE_URL) {
+    const databaseUrl = await testDatabase(t, dataDir);
+    if (databaseUrl) env.DATABASE_URL = databaseUrl;
   }
 
   const base = loadConfig(env, dataDir);
@@ -127,7 +144,6 @@ export async function build(t: TestContext, settings: BuildSettings = {}): Promi
   t.onTestFinished(async () => {
     await peek?.destroy();
     await app.close();
-    if (dropDatabase) await dropDatabase();
     if (!settings.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
   await app.ready();
@@ -177,6 +193,43 @@ export async function build(t: TestContext, settings: BuildSettings = {}): Promi
     },
   };
   return server;
+}
+
+export interface CommandRun {
+  code: number;
+  out: string;
+  err: string;
+}
+
+/** A command of the workshop's command-line tool on the server's data and clock, with what it printed. */
+export async function runCommand(
+  s: TestServer,
+  command: AdminCommand,
+  args: string[],
+  password?: string,
+): Promise<CommandRun> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdminCommand(
+    command,
+    args,
+    s.config,
+    { log: (l) => out.push(l), error: (l) => err.push(l) },
+    s.clock.now,
+    password === undefined ? undefined : async () => password,
+  );
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+/** The same, for a step of a test's set-up: it must succeed. */
+export async function command(s: TestServer, name: AdminCommand, args: string[]): Promise<void> {
+  const run = await runCommand(s, name, args);
+  if (run.code !== 0) throw new Error(`${name} ${args.join(' ')}: ${run.out}\n${run.err}`);
+}
+
+/** A workshop message to the owner with this user name, as `add-message` stores one. */
+export function workshopWrites(s: TestServer, owner: string, text: string, workshop = NORTHSIDE_CENTRAL) {
+  return command(s, 'add-message', ['--user', owner, '--workshop', workshop, text]);
 }
 
 export interface SignUpFields {
@@ -247,8 +300,8 @@ async function describeOwner(s: TestServer, session: { key: string; cookie: stri
 export async function twoOwners(t: TestContext, settings: BuildSettings = {}) {
   const s = await build(t, settings);
   const demo = await describeOwner(s, await signIn(s));
-  await newOwner(s, { username: 'ada', password: 'analytical-engine', registration_number: 'ADA 1' });
-  const ada = await describeOwner(s, await signIn(s, 'ada', 'analytical-engine'));
+  await newOwner(s, ADA);
+  const ada = await describeOwner(s, await signIn(s, ADA.username, ADA.password));
   return { s, demo, ada };
 }
 
@@ -268,6 +321,32 @@ export async function multipartBody(
   return {
     payload: Buffer.from(await request.arrayBuffer()),
     contentType: request.headers.get('content-type') ?? '',
+  };
+}
+
+/**
+ * The booking the workshop tests make through the app's booking request: a pickup on `day` at 9:30 from
+ * "1 Way, Melbourne Victoria 3000, Australia", "Brakes squeak".
+ */
+export function pickupBooking(
+  day: Date,
+  workshop: number,
+  rego: string,
+): Parameters<typeof import('../../app/server/catalogue').addExistingCustomerService>[1] {
+  return {
+    ServiceAppointment: {
+      pickup_date: day,
+      pickup_time: new Date(2025, 2, 1, 9, 30),
+      pickup_note: 'Brakes squeak',
+    },
+    PickupAddress: {
+      country_id: 14,
+      state: 'Victoria',
+      city: 'Melbourne',
+      street_1: '1 Way',
+      post_code: '3000',
+    },
+    Additional: { phone_number: '0400 123 456', workshop_id: workshop, registration_number: rego },
   };
 }
 
@@ -299,7 +378,10 @@ export function appContext(
           payload = built.payload;
         }
         const res = await s.app.inject({ method: request.method, url: request.url, headers, payload });
-        return { status: res.statusCode, text: res.body };
+        return {
+          status: res.statusCode,
+          text: request.as === 'base64' ? res.rawPayload.toString('base64') : res.body,
+        };
       },
     },
   };

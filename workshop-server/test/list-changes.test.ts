@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { Migrator, sql } from 'kysely';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { migrateToLatest, migrations } from '../src/db/migrations';
+import { migrateToLatest, migratorFor } from '../src/db/migrations';
 import { createRepositories } from '../src/repositories';
 import { DocumentsService } from '../src/services/documents.service';
 import { listRequestMembers, mergeListAnswer } from '../../app/server/list-changes';
@@ -279,16 +279,7 @@ describe('customer-app/vehicle-list changes', () => {
     await s.app.close();
     const db = s.db();
     const engine = s.config.databaseUrl ? 'postgres' : 'sqlite';
-    let migrationTableSchema: string | undefined;
-    if (engine === 'postgres') {
-      const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
-      migrationTableSchema = rows[0]?.schema;
-    }
-    const migrator = new Migrator({
-      db,
-      provider: { getMigrations: async () => migrations(engine) },
-      migrationTableSchema,
-    });
+    const migrator = await migratorFor(db, engine);
     expect((await migrator.migrateTo('0007-workshop-positions')).error).toBeUndefined();
     // A change made by a server of before: the record carries no version.
     const owner = (early.GlobalCustomer as Rec).id;

@@ -1,23 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { runAdminCommand } from '../src/admin-cli';
 import { TICKET_MS } from '../src/services/live.service';
 import { listening, openStream, streamOf, ticketOf } from './event-stream';
-import { twoOwners, type TestServer } from './helper';
-
-const NORTHSIDE = 'Northside Motors Central';
-
-async function workshopWrites(s: TestServer, owner: string, text: string): Promise<void> {
-  const lines: string[] = [];
-  const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
-  const code = await runAdminCommand(
-    'add-message',
-    ['--user', owner, '--workshop', NORTHSIDE, text],
-    s.config,
-    out,
-    s.clock.now,
-  );
-  if (code !== 0) throw new Error(lines.join('\n'));
-}
+import { twoOwners, workshopWrites } from './helper';
 
 describe('the live events stream', () => {
   it('tells each owner of their own workshop messages only, the command line’s included', async (t) => {

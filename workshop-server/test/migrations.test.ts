@@ -1,22 +1,12 @@
-import { Migrator, sql } from 'kysely';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { migrateToLatest, migrations } from '../src/db/migrations';
+import { migrateToLatest, migratorFor } from '../src/db/migrations';
 import { build, type TestServer } from './helper';
 
 async function migrator(s: TestServer) {
   const engine = s.config.databaseUrl ? 'postgres' : 'sqlite';
   const db = s.db();
-  let migrationTableSchema: string | undefined;
-  if (engine === 'postgres') {
-    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
-    migrationTableSchema = rows[0]?.schema;
-  }
-  const m = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations(engine) },
-    migrationTableSchema,
-  });
-  return { m, engine, db } as const;
+  return { m: await migratorFor(db, engine), engine, db } as const;
 }
 
 describe('0005-one-plate-per-owner', () => {

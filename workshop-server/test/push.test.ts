@@ -1,15 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, type TestContext } from 'vitest';
-import { runAdminCommand } from '../src/admin-cli';
 import { loadConfig } from '../src/config';
 import { createRepositories } from '../src/repositories';
 import { Background } from '../src/services/background';
 import { atPushService, PushService, vapidKeys } from '../src/services/push.service';
-import { build, twoOwners, type OwnerSession, type TestServer } from './helper';
+import {
+  build,
+  NORTHSIDE_CENTRAL as NORTHSIDE,
+  twoOwners,
+  workshopWrites,
+  type OwnerSession,
+  type TestServer,
+} from './helper';
 import { browserSubscription, localPushService } from './local-push';
-
-const NORTHSIDE = 'Northside Motors Central';
 
 async function pushServer(t: TestContext) {
   const service = await localPushService(t);
@@ -19,20 +23,6 @@ async function pushServer(t: TestContext) {
 
 async function subscribe(s: TestServer, owner: OwnerSession, subscription: unknown) {
   return s.call('/api/customer-app/push-subscribe', { auth_key: owner.key, subscription });
-}
-
-async function workshopWrites(s: TestServer, owner: string, text: string) {
-  const lines: string[] = [];
-  const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
-  const code = await runAdminCommand(
-    'add-message',
-    ['--user', owner, '--workshop', NORTHSIDE, text],
-    s.config,
-    out,
-    s.clock.now,
-  );
-  expect(code, lines.join('\n')).toBe(0);
-  return lines;
 }
 
 const REFUSED = {

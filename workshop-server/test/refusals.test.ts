@@ -51,6 +51,11 @@ const KEYED: Array<[string, Record<string, unknown>]> = [
     },
   ],
   ['/api/customer-app/push-unsubscribe', { endpoint: 'https://fcm.googleapis.com/fcm/send/x' }],
+  [
+    '/api/customer-app/push-token',
+    { token: 'f'.repeat(40), platform: 'android', time_zone: 'Europe/Berlin' },
+  ],
+  ['/api/customer-app/push-token-remove', { token: 'f'.repeat(40) }],
 ];
 
 describe('keyed requests', () => {
@@ -70,6 +75,8 @@ describe('keyed requests', () => {
           expenses: await db.selectFrom('vehicle_expense').selectAll().orderBy('id').execute(),
           appointments: await db.selectFrom('service_appointment').selectAll().orderBy('id').execute(),
           preferred: await db.selectFrom('customer_prefered_workshop').selectAll().orderBy('id').execute(),
+          devices: await db.selectFrom('push_device').selectAll().orderBy('token').execute(),
+          zones: await db.selectFrom('global_customer').select(['id', 'time_zone']).orderBy('id').execute(),
         };
       };
       const before = await snapshot();

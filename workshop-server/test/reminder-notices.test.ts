@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import * as api from '../../app/server/reminder-requests';
 import type { ReminderChange } from '../../app/server/reminder-requests';
-import { appContext, twoOwners, type OwnerSession, type TestServer } from './helper';
+import { createRepositories } from '../src/repositories';
+import { Background } from '../src/services/background';
+import { FcmSender } from '../src/services/fcm';
+import { PushService, vapidKeys } from '../src/services/push.service';
+import { dayIn, ReminderNoticesService } from '../src/services/reminder-notices';
+import { appContext, newOwner, signIn, twoOwners, type OwnerSession, type TestServer } from './helper';
+import { localFcm } from './local-fcm';
 import { browserSubscription, localPushService } from './local-push';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -25,7 +31,7 @@ const reminder = (uuid: string, over: Partial<Kept>): Kept => ({
   ...over,
 });
 
-async function post(s: TestServer, owner: OwnerSession, changes: ReminderChange[]) {
+async function post(s: TestServer, owner: Pick<OwnerSession, 'key'>, changes: ReminderChange[]) {
   const outcome = await api.syncReminders(appContext(s, owner), changes);
   expect(outcome).toMatchObject({ ok: true, body: { status: 1 } });
 }
@@ -108,5 +114,91 @@ describe('due reminders', () => {
     ]);
     s.clock.current = new Date('2025-04-10T01:00:00.000Z');
     await toldBecomes([...told(), ['demo', 'Oil (DRV 202)', 'Due 10 April 2025']]);
+  });
+
+  it('fall due when the day begins where the owner is, as the phone named its zone, and by UTC for an owner whose phone named none', async (t) => {
+    const service = await localPushService(t);
+    const fcm = await localFcm(t);
+    const { s, demo, ada } = await twoOwners(t, {
+      env: { PUSH_SERVICE_ORIGINS: service.origin, ...fcm.env },
+    });
+    await newOwner(s, { username: 'zed', password: 'no zone at all', registration_number: 'ZED 1' });
+    const zed = await signIn(s, 'zed', 'no zone at all');
+    // Auckland is 13 hours ahead of UTC in March, Los Angeles 8 behind: a day either side.
+    const auckland = browserSubscription(service.origin);
+    const zeds = browserSubscription(service.origin);
+    expect(
+      await s.call('/api/customer-app/push-subscribe', {
+        auth_key: demo.key,
+        subscription: auckland.json,
+        time_zone: 'Pacific/Auckland',
+      }),
+    ).toMatchObject({ status: 1 });
+    expect(
+      await s.call('/api/customer-app/push-token', {
+        auth_key: ada.key,
+        token: `ada-phone:APA91b${'Q'.repeat(140)}`,
+        platform: 'android',
+        time_zone: 'America/Los_Angeles',
+      }),
+    ).toMatchObject({ status: 1 });
+    await s.call('/api/customer-app/push-subscribe', { auth_key: zed.key, subscription: zeds.json });
+    await post(s, demo, [reminder('1', { title: 'Inspection', once_date: '2025-03-05' })]);
+    await post(s, ada, [
+      reminder('2', { title: 'Wash', registration_number: 'ADA 1', once_date: '2025-03-05' }),
+    ]);
+    await post(s, zed, [
+      reminder('3', { title: 'Tyres', registration_number: 'ZED 1', once_date: '2025-03-05' }),
+    ]);
+
+    const background = new Background((err) => {
+      throw err;
+    });
+    const push = new PushService(
+      createRepositories(s.db()),
+      s.clock.now,
+      background,
+      vapidKeys(s.config),
+      s.config.push,
+      new FcmSender(s.config.push.fcm!, s.clock.now),
+    );
+    const notices = new ReminderNoticesService(createRepositories(s.db()), s.clock.now, push);
+    const told: string[] = [];
+    const checkAt = async (when: string) => {
+      s.clock.current = new Date(when);
+      await notices.check();
+      await background.idle();
+      told.push(
+        ...service.received.splice(0).map((p) => {
+          const mine = p.path === new URL(auckland.json.endpoint).pathname;
+          // Decrypted with the keys of the phone it was for.
+          expect((mine ? auckland : zeds).open(p)).toMatchObject({ title: expect.any(String) });
+          return mine ? 'demo' : 'zed';
+        }),
+        ...fcm.messages.splice(0).map((m) => `ada: ${m.message.notification.title}`),
+      );
+      return [...told];
+    };
+
+    expect(await checkAt('2025-03-04T10:59:00.000Z')).toEqual([]);
+    // Midnight in Auckland.
+    expect(await checkAt('2025-03-04T11:00:00.000Z')).toEqual(['demo']);
+    expect(await checkAt('2025-03-04T23:59:00.000Z')).toEqual(['demo']);
+    // Midnight in UTC.
+    expect(await checkAt('2025-03-05T00:00:00.000Z')).toEqual(['demo', 'zed']);
+    expect(await checkAt('2025-03-05T07:59:00.000Z')).toEqual(['demo', 'zed']);
+    // Midnight in Los Angeles, through Cloud Messaging to the native app.
+    expect(await checkAt('2025-03-05T08:00:00.000Z')).toEqual(['demo', 'zed', 'ada: Wash (ADA 1)']);
+    expect(await checkAt('2025-03-06T12:00:00.000Z')).toEqual(['demo', 'zed', 'ada: Wash (ADA 1)']);
+  });
+
+  it.each([
+    ['2025-03-04T11:00:00.000Z', 'Pacific/Auckland', '2025-03-05'],
+    ['2025-03-04T10:59:59.000Z', 'Pacific/Auckland', '2025-03-04'],
+    ['2025-03-05T07:59:59.000Z', 'America/Los_Angeles', '2025-03-04'],
+    ['2025-07-01T23:30:00.000Z', 'Asia/Kolkata', '2025-07-02'],
+    ['2025-07-01T23:30:00.000Z', 'UTC', '2025-07-01'],
+  ])('at %s it is in %s the day %s', (when, zone, day) => {
+    expect(dayIn(new Date(when), zone)).toBe(day);
   });
 });

@@ -76,19 +76,29 @@ function body(key: string, ids: Record<string, number>, round: number, identifie
   };
 }
 
+/** Each round's post AT_ONCE times at the same moment; every one of them is answered as applied. */
+async function postEachRoundAtOnce(
+  s: TestServer,
+  key: string,
+  ids: Record<string, number>,
+  identified: boolean,
+) {
+  for (let round = 0; round < ROUNDS; round++) {
+    const payload = body(key, ids, round, identified);
+    const answers = await Promise.all(Array.from({ length: AT_ONCE }, () => s.post(SYNC, payload)));
+    expect(answers.map((a) => [a.statusCode, a.json()])).toEqual(
+      Array.from({ length: AT_ONCE }, () => [200, { status: 1, messages: {} }]),
+    );
+  }
+}
+
 describe('customer-app/sync-expenses, identical posts at the same moment', () => {
   it('stores each new record once and answers every post', async (t) => {
     const s = await build(t);
     const key = await s.login();
     const ids = await vehicleIds(s, key);
 
-    for (let round = 0; round < ROUNDS; round++) {
-      const payload = body(key, ids, round);
-      const answers = await Promise.all(Array.from({ length: AT_ONCE }, () => s.post(SYNC, payload)));
-      expect(answers.map((a) => [a.statusCode, a.json()])).toEqual(
-        Array.from({ length: AT_ONCE }, () => [200, { status: 1, messages: {} }]),
-      );
-    }
+    await postEachRoundAtOnce(s, key, ids, true);
 
     const rows = await s
       .db()
@@ -125,13 +135,7 @@ describe('customer-app/sync-expenses, identical posts without identifiers at the
     const key = await s.login();
     const ids = await vehicleIds(s, key);
 
-    for (let round = 0; round < ROUNDS; round++) {
-      const payload = body(key, ids, round, false);
-      const answers = await Promise.all(Array.from({ length: AT_ONCE }, () => s.post(SYNC, payload)));
-      expect(answers.map((a) => [a.statusCode, a.json()])).toEqual(
-        Array.from({ length: AT_ONCE }, () => [200, { status: 1, messages: {} }]),
-      );
-    }
+    await postEachRoundAtOnce(s, key, ids, false);
 
     const rows = await s
       .db()

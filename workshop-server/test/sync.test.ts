@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, type TestContext } from 'vitest';
 import { readMarker } from '../src/services/sync.service';
-import { build, newOwner, type TestServer } from './helper';
+import { ADA, build, newOwner, type TestServer } from './helper';
 
 type Rec = Record<string, unknown>;
 /** registration number → key → record */
@@ -98,6 +98,26 @@ function rekey(ledger: Ledger, rego: string, key: string, next: string, fields: 
   const record = ledger[rego][key];
   delete ledger[rego][key];
   ledger[rego][next] = { ...record, id: next, ...fields };
+}
+
+/**
+ * Phone A posts a new record of vehicle B (`add`), phone B deletes the copy it lists, and A posts its first
+ * post again, as a phone whose answer was lost does: the owner's books are as before.
+ */
+async function expectDeletedElsewhereStaysDeleted(t: TestContext, add: (a: Books) => void) {
+  const s = await build(t);
+  const phoneA = await s.login();
+  const phoneB = await s.login();
+  const before = await books(s, phoneA);
+  const a = structuredClone(before);
+  add(a);
+  await post(s, phoneA, a);
+  const b = await books(s, phoneB);
+  const [stored] = Object.keys(b.VehicleExpense[B]).filter((k) => !(k in before.VehicleExpense[B]));
+  b.VehicleExpense[B][stored] = { ...b.VehicleExpense[B][stored], id: `d${stored}`, deleted_on: when };
+  await post(s, phoneB, b);
+  await post(s, phoneA, a);
+  expect(await books(s, phoneA)).toEqual(before);
 }
 
 describe('readMarker', () => {
@@ -454,11 +474,7 @@ describe('customer-app/sync-expenses ownership', () => {
     const s = await build(t);
     const demoKey = await s.login();
     const demoBefore = await books(s, demoKey);
-    const adaKey = await newOwner(s, {
-      username: 'ada',
-      password: 'analytical-engine',
-      registration_number: 'ADA 1',
-    });
+    const adaKey = await newOwner(s, ADA);
     const ada = await books(s, adaKey);
 
     const posted = structuredClone(ada);
@@ -489,11 +505,7 @@ describe('customer-app/sync-expenses ownership', () => {
     const s = await build(t);
     const demoKey = await s.login();
     const demoBefore = await books(s, demoKey);
-    const adaKey = await newOwner(s, {
-      username: 'ada',
-      password: 'analytical-engine',
-      registration_number: 'ADA 1',
-    });
+    const adaKey = await newOwner(s, ADA);
 
     const answer = await post(s, adaKey, {
       VehicleExpense: {
@@ -515,11 +527,7 @@ describe('customer-app/sync-expenses ownership', () => {
   it('files a record under the vehicle it is posted under, whatever vehicle_id it names', async (t) => {
     const s = await build(t);
     const demoKey = await s.login();
-    const adaKey = await newOwner(s, {
-      username: 'ada',
-      password: 'analytical-engine',
-      registration_number: 'ADA 1',
-    });
+    const adaKey = await newOwner(s, ADA);
     const demo = await books(s, demoKey);
     const ada = await books(s, adaKey);
     newOther(ada, 'ADA 1', 'iu1', { vehicle_id: demo.Vehicles[A].id });
@@ -600,30 +608,13 @@ describe('customer-app/sync-expenses, one owner on several phones', () => {
     expect(after.VehicleRefuelHistory[A][added[0]]).toMatchObject({ total_cost: '41.00' });
   });
 
-  it('keeps a record deleted on one phone deleted when another repeats its first post', async (t) => {
-    const s = await build(t);
-    const phoneA = await s.login();
-    const phoneB = await s.login();
-    const before = await books(s, phoneA);
-    const a = structuredClone(before);
-    newOther(a, B, 'iu3', { expense_type: 'Tolls' });
-    await post(s, phoneA, a);
-    const b = await books(s, phoneB);
-    const [stored] = Object.keys(b.VehicleExpense[B]).filter((k) => !(k in before.VehicleExpense[B]));
-    b.VehicleExpense[B][stored] = { ...b.VehicleExpense[B][stored], id: `d${stored}`, deleted_on: when };
-    await post(s, phoneB, b);
-    await post(s, phoneA, a);
-    expect(await books(s, phoneA)).toEqual(before);
-  });
+  it('keeps a record deleted on one phone deleted when another repeats its first post', (t) =>
+    expectDeletedElsewhereStaysDeleted(t, (a) => newOther(a, B, 'iu3', { expense_type: 'Tolls' })));
 
   it('keeps identifiers apart per owner and per vehicle', async (t) => {
     const s = await build(t);
     const demoKey = await s.login();
-    const adaKey = await newOwner(s, {
-      username: 'ada',
-      password: 'analytical-engine',
-      registration_number: 'ADA 1',
-    });
+    const adaKey = await newOwner(s, ADA);
     const demo = structuredClone(await books(s, demoKey));
     newOther(demo, B, 'iu3', { expense_type: 'Tolls', client_uuid: PHONE_UUID });
     await post(s, demoKey, demo);
@@ -785,31 +776,16 @@ describe('customer-app/sync-expenses, a phone that sends no identifier', () => {
     );
   });
 
-  it('keeps a record deleted on another phone deleted when the first phone retries', async (t) => {
-    const s = await build(t);
-    const phoneA = await s.login();
-    const phoneB = await s.login();
-    const before = await books(s, phoneA);
-    const a = structuredClone(before);
-    newOther(a, B, 'iu3', { expense_type: 'Tolls', client_uuid: undefined });
-    unidentified(a, B, 'iu3');
-    await post(s, phoneA, a);
-    const b = await books(s, phoneB);
-    const [stored] = Object.keys(b.VehicleExpense[B]).filter((k) => !(k in before.VehicleExpense[B]));
-    b.VehicleExpense[B][stored] = { ...b.VehicleExpense[B][stored], id: `d${stored}`, deleted_on: when };
-    await post(s, phoneB, b);
-    await post(s, phoneA, a);
-    expect(await books(s, phoneA)).toEqual(before);
-  });
+  it('keeps a record deleted on another phone deleted when the first phone retries', (t) =>
+    expectDeletedElsewhereStaysDeleted(t, (a) => {
+      newOther(a, B, 'iu3', { expense_type: 'Tolls', client_uuid: undefined });
+      unidentified(a, B, 'iu3');
+    }));
 
   it('keeps two owners’ and two vehicles’ same records apart', async (t) => {
     const s = await build(t);
     const demoKey = await s.login();
-    const adaKey = await newOwner(s, {
-      username: 'ada',
-      password: 'analytical-engine',
-      registration_number: 'ADA 1',
-    });
+    const adaKey = await newOwner(s, ADA);
     const demo = await books(s, demoKey);
     const posted = structuredClone(demo);
     for (const rego of [A, B]) {

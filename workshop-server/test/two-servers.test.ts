@@ -1,16 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { describe, expect, it, type TestContext } from 'vitest';
 import * as api from '../../app/server/catalogue';
 import type { ServerContext } from '../../app/server/request';
 import { ensureServerBuilt, serverEntry } from '../../scripts/server-build.mjs';
 import { runAdminCommand } from '../src/admin-cli';
 import { loadConfig } from '../src/config';
-import { multipartBody } from './helper';
+import { adminQuery, multipartBody, pickupBooking, testDatabase } from './helper';
 import { browserSubscription, localPushService } from './local-push';
 import { localS3 } from './s3';
 
@@ -26,24 +26,11 @@ const TOO_MANY = 'Too many attempts. Please wait a little and try again.';
 // The smallest thing that starts and ends like a JPEG file.
 const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffdb0043000302020302ffd9', 'hex');
 
-async function admin(query: string): Promise<void> {
-  const client = new pg.Client({ connectionString: pgUrl });
-  await client.connect();
-  try {
-    await client.query(query);
-  } finally {
-    await client.end();
-  }
-}
-
 /** A fresh database beside TEST_DATABASE_URL, dropped when the test ends. */
 async function freshDatabase(t: TestContext): Promise<string> {
-  const name = `drivelle_two_${process.pid}_${Date.now()}`;
-  await admin(`create database ${name}`);
-  t.onTestFinished(() => admin(`drop database if exists ${name} with (force)`));
-  const url = new URL(pgUrl!);
-  url.pathname = `/${name}`;
-  return url.toString();
+  const url = await testDatabase(t, `two-servers ${randomUUID()}`);
+  if (!url) throw new Error('TEST_DATABASE_URL is not set');
+  return url;
 }
 
 interface Server {
@@ -296,7 +283,7 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL database', () =>
 
     // Ended by the database (a restart, a failover): the connection comes back, and the phones reload once
     // for what they may have missed meanwhile.
-    await admin(`select pg_terminate_backend(pid) from pg_stat_activity
+    await adminQuery(`select pg_terminate_backend(pid) from pg_stat_activity
       where datname = '${new URL(databaseUrl).pathname.slice(1)}' and query ilike 'listen %'`);
     await until(2);
     expect(await say('The keys are at the desk.')).toBe(0);
@@ -338,21 +325,10 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL database', () =>
       messages: {},
     });
     const day = new Date(Date.now() + 3 * 24 * 60 * 60 * 1000);
-    const booked = await api.addExistingCustomerService(appOn(two, key), {
-      ServiceAppointment: {
-        pickup_date: new Date(day.getFullYear(), day.getMonth(), day.getDate()),
-        pickup_time: new Date(2025, 2, 1, 9, 30),
-        pickup_note: 'Brakes squeak',
-      },
-      PickupAddress: {
-        country_id: 14,
-        state: 'Victoria',
-        city: 'Melbourne',
-        street_1: '1 Way',
-        post_code: '3000',
-      },
-      Additional: { phone_number: '0400 123 456', workshop_id: 1, registration_number: 'DRV 202' },
-    });
+    const booked = await api.addExistingCustomerService(
+      appOn(two, key),
+      pickupBooking(new Date(day.getFullYear(), day.getMonth(), day.getDate()), 1, 'DRV 202'),
+    );
     expect(booked).toMatchObject({ ok: true, body: { status: 1 } });
     const { ticket } = await two.post<{ ticket: string }>('customer-app/events-ticket', { auth_key: key });
     const abort = new AbortController();

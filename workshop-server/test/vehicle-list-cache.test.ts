@@ -3,8 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createRepositories } from '../src/repositories';
 import { DocumentsService } from '../src/services/documents.service';
 import { chooseEncoding, EncodedBody } from '../src/services/encoded-body';
-import { runAdminCommand } from '../src/admin-cli';
-import { build, newOwner, twoOwners, type OwnerSession, type TestServer } from './helper';
+import { ADA, build, newOwner, runCommand, twoOwners, type OwnerSession, type TestServer } from './helper';
 
 // The vehicle list is answered from a copy made once per change of the owner's data: these check that no
 // change, wherever it comes from, leaves an owner looking at an old copy, and that nothing else drops it.
@@ -66,14 +65,8 @@ describe('customer-app/vehicle-list, answered from a copy', () => {
 
     // Through the workshop's command-line tool, with a connection of its own.
     const before = Object.keys((await readList(s, key)).VehicleVisits['DRV 202']).length;
-    const code = await runAdminCommand(
-      'add-visit',
-      ['--user', 'demo', '--vehicle', 'DRV 202', '--workshop', '1', '--line', 'Oil:1:89'],
-      s.config,
-      { log: () => {}, error: () => {} },
-      s.clock.now,
-    );
-    expect(code).toBe(0);
+    const visit = ['--user', 'demo', '--vehicle', 'DRV 202', '--workshop', '1', '--line', 'Oil:1:89'];
+    expect((await runCommand(s, 'add-visit', visit)).code).toBe(0);
     expect(Object.keys((await readList(s, key)).VehicleVisits['DRV 202'])).toHaveLength(before + 1);
   });
 
@@ -172,11 +165,7 @@ describe('customer-app/vehicle-list, answered from a copy', () => {
   it('keeps each owner’s copy to that owner', async (t) => {
     const s = await build(t);
     const demoKey = await s.login();
-    const adaKey = await newOwner(s, {
-      username: 'ada',
-      password: 'analytical-engine',
-      registration_number: 'ADA 1',
-    });
+    const adaKey = await newOwner(s, ADA);
     for (let round = 0; round < 2; round++) {
       expect(Object.keys((await readList(s, demoKey)).Vehicles)).toEqual([A, 'DRV 202']);
       expect(Object.keys((await readList(s, adaKey)).Vehicles)).toEqual(['ADA 1']);

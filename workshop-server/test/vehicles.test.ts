@@ -138,6 +138,33 @@ describe('vehicle/angular-update', () => {
     expect(vehicles['DRV 222']).toEqual({ ...Vehicle, model_year: '2021' });
   });
 
+  it('keeps the fuels a vehicle runs on, named back once given, kept by an update that does not carry them', async (t) => {
+    const { s, demo } = await twoOwners(t);
+    const id = demo.vehicles['DRV 101'];
+    // A vehicle that never had them lists as it always did.
+    expect((await vehiclesOf(s, demo.key))['DRV 101']).not.toHaveProperty('fuel');
+    const post = (Vehicle: Record<string, unknown>) =>
+      s.call<Answer>(`${UPDATE}?id=${id}`, { Vehicle, auth_key: demo.key });
+    expect((await post({ fuel: 'Petrol', second_fuel: 'Electric' })).status).toBe(1);
+    expect((await post({ vehicle_color: 'Black' })).status).toBe(1);
+    expect((await vehiclesOf(s, demo.key))['DRV 101']).toMatchObject({
+      fuel: 'Petrol',
+      second_fuel: 'Electric',
+      vehicle_color: 'Black',
+    });
+    // A second fuel taken away.
+    expect((await post({ second_fuel: null })).status).toBe(1);
+    const after = (await vehiclesOf(s, demo.key))['DRV 101'];
+    expect(after).toMatchObject({ fuel: 'Petrol' });
+    expect(after).not.toHaveProperty('second_fuel');
+    const added = await s.call<Answer>(ADD, {
+      Vehicle: { registration_number: 'EV 1', fuel: 'Electric' },
+      auth_key: demo.key,
+    });
+    expect(added.status).toBe(1);
+    expect((await vehiclesOf(s, demo.key))['EV 1']).toMatchObject({ fuel: 'Electric' });
+  });
+
   it('keeps stored fields the record does not carry', async (t) => {
     const { s, demo } = await twoOwners(t);
     const id = demo.vehicles['DRV 101'];

@@ -2,25 +2,14 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { runAdminCommand } from '../src/admin-cli';
 import { parseVisitLine } from '../src/services/workshop-admin.service';
-import { pdfText, twoOwners, type Doc, type TestServer } from './helper';
+import { pdfText, runCommand, twoOwners, type Doc, type TestServer } from './helper';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** Runs a workshop command in this process against the test server's database. */
-async function run(s: TestServer, command: 'add-visit' | 'add-message', args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdminCommand(
-    command,
-    args,
-    s.config,
-    { log: (l) => out.push(l), error: (l) => err.push(l) },
-    s.clock.now,
-  );
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const run = (s: TestServer, command: 'add-visit' | 'add-message', args: string[]) =>
+  runCommand(s, command, args);
 
 type Conversations = Record<string, { Chats: Array<Record<string, unknown>> }>;
 

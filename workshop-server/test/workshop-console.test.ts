@@ -1,28 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import * as api from '../../app/server/catalogue';
-import { runAdminCommand } from '../src/admin-cli';
 import { createRepositories } from '../src/repositories';
 import { listening, streamOf } from './event-stream';
-import { appContext, pdfText, twoOwners, type Doc, type OwnerSession, type TestServer } from './helper';
+import {
+  appContext,
+  pdfText,
+  pickupBooking,
+  runCommand,
+  twoOwners,
+  type Doc,
+  type OwnerSession,
+  type TestServer,
+} from './helper';
 import { browserSubscription, localPushService, type Received } from './local-push';
 
 const NORTHSIDE = 1;
 const DOCKLANDS = 2;
 
 /** Runs a staff command of the command line on the test server's database, the password as typed. */
-export async function staffCommand(s: TestServer, args: string[], password = 'workshop-pass-1') {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdminCommand(
-    args[0] as 'add-staff',
-    args.slice(1),
-    s.config,
-    { log: (l) => out.push(l), error: (l) => err.push(l) },
-    s.clock.now,
-    async () => password,
-  );
-  return { code, out: out.join('\n'), err: err.join('\n') };
+export function staffCommand(s: TestServer, args: string[], password = 'workshop-pass-1') {
+  return runCommand(s, args[0] as 'add-staff', args.slice(1), password);
 }
 
 export interface StaffSession {
@@ -62,21 +60,10 @@ export async function signInStaff(s: TestServer, username: string, password: str
 }
 
 async function book(s: TestServer, owner: OwnerSession, workshop: number, rego = 'DRV 202') {
-  const outcome = await api.addExistingCustomerService(appContext(s, owner), {
-    ServiceAppointment: {
-      pickup_date: new Date(2025, 2, 5, 0, 0),
-      pickup_time: new Date(2025, 2, 1, 9, 30),
-      pickup_note: 'Brakes squeak',
-    },
-    PickupAddress: {
-      country_id: 14,
-      state: 'Victoria',
-      city: 'Melbourne',
-      street_1: '1 Way',
-      post_code: '3000',
-    },
-    Additional: { phone_number: '0400 123 456', workshop_id: workshop, registration_number: rego },
-  });
+  const outcome = await api.addExistingCustomerService(
+    appContext(s, owner),
+    pickupBooking(new Date(2025, 2, 5, 0, 0), workshop, rego),
+  );
   expect(outcome).toMatchObject({ ok: true, body: { status: 1 } });
   const row = await s
     .db()

@@ -1,5 +1,5 @@
 import type { Files } from '../types';
-import { pickTextFile } from '../web/files';
+import { pickDataFile, pickTextFile } from '../web/files';
 
 /**
  * On the phone a file goes out through the share sheet (mail, a drive, another app), written first to the
@@ -28,4 +28,5 @@ export const nativeFiles: Files = {
     }
   },
   pick: (accept) => pickTextFile(accept),
+  pickData: (accept, picture) => pickDataFile(accept, picture),
 };

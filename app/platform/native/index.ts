@@ -12,6 +12,7 @@ import { nativeCamera } from './camera';
 import { createNativeDevice } from './device';
 import { nativeFiles } from './files';
 import { nativeNotifications } from './notifications';
+import { createNativePush, type PushPlugin } from './push';
 
 /**
  * The ordinary store must answer synchronously, so its keys are read into memory once at start-up and every
@@ -82,7 +83,21 @@ export const nativeGeolocation: Geolocation = {
 /** Replaces the web adapters that the phone does better. */
 export async function nativeOverrides(): Promise<Partial<Platform>> {
   const store = await nativeStore();
+  const push = createNativePush({
+    // Its own chunk, as the other plugins loaded on first use.
+    plugin: async () =>
+      (await import('@capacitor/push-notifications')).PushNotifications satisfies PushPlugin,
+    platform: Capacitor.getPlatform(),
+    available: Capacitor.isPluginAvailable('PushNotifications'),
+    store,
+    // The router follows the hash, as with a tapped Web Push notice.
+    open: (hash) => (location.hash = hash.slice(1)),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
+  void push.listenForTaps();
   return {
+    push,
     store,
     secureStore: await nativeSecureStore(),
     systemDialogs: nativeSystemDialogs,

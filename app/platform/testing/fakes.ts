@@ -6,6 +6,7 @@ import type {
   Clock,
   ColorScheme,
   Languages,
+  PhoneLocale,
   Device,
   Files,
   DialogHandle,
@@ -16,7 +17,7 @@ import type {
   EventStreamHandlers,
   EventStreams,
   Push,
-  PushSubscriptionJson,
+  PushRegistration,
   GeoPosition,
   Geolocation,
   Http,
@@ -31,6 +32,7 @@ import type {
   NearbySearch,
   Notifications,
   PhotoViewer,
+  PickedData,
   PickedFile,
   Platform,
   Random,
@@ -127,8 +129,15 @@ export class ManualClock implements Clock, Timers {
     this.time = start;
   }
 
+  /** The phone's zone, as a test sets it. */
+  zone: string | null = null;
+
   now(): number {
     return this.time;
+  }
+
+  timeZone(): string | null {
+    return this.zone;
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {
@@ -268,6 +277,17 @@ export class ReachabilitySwitch implements Reachability {
   set(online: boolean): void {
     this.online = online;
     for (const l of [...this.listeners]) l(online);
+  }
+}
+
+/**
+ * The phone's locale, set by the test. Singapore's by default: kilometres, kilometres per litre and dollars,
+ * the figures as the log was first written; tests of other units and currencies say which locale they take.
+ */
+export class FixedLocale implements PhoneLocale {
+  constructor(public locale: string | undefined = 'en-SG') {}
+  tag() {
+    return this.locale;
   }
 }
 
@@ -587,6 +607,16 @@ export class FileRecorder implements Files {
     this.accepts.push(accept);
     return this.picks.shift() ?? null;
   }
+  private dataPicks: (PickedData | null)[] = [];
+  /** Queues files for the next `pickData` (null: the owner cancelled). */
+  queueData(...files: (PickedData | null)[]): this {
+    this.dataPicks.push(...files);
+    return this;
+  }
+  async pickData(accept: string): Promise<PickedData | null> {
+    this.accepts.push(accept);
+    return this.dataPicks.shift() ?? null;
+  }
 }
 
 export class NotificationsRecorder implements Notifications {
@@ -647,27 +677,33 @@ export class EventStreamsRecorder implements EventStreams {
   }
 }
 
-/** Push on a phone whose owner allows it (or not), with one subscription at a time. */
+/**
+ * Push on a phone whose owner allows it (or not), with one subscription at a time; `native` makes it a
+ * native shell's, registering a token without the server's key.
+ */
 export class FakePush implements Push {
   canPush = true;
   permitted = true;
+  native = false;
   asked = 0;
-  subscription: PushSubscriptionJson | null = null;
-  keys: string[] = [];
+  subscription: PushRegistration | null = null;
+  keys: Array<string | null> = [];
+  get needsServerKey(): boolean {
+    return !this.native;
+  }
   supported(): boolean {
     return this.canPush;
   }
-  async subscribe(publicKey: string): Promise<PushSubscriptionJson | null> {
+  async subscribe(publicKey: string | null): Promise<PushRegistration | null> {
     this.asked++;
     this.keys.push(publicKey);
     if (!this.canPush || !this.permitted) return null;
-    this.subscription ??= {
-      endpoint: `https://push.example.test/${this.asked}`,
-      keys: { p256dh: 'BKey', auth: 'secret' },
-    };
+    this.subscription ??= this.native
+      ? { token: `fcm-token-${this.asked}`, platform: 'android' }
+      : { endpoint: `https://push.example.test/${this.asked}`, keys: { p256dh: 'BKey', auth: 'secret' } };
     return this.subscription;
   }
-  async current(): Promise<PushSubscriptionJson | null> {
+  async current(): Promise<PushRegistration | null> {
     return this.subscription;
   }
   async unsubscribe(): Promise<void> {
@@ -685,6 +721,7 @@ export interface FakePlatform extends Platform {
   reachability: ReachabilitySwitch;
   colorScheme: ColorSchemeSwitch;
   languages: LanguagesSwitch;
+  locale: FixedLocale;
   dialogs: DialogRecorder;
   systemDialogs: SystemDialogRecorder;
   browser: BrowserRecorder;
@@ -713,6 +750,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     reachability: new ReachabilitySwitch(true),
     colorScheme: new ColorSchemeSwitch(false),
     languages: new LanguagesSwitch(),
+    locale: new FixedLocale(),
     dialogs: new DialogRecorder(),
     systemDialogs: new SystemDialogRecorder(),
     browser: new BrowserRecorder(),

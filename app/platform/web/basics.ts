@@ -3,6 +3,7 @@ import type {
   Clock,
   ColorScheme,
   Languages,
+  PhoneLocale,
   Log,
   Reachability,
   SystemDialogs,
@@ -60,7 +61,16 @@ export const webTimers: Timers = {
   },
 };
 
-export const webClock: Clock = { now: () => Date.now() };
+export const webClock: Clock = {
+  now: () => Date.now(),
+  timeZone() {
+    try {
+      return Intl.DateTimeFormat().resolvedOptions().timeZone || null;
+    } catch {
+      return null;
+    }
+  },
+};
 
 export function webReachability(): Reachability {
   let online = typeof navigator === 'undefined' ? true : navigator.onLine;
@@ -79,6 +89,13 @@ export function webReachability(): Reachability {
     },
   };
 }
+
+/** The browser's first language, which a phone's web view takes from the phone's settings. */
+export const webLocale: PhoneLocale = {
+  tag: () =>
+    (typeof navigator !== 'undefined' && navigator.language) ||
+    new Intl.DateTimeFormat().resolvedOptions().locale,
+};
 
 /** The page's `prefers-color-scheme`, which the phone's web view takes from the phone's setting. */
 export function webColorScheme(): ColorScheme {

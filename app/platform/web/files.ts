@@ -1,5 +1,6 @@
-import type { Files, PickedFile } from '../types';
+import type { CameraOptions, Files, PickedData, PickedFile } from '../types';
 import { pickWithFileInput } from './file-input';
+import { base64Of } from './http';
 
 /**
  * A file's text: UTF-8 (a byte-order mark dropped) or UTF-16 with its mark, as spreadsheet programs write
@@ -30,6 +31,28 @@ export async function pickTextFile(accept: string, doc: Document = document): Pr
   }
 }
 
+/**
+ * A chosen file's bytes; a picture (any the browser reads) is made a JPEG within the box, so a photo of a
+ * receipt from the library is no larger than one from the camera. The camera's code loads only then.
+ */
+export async function pickDataFile(
+  accept: string,
+  picture: CameraOptions,
+  doc: Document = document,
+): Promise<PickedData | null> {
+  const file = await chooseFile(accept, doc);
+  if (!file) return null;
+  try {
+    if (file.type.startsWith('image/')) {
+      const base64 = await (await import('./camera')).encodePicture(file, picture, doc);
+      return base64 ? { name: file.name, type: 'image/jpeg', base64 } : null;
+    }
+    return { name: file.name, type: file.type, base64: base64Of(new Uint8Array(await file.arrayBuffer())) };
+  } catch {
+    return null;
+  }
+}
+
 /** Downloads through a link to the text as a blob; the browser saves it under the name given. */
 export function downloadText(name: string, mime: string, text: string, doc: Document = document): boolean {
   const url = URL.createObjectURL(new Blob([text], { type: mime }));
@@ -50,4 +73,5 @@ export const webFiles: Files = {
     return downloadText(name, mime, text);
   },
   pick: (accept) => pickTextFile(accept),
+  pickData: (accept, picture) => pickDataFile(accept, picture),
 };

@@ -5,6 +5,14 @@ const contentTypes = {
   form: 'application/x-www-form-urlencoded; charset=utf-8',
 } as const;
 
+/** Bytes as base64 text, a slice at a time (one call per byte would be slow, one for all too deep). */
+export function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
 /** fetch in credentials mode, so the server's session cookie goes with every request. */
 export const webHttp: Http = {
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -21,6 +29,8 @@ export const webHttp: Http = {
       init.body = form;
     }
     const response = await fetch(request.url, init);
+    if (request.as === 'base64')
+      return { status: response.status, text: base64Of(new Uint8Array(await response.arrayBuffer())) };
     return { status: response.status, text: await response.text() };
   },
 };

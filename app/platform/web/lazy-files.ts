@@ -9,4 +9,7 @@ export const lazyWebFiles: Files = {
   async pick(accept) {
     return (await import('./files')).webFiles.pick(accept);
   },
+  async pickData(accept, picture) {
+    return (await import('./files')).webFiles.pickData(accept, picture);
+  },
 };

@@ -38,8 +38,9 @@ if (supported()) {
 /** Web Push through the app's service worker. */
 export const webPush: Push = {
   supported,
+  needsServerKey: true,
   async subscribe(publicKey) {
-    if (!supported()) return null;
+    if (!supported() || publicKey === null) return null;
     try {
       if (Notification.permission === 'default') await Notification.requestPermission();
       if (Notification.permission !== 'granted') return null;

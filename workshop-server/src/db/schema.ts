@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Times are ISO 8601 UTC texts ("2025-03-01T10:00:00.000Z") unless a column says otherwise: they compare
 // correctly as text on both engines. Amounts and readings are kept as the owner typed them.
@@ -11,6 +11,13 @@ export interface GlobalCustomerTable {
   /** Argon2id in PHC form ("$argon2id$v=19$m=…,t=…,p=…$salt$hash"), or "scrypt$<log2 N>$<r>$<p>$<salt>$<hash>" from earlier versions. */
   password_hash: string;
   created_on: string;
+  /** IANA zone the owner's phone last named ("Europe/Berlin"); null: UTC. Their due days begin there. */
+  time_zone: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The owner's units and currency ("km", "usgal", "mpg-us", "EUR"); null until chosen. */
+  distance_unit: string | null;
+  volume_unit: string | null;
+  economy_unit: string | null;
+  currency: string | null;
 }
 
 export interface CustomerTable {
@@ -67,6 +74,9 @@ export interface VehicleTable {
   deleted_on: string | null;
   /** When registration_number was put on the vehicle (at the add, then at each change of the plate). */
   plate_claimed_on: string | null;
+  /** The fuels it runs on, texts of the global data's `Fuel`: the second one for dual-fuel and plug-in cars. */
+  fuel: string | null;
+  second_fuel: string | null;
 }
 
 export interface VehicleExpenseTable {
@@ -101,6 +111,8 @@ export interface VehicleExpenseTable {
   edit_seq: Generated<number | string | null>;
   /** The revision that phone's unbroken run of changes to the record started from. */
   edit_from: Generated<number | string | null>;
+  /** The JSON list of its receipts' file names in the owner's receipts folder; null when none was ever given. */
+  receipts: Generated<string | null>;
 }
 
 /** A change that lost to a newer one: kept, for the owner to take back. */
@@ -358,6 +370,14 @@ export interface PushSubscriptionTable {
   created_at: string;
 }
 
+/** A native shell's registration at Firebase Cloud Messaging; see migration 0019. */
+export interface PushDeviceTable {
+  token: string;
+  account_id: number;
+  platform: 'android' | 'ios';
+  created_at: string;
+}
+
 export interface Database {
   global_customer: GlobalCustomerTable;
   customer: CustomerTable;
@@ -388,6 +408,7 @@ export interface Database {
   staff_session: StaffSessionTable;
   live_ticket: LiveTicketTable;
   push_subscription: PushSubscriptionTable;
+  push_device: PushDeviceTable;
 }
 
 export type GlobalCustomerRow = Selectable<GlobalCustomerTable>;

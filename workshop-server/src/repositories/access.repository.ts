@@ -1,6 +1,7 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { engineOf } from '../db/database';
 import type { Database, VehicleRow } from '../db/schema';
+import { plateKey, plateKeyOf } from './plate';
 
 /*
  * Every "is this the owner's own?" the server asks, in one place: the routes and services ask here and
@@ -24,6 +25,18 @@ export const SHARED_NAME = 'XYZ.jpg';
 
 export function isPhotoName(name: string): boolean {
   return RANDOM_NAME.test(name) || name === SHARED_NAME;
+}
+
+/** The one folder an owner's receipts go to: the owner is in the path, as for the photos. */
+export function ownerReceiptFolder(accountId: number): string {
+  return `CustomerReceipts/${accountId}_receipts`;
+}
+
+// Named by the app with 128 random bits, as a photo, and kept as a picture or a PDF.
+const RECEIPT_NAME = /^[0-9a-f]{32}\.(jpg|pdf)$/;
+
+export function isReceiptName(name: unknown): name is string {
+  return typeof name === 'string' && RECEIPT_NAME.test(name);
 }
 
 /** Whether an upload's folder is the owner's own: exactly that text, so no "..", no absolute path, no other id. */
@@ -50,6 +63,12 @@ const PLATE_LOCK = 0x706c6174;
  */
 function uploadReader(urlPath: string): { who: 'anyone' } | { who: 'owner'; accountId: number } | null {
   if (/^logos\/[A-Za-z0-9_-]{1,64}\.(svg|png|jpg)$/.test(urlPath)) return { who: 'anyone' };
+  // A receipt is the owner's alone, whatever its name: it may show an address, a card's last digits.
+  const receipt = /^CustomerReceipts\/(\d{1,10})_receipts\/([^/]+)$/.exec(urlPath);
+  if (receipt) {
+    if (String(Number(receipt[1])) !== receipt[1] || !isReceiptName(receipt[2])) return null;
+    return { who: 'owner', accountId: Number(receipt[1]) };
+  }
   const m = /^CustomerVehicles\/(\d{1,10})_vehicles\/([A-Za-z0-9_-]{1,64}\.jpe?g)$/.exec(urlPath);
   if (!m || String(Number(m[1])) !== m[1]) return null;
   return RANDOM_NAME.test(m[2]) ? { who: 'anyone' } : { who: 'owner', accountId: Number(m[1]) };
@@ -128,7 +147,7 @@ export class AccessRepository {
       .selectFrom('vehicle')
       .selectAll()
       .where('customer_id', '=', accountId)
-      .where(plateKey(sql.ref<string>('registration_number')), '=', plateKey(sql.val(registrationNumber)))
+      .where(plateKeyOf('registration_number'), '=', plateKey(sql.val(registrationNumber)))
       .where('deleted_on', 'is', null);
     if (exceptVehicleId !== null) query = query.where('id', '<>', exceptVehicleId);
     return query.orderBy('id').limit(1).executeTakeFirst();
@@ -274,9 +293,4 @@ export class AccessRepository {
       .where('business_entity_location_id', '=', locationId)
       .executeTakeFirst();
   }
-}
-
-/** A plate as find-owner compares it: upper case, without blanks. */
-function plateKey(value: RawBuilder<unknown>) {
-  return sql<string>`upper(replace(${value}, ' ', ''))`;
 }

@@ -97,6 +97,7 @@ const STEPS: [table: keyof Database, step: Step][] = [
     'push_subscription',
     (db, id) => db.deleteFrom('push_subscription').where('account_id', '=', id).execute(),
   ],
+  ['push_device', (db, id) => db.deleteFrom('push_device').where('account_id', '=', id).execute()],
   [
     'live_ticket',
     (db, id) =>

@@ -26,8 +26,36 @@ export class AccountsRepository {
       .executeTakeFirst();
   }
 
+  /** The owner's units and currency as stored (null where not chosen). */
+  settingsOf(id: number, db = this.db) {
+    return db
+      .selectFrom('global_customer')
+      .select(['distance_unit', 'volume_unit', 'economy_unit', 'currency'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  async updateSettings(id: number, values: Updateable<GlobalCustomerTable>, db = this.db): Promise<void> {
+    await db.updateTable('global_customer').set(values).where('id', '=', id).execute();
+  }
+
   findById(id: number, db = this.db) {
     return db.selectFrom('global_customer').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async setTimeZone(id: number, timeZone: string, db = this.db): Promise<void> {
+    await db.updateTable('global_customer').set({ time_zone: timeZone }).where('id', '=', id).execute();
+  }
+
+  /** The zones owners' phones named, each once. */
+  async timeZones(db = this.db): Promise<string[]> {
+    const rows = await db
+      .selectFrom('global_customer')
+      .select('time_zone')
+      .distinct()
+      .where('time_zone', 'is not', null)
+      .execute();
+    return rows.map((r) => r.time_zone).filter((z): z is string => z !== null);
   }
 
   async insertAccount(values: Insertable<GlobalCustomerTable>, db = this.db): Promise<number> {

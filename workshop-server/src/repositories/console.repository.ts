@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { plateKey, plateKeyOf } from './plate';
 
 /*
  * What the workshop console reads, each scoped to one workshop location: its bookings, its customers and
@@ -71,11 +72,7 @@ export class ConsoleRepository {
         'g.id as customer_id',
         'g.username',
       ])
-      .where(
-        sql<string>`upper(replace(v.registration_number, ' ', ''))`,
-        '=',
-        plate.replace(/\s+/g, '').toUpperCase(),
-      )
+      .where(plateKeyOf('v.registration_number'), '=', plateKey(sql.val(plate)))
       .where('v.deleted_on', 'is', null)
       .where(customerOf(locationId, 'v.customer_id'))
       .orderBy('v.id')

@@ -17,12 +17,13 @@ export interface EditMark {
   edit_from: number | null;
 }
 
-/** What a post can change in an expense; a null created_on keeps the stored one. */
+/** What a post can change in an expense; a null created_on or receipts keeps the stored one. */
 export interface ExpenseContent extends EditMark {
   id: number;
   expense_type: string | null;
   cost: string | null;
   created_on: string | null;
+  receipts: string | null;
 }
 
 /**
@@ -67,6 +68,7 @@ const LISTED = [
   'deleted_on',
   'client_uuid',
   'revision',
+  'receipts',
 ] as const;
 
 export class ExpensesRepository {
@@ -341,13 +343,14 @@ export class ExpensesRepository {
       const values = part.map(
         (r) =>
           sql`(${r.id}, ${r.expense_type}, ${r.cost}, ${r.created_on}, ${r.edit_phone}, ${r.edit_seq},
-               ${r.edit_from})`,
+               ${r.edit_from}, ${r.receipts})`,
       );
       await sql`
-        with v (id, expense_type, cost, created_on, edit_phone, edit_seq, edit_from) as (values ${sql.join(values)})
+        with v (id, expense_type, cost, created_on, edit_phone, edit_seq, edit_from, receipts) as (values ${sql.join(values)})
         update vehicle_expense
         set expense_type = cast(v.expense_type as text), cost = cast(v.cost as text),
             created_on = coalesce(cast(v.created_on as text), vehicle_expense.created_on),
+            receipts = coalesce(cast(v.receipts as text), vehicle_expense.receipts),
             edit_phone = cast(v.edit_phone as text), edit_seq = cast(v.edit_seq as bigint),
             edit_from = cast(v.edit_from as bigint)
         from v
@@ -395,6 +398,33 @@ export class ExpensesRepository {
       .where('vehicle_expense_id', '=', id)
       .where('deleted_on', 'is', null)
       .execute();
+  }
+
+  /**
+   * The receipts' names of every live expense on a live vehicle, with the vehicle's owner (whose folder holds
+   * them); of one owner's only when given.
+   */
+  async namedReceipts(ownerId?: number, db = this.db): Promise<{ owner: number; name: string }[]> {
+    let query = db
+      .selectFrom('vehicle_expense as e')
+      .innerJoin('vehicle as v', 'v.id', 'e.vehicle_id')
+      .select(['v.customer_id', 'e.receipts'])
+      .where('e.receipts', 'is not', null)
+      .where('e.deleted_on', 'is', null)
+      .where('v.deleted_on', 'is', null);
+    if (ownerId !== undefined) query = query.where('v.customer_id', '=', ownerId);
+    const named: { owner: number; name: string }[] = [];
+    for (const row of await query.execute()) {
+      let names: unknown;
+      try {
+        names = JSON.parse(row.receipts ?? '[]');
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(names) || row.customer_id === null) continue;
+      for (const name of names) if (typeof name === 'string') named.push({ owner: row.customer_id, name });
+    }
+    return named;
   }
 
   /** Brings a deleted expense back with its refuel details; its content is written apart. */

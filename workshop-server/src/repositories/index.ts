@@ -10,6 +10,7 @@ import { ExpenseChanges } from './expense-changes';
 import { ExpenseVersionsRepository } from './expense-versions.repository';
 import { ExpensesRepository } from './expenses.repository';
 import { LiveTicketsRepository } from './live-tickets.repository';
+import { PushDevicesRepository } from './push-devices.repository';
 import { PushSubscriptionsRepository } from './push-subscriptions.repository';
 import { OwnerVersionsRepository } from './owner-versions.repository';
 import { PasswordResetsRepository } from './password-resets.repository';
@@ -45,6 +46,7 @@ export interface Repositories {
   console: ConsoleRepository;
   liveTickets: LiveTicketsRepository;
   pushSubscriptions: PushSubscriptionsRepository;
+  pushDevices: PushDevicesRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -71,5 +73,6 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     console: new ConsoleRepository(db),
     liveTickets: new LiveTicketsRepository(db),
     pushSubscriptions: new PushSubscriptionsRepository(db),
+    pushDevices: new PushDevicesRepository(db),
   };
 }

@@ -56,10 +56,20 @@ export class RemindersRepository {
    * Reminders of live vehicles due by their date on or before `today` whose notice for that due day has not
    * been sent, earliest first (through the due-date index, so only due ones are read).
    */
-  dueForNotice(today: string, limit: number, db = this.db) {
+  /**
+   * Reminders due by `today` and not told of it, of owners whose phones named one of `zones` (or none, with
+   * `unset`): each zone group has its own today.
+   */
+  dueForNotice(
+    today: string,
+    limit: number,
+    owners: { zones: string[]; unset: boolean } = { zones: [], unset: true },
+    db = this.db,
+  ) {
     return db
       .selectFrom('reminder as r')
       .innerJoin('vehicle as v', 'v.id', 'r.vehicle_id')
+      .innerJoin('global_customer as g', 'g.id', 'r.owner_id')
       .select(['r.id', 'r.owner_id', 'r.uuid', 'r.title', 'r.due_date', 'v.registration_number'])
       .where('r.due_date', '<=', today)
       .where('r.deleted_on', 'is', null)
@@ -67,6 +77,12 @@ export class RemindersRepository {
       .whereRef('v.customer_id', '=', 'r.owner_id')
       .where((eb) =>
         eb.or([eb('r.notified_due', 'is', null), eb('r.notified_due', '<>', eb.ref('r.due_date'))]),
+      )
+      .where((eb) =>
+        eb.or([
+          ...(owners.unset ? [eb('g.time_zone', 'is', null)] : []),
+          ...(owners.zones.length > 0 ? [eb('g.time_zone', 'in', owners.zones)] : []),
+        ]),
       )
       .orderBy('r.due_date')
       .orderBy('r.id')

@@ -1,5 +1,6 @@
 import { sql, type Insertable, type Kysely, type Updateable } from 'kysely';
 import type { Database, VehicleTable } from '../db/schema';
+import { plateKey, plateKeyOf } from './plate';
 
 export class VehiclesRepository {
   constructor(private readonly db: Kysely<Database>) {}
@@ -26,11 +27,7 @@ export class VehiclesRepository {
       db
         .selectFrom('vehicle')
         .selectAll()
-        .where(
-          sql<string>`upper(replace(registration_number, ' ', ''))`,
-          '=',
-          sql<string>`upper(replace(${registrationNumber}, ' ', ''))`,
-        )
+        .where(plateKeyOf('registration_number'), '=', plateKey(sql.val(registrationNumber)))
         .where('deleted_on', 'is', null)
         // A row written past this code (by hand) may lack the claim's time: its vehicle's own time stands in.
         .orderBy(sql`coalesce(plate_claimed_on, created_on)`)
@@ -75,12 +72,6 @@ export class VehiclesRepository {
       .where('deleted_on', 'is', null)
       .execute();
   }
-}
-
-/** A plate as find-owner compares it: blanks and case do not make another plate. */
-export function samePlate(a: string, b: string): boolean {
-  const key = (plate: string) => plate.replaceAll(' ', '').toUpperCase();
-  return key(a) === key(b);
 }
 
 /** Whether a write failed because the owner has a live vehicle with that registration number already. */

@@ -16,6 +16,8 @@ export const vehicleRecord = {
     model_year: { type: ['string', 'integer', 'null'], maxLength: 16, pattern: NO_NUL },
     vehicle_color: text(256),
     stored_image_url: text(512),
+    fuel: text(64),
+    second_fuel: text(64),
   },
 } as const;
 

@@ -16,7 +16,8 @@ const UPLOAD_CSP =
   "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox; frame-ancestors 'none'";
 
 /**
- * The stored pictures: the workshops' logos and the owners' vehicle photos, each readable only as it may be.
+ * The stored pictures: the workshops' logos, the owners' vehicle photos and receipts, each readable only as
+ * it may be.
  * Streamed from the store (the data folder or the bucket) under the same address and the same check.
  */
 export const uploadFiles: FastifyPluginAsync<RouteDeps> = async (app, { services, config }) => {
@@ -34,13 +35,19 @@ export const uploadFiles: FastifyPluginAsync<RouteDeps> = async (app, { services
     if (!file) return reply.code(404).send(notFound);
 
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Content-Disposition', 'inline');
+    // A PDF is saved and opened by the phone's own viewer: a browser's viewer would not run under the sandbox.
+    reply.header(
+      'Content-Disposition',
+      key.endsWith('.pdf') ? 'attachment; filename="receipt.pdf"' : 'inline',
+    );
     reply.header('Content-Security-Policy', UPLOAD_CSP);
     // A new picture always comes under a new address (a new name, or a new "?v="): a copy never goes stale.
     // A logo may change under its address: asked again each time, and answered "unchanged" mostly.
     reply.header(
       'Cache-Control',
-      key.startsWith('CustomerVehicles/') ? 'private, max-age=31536000, immutable' : 'public, max-age=0',
+      key.startsWith('CustomerVehicles/') || key.startsWith('CustomerReceipts/')
+        ? 'private, max-age=31536000, immutable'
+        : 'public, max-age=0',
     );
     reply.header('ETag', file.etag);
     reply.header('Last-Modified', file.modifiedAt.toUTCString());

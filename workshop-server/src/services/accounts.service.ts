@@ -1,3 +1,4 @@
+import { accountSettings } from './account-settings';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Repositories } from '../repositories';
@@ -43,6 +44,11 @@ export class AccountsService {
     private readonly hasher: PasswordHasher,
     private readonly clock: Clock,
   ) {}
+
+  /** The owner's units and currency, after storing the change given (`accountSettings`). */
+  settings(accountId: number, change: unknown) {
+    return accountSettings(this.repos, accountId, change);
+  }
 
   async createUserAccount(input: SignUpInput): Promise<SignUpResult> {
     const username = typed(input.GlobalCustomer, 'username');

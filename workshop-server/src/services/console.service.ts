@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { BookingState, Database } from '../db/schema';
 import type { Repositories } from '../repositories';
 import { calendarDay, clockTime } from './bookings.service';
-import { chatStamp, iso, type Clock } from './clock';
+import { iso, type Clock } from './clock';
 import { idOf, MAX_ID, recordOf, typed } from './input';
 import { centsText, parseCents } from './invoices.service';
 import type { ChatsService } from './chats.service';
@@ -53,8 +53,8 @@ export class ConsoleService {
     private readonly db: Kysely<Database>,
     private readonly repos: Repositories,
     private readonly clock: Clock,
-    // Optional so the command line's console work needs no push or live set-up; the server passes them.
-    private readonly chats?: ChatsService,
+    private readonly chats: ChatsService,
+    // Optional so a console made without push or live set-up still works; the server passes them.
     private readonly push?: PushService,
     private readonly live?: LiveEvents,
   ) {}
@@ -332,25 +332,7 @@ export class ConsoleService {
       userId: staff.workshopUserId,
       message,
     };
-    // Through the chat service when there is one, so the owner's open app hears of it at once.
-    if (this.chats) return { ok: true, chatId: await this.chats.addWorkshopMessage(stored) };
-    const chatId = await this.db.transaction().execute(async (trx) => {
-      const id = await this.repos.chats.insert(
-        {
-          customer_id: customerId,
-          business_entity_location_id: staff.locationId,
-          vehicle_id: vehicleId,
-          user_id: staff.workshopUserId,
-          message,
-          sent_by: 'USER',
-          created_on: chatStamp(this.clock()),
-          customer_read_on: null,
-        },
-        trx,
-      );
-      await this.repos.ownerVersions.bump(customerId, trx);
-      return id;
-    });
-    return { ok: true, chatId };
+    // Through the chat service, so the owner's open app hears of it at once and the phones get the push.
+    return { ok: true, chatId: await this.chats.addWorkshopMessage(stored) };
   }
 }

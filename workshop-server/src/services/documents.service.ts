@@ -20,6 +20,9 @@ function vehicleRecord(v: VehicleRow) {
     model_year: v.model_year,
     vehicle_color: v.vehicle_color,
     stored_image_url: v.stored_image_url,
+    // Named back once a phone has given them: a list of vehicles that never had them reads as it always did.
+    ...(v.fuel !== null ? { fuel: v.fuel } : {}),
+    ...(v.second_fuel !== null ? { second_fuel: v.second_fuel } : {}),
   };
 }
 
@@ -41,8 +44,27 @@ function perVehicle<R extends { vehicle_id: number }, T>(
 
 type ExpenseRow = Pick<
   VehicleExpenseRow,
-  'id' | 'vehicle_id' | 'expense_type' | 'cost' | 'created_on' | 'deleted_on' | 'client_uuid' | 'revision'
+  | 'id'
+  | 'vehicle_id'
+  | 'expense_type'
+  | 'cost'
+  | 'created_on'
+  | 'deleted_on'
+  | 'client_uuid'
+  | 'revision'
+  | 'receipts'
 >;
+
+/** The receipts' names a listed expense shows; none for one without (so an older phone sees what it saw). */
+function receiptNames(stored: string | null): string[] {
+  if (stored === null) return [];
+  try {
+    const names: unknown = JSON.parse(stored);
+    return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 type RefuelRow = VehicleRefuelRow & { client_uuid: string | null };
 
 /** An expense as listed; `earlier` counts the changes that lost to it, kept for the owner to take back. */
@@ -60,8 +82,11 @@ function expenseRecord(e: ExpenseRow, earlier: number) {
     // What a change of the phone's says it was made from; it stands for the refuel record too.
     revision: e.revision === null ? 0 : Number(e.revision),
     ...(earlier > 0 ? { earlier_versions: earlier } : {}),
+    ...withReceipts(receiptNames(e.receipts)),
   };
 }
+
+const withReceipts = (names: string[]) => (names.length > 0 ? { receipts: names } : {});
 
 function refuelRecord(r: RefuelRow) {
   return {

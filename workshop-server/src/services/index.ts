@@ -20,6 +20,7 @@ import type { PasswordHasher } from './passwords';
 import { ProfileService } from './profile.service';
 import { ReminderNoticesService } from './reminder-notices';
 import { RemindersService } from './reminders.service';
+import { FcmSender } from './fcm';
 import { PushService, type VapidKeys } from './push.service';
 import type { RateLimiter } from './rate-limits';
 import { StaffAccountsService, StaffAuthService } from './staff-auth.service';
@@ -74,7 +75,8 @@ export function createServices(deps: {
     limiter: rateLimiter,
     rule: config.rateLimits.loginAccount,
   });
-  const push = new PushService(repos, clock, background, deps.vapid, config.push);
+  const fcm = config.push.fcm ? new FcmSender(config.push.fcm, clock) : null;
+  const push = new PushService(repos, clock, background, deps.vapid, config.push, fcm);
   const chats = new ChatsService(db, repos, clock, live, push);
   return {
     auth,

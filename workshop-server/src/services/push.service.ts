@@ -5,6 +5,7 @@ import type { Config } from '../config';
 import type { Repositories } from '../repositories';
 import type { Background } from './background';
 import { iso, type Clock } from './clock';
+import type { FcmSender } from './fcm';
 import { recordOf } from './input';
 import type { Result } from './result';
 
@@ -32,6 +33,9 @@ const TTL_SECONDS = 24 * 60 * 60;
 const SEND_TIMEOUT_MS = 10_000;
 const P256DH = /^B[A-Za-z0-9_-]{86}$/;
 const AUTH = /^[A-Za-z0-9_-]{22}(==)?$/;
+// Cloud Messaging's registration tokens: about 160 characters of these today, longer allowed.
+const DEVICE_TOKEN = /^[A-Za-z0-9_:.-]{16,4096}$/;
+const PLATFORMS = ['android', 'ios'] as const;
 
 export interface VapidKeys {
   publicKey: string;
@@ -86,10 +90,21 @@ export function atPushService(endpoint: string, origins: readonly string[]): boo
   });
 }
 
+/** An IANA zone this machine knows ("Europe/Berlin", "UTC"), by the name the phone gave; null otherwise. */
+export function knownTimeZone(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > 64 || !/^[A-Za-z0-9_+\-/]+$/.test(value)) return null;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Web Push to the owner's phones: subscriptions, and the notices the server sends (a workshop's message, a
- * booking confirmed, declined or moved). Sent in the background: a request never waits for a push service,
- * and a subscription the service says is gone is forgotten.
+ * Notices to the owner's phones: Web Push to the browsers' subscriptions, Cloud Messaging to the native
+ * shells' tokens, for a workshop's message, a booking confirmed, declined or moved, and a due reminder. Sent
+ * in the background: a request never waits for a push service, and a subscription or token the service says
+ * is gone is forgotten.
  */
 export class PushService {
   readonly publicKey: string;
@@ -100,11 +115,50 @@ export class PushService {
     private readonly background: Background,
     private readonly keys: VapidKeys,
     private readonly settings: Config['push'],
+    /** Null: no Firebase project set, the native shells' tokens are refused. */
+    private readonly fcm: FcmSender | null = null,
   ) {
     this.publicKey = keys.publicKey;
   }
 
-  async subscribe(accountId: number, posted: unknown): Promise<Result> {
+  /** The owner's due days begin in the zone the phone named; one this machine does not know is ignored. */
+  private async keepTimeZone(accountId: number, timeZone: unknown): Promise<void> {
+    const zone = knownTimeZone(timeZone);
+    if (zone !== null) await this.repos.accounts.setTimeZone(accountId, zone);
+  }
+
+  /** A native shell's Cloud Messaging token for the owner, with the phone's time zone. */
+  async registerDevice(
+    accountId: number,
+    posted: { token?: unknown; platform?: unknown; time_zone?: unknown },
+  ): Promise<Result> {
+    const { token, platform } = posted;
+    if (
+      this.fcm === null ||
+      typeof token !== 'string' ||
+      !DEVICE_TOKEN.test(token) ||
+      !PLATFORMS.includes(platform as (typeof PLATFORMS)[number])
+    ) {
+      return { ok: false, errors: [PUSH_TEXTS.subscription] };
+    }
+    await this.repos.pushDevices.save({
+      token,
+      account_id: accountId,
+      platform: platform as (typeof PLATFORMS)[number],
+      created_at: iso(this.clock()),
+    });
+    await this.repos.pushDevices.keepNewest(accountId, MAX_SUBSCRIPTIONS);
+    await this.keepTimeZone(accountId, posted.time_zone);
+    return { ok: true };
+  }
+
+  /** Removes the owner's token; another owner's stays as it is. */
+  async unregisterDevice(accountId: number, token: unknown): Promise<void> {
+    if (typeof token === 'string' && token.length <= 4096)
+      await this.repos.pushDevices.remove(accountId, token);
+  }
+
+  async subscribe(accountId: number, posted: unknown, timeZone?: unknown): Promise<Result> {
     const subscription = recordOf(posted);
     const keys = recordOf(subscription.keys);
     const { endpoint } = subscription;
@@ -127,6 +181,7 @@ export class PushService {
       created_at: iso(this.clock()),
     });
     await this.repos.pushSubscriptions.keepNewest(accountId, MAX_SUBSCRIPTIONS);
+    await this.keepTimeZone(accountId, timeZone);
     return { ok: true };
   }
 
@@ -181,6 +236,30 @@ export class PushService {
   }
 
   private async send(accountId: number, notice: PushNotice): Promise<void> {
+    // One phone's trouble does not keep the notice from the others; the first is reported.
+    const sent = await Promise.allSettled([
+      this.sendWeb(accountId, notice),
+      this.sendNative(accountId, notice),
+    ]);
+    const failed = sent.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  private async sendNative(accountId: number, notice: PushNotice): Promise<void> {
+    const fcm = this.fcm;
+    if (fcm === null) return;
+    const devices = await this.repos.pushDevices.listForAccount(accountId);
+    const sent = await Promise.allSettled(
+      devices.map(async (d) => {
+        // Uninstalled, or the app's data cleared: the token never works again.
+        if ((await fcm.send(d.token, notice)) === 'gone') await this.repos.pushDevices.forget(d.token);
+      }),
+    );
+    const failed = sent.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  private async sendWeb(accountId: number, notice: PushNotice): Promise<void> {
     const subscriptions = await this.repos.pushSubscriptions.listForAccount(accountId);
     const payload = JSON.stringify(notice);
     await Promise.all(

@@ -6,10 +6,27 @@ import type { PushService } from './push.service';
 /** Reminders told in one check at most; the rest are told at the next. */
 const BATCH = 500;
 
+/** The day it is now in the zone ("yyyy-MM-dd"); null for a zone this machine does not know. */
+export function dayIn(now: Date, timeZone: string): string | null {
+  try {
+    const parts = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    }).formatToParts(now);
+    const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+    return `${part('year')}-${part('month')}-${part('day')}`;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A push notice for each reminder that falls due by its date, once per due day: a reminder done (moved on)
- * or given another day is told again when that day comes. Days are the server's UTC days, so an owner far
- * west of UTC hears of it on the evening before. Distance is the phone's to tell: it knows the readings.
+ * or given another day is told again when that day comes. The day begins in the owner's time zone, as their
+ * phone named it with its push subscription (UTC when none did). Distance is the phone's to tell: it knows
+ * the readings.
  */
 export class ReminderNoticesService {
   private running: Promise<number> | null = null;
@@ -27,8 +44,22 @@ export class ReminderNoticesService {
   }
 
   private async checkOnce(): Promise<number> {
-    const today = iso(this.clock()).slice(0, 10);
-    const due = await this.repos.reminders.dueForNotice(today, BATCH);
+    const now = this.clock();
+    const utcToday = iso(now).slice(0, 10);
+    // At any moment the zones' days are at most three (UTC's, the one before and the one after): a query
+    // for each, over the owners whose day it is.
+    const byDay = new Map<string, { zones: string[]; unset: boolean }>([
+      [utcToday, { zones: [], unset: true }],
+    ]);
+    for (const zone of await this.repos.accounts.timeZones()) {
+      const day = dayIn(now, zone) ?? utcToday;
+      const group = byDay.get(day) ?? { zones: [], unset: false };
+      group.zones.push(zone);
+      byDay.set(day, group);
+    }
+    const due = [];
+    for (const [today, owners] of byDay)
+      due.push(...(await this.repos.reminders.dueForNotice(today, BATCH, owners)));
     let told = 0;
     for (const r of due) {
       if (r.due_date === null) continue;

@@ -15,6 +15,7 @@ import {
   type ExpenseContent,
   type RefuelContent,
 } from '../repositories/expenses.repository';
+import { isReceiptName } from '../repositories/access.repository';
 import { iso, type Clock } from './clock';
 import { entriesOf, isRecord } from './collections';
 import { idOf } from './input';
@@ -207,13 +208,36 @@ export function markAfter(stored: StoredEdit | null, posted: PostedEdit | null):
   };
 }
 
+/** The most receipts one expense shows. */
+export const MAX_RECEIPTS = 20;
+
+/**
+ * The expense's receipts as stored (the JSON list of their names, "[]" for none), or null when the phone
+ * says nothing of them (an older phone's change keeps what is stored). A name twice counts once.
+ */
+function receiptsOf(record: Record<string, unknown>): string | null {
+  const v = record.receipts;
+  if (v === undefined || v === null) return null;
+  if (!Array.isArray(v) || v.length > MAX_RECEIPTS || !v.every(isReceiptName))
+    throw new Unreadable('receipts');
+  return JSON.stringify([...new Set(v)]);
+}
+
+/** Stored receipts as a posted list compares with them: none stored is none. */
+const storedReceipts = (stored: string | null) => stored ?? '[]';
+
 function expenseFields(record: Record<string, unknown>) {
   return {
     expense_type: text(record, 'expense_type', TEXT_MAX),
     cost: text(record, 'cost', SHORT_MAX),
     created_on: text(record, 'created_on', SHORT_MAX),
+    receipts: receiptsOf(record),
   };
 }
+
+/** Whether posted receipts (null: said nothing) leave the stored ones as they are. */
+const sameReceipts = (stored: string | null, posted: string | null) =>
+  posted === null || storedReceipts(stored) === posted;
 
 /** A yes-or-no the phone sends as 1 or 0 (or true or false); null when it sends none. */
 function flag(record: Record<string, unknown>, field: string): number | null {
@@ -254,16 +278,9 @@ interface StoredRecord {
   refuel: VehicleRefuelRow | undefined;
 }
 
-/** Whether a posted record without identifier repeats the stored one: what the post carries is the same. */
-function sameContent(stored: StoredRecord, fields: ExpenseFields, refuel: RefuelFields | null): boolean {
-  const e = stored.expense;
-  // Without a time there is nothing to tell two records apart by: such a record is always new.
-  if (fields.created_on === null || e.created_on !== fields.created_on) return false;
-  if (e.expense_type !== fields.expense_type || e.cost !== fields.cost) return false;
-  if (!refuel) return true;
-  const r = stored.refuel;
+/** Whether the stored refuel says what the posted one does, its fills aside. */
+function sameRefuelDetails(r: VehicleRefuelRow, refuel: RefuelFields): boolean {
   return (
-    r !== undefined &&
     r.fuel === refuel.fuel &&
     r.fuel_quantity === refuel.fuel_quantity &&
     r.fuel_unit === refuel.fuel_unit &&
@@ -272,7 +289,22 @@ function sameContent(stored: StoredRecord, fields: ExpenseFields, refuel: Refuel
     r.odometer_unit === refuel.odometer_unit &&
     r.business_entity_id === refuel.business_entity_id &&
     // Filled in by the server when the phone sent none, so only a time the phone sent is compared.
-    (refuel.created_on === null || r.created_on === refuel.created_on) &&
+    (refuel.created_on === null || r.created_on === refuel.created_on)
+  );
+}
+
+/** Whether a posted record without identifier repeats the stored one: what the post carries is the same. */
+function sameContent(stored: StoredRecord, fields: ExpenseFields, refuel: RefuelFields | null): boolean {
+  const e = stored.expense;
+  // Without a time there is nothing to tell two records apart by: such a record is always new.
+  if (fields.created_on === null || e.created_on !== fields.created_on) return false;
+  if (e.expense_type !== fields.expense_type || e.cost !== fields.cost) return false;
+  if (!sameReceipts(e.receipts, fields.receipts)) return false;
+  if (!refuel) return true;
+  const r = stored.refuel;
+  return (
+    r !== undefined &&
+    sameRefuelDetails(r, refuel) &&
     r.full_tank === refuel.full_tank &&
     r.missed_fill === refuel.missed_fill
   );
@@ -283,18 +315,12 @@ function unchangedBy(stored: StoredRecord, fields: ExpenseFields, refuel: Refuel
   const e = stored.expense;
   if (e.expense_type !== fields.expense_type || e.cost !== fields.cost) return false;
   if (fields.created_on !== null && fields.created_on !== e.created_on) return false;
+  if (!sameReceipts(e.receipts, fields.receipts)) return false;
   const r = stored.refuel;
   // A refuel record is written only where one is stored.
   if (!refuel || !r) return true;
   return (
-    r.fuel === refuel.fuel &&
-    r.fuel_quantity === refuel.fuel_quantity &&
-    r.fuel_unit === refuel.fuel_unit &&
-    r.total_cost === refuel.total_cost &&
-    r.odometer_reading === refuel.odometer_reading &&
-    r.odometer_unit === refuel.odometer_unit &&
-    r.business_entity_id === refuel.business_entity_id &&
-    (refuel.created_on === null || r.created_on === refuel.created_on) &&
+    sameRefuelDetails(r, refuel) &&
     // A fill flag the change leaves out (null) keeps the stored one.
     (refuel.full_tank === null || r.full_tank === refuel.full_tank) &&
     (refuel.missed_fill === null || r.missed_fill === refuel.missed_fill)
@@ -694,6 +720,7 @@ class VehicleSync {
           ...pending.expense,
           ...fields,
           created_on: fields.created_on ?? pending.expense.created_on,
+          receipts: fields.receipts ?? pending.expense.receipts,
           ...markAfter(null, posted),
         };
         if (pending.refuel && refuelValues) {
@@ -818,7 +845,11 @@ class VehicleSync {
   ) {
     const { expense, refuel } = current;
     const content = JSON.stringify({
-      VehicleExpense: { ...fields, created_on: fields.created_on ?? expense.created_on },
+      VehicleExpense: {
+        ...fields,
+        created_on: fields.created_on ?? expense.created_on,
+        receipts: fields.receipts === null ? undefined : (JSON.parse(fields.receipts) as string[]),
+      },
       VehicleRefuelHistory: refuelValues && {
         ...refuelValues,
         created_on: refuelValues.created_on ?? refuel?.created_on ?? null,

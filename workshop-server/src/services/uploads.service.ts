@@ -1,6 +1,11 @@
 import type { Config } from '../config';
 import type { Repositories } from '../repositories';
-import { isPhotoName, ownerPhotoFolder } from '../repositories/access.repository';
+import {
+  isPhotoName,
+  isReceiptName,
+  ownerPhotoFolder,
+  ownerReceiptFolder,
+} from '../repositories/access.repository';
 import { createUploadStore, type OpenedUpload, type StoredEntry, type UploadStore } from '../storage';
 import type { Clock } from './clock';
 
@@ -21,18 +26,42 @@ export const UPLOAD_TEXTS = {
   unreadable: 'The upload could not be read.',
 } as const;
 
+export const RECEIPT_TEXTS = {
+  signIn: 'Please sign in again to add a receipt.',
+  part: 'Please send one receipt as the part "file".',
+  name: 'The receipt needs a file name of 32 hexadecimal digits ending in .jpg or .pdf.',
+  content: 'A receipt must be a JPEG picture or a PDF, as its file name says.',
+  quota:
+    'Your receipts take all the space they may have. Remove receipts from expenses to make room; a receipt no expense shows is removed after a day.',
+} as const;
+
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Base64 text as bytes; null unless it is clean base64. Line breaks some encoders insert are allowed. */
+function decodeBase64(text: Buffer): Buffer | null {
+  const compact = text.toString('latin1').replace(/[\r\n]/g, '');
+  if (compact.length === 0 || compact.length % 4 !== 0 || !BASE64.test(compact)) return null;
+  return Buffer.from(compact, 'base64');
+}
+
+const isJpeg = (bytes: Buffer) =>
+  bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+const isPdf = (bytes: Buffer) => bytes.subarray(0, 5).toString('latin1') === '%PDF-';
 
 /**
  * The camera's base64 text as picture bytes; null unless it is clean base64 of a JPEG (checked by its
- * start-of-image marker). Line breaks some encoders insert are allowed.
+ * start-of-image marker).
  */
 export function decodeJpeg(text: Buffer): Buffer | null {
-  const compact = text.toString('latin1').replace(/[\r\n]/g, '');
-  if (compact.length === 0 || compact.length % 4 !== 0 || !BASE64.test(compact)) return null;
-  const bytes = Buffer.from(compact, 'base64');
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return null;
-  return bytes;
+  const bytes = decodeBase64(text);
+  return bytes && isJpeg(bytes) ? bytes : null;
+}
+
+/** A receipt's base64 text as its bytes; null unless they are what its name says (a JPEG, or a PDF). */
+export function decodeReceipt(name: string, text: Buffer): Buffer | null {
+  const bytes = decodeBase64(text);
+  if (!bytes) return null;
+  return (name.endsWith('.pdf') ? isPdf(bytes) : isJpeg(bytes)) ? bytes : null;
 }
 
 /** How long a photo no vehicle names is kept: the owner may still be filling in the vehicle it was taken for. */
@@ -40,11 +69,19 @@ export const UNNAMED_KEEP_MS = 24 * 60 * 60 * 1000;
 
 /** A file directly in an owner's photo folder: what the sweep and the quota look at. */
 const PHOTO_KEY = /^CustomerVehicles\/[^/]+_vehicles\/[^/]+$/;
+/** A file directly in an owner's receipts folder, likewise. */
+const RECEIPT_KEY = /^CustomerReceipts\/[^/]+_receipts\/[^/]+$/;
 
 export class UploadsService {
   /** The configured store (the data folder, or the bucket) with the configured quota. */
   static forConfig(config: Config, repos: Repositories, clock: Clock): UploadsService {
-    return new UploadsService(createUploadStore(config), clock, repos, config.uploadQuotaBytes);
+    return new UploadsService(
+      createUploadStore(config),
+      clock,
+      repos,
+      config.uploadQuotaBytes,
+      config.receiptQuotaBytes,
+    );
   }
 
   constructor(
@@ -52,6 +89,7 @@ export class UploadsService {
     private readonly clock: Clock,
     private readonly repos: Repositories,
     private readonly quotaBytes: number,
+    private readonly receiptQuotaBytes: number = quotaBytes,
   ) {}
 
   /**
@@ -64,18 +102,46 @@ export class UploadsService {
     const folder = ownerPhotoFolder(accountId);
     const key = `${folder}/${fileName}`;
 
-    // Photos no vehicle wants any more count against the quota only until they are swept.
     const named = new Set(
       (await this.repos.vehicles.listForOwner(accountId)).map((v) => photoFileOf(v.stored_image_url)),
     );
-    const kept = (await this.sweepFolder(folder, named)).kept;
+    if (!(await this.putWithin(folder, PHOTO_KEY, named, key, bytes, this.quotaBytes))) return null;
+    return `/uploads/${key}?v=${this.clock().getTime()}`;
+  }
+
+  /**
+   * Stores a receipt in the owner's receipts folder under the checked name and answers its path under
+   * /uploads/; null when the owner's receipts would take more than their quota. The same name again (the
+   * phone's retry) replaces the file. Which expense shows it is the expense's own business (its `receipts`).
+   */
+  async storeReceipt(accountId: number, name: string, bytes: Buffer): Promise<string | null> {
+    if (!isReceiptName(name)) throw new Error('unchecked receipt name');
+    const folder = ownerReceiptFolder(accountId);
+    const key = `${folder}/${name}`;
+    const named = new Set(
+      (await this.repos.expenses.namedReceipts(accountId)).map((r) => `${folder}/${r.name}`),
+    );
+    if (!(await this.putWithin(folder, RECEIPT_KEY, named, key, bytes, this.receiptQuotaBytes))) return null;
+    return `/uploads/${key}`;
+  }
+
+  /** Puts the file unless the folder, swept first, would then hold more than the quota; false then. */
+  private async putWithin(
+    folder: string,
+    pattern: RegExp,
+    named: Set<string | null>,
+    key: string,
+    bytes: Buffer,
+    quota: number,
+  ): Promise<boolean> {
+    // Files nothing wants any more count against the quota only until they are swept.
+    const kept = (await this.sweepFolder(folder, pattern, named)).kept;
     const total = kept.reduce((sum, entry) => sum + entry.size, 0);
     const replaced = kept.find((entry) => entry.key === key)?.size ?? 0;
-    if (total - replaced + bytes.length > this.quotaBytes) return null;
-
+    if (total - replaced + bytes.length > quota) return false;
     // Dated by the server's clock, as the sweep that reads the date is.
     await this.store.put(key, bytes, this.clock());
-    return `/uploads/${key}?v=${this.clock().getTime()}`;
+    return true;
   }
 
   /** The stored file at this path under /api/uploads/ (checked for who may read it before), or null. */
@@ -99,23 +165,32 @@ export class UploadsService {
    * still land afterwards: no vehicle names it, so the sweep removes it a day later.
    */
   async removeOwnerFiles(accountId: number): Promise<void> {
-    for (const folder of [ownerPhotoFolder(accountId)])
+    for (const folder of [ownerPhotoFolder(accountId), ownerReceiptFolder(accountId)])
       for (const entry of await this.store.list(`${folder}/`)) await this.store.remove(entry.key);
   }
 
-  /** Removes every vehicle photo that no live vehicle has named for a day, and stale half-written files. */
+  /**
+   * Removes every vehicle photo that no live vehicle has named for a day, every receipt no live expense
+   * shows that was stored over a day ago (its expense deleted or changed, or an upload never shown), and
+   * stale half-written files.
+   */
   async sweep(): Promise<number> {
     const named = new Set(
       (await this.repos.vehicles.listPhotoUrls()).map((url) => photoFileOf(url)).filter((f) => f !== null),
     );
-    const entries = (await this.store.list('CustomerVehicles/')).filter((e) => PHOTO_KEY.test(e.key));
-    const { removed } = await this.sweepEntries(entries, named);
+    const photos = (await this.store.list('CustomerVehicles/')).filter((e) => PHOTO_KEY.test(e.key));
+    const shown = new Set(
+      (await this.repos.expenses.namedReceipts()).map((r) => `${ownerReceiptFolder(r.owner)}/${r.name}`),
+    );
+    const receipts = (await this.store.list('CustomerReceipts/')).filter((e) => RECEIPT_KEY.test(e.key));
+    const removed =
+      (await this.sweepEntries(photos, named)).removed + (await this.sweepEntries(receipts, shown)).removed;
     return removed + (await this.store.sweepLeftovers(this.clock().getTime() - UNNAMED_KEEP_MS));
   }
 
-  /** Sweeps the owner's folder; answers what is left in it. */
-  private async sweepFolder(folder: string, named: Set<string | null>) {
-    const entries = (await this.store.list(`${folder}/`)).filter((e) => PHOTO_KEY.test(e.key));
+  /** Sweeps one of the owner's folders; answers what is left in it. */
+  private async sweepFolder(folder: string, pattern: RegExp, named: Set<string | null>) {
+    const entries = (await this.store.list(`${folder}/`)).filter((e) => pattern.test(e.key));
     const { gone } = await this.sweepEntries(entries, named);
     return { kept: entries.filter((e) => !gone.has(e.key)) };
   }

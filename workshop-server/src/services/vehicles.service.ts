@@ -7,7 +7,8 @@ import { has, idOf, recordOf, sameIdOrAbsent, typed } from './input';
 import { echo } from './messages';
 import type { Result } from './result';
 import type { UploadsService } from './uploads.service';
-import { isPlateTaken, samePlate } from '../repositories/vehicles.repository';
+import { samePlate } from '../repositories/plate';
+import { isPlateTaken } from '../repositories/vehicles.repository';
 
 export const VEHICLE_TEXTS = {
   added: 'The vehicle is added.',
@@ -26,7 +27,14 @@ export const VEHICLE_TEXTS = {
 
 type VehicleValues = Pick<
   VehicleTable,
-  'vin' | 'vehicle_make' | 'vehicle_model' | 'model_year' | 'vehicle_color' | 'stored_image_url'
+  | 'vin'
+  | 'vehicle_make'
+  | 'vehicle_model'
+  | 'model_year'
+  | 'vehicle_color'
+  | 'stored_image_url'
+  | 'fuel'
+  | 'second_fuel'
 >;
 
 export class VehiclesService {
@@ -102,7 +110,7 @@ export class VehiclesService {
         }
         const values = fieldsOf(vehicle, existing);
         // Another plate is claimed from now; the same one written otherwise keeps its claim.
-        const claim = samePlate(registration, existing.registration_number)
+        const claim = (await samePlate(trx, registration, existing.registration_number))
           ? {}
           : { plate_claimed_on: iso(this.clock()) };
         await this.repos.vehicles.update(
@@ -225,5 +233,7 @@ function fieldsOf(vehicle: Record<string, unknown>, existing: VehicleRow | null)
     model_year: pick('model_year'),
     vehicle_color: pick('vehicle_color'),
     stored_image_url: pick('stored_image_url'),
+    fuel: pick('fuel'),
+    second_fuel: pick('second_fuel'),
   };
 }

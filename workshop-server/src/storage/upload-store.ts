@@ -53,6 +53,7 @@ const TYPES: Record<string, string> = {
   jpeg: 'image/jpeg',
   png: 'image/png',
   svg: 'image/svg+xml',
+  pdf: 'application/pdf',
 };
 
 export function contentTypeOf(key: string): string {

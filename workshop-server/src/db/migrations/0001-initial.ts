@@ -1,37 +1,40 @@
-import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Engine } from '../database';
+import {
+  accountColumns,
+  addressColumns,
+  atLocation,
+  belongsTo,
+  identity,
+  mayName,
+  notNull,
+  notNullUnique,
+  ofAccount,
+  ofVehicle,
+  type Db,
+} from './builders';
 
 // Written with the schema builder only, so the same migration runs on SQLite and PostgreSQL.
-// Migrations see the database untyped: they describe a past state, not today's schema types.
-type Db = Kysely<unknown>;
 
 export function initial(engine: Engine) {
-  const id = (col: ColumnDefinitionBuilder) =>
-    engine === 'postgres'
-      ? col.primaryKey().generatedByDefaultAsIdentity()
-      : col.primaryKey().autoIncrement();
+  const id = identity(engine);
 
   return {
     async up(db: Db): Promise<void> {
       await db.schema
         .createTable('global_customer')
         .addColumn('id', 'integer', id)
-        .addColumn('username', 'text', (c) => c.notNull())
-        .addColumn('username_key', 'text', (c) => c.notNull().unique())
-        .addColumn('password_hash', 'text', (c) => c.notNull())
-        .addColumn('created_on', 'text', (c) => c.notNull())
+        .$call(accountColumns)
         .execute();
 
       await db.schema
         .createTable('customer')
         .addColumn('id', 'integer', id)
-        .addColumn('global_customer_id', 'integer', (c) =>
-          c.notNull().references('global_customer.id').onDelete('cascade'),
-        )
+        .addColumn('global_customer_id', 'integer', ofAccount)
         .addColumn('first_name', 'text')
         .addColumn('last_name', 'text')
         .addColumn('email_address', 'text')
-        .addColumn('created_on', 'text', (c) => c.notNull())
+        .addColumn('created_on', 'text', notNull)
         .execute();
       await db.schema
         .createIndex('customer_global_customer_idx')
@@ -47,7 +50,7 @@ export function initial(engine: Engine) {
       await db.schema
         .createTable('customer_contact_number')
         .addColumn('id', 'integer', id)
-        .addColumn('customer_id', 'integer', (c) => c.notNull().references('customer.id').onDelete('cascade'))
+        .addColumn('customer_id', 'integer', belongsTo('customer.id'))
         .addColumn('phone_number', 'text')
         .execute();
       await db.schema
@@ -59,43 +62,36 @@ export function initial(engine: Engine) {
       await db.schema
         .createTable('country')
         .addColumn('id', 'integer', id)
-        .addColumn('country_name', 'text', (c) => c.notNull())
+        .addColumn('country_name', 'text', notNull)
         .execute();
 
       await db.schema
         .createTable('address')
         .addColumn('id', 'integer', id)
-        .addColumn('customer_id', 'integer', (c) => c.notNull().references('customer.id').onDelete('cascade'))
-        .addColumn('street_1', 'text')
-        .addColumn('street_2', 'text')
-        .addColumn('state', 'text')
-        .addColumn('city', 'text')
-        .addColumn('post_code', 'text')
-        .addColumn('country_id', 'integer', (c) => c.references('country.id'))
+        .addColumn('customer_id', 'integer', belongsTo('customer.id'))
+        .$call(addressColumns)
         .execute();
       await db.schema.createIndex('address_customer_idx').on('address').column('customer_id').execute();
 
       await db.schema
         .createTable('global_data')
         .addColumn('name', 'text', (c) => c.primaryKey())
-        .addColumn('value', 'text', (c) => c.notNull())
-        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('value', 'text', notNull)
+        .addColumn('position', 'integer', notNull)
         .execute();
 
       await db.schema
         .createTable('vehicle')
         .addColumn('id', 'integer', id)
-        .addColumn('customer_id', 'integer', (c) =>
-          c.notNull().references('global_customer.id').onDelete('cascade'),
-        )
-        .addColumn('registration_number', 'text', (c) => c.notNull())
+        .addColumn('customer_id', 'integer', ofAccount)
+        .addColumn('registration_number', 'text', notNull)
         .addColumn('vin', 'text')
         .addColumn('vehicle_make', 'text')
         .addColumn('vehicle_model', 'text')
         .addColumn('model_year', 'text')
         .addColumn('vehicle_color', 'text')
         .addColumn('stored_image_url', 'text')
-        .addColumn('created_on', 'text', (c) => c.notNull())
+        .addColumn('created_on', 'text', notNull)
         .addColumn('deleted_on', 'text')
         .execute();
       await db.schema
@@ -107,12 +103,12 @@ export function initial(engine: Engine) {
       await db.schema
         .createTable('vehicle_expense')
         .addColumn('id', 'integer', id)
-        .addColumn('vehicle_id', 'integer', (c) => c.notNull().references('vehicle.id').onDelete('cascade'))
+        .addColumn('vehicle_id', 'integer', ofVehicle)
         .addColumn('expense_type', 'text')
         .addColumn('cost', 'text')
         .addColumn('created_on', 'text')
         .addColumn('deleted_on', 'text')
-        .addColumn('owner_id', 'integer', (c) => c.references('global_customer.id').onDelete('set null'))
+        .addColumn('owner_id', 'integer', mayName('global_customer.id'))
         .addColumn('local_id', 'text')
         .execute();
       await db.schema
@@ -130,10 +126,8 @@ export function initial(engine: Engine) {
       await db.schema
         .createTable('vehicle_refuel_history')
         .addColumn('id', 'integer', id)
-        .addColumn('vehicle_id', 'integer', (c) => c.notNull().references('vehicle.id').onDelete('cascade'))
-        .addColumn('vehicle_expense_id', 'integer', (c) =>
-          c.notNull().references('vehicle_expense.id').onDelete('cascade'),
-        )
+        .addColumn('vehicle_id', 'integer', ofVehicle)
+        .addColumn('vehicle_expense_id', 'integer', belongsTo('vehicle_expense.id'))
         .addColumn('fuel', 'text')
         .addColumn('fuel_quantity', 'text')
         .addColumn('fuel_unit', 'text')
@@ -158,14 +152,14 @@ export function initial(engine: Engine) {
       await db.schema
         .createTable('business_entity')
         .addColumn('id', 'integer', id)
-        .addColumn('business_name', 'text', (c) => c.notNull())
+        .addColumn('business_name', 'text', notNull)
         .execute();
 
       await db.schema
         .createTable('business_entity_location')
         .addColumn('id', 'integer', id)
         .addColumn('business_entity_id', 'integer', (c) => c.notNull().references('business_entity.id'))
-        .addColumn('shop_name', 'text', (c) => c.notNull())
+        .addColumn('shop_name', 'text', notNull)
         .addColumn('logo_url', 'text')
         .execute();
       await db.schema
@@ -177,50 +171,38 @@ export function initial(engine: Engine) {
       await db.schema
         .createTable('workshop_user')
         .addColumn('id', 'integer', id)
-        .addColumn('business_entity_location_id', 'integer', (c) =>
-          c.notNull().references('business_entity_location.id'),
-        )
-        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('business_entity_location_id', 'integer', atLocation)
+        .addColumn('name', 'text', notNull)
         .execute();
 
       await db.schema
         .createTable('customer_prefered_workshop')
         .addColumn('id', 'integer', id)
-        .addColumn('customer_id', 'integer', (c) =>
-          c.notNull().references('global_customer.id').onDelete('cascade'),
-        )
-        .addColumn('business_entity_location_id', 'integer', (c) =>
-          c.notNull().references('business_entity_location.id'),
-        )
-        .addColumn('created_on', 'text', (c) => c.notNull())
+        .addColumn('customer_id', 'integer', ofAccount)
+        .addColumn('business_entity_location_id', 'integer', atLocation)
+        .addColumn('created_on', 'text', notNull)
         .addUniqueConstraint('prefered_workshop_unique', ['customer_id', 'business_entity_location_id'])
         .execute();
 
       await db.schema
         .createTable('vehicle_visit')
         .addColumn('id', 'integer', id)
-        .addColumn('vehicle_id', 'integer', (c) => c.notNull().references('vehicle.id').onDelete('cascade'))
-        .addColumn('business_entity_location_id', 'integer', (c) =>
-          c.notNull().references('business_entity_location.id'),
-        )
-        .addColumn('created_on', 'text', (c) => c.notNull())
+        .addColumn('vehicle_id', 'integer', ofVehicle)
+        .addColumn('business_entity_location_id', 'integer', atLocation)
+        .addColumn('created_on', 'text', notNull)
         .execute();
       await db.schema.createIndex('visit_vehicle_idx').on('vehicle_visit').column('vehicle_id').execute();
 
       await db.schema
         .createTable('chat')
         .addColumn('id', 'integer', id)
-        .addColumn('customer_id', 'integer', (c) =>
-          c.notNull().references('global_customer.id').onDelete('cascade'),
-        )
-        .addColumn('business_entity_location_id', 'integer', (c) =>
-          c.notNull().references('business_entity_location.id'),
-        )
-        .addColumn('vehicle_id', 'integer', (c) => c.references('vehicle.id').onDelete('set null'))
-        .addColumn('user_id', 'integer', (c) => c.references('workshop_user.id').onDelete('set null'))
-        .addColumn('message', 'text', (c) => c.notNull())
-        .addColumn('sent_by', 'text', (c) => c.notNull())
-        .addColumn('created_on', 'text', (c) => c.notNull())
+        .addColumn('customer_id', 'integer', ofAccount)
+        .addColumn('business_entity_location_id', 'integer', atLocation)
+        .addColumn('vehicle_id', 'integer', mayName('vehicle.id'))
+        .addColumn('user_id', 'integer', mayName('workshop_user.id'))
+        .addColumn('message', 'text', notNull)
+        .addColumn('sent_by', 'text', notNull)
+        .addColumn('created_on', 'text', notNull)
         .addColumn('customer_read_on', 'text')
         .execute();
       await db.schema
@@ -232,25 +214,21 @@ export function initial(engine: Engine) {
       await db.schema
         .createTable('session')
         .addColumn('id', 'integer', id)
-        .addColumn('customer_id', 'integer', (c) =>
-          c.notNull().references('global_customer.id').onDelete('cascade'),
-        )
-        .addColumn('key_hash', 'text', (c) => c.notNull().unique())
-        .addColumn('cookie_hash', 'text', (c) => c.notNull().unique())
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .addColumn('last_seen_at', 'text', (c) => c.notNull())
+        .addColumn('customer_id', 'integer', ofAccount)
+        .addColumn('key_hash', 'text', notNullUnique)
+        .addColumn('cookie_hash', 'text', notNullUnique)
+        .addColumn('created_at', 'text', notNull)
+        .addColumn('last_seen_at', 'text', notNull)
         .execute();
       await db.schema.createIndex('session_customer_idx').on('session').column('customer_id').execute();
 
       await db.schema
         .createTable('password_reset')
         .addColumn('id', 'integer', id)
-        .addColumn('customer_id', 'integer', (c) =>
-          c.notNull().references('global_customer.id').onDelete('cascade'),
-        )
-        .addColumn('code_hash', 'text', (c) => c.notNull().unique())
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('customer_id', 'integer', ofAccount)
+        .addColumn('code_hash', 'text', notNullUnique)
+        .addColumn('created_at', 'text', notNull)
+        .addColumn('expires_at', 'text', notNull)
         .addColumn('used_at', 'text')
         .execute();
       await db.schema

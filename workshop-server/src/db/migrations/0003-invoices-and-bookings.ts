@@ -1,14 +1,19 @@
-import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Engine } from '../database';
-
-type Db = Kysely<unknown>;
+import {
+  addressColumns,
+  atLocation,
+  belongsTo,
+  identity,
+  notNull,
+  ofAccount,
+  ofVehicle,
+  type Db,
+} from './builders';
 
 /** Invoice lines of workshop visits, booked service appointments, and a search index for plates. */
 export function invoicesAndBookings(engine: Engine) {
-  const id = (col: ColumnDefinitionBuilder) =>
-    engine === 'postgres'
-      ? col.primaryKey().generatedByDefaultAsIdentity()
-      : col.primaryKey().autoIncrement();
+  const id = identity(engine);
 
   return {
     async up(db: Db): Promise<void> {
@@ -16,14 +21,12 @@ export function invoicesAndBookings(engine: Engine) {
       await db.schema
         .createTable('vehicle_visit_line')
         .addColumn('id', 'integer', id)
-        .addColumn('vehicle_visit_id', 'integer', (c) =>
-          c.notNull().references('vehicle_visit.id').onDelete('cascade'),
-        )
-        .addColumn('position', 'integer', (c) => c.notNull())
-        .addColumn('description', 'text', (c) => c.notNull())
-        .addColumn('quantity', 'text', (c) => c.notNull())
-        .addColumn('unit_price_cents', 'integer', (c) => c.notNull())
-        .addColumn('amount_cents', 'integer', (c) => c.notNull())
+        .addColumn('vehicle_visit_id', 'integer', belongsTo('vehicle_visit.id'))
+        .addColumn('position', 'integer', notNull)
+        .addColumn('description', 'text', notNull)
+        .addColumn('quantity', 'text', notNull)
+        .addColumn('unit_price_cents', 'integer', notNull)
+        .addColumn('amount_cents', 'integer', notNull)
         .execute();
       await db.schema
         .createIndex('visit_line_visit_idx')
@@ -34,24 +37,15 @@ export function invoicesAndBookings(engine: Engine) {
       await db.schema
         .createTable('service_appointment')
         .addColumn('id', 'integer', id)
-        .addColumn('customer_id', 'integer', (c) =>
-          c.notNull().references('global_customer.id').onDelete('cascade'),
-        )
-        .addColumn('vehicle_id', 'integer', (c) => c.notNull().references('vehicle.id').onDelete('cascade'))
-        .addColumn('business_entity_location_id', 'integer', (c) =>
-          c.notNull().references('business_entity_location.id'),
-        )
-        .addColumn('pickup_date', 'text', (c) => c.notNull())
-        .addColumn('pickup_time', 'text', (c) => c.notNull())
+        .addColumn('customer_id', 'integer', ofAccount)
+        .addColumn('vehicle_id', 'integer', ofVehicle)
+        .addColumn('business_entity_location_id', 'integer', atLocation)
+        .addColumn('pickup_date', 'text', notNull)
+        .addColumn('pickup_time', 'text', notNull)
         .addColumn('pickup_note', 'text')
-        .addColumn('phone_number', 'text', (c) => c.notNull())
-        .addColumn('street_1', 'text')
-        .addColumn('street_2', 'text')
-        .addColumn('state', 'text')
-        .addColumn('city', 'text')
-        .addColumn('post_code', 'text')
-        .addColumn('country_id', 'integer', (c) => c.references('country.id'))
-        .addColumn('created_on', 'text', (c) => c.notNull())
+        .addColumn('phone_number', 'text', notNull)
+        .$call(addressColumns)
+        .addColumn('created_on', 'text', notNull)
         .execute();
       await db.schema
         .createIndex('appointment_customer_idx')

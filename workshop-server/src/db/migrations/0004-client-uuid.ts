@@ -1,6 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-
-type Db = Kysely<unknown>;
+import { sql } from 'kysely';
+import type { Db } from './builders';
 
 /**
  * A new expense carries an identifier its phone made at random (`client_uuid`), and that, not the local id

@@ -1,6 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-
-type Db = Kysely<unknown>;
+import { sql } from 'kysely';
+import type { Db } from './builders';
 
 /**
  * One live vehicle per owner and registration number, held by the database itself, so two adds of one

@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely';
-
-type Db = Kysely<unknown>;
+import { notNull, type Db } from './builders';
 
 /**
  * State that every server process on one database must share: a version per owner that moves with every
@@ -14,15 +12,15 @@ export const sharedState = {
       .addColumn('owner_id', 'integer', (c) =>
         c.primaryKey().references('global_customer.id').onDelete('cascade'),
       )
-      .addColumn('version', 'bigint', (c) => c.notNull())
+      .addColumn('version', 'bigint', notNull)
       .execute();
 
     await db.schema
       .createTable('rate_limit')
       .addColumn('key', 'text', (c) => c.primaryKey())
-      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('hits', 'integer', notNull)
       // Epoch milliseconds.
-      .addColumn('window_ends', 'bigint', (c) => c.notNull())
+      .addColumn('window_ends', 'bigint', notNull)
       .execute();
     await db.schema.createIndex('rate_limit_window_idx').on('rate_limit').column('window_ends').execute();
   },

@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely';
-
-type Db = Kysely<unknown>;
+import type { Db } from './builders';
 
 /** Where each workshop location is, so that its place on a map can be matched and shown. */
 export const workshopPositions = {

@@ -1,6 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-
-type Db = Kysely<unknown>;
+import { sql } from 'kysely';
+import type { Db } from './builders';
 
 /**
  * When the vehicle's registration number was put on it: find-owner names the earliest live claim of a

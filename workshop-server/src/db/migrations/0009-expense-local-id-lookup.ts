@@ -1,6 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-
-type Db = Kysely<unknown>;
+import { sql } from 'kysely';
+import type { Db } from './builders';
 
 /**
  * A new record posted without an identifier is a retry when the vehicle already has one under its local id

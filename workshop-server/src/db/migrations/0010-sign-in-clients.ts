@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely';
-
-type Db = Kysely<unknown>;
+import { notNull, ofAccount, type Db } from './builders';
 
 /**
  * The addresses and phones an account signed in from, under hashed keys: the per-account sign-in limit
@@ -12,10 +10,8 @@ export const signInClients = {
     await db.schema
       .createTable('sign_in_client')
       .addColumn('key_hash', 'text', (c) => c.primaryKey())
-      .addColumn('account_id', 'integer', (c) =>
-        c.notNull().references('global_customer.id').onDelete('cascade'),
-      )
-      .addColumn('last_seen_at', 'text', (c) => c.notNull())
+      .addColumn('account_id', 'integer', ofAccount)
+      .addColumn('last_seen_at', 'text', notNull)
       .execute();
     await db.schema
       .createIndex('sign_in_client_account_idx')

@@ -1,6 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-
-type Db = Kysely<unknown>;
+import { sql } from 'kysely';
+import type { Db } from './builders';
 
 /**
  * What a phone that holds the vehicle list at some data version needs to catch up: each expense carries the

@@ -1,17 +1,12 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
 import type { Engine } from '../database';
-
-type Db = Kysely<unknown>;
+import { accountColumns, belongsTo, identity, notNull, notNullUnique, type Db } from './builders';
 
 /**
  * The workshop's side: a booking's state (booking_state: `state` is the pickup address's) as the workshop answers it (requested until then), and the staff
  * accounts of the console with their own sessions, apart from the owners' so neither opens the other.
  */
 export function workshopConsole(engine: Engine) {
-  const id = (col: ColumnDefinitionBuilder) =>
-    engine === 'postgres'
-      ? col.primaryKey().generatedByDefaultAsIdentity()
-      : col.primaryKey().autoIncrement();
+  const id = identity(engine);
 
   return {
     async up(db: Db): Promise<void> {
@@ -26,24 +21,17 @@ export function workshopConsole(engine: Engine) {
       await db.schema
         .createTable('workshop_staff')
         .addColumn('id', 'integer', id)
-        .addColumn('workshop_user_id', 'integer', (c) =>
-          c.notNull().references('workshop_user.id').onDelete('cascade'),
-        )
-        .addColumn('username', 'text', (c) => c.notNull())
-        .addColumn('username_key', 'text', (c) => c.notNull().unique())
-        .addColumn('password_hash', 'text', (c) => c.notNull())
-        .addColumn('created_on', 'text', (c) => c.notNull())
+        .addColumn('workshop_user_id', 'integer', belongsTo('workshop_user.id'))
+        .$call(accountColumns)
         .execute();
 
       await db.schema
         .createTable('staff_session')
         .addColumn('id', 'integer', id)
-        .addColumn('staff_id', 'integer', (c) =>
-          c.notNull().references('workshop_staff.id').onDelete('cascade'),
-        )
-        .addColumn('key_hash', 'text', (c) => c.notNull().unique())
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .addColumn('last_seen_at', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'integer', belongsTo('workshop_staff.id'))
+        .addColumn('key_hash', 'text', notNullUnique)
+        .addColumn('created_at', 'text', notNull)
+        .addColumn('last_seen_at', 'text', notNull)
         .execute();
       await db.schema.createIndex('staff_session_staff_idx').on('staff_session').column('staff_id').execute();
     },

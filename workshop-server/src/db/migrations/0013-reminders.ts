@@ -1,7 +1,5 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
 import type { Engine } from '../database';
-
-type Db = Kysely<unknown>;
+import { identity, notNull, ofAccount, ofVehicle, type Db } from './builders';
 
 /**
  * Reminders of the owner's vehicles, kept by the server so every phone of the account has them. The phone
@@ -10,33 +8,28 @@ type Db = Kysely<unknown>;
  * reminder stays as a row with `deleted_on`, so a late change of it is told from a new reminder.
  */
 export function reminders(engine: Engine) {
-  const id = (col: ColumnDefinitionBuilder) =>
-    engine === 'postgres'
-      ? col.primaryKey().generatedByDefaultAsIdentity()
-      : col.primaryKey().autoIncrement();
+  const id = identity(engine);
   return {
     async up(db: Db): Promise<void> {
       await db.schema
         .createTable('reminder')
         .addColumn('id', 'integer', id)
-        .addColumn('owner_id', 'integer', (c) =>
-          c.notNull().references('global_customer.id').onDelete('cascade'),
-        )
-        .addColumn('uuid', 'text', (c) => c.notNull())
-        .addColumn('vehicle_id', 'integer', (c) => c.notNull().references('vehicle.id').onDelete('cascade'))
-        .addColumn('title', 'text', (c) => c.notNull())
-        .addColumn('recurring', 'integer', (c) => c.notNull())
+        .addColumn('owner_id', 'integer', ofAccount)
+        .addColumn('uuid', 'text', notNull)
+        .addColumn('vehicle_id', 'integer', ofVehicle)
+        .addColumn('title', 'text', notNull)
+        .addColumn('recurring', 'integer', notNull)
         .addColumn('months', 'integer')
         .addColumn('distance', 'double precision')
         .addColumn('once_date', 'text')
         .addColumn('once_odometer', 'double precision')
-        .addColumn('from_date', 'text', (c) => c.notNull())
+        .addColumn('from_date', 'text', notNull)
         .addColumn('from_odometer', 'double precision')
-        .addColumn('finished', 'integer', (c) => c.notNull())
-        .addColumn('revision', 'integer', (c) => c.notNull())
-        .addColumn('last_change', 'text', (c) => c.notNull())
-        .addColumn('created_on', 'text', (c) => c.notNull())
-        .addColumn('updated_on', 'text', (c) => c.notNull())
+        .addColumn('finished', 'integer', notNull)
+        .addColumn('revision', 'integer', notNull)
+        .addColumn('last_change', 'text', notNull)
+        .addColumn('created_on', 'text', notNull)
+        .addColumn('updated_on', 'text', notNull)
         .addColumn('deleted_on', 'text')
         .execute();
       await db.schema
@@ -48,15 +41,13 @@ export function reminders(engine: Engine) {
       await db.schema
         .createTable('reminder_refused_change')
         .addColumn('id', 'integer', id)
-        .addColumn('owner_id', 'integer', (c) =>
-          c.notNull().references('global_customer.id').onDelete('cascade'),
-        )
-        .addColumn('uuid', 'text', (c) => c.notNull())
-        .addColumn('base_revision', 'integer', (c) => c.notNull())
-        .addColumn('stored_revision', 'integer', (c) => c.notNull())
+        .addColumn('owner_id', 'integer', ofAccount)
+        .addColumn('uuid', 'text', notNull)
+        .addColumn('base_revision', 'integer', notNull)
+        .addColumn('stored_revision', 'integer', notNull)
         /** The posted reminder as JSON text, or null for a deletion. */
         .addColumn('content', 'text')
-        .addColumn('received_on', 'text', (c) => c.notNull())
+        .addColumn('received_on', 'text', notNull)
         .execute();
       await db.schema
         .createIndex('reminder_refused_change_owner_idx')

@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely';
-
-type Db = Kysely<unknown>;
+import type { Db } from './builders';
 
 /**
  * Whether a refuel filled the tank and whether a refuel before it went unlogged, as the phone says (1 or 0);

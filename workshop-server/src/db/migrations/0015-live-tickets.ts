@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely';
-
-type Db = Kysely<unknown>;
+import { belongsTo, notNull, type Db } from './builders';
 
 /**
  * Tickets that open the stream of live events: an event stream cannot carry the session key in a header or
@@ -12,8 +10,8 @@ export const liveTickets = {
     await db.schema
       .createTable('live_ticket')
       .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
-      .addColumn('session_id', 'integer', (c) => c.notNull().references('session.id').onDelete('cascade'))
-      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('session_id', 'integer', belongsTo('session.id'))
+      .addColumn('expires_at', 'text', notNull)
       .execute();
     await db.schema.createIndex('live_ticket_session_idx').on('live_ticket').column('session_id').execute();
     await db.schema.createIndex('live_ticket_expires_idx').on('live_ticket').column('expires_at').execute();

@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely';
-
-type Db = Kysely<unknown>;
+import { notNull, ofAccount, type Db } from './builders';
 
 /** The phones' push subscriptions: where the push service takes a notice for the owner, and its keys. */
 export const pushSubscriptions = {
@@ -8,12 +6,10 @@ export const pushSubscriptions = {
     await db.schema
       .createTable('push_subscription')
       .addColumn('endpoint', 'text', (c) => c.primaryKey())
-      .addColumn('account_id', 'integer', (c) =>
-        c.notNull().references('global_customer.id').onDelete('cascade'),
-      )
-      .addColumn('p256dh', 'text', (c) => c.notNull())
-      .addColumn('auth', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('account_id', 'integer', ofAccount)
+      .addColumn('p256dh', 'text', notNull)
+      .addColumn('auth', 'text', notNull)
+      .addColumn('created_at', 'text', notNull)
       .execute();
     await db.schema
       .createIndex('push_subscription_account_idx')

@@ -1,7 +1,6 @@
-import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Engine } from '../database';
-
-type Db = Kysely<unknown>;
+import { belongsTo, identity, mayName, notNull, ofVehicle, type Db } from './builders';
 
 /**
  * What lets a change made from an older state than the stored one lose without being lost. Each expense
@@ -11,10 +10,7 @@ type Db = Kysely<unknown>;
  * phone's unbroken run of changes started. A change that loses is kept in `vehicle_expense_version`.
  */
 export function recordRevisions(engine: Engine) {
-  const id = (col: ColumnDefinitionBuilder) =>
-    engine === 'postgres'
-      ? col.primaryKey().generatedByDefaultAsIdentity()
-      : col.primaryKey().autoIncrement();
+  const id = identity(engine);
 
   return {
     async up(db: Db): Promise<void> {
@@ -32,15 +28,13 @@ export function recordRevisions(engine: Engine) {
       await db.schema
         .createTable('vehicle_expense_version')
         .addColumn('id', 'integer', id)
-        .addColumn('vehicle_expense_id', 'integer', (c) =>
-          c.notNull().references('vehicle_expense.id').onDelete('cascade'),
-        )
-        .addColumn('vehicle_id', 'integer', (c) => c.notNull().references('vehicle.id').onDelete('cascade'))
-        .addColumn('owner_id', 'integer', (c) => c.references('global_customer.id').onDelete('set null'))
+        .addColumn('vehicle_expense_id', 'integer', belongsTo('vehicle_expense.id'))
+        .addColumn('vehicle_id', 'integer', ofVehicle)
+        .addColumn('owner_id', 'integer', mayName('global_customer.id'))
         .addColumn('edited_from', 'bigint')
-        .addColumn('kept_on', 'text', (c) => c.notNull())
+        .addColumn('kept_on', 'text', notNull)
         .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', notNull)
         .execute();
       await db.schema
         .createIndex('expense_version_vehicle_idx')

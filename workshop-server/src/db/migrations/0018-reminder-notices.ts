@@ -1,7 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import { reminderDueDate } from '../../services/reminder-due';
-
-type Db = Kysely<unknown>;
+import type { Db } from './builders';
 
 /**
  * The day a reminder falls due by its date (`due_date`, kept with every change; none for a reminder of

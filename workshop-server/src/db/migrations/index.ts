@@ -18,6 +18,9 @@ import { liveTickets } from './0015-live-tickets';
 import { pushSubscriptions } from './0016-push-subscriptions';
 import { recordRevisions } from './0017-record-revisions';
 import { reminderNotices } from './0018-reminder-notices';
+import { nativePush } from './0019-native-push';
+import { expenseReceipts } from './0020-expense-receipts';
+import { ownerUnits } from './0021-owner-units';
 
 /** Names sort in the order they run; never rename or edit one that has shipped, add a new one. */
 export function migrations(engine: Engine): Record<string, Migration> {
@@ -40,10 +43,14 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0016-push-subscriptions': pushSubscriptions,
     '0017-record-revisions': recordRevisions(engine),
     '0018-reminder-notices': reminderNotices,
+    '0019-native-push': nativePush,
+    '0020-expense-receipts': expenseReceipts,
+    '0021-owner-units': ownerUnits,
   };
 }
 
-export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promise<void> {
+/** A migrator of these migrations on the database. */
+export async function migratorFor<DB>(db: Kysely<DB>, engine: Engine): Promise<Migrator> {
   // The migrator looks for its bookkeeping tables in every schema it can see; on PostgreSQL it is told
   // the one in use, so databases holding several schemas (other apps, tests) do not confuse it.
   let migrationTableSchema: string | undefined;
@@ -51,11 +58,15 @@ export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promi
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
     migrationTableSchema = rows[0]?.schema;
   }
-  const migrator = new Migrator({
+  return new Migrator({
     db,
     provider: { getMigrations: async () => migrations(engine) },
     migrationTableSchema,
   });
+}
+
+export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promise<void> {
+  const migrator = await migratorFor(db, engine);
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error) {

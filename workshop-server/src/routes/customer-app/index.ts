@@ -7,6 +7,7 @@ import { earlierVersionRoutes } from './earlier-versions';
 import { onboardingRoutes } from './onboarding';
 import { plateRoutes } from './plates';
 import { pushRoutes } from './push';
+import { settingsRoutes } from './settings';
 import { signInRoutes } from './sign-in';
 import { syncRoutes } from './sync';
 import { ownVehicleRoutes } from './vehicles';
@@ -24,4 +25,5 @@ export const customerAppRoutes: FastifyPluginAsync<RouteDeps> = async (app, { se
   await app.register(bookingRoutes, deps);
   await app.register(liveRoutes, deps);
   await app.register(pushRoutes, deps);
+  await app.register(settingsRoutes, deps);
 };

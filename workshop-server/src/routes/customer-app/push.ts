@@ -13,7 +13,10 @@ const subscriptionSchema = {
   },
 } as const;
 
-/** Push notifications: the server's public key, and the phones' subscriptions, each the owner's own. */
+/**
+ * Push notifications: the server's public key, the browsers' subscriptions and the native shells' tokens,
+ * each the owner's own.
+ */
 export const pushRoutes: FastifyPluginAsync<RouteDeps> = async (app, { services }) => {
   app.post<{ Body: KeyedBody }>(
     '/push-key',
@@ -21,11 +24,18 @@ export const pushRoutes: FastifyPluginAsync<RouteDeps> = async (app, { services 
     async () => ({ status: 1, public_key: services.push.publicKey, messages: {} }),
   );
 
-  app.post<{ Body: KeyedBody & { subscription?: unknown } }>(
+  app.post<{ Body: KeyedBody & { subscription?: unknown; time_zone?: string | null } }>(
     '/push-subscribe',
-    { config: { auth: byKey }, schema: { body: keyedBody({ subscription: subscriptionSchema }) } },
+    {
+      config: { auth: byKey },
+      schema: { body: keyedBody({ subscription: subscriptionSchema, time_zone: text(64) }) },
+    },
     async (request) => {
-      const result = await services.push.subscribe(ownerOf(request).accountId, request.body.subscription);
+      const result = await services.push.subscribe(
+        ownerOf(request).accountId,
+        request.body.subscription,
+        request.body.time_zone,
+      );
       if (!result.ok) return { status: 0, messages: messagesOf('error', result.errors) };
       return { status: 1, messages: {} };
     },
@@ -36,6 +46,31 @@ export const pushRoutes: FastifyPluginAsync<RouteDeps> = async (app, { services 
     { config: { auth: byKey }, schema: { body: keyedBody({ endpoint: text(2048) }) } },
     async (request) => {
       await services.push.unsubscribe(ownerOf(request).accountId, request.body.endpoint);
+      return { status: 1, messages: {} };
+    },
+  );
+
+  // The native shells: a Cloud Messaging token instead of a browser's subscription.
+  app.post<{
+    Body: KeyedBody & { token?: string | null; platform?: string | null; time_zone?: string | null };
+  }>(
+    '/push-token',
+    {
+      config: { auth: byKey },
+      schema: { body: keyedBody({ token: text(4096), platform: text(16), time_zone: text(64) }) },
+    },
+    async (request) => {
+      const result = await services.push.registerDevice(ownerOf(request).accountId, request.body);
+      if (!result.ok) return { status: 0, messages: messagesOf('error', result.errors) };
+      return { status: 1, messages: {} };
+    },
+  );
+
+  app.post<{ Body: KeyedBody & { token?: string | null } }>(
+    '/push-token-remove',
+    { config: { auth: byKey }, schema: { body: keyedBody({ token: text(4096) }) } },
+    async (request) => {
+      await services.push.unregisterDevice(ownerOf(request).accountId, request.body.token);
       return { status: 1, messages: {} };
     },
   );
