@@ -34,11 +34,14 @@ import {
   onVehicleListFailed,
   recordDelete,
   recordNewRecords,
+  journalOf,
+  nextStamp,
   recordSave,
   serverCopyOf,
   vehicleCollection,
   type Member,
 } from './journal';
+import { listNamesRevisions, revisionOf } from './revisions';
 import { FUTURE_DATE_MESSAGE } from './moment';
 import { setSynched, syncExpenses } from './sync';
 
@@ -506,6 +509,7 @@ function commit(session: Session, draft: ExpenseDraft, checked: ValidationResult
   if (checked.error.length === 0 && expenses && (!fuel || refuels)) {
     const placed = place(session, draft);
     key = placed.key;
+    stamp(session, draft.expense);
     const expense = clone(toRaw(draft.expense));
     const refuel = draft.kind === 'fuel' ? clone(toRaw(draft.refuel)) : null;
     put(session, rego, 'VehicleExpense', expenses, key, expense);
@@ -517,6 +521,21 @@ function commit(session: Session, draft: ExpenseDraft, checked: ValidationResult
     if (isOpenForm(session, draft)) settle(session, draft);
   }
   return { saved: key !== null, key, errors: checked.error, posted: syncExpenses(session) };
+}
+
+/**
+ * Marks a save or deletion with this phone's stamp, beside the revision the record was listed with (which
+ * the draft copied), so a server that keeps revisions can tell it from another phone's change. For an older
+ * server (its list names no revisions) the record goes as it always did.
+ */
+function stamp(session: Session, expense: VehicleExpense): void {
+  if (revisionOf(expense) === null && !listNamesRevisions(session.VehicleList?.VehicleExpense)) {
+    delete expense.edit;
+    return;
+  }
+  const edit = nextStamp(journalOf(session), session.platform.random);
+  if (edit === null) delete expense.edit;
+  else expense.edit = edit;
 }
 
 /**
@@ -605,6 +624,7 @@ export async function deleteExpense(session: Session, vehicle_expense_id: unknow
   if (!expense || key === null) return;
   expense.id = deletedKey(key);
   expense.deleted_on = now(session);
+  stamp(session, expense);
   touchLedger(session);
   recordDelete(session, rego, key, expense);
   if (form) settle(session, form);
