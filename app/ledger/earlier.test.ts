@@ -4,7 +4,7 @@ import type { VehicleListDocument } from '../server/documents';
 import type { Session } from '../session';
 import { dropVersion, loadEarlierVersions, showsLostNotice, takeBackVersion } from './earlier';
 import { editExpense, addOtherExpense } from './ledger';
-import { journalKey, onVehicleList } from './journal';
+import { journalKey, onVehicleList, onVehicleListFailed } from './journal';
 import {
   expensesOf,
   formExpense,
@@ -152,6 +152,29 @@ describe('what a change carries', () => {
     expect(posted(again.platform, 'u58').edit).toBe(`${phoneId}:${Number(n) + 2}`);
   });
 
+  it('an offline start, whose list holds only what waits, stamps a save as the server last asked', async () => {
+    const store = new MemoryStore();
+    const first = phone(revised(), fakePlatform({ store }));
+    addOtherExpense(first.session);
+    Object.assign(formExpense(first.session)!, { expense_type: 'Toll', cost: '3.00' });
+    saveOtherExpense(first.session, otherForm(first.session));
+    const stamp = String(posted(first.platform, 'iu3').edit);
+
+    const platform = fakePlatform({ store });
+    const { session } = ledgerSession(vehicleList(), platform);
+    session.VehicleList = null;
+    expect(onVehicleListFailed(session)).toBe(true);
+    platform.http.on('sync-expenses', () => 'hold');
+    editExpense(session, 'iu3');
+    otherForm(session).expense.expense_type = 'Tolls';
+    saveOtherExpense(session, otherForm(session));
+    const [phoneId, n] = stamp.split(':');
+    expect(posted(platform, 'iu3')).toMatchObject({
+      expense_type: 'Tolls',
+      edit: `${phoneId}:${Number(n) + 1}`,
+    });
+  });
+
   it('a listed copy of its own new record goes on from revision 0, with its stamp', async () => {
     const { session, platform } = phone(revised());
     addOtherExpense(session);
@@ -182,7 +205,7 @@ const lost = (key: string, id: number) => ({
 });
 
 describe('an edit that lost to another phone', () => {
-  it('is noted from the answer, kept across a restart, and gone once the list names no earlier version', async () => {
+  it('is noted from the answer, kept across a restart and a late list, and gone once none is kept', async () => {
     const store = new MemoryStore();
     const { session, platform } = phone(revised(), fakePlatform({ store }));
     platform.http.on('sync-expenses', lost('u58', 58));
@@ -195,9 +218,23 @@ describe('an edit that lost to another phone', () => {
     // The next start of the app: still there while the list names kept versions of the record.
     const later = phone(revised({ 58: { revision: 9, earlier_versions: 1 } }), fakePlatform({ store }));
     expect(showsLostNotice(later.session, REGO, 58)).toBe(true);
-    // Dropped on another phone: the list names none now.
-    onVehicleList(later.session, revised({ 58: { revision: 10 } }));
+    // A list that names none may be older than the post that lost: the notice stays.
+    onVehicleList(later.session, revised({ 58: { revision: 9 } }));
+    expect(showsLostNotice(later.session, REGO, 58)).toBe(true);
+    // Dropped on another phone: the owner looks, and none is kept.
+    later.platform.http.on('earlier-versions', kept([]));
+    expect((await loadEarlierVersions(later.session, REGO, 58))?.versions).toEqual([]);
     expect(showsLostNotice(later.session, REGO, 58)).toBe(false);
+  });
+
+  it("a list without the note's vehicle takes the note with it", async () => {
+    const { session, platform } = phone(revised());
+    platform.http.on('sync-expenses', lost('u58', 58));
+    await editOther(session, 58, 'Mine').posted;
+    const doc = revised();
+    delete (doc.Vehicles as Record<string, unknown>)[REGO];
+    onVehicleList(session, doc);
+    expect(showsLostNotice(session, REGO, 58)).toBe(false);
   });
 
   it('an answer without conflicts (an older server) notes nothing', async () => {
@@ -259,7 +296,7 @@ describe('taking a kept edit back, or letting it go', () => {
   it('takes it back as a new edit from the revision now, and the notice goes', async () => {
     const { session, platform } = await withLost();
     platform.http.on('earlier-versions', kept([mine]));
-    const found = await loadEarlierVersions(session, 58);
+    const found = await loadEarlierVersions(session, REGO, 58);
     expect(platform.http.last('earlier-versions').json).toEqual({ auth_key: 'key-1', id: 58 });
     expect(found?.versions).toHaveLength(1);
     const outcome = takeBackVersion(session, REGO, found!, found!.versions[0]);
@@ -278,7 +315,7 @@ describe('taking a kept edit back, or letting it go', () => {
   it('a kept deletion has nothing to take back as an edit', async () => {
     const { session, platform } = await withLost();
     platform.http.on('earlier-versions', kept([{ ...mine, deleted: true }]));
-    const found = await loadEarlierVersions(session, 58);
+    const found = await loadEarlierVersions(session, REGO, 58);
     expect(takeBackVersion(session, REGO, found!, found!.versions[0])).toBeNull();
     expect(showsLostNotice(session, REGO, 58)).toBe(true);
   });

@@ -38,10 +38,19 @@ export function openEarlierVersions(session: Session, rego: string, id: unknown)
   openDialog(session, EARLIER_VERSIONS_DIALOG, { props: { rego, id: serverId } });
 }
 
-/** The record's kept changes; null when the server would not say (offline, refused, or an older server). */
-export async function loadEarlierVersions(session: Session, id: number): Promise<EarlierVersions | null> {
+/**
+ * The record's kept changes; null when the server would not say (offline, refused, or an older server).
+ * With none left (dropped on another phone), the record's notice goes.
+ */
+export async function loadEarlierVersions(
+  session: Session,
+  rego: string,
+  id: number,
+): Promise<EarlierVersions | null> {
   const outcome = await earlierVersions(session.server, id);
-  return outcome.ok ? readEarlierVersions(outcome.body) : null;
+  const found = outcome.ok ? readEarlierVersions(outcome.body) : null;
+  if (found && found.versions.length === 0) settleLost(session, rego, id);
+  return found;
 }
 
 /** Where the record is stored on the phone now: under its id, or changed since ("u57"). */
@@ -120,7 +129,5 @@ export async function dropVersion(
 ): Promise<EarlierVersions | null> {
   const dropped = await dropEarlierVersion(session.server, versionId);
   if (!dropped.ok || !statusIs(dropped.body.status, 1)) return null;
-  const left = await loadEarlierVersions(session, id);
-  if (left && left.versions.length === 0) settleLost(session, rego, id);
-  return left;
+  return loadEarlierVersions(session, rego, id);
 }

@@ -12,7 +12,7 @@ import {
 import { changedKey, deletedKey, isDeleted, isServerKey, localNumber, serverKeyOf } from '../common/markers';
 import type { Log, Random, Store } from '../platform/types';
 import type { Vehicle, VehicleExpense, VehicleListDocument, VehicleRefuelHistory } from '../server/documents';
-import { type Conflict, earlierVersionCount, editStamp, revisionOf } from './revisions';
+import { type Conflict, editStamp, listNamesRevisions, revisionOf } from './revisions';
 
 // The ledger's changes live in the records' keys and markers, and a vehicle list reload replaces them all.
 // The journal remembers every change that no accepted post has carried yet, keeps it in the persistent
@@ -68,6 +68,11 @@ export interface JournalState {
   saves: number;
   /** Records on which an edit of this phone lost to another phone's and is kept as an earlier version. */
   lost: LostEdit[];
+  /**
+   * The server's last list named records' revisions (it keeps them): saves go stamped. Kept with the
+   * journal, so an offline start, whose list holds only what waits, stamps them too.
+   */
+  revisions: boolean;
 }
 
 /** A record whose edit from this phone lost: the server's record, by vehicle and id. */
@@ -105,6 +110,7 @@ export function freshJournal(account: string | null): JournalState {
     phoneId: null,
     saves: 0,
     lost: [],
+    revisions: false,
   };
 }
 
@@ -137,17 +143,13 @@ export function forgetLost(state: JournalState, rego: string, id: number): boole
 }
 
 /**
- * Keeps the lost edits a list still names earlier versions for; an older server names none, and then the
- * notes stay as they are. True when one went.
+ * Forgets the lost edits of vehicles a list no longer names, as their pending changes go. A list that names
+ * no earlier versions of a record does not clear its note: it may be older than the post that lost, come
+ * late; the owner's look at the earlier versions (none left) does.
  */
-export function keepListedLost(state: JournalState, document: VehicleListDocument): boolean {
+export function keepListedLost(state: JournalState, listed: Set<string>): boolean {
   if (!state.lost.length) return false;
-  const kept = state.lost.filter((l) => {
-    const records = vehicleRecords<VehicleExpense>(document, 'VehicleExpense', l.rego);
-    const record = entries(records).find(([key]) => key === String(l.id))?.[1];
-    if (!record) return false;
-    return revisionOf(record) === null || earlierVersionCount(record) > 0;
-  });
+  const kept = state.lost.filter((l) => listed.has(l.rego));
   if (kept.length === state.lost.length) return false;
   state.lost = kept;
   return true;
@@ -295,6 +297,7 @@ interface StoredJournal {
   phone?: string;
   saves?: number;
   lost?: LostEdit[];
+  revisions?: boolean;
 }
 
 export interface JournalPorts {
@@ -352,6 +355,7 @@ export function loadJournal(ports: JournalPorts, account: string): JournalState 
     state.saves = Number(base.saves) || 0;
   }
   state.lost = readLost(base.lost);
+  state.revisions = base.revisions === true;
   // A segment's changes older than the whole journal are in it already (a write that removed none).
   const after = state.version;
   const all = [...base.changes, ...segments.flatMap((segment) => segment.changes)];
@@ -413,6 +417,7 @@ export function saveJournal(ports: Pick<JournalPorts, 'store' | 'log'>, state: J
     ...(state.announced ? { announced: state.announced } : {}),
     ...(state.phoneId !== null ? { phone: state.phoneId, saves: state.saves } : {}),
     ...(state.lost.length ? { lost: state.lost } : {}),
+    ...(state.revisions ? { revisions: true } : {}),
   };
   try {
     ports.store.set(journalKey(state.account), JSON.stringify(stored));
@@ -731,8 +736,18 @@ export function onVehicleList(session: Session, document: VehicleListDocument): 
   if (announcedChanged) state.announced = announced === null ? null : JSON.parse(JSON.stringify(announced));
   const before = state.version;
   adoptServerCopies(state, document);
-  const lostChanged = keepListedLost(state, document);
-  if (dropped || vehiclesChanged || announcedChanged || lostChanged || state.version !== before)
+  const lostChanged = keepListedLost(state, listedRegos(document));
+  const revisions = listNamesRevisions(document.VehicleExpense) ?? state.revisions;
+  const revisionsChanged = revisions !== state.revisions;
+  state.revisions = revisions;
+  if (
+    dropped ||
+    vehiclesChanged ||
+    announcedChanged ||
+    lostChanged ||
+    revisionsChanged ||
+    state.version !== before
+  )
     saveJournal(ports(session), state);
 
   for (const change of state.changes.values()) applyChange(document, change);

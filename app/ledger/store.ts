@@ -41,7 +41,7 @@ import {
   vehicleCollection,
   type Member,
 } from './journal';
-import { listNamesRevisions, revisionOf } from './revisions';
+import { revisionOf } from './revisions';
 import { FUTURE_DATE_MESSAGE } from './moment';
 import { setSynched, syncExpenses } from './sync';
 
@@ -529,11 +529,12 @@ function commit(session: Session, draft: ExpenseDraft, checked: ValidationResult
  * server (its list names no revisions) the record goes as it always did.
  */
 function stamp(session: Session, expense: VehicleExpense): void {
-  if (revisionOf(expense) === null && !listNamesRevisions(session.VehicleList?.VehicleExpense)) {
+  const state = journalOf(session);
+  if (revisionOf(expense) === null && !state.revisions) {
     delete expense.edit;
     return;
   }
-  const edit = nextStamp(journalOf(session), session.platform.random);
+  const edit = nextStamp(state, session.platform.random);
   if (edit === null) delete expense.edit;
   else expense.edit = edit;
 }
