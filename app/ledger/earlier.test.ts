@@ -175,28 +175,47 @@ describe('what a change carries', () => {
     });
   });
 
-  it('a listed copy of its own new record goes on from revision 0, with its stamp', async () => {
-    const { session, platform } = phone(revised());
-    addOtherExpense(session);
-    Object.assign(formExpense(session)!, { expense_type: 'Toll', cost: '3.00' });
-    saveOtherExpense(session, otherForm(session));
-    const uuid = expensesOf(session).iu3.client_uuid;
-    // The answer was lost; the next list names the server's copy of the record.
-    const doc = revised();
-    (doc.VehicleExpense as Record<string, Record<string, object>>)[REGO][70] = {
-      id: 70,
-      vehicle_id: 1,
-      expense_type: 'Toll',
-      cost: '3.00',
-      client_uuid: uuid,
-      revision: 9,
-    };
-    onVehicleList(session, doc);
-    session.VehicleList = doc;
-    setSynched(session, false);
-    void syncExpenses(session);
-    expect(posted(platform, 'u70')).toMatchObject({ revision: 0, edit: expect.stringMatching(STAMP) });
-  });
+  it.each([
+    { name: 'a pending change', formOpen: false },
+    { name: 'a form open on it when the list came', formOpen: true },
+  ])(
+    'a listed copy of its own new record goes on from revision 0, with its stamp: $name',
+    async ({ formOpen }) => {
+      const { session, platform } = phone(revised());
+      addOtherExpense(session);
+      Object.assign(formExpense(session)!, { expense_type: 'Toll', cost: '3.00' });
+      saveOtherExpense(session, otherForm(session));
+      const uuid = expensesOf(session).iu3.client_uuid;
+      if (formOpen) editExpense(session, 'iu3');
+      // The answer was lost; the next list names the server's copy of the record.
+      const doc = revised();
+      (doc.VehicleExpense as Record<string, Record<string, object>>)[REGO][70] = {
+        id: 70,
+        vehicle_id: 1,
+        expense_type: 'Toll',
+        cost: '3.00',
+        client_uuid: uuid,
+        revision: 9,
+      };
+      onVehicleList(session, doc);
+      session.VehicleList = doc;
+      if (formOpen) {
+        otherForm(session).expense.expense_type = 'Tolls';
+        saveOtherExpense(session, otherForm(session));
+      } else {
+        setSynched(session, false);
+        void syncExpenses(session);
+      }
+      const body = platform.http.last('sync-expenses').json as {
+        VehicleExpense: Record<string, Record<string, Record<string, unknown>>>;
+      };
+      const [key, record] = Object.entries(body.VehicleExpense[REGO]).find(
+        ([, r]) => r.client_uuid === uuid,
+      )!;
+      expect(key).toMatch(/^u+70$/);
+      expect(record).toMatchObject({ revision: 0, edit: expect.stringMatching(STAMP) });
+    },
+  );
 });
 
 /** A post's answer naming changes that lost. */

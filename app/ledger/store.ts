@@ -13,7 +13,16 @@ import {
 import { numberText, numericValue } from '../common/convert';
 import { readDate } from '../common/dates';
 import { instantOf } from '../common/instants';
-import { changedKey, deletedKey, isDeleted, localKey, readLocalKey, serverKeyOf } from '../common/markers';
+import {
+  changedKey,
+  deletedKey,
+  deletedTarget,
+  isDeleted,
+  localKey,
+  readLocalKey,
+  serverIdOf,
+  serverKeyOf,
+} from '../common/markers';
 import { convertDistance } from '../common/units';
 import type { TimerHandle } from '../platform/types';
 import type {
@@ -537,6 +546,10 @@ function stamp(session: Session, expense: VehicleExpense): void {
   const edit = nextStamp(state, session.platform.random);
   if (edit === null) delete expense.edit;
   else expense.edit = edit;
+  // A change of a server record that no list named with a revision (a new record's copy, whose form was
+  // open when the list came) was made before the record had one.
+  const target = isDeleted(expense.id) ? deletedTarget(expense.id) : String(expense.id);
+  if (edit !== null && revisionOf(expense) === null && serverIdOf(target) !== null) expense.revision = 0;
 }
 
 /**
