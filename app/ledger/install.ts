@@ -6,6 +6,7 @@ import type { VehicleListDocument } from '../server/documents';
 import { registerDialog } from '../shell/dialogs';
 import { accountOf, applyChange, listedRegos, onAccountDeleted, pendingChanges } from './journal';
 import { setSynched } from './sync';
+import { EARLIER_VERSIONS_DIALOG } from './earlier';
 import { visitsChoiceKey, warmLogFormats, warmLogOrder } from './log-state';
 import { assignSortKeys } from './sort-keys';
 import {
@@ -39,6 +40,10 @@ export function installLedger(session: Session): void {
     size: 'medium',
   });
   registerDialog('refuelExpenseDialogId', () => import('./AddRefuelExpense.vue'), {
+    look: 'default',
+    size: 'medium',
+  });
+  registerDialog(EARLIER_VERSIONS_DIALOG, () => import('./EarlierVersions.vue'), {
     look: 'default',
     size: 'medium',
   });

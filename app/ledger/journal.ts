@@ -1,4 +1,4 @@
-import { toRaw } from 'vue';
+import { shallowRef, toRaw } from 'vue';
 import { perSession, autoLoadVehicleVisitsJson, type Session } from '../session';
 import {
   type Collection,
@@ -12,6 +12,7 @@ import {
 import { changedKey, deletedKey, isDeleted, isServerKey, localNumber, serverKeyOf } from '../common/markers';
 import type { Log, Random, Store } from '../platform/types';
 import type { Vehicle, VehicleExpense, VehicleListDocument, VehicleRefuelHistory } from '../server/documents';
+import { type Conflict, editStamp, listNamesRevisions, revisionOf } from './revisions';
 
 // The ledger's changes live in the records' keys and markers, and a vehicle list reload replaces them all.
 // The journal remembers every change that no accepted post has carried yet, keeps it in the persistent
@@ -61,6 +62,23 @@ export interface JournalState {
   boundKey: string | null;
   /** Entries of new records written beside the stored journal since it was last written whole. */
   segments: number;
+  /** This phone's identifier in its stamps on saves, made at the first stamped save. */
+  phoneId: string | null;
+  /** This phone's count of stamped saves: only ever rises while the identifier stands. */
+  saves: number;
+  /** Records on which an edit of this phone lost to another phone's and is kept as an earlier version. */
+  lost: LostEdit[];
+  /**
+   * The server's last list named records' revisions (it keeps them): saves go stamped. Kept with the
+   * journal, so an offline start, whose list holds only what waits, stamps them too.
+   */
+  revisions: boolean;
+}
+
+/** A record whose edit from this phone lost: the server's record, by vehicle and id. */
+export interface LostEdit {
+  rego: string;
+  id: number;
 }
 
 export interface Announcement {
@@ -89,7 +107,52 @@ export function freshJournal(account: string | null): JournalState {
     adoptable: account === null,
     boundKey: null,
     segments: 0,
+    phoneId: null,
+    saves: 0,
+    lost: [],
+    revisions: false,
   };
+}
+
+/**
+ * This phone's stamp on its next save: its identifier (made once, kept with the journal) and its count of
+ * saves. A journal made afresh makes a new identifier, so a count starting again never reads as older.
+ */
+export function nextStamp(state: JournalState, random: Pick<Random, 'uuid'>): string | null {
+  state.phoneId ??= random.uuid();
+  state.saves += 1;
+  return editStamp(state.phoneId, state.saves);
+}
+
+/** Notes the records the server kept an edit of this phone's for; true when one is new. */
+export function noteLost(state: JournalState, lost: LostEdit[]): boolean {
+  let added = false;
+  for (const edit of lost) {
+    if (state.lost.some((l) => l.rego === edit.rego && l.id === edit.id)) continue;
+    state.lost.push({ rego: edit.rego, id: edit.id });
+    added = true;
+  }
+  return added;
+}
+
+/** Forgets a record's lost edit (taken back, dropped, or gone); true when one was noted. */
+export function forgetLost(state: JournalState, rego: string, id: number): boolean {
+  const before = state.lost.length;
+  state.lost = state.lost.filter((l) => l.rego !== rego || l.id !== id);
+  return state.lost.length !== before;
+}
+
+/**
+ * Forgets the lost edits of vehicles a list no longer names, as their pending changes go. A list that names
+ * no earlier versions of a record does not clear its note: it may be older than the post that lost, come
+ * late; the owner's look at the earlier versions (none left) does.
+ */
+export function keepListedLost(state: JournalState, listed: Set<string>): boolean {
+  if (!state.lost.length) return false;
+  const kept = state.lost.filter((l) => listed.has(l.rego));
+  if (kept.length === state.lost.length) return false;
+  state.lost = kept;
+  return true;
 }
 
 export function bump(state: JournalState): number {
@@ -185,6 +248,10 @@ export function joinAdopted(next: JournalState, previous: JournalState): boolean
     known.refuel = Math.max(known.refuel, numbers.refuel);
   }
   next.version = Math.max(next.version, previous.version);
+  if (next.phoneId === null && previous.phoneId !== null) {
+    next.phoneId = previous.phoneId;
+    next.saves = previous.saves;
+  }
   return previous.changes.size > 0;
 }
 
@@ -227,6 +294,10 @@ interface StoredJournal {
   marks?: Record<string, { e?: number; r?: number }>;
   vehicles: Collection<Vehicle> | null;
   announced?: Announcement | null;
+  phone?: string;
+  saves?: number;
+  lost?: LostEdit[];
+  revisions?: boolean;
 }
 
 export interface JournalPorts {
@@ -279,6 +350,12 @@ export function loadJournal(ports: JournalPorts, account: string): JournalState 
   state.localNumbers = readLocalNumbers(base);
   state.vehicles = base.vehicles ?? null;
   state.announced = base.announced && typeof base.announced === 'object' ? base.announced : null;
+  if (typeof base.phone === 'string' && base.phone !== '') {
+    state.phoneId = base.phone;
+    state.saves = Number(base.saves) || 0;
+  }
+  state.lost = readLost(base.lost);
+  state.revisions = base.revisions === true;
   // A segment's changes older than the whole journal are in it already (a write that removed none).
   const after = state.version;
   const all = [...base.changes, ...segments.flatMap((segment) => segment.changes)];
@@ -315,6 +392,14 @@ export function loadJournal(ports: JournalPorts, account: string): JournalState 
   return state;
 }
 
+function readLost(stored: unknown): LostEdit[] {
+  if (!Array.isArray(stored)) return [];
+  return stored.filter(
+    (l): l is LostEdit =>
+      !!l && typeof l === 'object' && typeof l.rego === 'string' && Number.isSafeInteger(l.id),
+  );
+}
+
 export function saveJournal(ports: Pick<JournalPorts, 'store' | 'log'>, state: JournalState): void {
   if (state.account === null) return;
   const stored: StoredJournal = {
@@ -330,6 +415,9 @@ export function saveJournal(ports: Pick<JournalPorts, 'store' | 'log'>, state: J
     localNumbers: state.localNumbers,
     vehicles: state.vehicles,
     ...(state.announced ? { announced: state.announced } : {}),
+    ...(state.phoneId !== null ? { phone: state.phoneId, saves: state.saves } : {}),
+    ...(state.lost.length ? { lost: state.lost } : {}),
+    ...(state.revisions ? { revisions: true } : {}),
   };
   try {
     ports.store.set(journalKey(state.account), JSON.stringify(stored));
@@ -495,6 +583,9 @@ export function adoptServerCopies(state: JournalState, document: VehicleListDocu
     const deleted = isDeleted(change.expense.id);
     const key = deleted ? copy.key : changedKey(copy.key);
     change.expense.id = deleted ? deletedKey(copy.key) : key;
+    // Made before the record had any revision: the server tells this phone's own later write from another's.
+    if (typeof change.expense.edit === 'string' && revisionOf(change.expense) === null)
+      change.expense.revision = 0;
     linkRefuel(change.refuel, copy.key, copy.refuel);
     state.changes.delete(id);
     state.changes.set(changeId(change.rego, key), { ...change, key, version: bump(state) });
@@ -645,10 +736,22 @@ export function onVehicleList(session: Session, document: VehicleListDocument): 
   if (announcedChanged) state.announced = announced === null ? null : JSON.parse(JSON.stringify(announced));
   const before = state.version;
   adoptServerCopies(state, document);
-  if (dropped || vehiclesChanged || announcedChanged || state.version !== before)
+  const lostChanged = keepListedLost(state, listedRegos(document));
+  const revisions = listNamesRevisions(document.VehicleExpense) ?? state.revisions;
+  const revisionsChanged = revisions !== state.revisions;
+  state.revisions = revisions;
+  if (
+    dropped ||
+    vehiclesChanged ||
+    announcedChanged ||
+    lostChanged ||
+    revisionsChanged ||
+    state.version !== before
+  )
     saveJournal(ports(session), state);
 
   for (const change of state.changes.values()) applyChange(document, change);
+  showLost(session);
   // Changes restored from the store go out once, as soon as the account's list is in.
   if (state.changes.size === 0 || !session.online || !state.restoreDue) return null;
   return () => !!session.auth_key && journalOf(session) === state && state.changes.size > 0;
@@ -666,6 +769,7 @@ export function onVehicleListFailed(session: Session): boolean {
   if (!isCollection(vehicles) || keys(vehicles).length === 0) return false;
   const document = provisionalList(vehicles, state.changes.values(), state.announced);
   state.provisional = true;
+  showLost(session);
   session.VehicleList = document;
   session.selectedVehicleRego = keys(document.Vehicles)[0] ?? session.selectedVehicleRego;
   return true;
@@ -680,7 +784,7 @@ export function onLogOut(session: Session): void {
   forgetCurrentAccount(session.platform.store);
   // The owner's vehicles stay on the phone only while someone is signed in; unsent changes are kept.
   state.vehicles = null;
-  if (state.changes.size > 0) saveJournal(ports(session), state);
+  if (state.changes.size > 0 || state.lost.length > 0) saveJournal(ports(session), state);
   else if (state.account !== null) removeJournal(session.platform.store, state.account);
 }
 
@@ -692,6 +796,7 @@ export function onAccountDeleted(session: Session): void {
   const names = new Set([journalOf(session).account, accountOf(session.VehicleList)]);
   for (const name of names) if (name !== null) removeJournal(session.platform.store, name);
   held(session).state = freshJournal(null);
+  showLost(session);
 }
 
 export interface PostToken {
@@ -708,6 +813,41 @@ export function accepted(session: Session, token: PostToken): void {
   const state =
     current.account === account ? current : account !== null ? loadJournal(ports(session), account) : null;
   if (state && forgetCarried(state, carried)) saveJournal(ports(session), state);
+}
+
+/**
+ * The changes of an accepted post that lost to another phone's are kept on the server as earlier versions:
+ * their records are noted, in the journal of the account the post was for, so the phone shows the notice.
+ */
+export function lostInAnswer(session: Session, account: string | null, conflicts: Conflict[]): void {
+  if (!conflicts.length) return;
+  const current = journalOf(session);
+  const state =
+    current.account === account ? current : account !== null ? loadJournal(ports(session), account) : null;
+  if (!state || !noteLost(state, conflicts)) return;
+  saveJournal(ports(session), state);
+  if (state === current) showLost(session);
+}
+
+/** The records with a lost edit, as the screens see them; follows the session's journal. */
+const lostView = perSession(() => shallowRef<readonly LostEdit[]>([]));
+
+export function showLost(session: Session): void {
+  lostView(session).value = [...journalOf(session).lost];
+}
+
+/** Whether an edit this phone made of the vehicle's record (its server id) lost and is kept. */
+export function hasLostEdit(session: Session, rego: string, id: number | null): boolean {
+  if (id === null) return false;
+  return lostView(session).value.some((l) => l.rego === rego && l.id === id);
+}
+
+/** The owner took the edit back or dropped what was kept: the notice goes. */
+export function settleLost(session: Session, rego: string, id: number): void {
+  const state = journalOf(session);
+  if (!forgetLost(state, rego, id)) return;
+  saveJournal(ports(session), state);
+  showLost(session);
 }
 
 /** The connection is back: true when the changes that wait are to be posted now. */

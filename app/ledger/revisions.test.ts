@@ -3,6 +3,7 @@ import {
   conflictsOf,
   earlierVersionCount,
   editStamp,
+  listNamesRevisions,
   lostChange,
   postedRecord,
   readEarlierVersions,
@@ -46,21 +47,41 @@ describe('editStamp', () => {
 describe('postedRecord', () => {
   const listed = { id: 'u5', cost: '19.00', revision: 12, earlier_versions: 1, client_uuid: 'c-1' };
 
-  it('carries the revision the change was made from and the stamp, not what the list adds', () => {
-    expect(postedRecord(listed, { revision: 9, stamp: `${PHONE}:3` })).toEqual({
-      id: 'u5',
-      cost: '19.00',
-      client_uuid: 'c-1',
-      revision: 9,
-      edit: `${PHONE}:3`,
-    });
+  it.each([
+    {
+      name: 'carries the revision the change was made from and the stamp, not what the list adds',
+      record: listed,
+      base: { revision: 9, stamp: `${PHONE}:3` },
+      posted: { id: 'u5', cost: '19.00', client_uuid: 'c-1', revision: 9, edit: `${PHONE}:3` },
+    },
+    {
+      name: 'leaves out a revision and a stamp the change does not know',
+      record: { ...listed, edit: 'old:1' },
+      base: { revision: null, stamp: null },
+      posted: { id: 'u5', cost: '19.00', client_uuid: 'c-1' },
+    },
+  ])('$name, in a copy', ({ record, base, posted }) => {
+    const made = postedRecord(record, base);
+    expect(made).toEqual(posted);
+    made.cost = '1';
+    expect(record.cost).toBe('19.00');
   });
+});
 
-  it('leaves out a revision the change does not know, and makes a copy', () => {
-    const posted = postedRecord({ ...listed, edit: 'old:1' }, { revision: null, stamp: null });
-    expect(posted).toEqual({ id: 'u5', cost: '19.00', client_uuid: 'c-1' });
-    posted.cost = '1';
-    expect(listed.cost).toBe('19.00');
+describe('listNamesRevisions', () => {
+  it.each([
+    { name: 'a listed record naming its revision', collections: { A: { 5: { revision: 3 } } }, names: true },
+    { name: 'a revision 0', collections: { A: { 5: { revision: 0 } } }, names: true },
+    { name: "an older server's record", collections: { A: { 5: { id: 5 } } }, names: false },
+    {
+      name: "a phone's own new record first, then a listed one",
+      collections: { A: { i3: { id: 'i3' }, 5: { revision: 2 } } },
+      names: true,
+    },
+    { name: "nothing but the phone's own", collections: { A: { i3: { id: 'i3' } }, B: [] }, names: null },
+    { name: 'no collections', collections: [], names: null },
+  ])('$name: $names', ({ collections, names }) => {
+    expect(listNamesRevisions(collections)).toBe(names);
   });
 });
 
@@ -140,8 +161,11 @@ describe('readEarlierVersions', () => {
     expect(readEarlierVersions(bad)).toBeNull();
   });
 
-  it('tells a deleted record', () => {
-    expect(readEarlierVersions({ ...answer, deleted_on: '2025-03-01T09:00:00.000Z' })?.deleted).toBe(true);
+  it.each([
+    [null, false],
+    ['2025-03-01T09:00:00.000Z', true],
+  ])('with deleted_on %j, the record is deleted: %s', (deleted_on, deleted) => {
+    expect(readEarlierVersions({ ...answer, deleted_on })?.deleted).toBe(deleted);
   });
 });
 
@@ -152,40 +176,49 @@ describe('takeBack', () => {
     refuel: { id: 2, vehicle_expense_id: 5, total_cost: '80.00', fuel_quantity: '44', fuel: 'Diesel' },
   };
 
-  it('puts the kept fields over the stored records, made from the current revision', () => {
-    const back = takeBack(edit, { id: 5, revision: 14, stamp: `${PHONE}:9` }, stored)!;
-    expect(back.expense).toEqual({
-      id: 'u5',
-      vehicle_id: 1,
-      expense_type: 'fuel',
-      cost: '90.00',
-      created_on: '2025-02-01T08:00:00.000Z',
-      deleted_on: null,
-      revision: 14,
-      edit: `${PHONE}:9`,
-    });
-    expect(back.refuel).toEqual({
-      ...stored.refuel,
-      total_cost: '90.00',
-      fuel_quantity: '50',
-      created_on: '2025-02-01T08:00:00.000Z',
-    });
+  it.each([
+    {
+      name: 'puts the kept fields over the stored records, made from the current revision',
+      current: { id: 5, revision: 14, stamp: `${PHONE}:9` },
+      from: stored,
+      expense: {
+        id: 'u5',
+        vehicle_id: 1,
+        expense_type: 'fuel',
+        cost: '90.00',
+        created_on: '2025-02-01T08:00:00.000Z',
+        deleted_on: null,
+        revision: 14,
+        edit: `${PHONE}:9`,
+      },
+      refuel: {
+        ...stored.refuel,
+        total_cost: '90.00',
+        fuel_quantity: '50',
+        created_on: '2025-02-01T08:00:00.000Z',
+      },
+    },
+    {
+      name: 'brings a deleted record back from the kept fields alone',
+      current: { id: 5, revision: 15, stamp: null },
+      from: undefined,
+      expense: {
+        id: 'u5',
+        expense_type: 'fuel',
+        cost: '90.00',
+        created_on: '2025-02-01T08:00:00.000Z',
+        deleted_on: null,
+        revision: 15,
+      },
+      refuel: { total_cost: '90.00', fuel_quantity: '50', created_on: '2025-02-01T08:00:00.000Z' },
+    },
+  ])('$name', ({ current, from, expense, refuel }) => {
+    const back = takeBack(edit, current, from)!;
+    expect(back.expense).toEqual(expense);
+    expect(back.refuel).toEqual(refuel);
     // Copies: the stored records stay as they are.
     expect(stored.expense.cost).toBe('80.00');
     expect(stored.refuel.total_cost).toBe('80.00');
-  });
-
-  it('brings a deleted record back from the kept fields alone', () => {
-    const back = takeBack(edit, { id: 5, revision: 15, stamp: null })!;
-    expect(back.expense).toEqual({
-      id: 'u5',
-      expense_type: 'fuel',
-      cost: '90.00',
-      created_on: '2025-02-01T08:00:00.000Z',
-      deleted_on: null,
-      revision: 15,
-    });
-    expect(back.refuel).toMatchObject({ total_cost: '90.00' });
   });
 
   it('has nothing to post for a kept deletion', () => {

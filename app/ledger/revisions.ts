@@ -185,3 +185,20 @@ export function takeBack(
   const refuel = kept ? { ...stored?.refuel, ...kept } : stored?.refuel ? { ...stored.refuel } : null;
   return { expense, refuel };
 }
+
+/**
+ * Whether the vehicle list comes from a server that keeps revisions: its records name theirs. Only the
+ * first record of each vehicle that the server listed is looked at; a server's own record without one is
+ * an older server's. Null when the list holds no server record to tell by.
+ */
+export function listNamesRevisions(collections: unknown): boolean | null {
+  if (typeof collections !== 'object' || collections === null || Array.isArray(collections)) return null;
+  for (const records of Object.values(collections as Record<string, unknown>)) {
+    if (typeof records !== 'object' || records === null || Array.isArray(records)) continue;
+    for (const [key, record] of Object.entries(records as Record<string, unknown>)) {
+      if (revisionOf(record) !== null) return true;
+      if (/^\d+$/.test(key)) return false;
+    }
+  }
+  return null;
+}

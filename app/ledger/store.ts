@@ -13,7 +13,16 @@ import {
 import { numberText, numericValue } from '../common/convert';
 import { readDate } from '../common/dates';
 import { instantOf } from '../common/instants';
-import { changedKey, deletedKey, isDeleted, localKey, readLocalKey, serverKeyOf } from '../common/markers';
+import {
+  changedKey,
+  deletedKey,
+  deletedTarget,
+  isDeleted,
+  localKey,
+  readLocalKey,
+  serverIdOf,
+  serverKeyOf,
+} from '../common/markers';
 import { convertDistance, gallonOf } from '../common/units';
 import { ownerUnits } from '../preferences';
 import type { TimerHandle } from '../platform/types';
@@ -35,11 +44,14 @@ import {
   onVehicleListFailed,
   recordDelete,
   recordNewRecords,
+  journalOf,
+  nextStamp,
   recordSave,
   serverCopyOf,
   vehicleCollection,
   type Member,
 } from './journal';
+import { revisionOf } from './revisions';
 import { FUTURE_DATE_MESSAGE } from './moment';
 import { setSynched, syncExpenses } from './sync';
 import { appLanguage, mark, t } from '../common/i18n';
@@ -541,6 +553,7 @@ function commit(session: Session, draft: ExpenseDraft, checked: ValidationResult
   if (checked.error.length === 0 && expenses && (!fuel || refuels)) {
     const placed = place(session, draft);
     key = placed.key;
+    stamp(session, draft.expense);
     const expense = clone(toRaw(draft.expense));
     const refuel = draft.kind === 'fuel' ? clone(toRaw(draft.refuel)) : null;
     put(session, rego, 'VehicleExpense', expenses, key, expense);
@@ -552,6 +565,26 @@ function commit(session: Session, draft: ExpenseDraft, checked: ValidationResult
     if (isOpenForm(session, draft)) settle(session, draft);
   }
   return { saved: key !== null, key, errors: checked.error, posted: syncExpenses(session) };
+}
+
+/**
+ * Marks a save or deletion with this phone's stamp, beside the revision the record was listed with (which
+ * the draft copied), so a server that keeps revisions can tell it from another phone's change. For an older
+ * server (its list names no revisions) the record goes as it always did.
+ */
+function stamp(session: Session, expense: VehicleExpense): void {
+  const state = journalOf(session);
+  if (revisionOf(expense) === null && !state.revisions) {
+    delete expense.edit;
+    return;
+  }
+  const edit = nextStamp(state, session.platform.random);
+  if (edit === null) delete expense.edit;
+  else expense.edit = edit;
+  // A change of a server record that no list named with a revision (a new record's copy, whose form was
+  // open when the list came) was made before the record had one.
+  const target = isDeleted(expense.id) ? deletedTarget(expense.id) : String(expense.id);
+  if (edit !== null && revisionOf(expense) === null && serverIdOf(target) !== null) expense.revision = 0;
 }
 
 /**
@@ -640,6 +673,7 @@ export async function deleteExpense(session: Session, vehicle_expense_id: unknow
   if (!expense || key === null) return;
   expense.id = deletedKey(key);
   expense.deleted_on = now(session);
+  stamp(session, expense);
   touchLedger(session);
   recordDelete(session, rego, key, expense);
   if (form) settle(session, form);

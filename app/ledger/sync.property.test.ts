@@ -28,17 +28,23 @@ import { pendingChanges } from './journal';
 import { expenseLogEntries } from './log';
 import { globalData, refuelForm, formExpense } from './testing/fixtures';
 import { closeDialog } from '../shell/dialogs';
-import { deleteDraft, ledgerState, openDraft, saveOtherExpense, saveRefuel } from './store';
+import { deleteDraft, openDraft, saveOtherExpense, saveRefuel } from './store';
+import { showsLostNotice } from './earlier';
 import { WorkshopModel } from './testing/workshop-model';
 import { build, signUpBody, type TestServer } from '../../workshop-server/test/helper';
 
 // Two or three phones of one account, each with its own store, clock, identifiers and connection, over
 // random sequences of saves, deletions, reloads, answers (accepted, refused, lost, duplicated, out of order),
-// offline spells and restarts: the server ends up with every record the owner saved on any phone, once,
-// with the last content a phone gave it, and no phone's log ever shows a record twice. Run against the
-// model of the workshop server (a server that knows no versions: whole lists, whole collections posted)
-// and against the workshop server itself, built in-process, which answers changes and takes the changes
-// alone, here in batches of two.
+// offline spells and restarts, and faults on the wire: a request or an answer cut off mid-body, a post held
+// up and overtaken by a later one (also one still on its way when its app was closed), the same post
+// arriving twice at once, and two phones changing or deleting one record at the same moment. The server
+// ends up with every record the owner saved on any phone, once, with the last content a phone gave it; no
+// phone's log ever shows a record twice, and every phone ends showing the server's records. Run against the
+// model of the workshop server (a server that knows no versions: whole lists, whole collections posted) and
+// against the workshop server itself, built in-process, which answers changes and takes the changes alone,
+// here in batches of two, and keeps records' revisions: there no text a phone gave a record is overwritten
+// by a change made without seeing it (it is stored, or kept as an earlier version, or a phone showed it
+// when it changed the record again), and every phone whose change lost shows the notice on the record.
 
 const REGOS = ['DRV 101', 'DRV 202'];
 const CI = !['', '0', 'false'].includes((process.env.CI ?? '').toLowerCase());
@@ -47,9 +53,13 @@ type PhoneAction =
   | { t: 'add'; kind: 'fuel' | 'other'; vehicle: number; valid: boolean; interleave: number | null }
   | { t: 'edit'; vehicle: number; pick: number; interleave: number | null }
   | { t: 'delete'; vehicle: number; pick: number }
-  | { t: 'deliver'; pick: number; mode: 'ok' | 'lose' }
+  | { t: 'deliver'; pick: number; mode: 'ok' | 'lose' | 'cut' }
   /** The network sends the phone's next request twice, one copy right after the other. */
   | { t: 'echo' }
+  /** What the network does to the phone's next request. */
+  | { t: 'fault'; fault: Fault }
+  /** A held-up request reaches the server now, after those sent since. */
+  | { t: 'release'; pick: number }
   | { t: 'tick' }
   | { t: 'reload' }
   | { t: 'hourly' }
@@ -59,7 +69,17 @@ type PhoneAction =
   | { t: 'logout' }
   | { t: 'login' };
 
-type Action = { t: 'expire' } | { t: 'phone'; phone: number; a: PhoneAction };
+/**
+ * Cut off halfway: the server reads half a body, the phone's connection breaks. Held up: it reaches the
+ * server only when released, later ones going ahead. Twice: two copies reach the server at once.
+ */
+type Fault = 'cut' | 'delay' | 'twice';
+
+type Action =
+  | { t: 'expire' }
+  | { t: 'phone'; phone: number; a: PhoneAction }
+  /** Two phones change or delete the record they both show, before either post goes. */
+  | { t: 'clash'; phone: number; other: number; pick: number; deletes: [boolean, boolean] };
 
 const phoneAction: fc.Arbitrary<PhoneAction> = fc.oneof(
   {
@@ -90,10 +110,18 @@ const phoneAction: fc.Arbitrary<PhoneAction> = fc.oneof(
     arbitrary: fc.record({
       t: fc.constant('deliver' as const),
       pick: fc.nat(5),
-      mode: fc.constantFrom('ok' as const, 'ok' as const, 'lose' as const),
+      mode: fc.constantFrom('ok' as const, 'ok' as const, 'ok' as const, 'lose' as const, 'cut' as const),
     }),
   },
   { weight: 1, arbitrary: fc.constant({ t: 'echo' as const }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      t: fc.constant('fault' as const),
+      fault: fc.constantFrom('cut' as const, 'delay' as const, 'delay' as const, 'twice' as const),
+    }),
+  },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('release' as const), pick: fc.nat(3) }) },
   { weight: 2, arbitrary: fc.constant({ t: 'tick' as const }) },
   { weight: 1, arbitrary: fc.constant({ t: 'reload' as const }) },
   { weight: 1, arbitrary: fc.constant({ t: 'hourly' as const }) },
@@ -110,6 +138,16 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     arbitrary: fc.record({ t: fc.constant('phone' as const), phone: fc.nat(2), a: phoneAction }),
   },
   { weight: 1, arbitrary: fc.constant({ t: 'expire' as const }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      t: fc.constant('clash' as const),
+      phone: fc.nat(2),
+      other: fc.nat(1),
+      pick: fc.nat(9),
+      deletes: fc.tuple(fc.constantFrom(false, false, true), fc.constantFrom(false, false, true)),
+    }),
+  },
 );
 
 /** What the owner sees of a record: its vehicle, its kind and the text typed last (cost or description). */
@@ -122,6 +160,8 @@ interface Shown {
    * revision than the stored one: their texts, and "deleted" for a deletion. None from the model.
    */
   kept?: string[];
+  /** The server's id of the record. */
+  id?: number;
 }
 
 const tagOf = (e: { expense_type?: unknown; cost?: unknown }) =>
@@ -134,6 +174,10 @@ interface Backend {
   expireKeys(): void;
   /** The owner's records on the server. */
   live(): Promise<Shown[]>;
+  /** What the server keeps of changes that lost for a record, deleted or not (as `Shown.kept`). */
+  kept(id: number): Promise<string[]>;
+  /** The server keeps revisions: a change made from an older one than stored never overwrites it. */
+  readonly revisions: boolean;
   readonly username: string;
   readonly password: string;
 }
@@ -164,9 +208,16 @@ function modelBackend(): { backend: Backend; seed: Shown[] } {
     password: 'pw',
     async answer(request) {
       if (request.url.includes('global-json')) return { status: 200, body: globalData() };
+      // A body cut off halfway is no JSON: refused, as a server refuses it.
+      if (request.body?.kind === 'json' && !readsAsJson(request.body.text))
+        return { status: 400, body: { message: 'Bad Request' } };
       return model.answer(request);
     },
     expireKeys: () => model.expireKeys(),
+    revisions: false,
+    async kept() {
+      return [];
+    },
     async live() {
       return model.live().map((r) => ({
         rego: r.rego,
@@ -208,6 +259,22 @@ async function serverBackend(s: TestServer): Promise<{ backend: Backend; seed: S
       VehicleRefuelHistory: Collection<Collection<{ total_cost?: unknown }>>;
     }>('/api/customer-app/vehicle-list', { auth_key });
   const vehicle = (await list(key)).Vehicles[REGOS[0]].id;
+  const keptOf = async (auth_key: string, id: number) => {
+    const versions = await s.call<{
+      EarlierVersions?: Array<{
+        deleted: boolean;
+        VehicleExpense: { expense_type?: unknown };
+        VehicleRefuelHistory: { total_cost?: unknown } | null;
+      }>;
+    }>('/api/customer-app/earlier-versions', { auth_key, id });
+    return (versions.EarlierVersions ?? []).map((v) =>
+      v.deleted
+        ? 'deleted'
+        : v.VehicleRefuelHistory
+          ? String(v.VehicleRefuelHistory.total_cost)
+          : String(v.VehicleExpense.expense_type),
+    );
+  };
   // As an app that made no identifiers would have posted them.
   await s.call('/api/customer-app/sync-expenses', {
     auth_key: key,
@@ -252,7 +319,7 @@ async function serverBackend(s: TestServer): Promise<{ backend: Backend; seed: S
     password,
     async answer(request) {
       const body = request.body?.kind === 'json' ? request.body.text : undefined;
-      if (request.url.includes('sync-expenses') && body !== undefined) {
+      if (request.url.includes('sync-expenses') && body !== undefined && readsAsJson(body)) {
         // Each post carries the changes alone, never more than a batch holds.
         const posted = JSON.parse(body) as { VehicleExpense: Collection<Collection<unknown>> };
         const records = entries(posted.VehicleExpense).reduce((n, [, c]) => n + entries(c).length, 0);
@@ -283,6 +350,10 @@ async function serverBackend(s: TestServer): Promise<{ backend: Backend; seed: S
       return { status: res.statusCode, body: parsed };
     },
     expireKeys: () => s.clock.advance(s.config.session.lifetimeMs + 1),
+    revisions: true,
+    async kept(id) {
+      return keptOf(await s.login(username, password), id);
+    },
     async live() {
       const viewer = await s.login(username, password);
       const doc = await list(viewer);
@@ -292,30 +363,13 @@ async function serverBackend(s: TestServer): Promise<{ backend: Backend; seed: S
         const refuels = new Map(entries(entries(doc.VehicleRefuelHistory).find(([k]) => k === rego)?.[1]));
         for (const [key, e] of expenses) {
           const fuel = e.expense_type === 'fuel';
-          const kept: string[] = [];
-          if (Number(e.earlier_versions) > 0) {
-            const versions = await s.call<{
-              EarlierVersions: Array<{
-                deleted: boolean;
-                VehicleExpense: { expense_type?: unknown };
-                VehicleRefuelHistory: { total_cost?: unknown } | null;
-              }>;
-            }>('/api/customer-app/earlier-versions', { auth_key: viewer, id: e.id });
-            for (const v of versions.EarlierVersions) {
-              kept.push(
-                v.deleted
-                  ? 'deleted'
-                  : fuel
-                    ? String(v.VehicleRefuelHistory?.total_cost)
-                    : String(v.VehicleExpense.expense_type),
-              );
-            }
-          }
+          const kept = Number(e.earlier_versions) > 0 ? await keptOf(viewer, Number(e.id)) : [];
           shown.push({
             rego,
             kind: fuel ? 'fuel' : 'other',
             tag: fuel ? String(refuels.get(key)?.total_cost) : String(e.expense_type),
             kept,
+            id: Number(e.id),
           });
         }
       }
@@ -346,6 +400,18 @@ class World {
   readonly intents = new Map<number, Intent>();
   /** Every text ever typed, to the record it was typed into. */
   readonly owner = new Map<string, number>();
+  /**
+   * Texts a phone showed for a record when it changed or deleted it, and the texts it had typed into the
+   * record itself before: those may be overwritten (the server takes a phone's later save for one made on
+   * top of its own earlier ones).
+   */
+  readonly seen = new Set<string>();
+  /** Which phone typed each text. */
+  readonly typist = new Map<string, number>();
+  /** The server's id of each record, as the phones' lists named it. */
+  readonly serverIds = new Map<number, number>();
+  /** Requests whose app was closed while they were held up: they reach the server, and nobody hears. */
+  orphans: HttpRequest[] = [];
   private nextTag = 1;
 
   constructor(
@@ -377,9 +443,26 @@ class World {
 
   async run(a: Action) {
     if (a.t === 'expire') this.backend.expireKeys();
+    else if (a.t === 'clash') await this.clash(a);
     else await this.phones[a.phone % this.phones.length].run(a.a);
     await this.net();
-    for (const phone of this.phones) phone.checkNoRecordTwice();
+    for (const phone of this.phones) {
+      phone.checkNoRecordTwice();
+      phone.noteServerIds();
+    }
+  }
+
+  /** Two phones change or delete one record they both show, each before the other's post has gone. */
+  private async clash(a: Extract<Action, { t: 'clash' }>) {
+    const first = this.phones[a.phone % this.phones.length];
+    const second = this.phones[(a.phone + 1 + (a.other % (this.phones.length - 1))) % this.phones.length];
+    if (!first.ready() || !second.ready()) return;
+    const rego = REGOS[a.pick % REGOS.length];
+    const both = first.visible(rego).filter((s) => second.visible(rego).some((o) => o.id === s.id));
+    if (!both.length) return;
+    const { id } = both[a.pick % both.length];
+    await first.change(rego, id, a.deletes[0], null);
+    await second.change(rego, id, a.deletes[1], null);
   }
 
   /** Every phone online, every answer given, signed in, posting until nothing waits anywhere. */
@@ -388,6 +471,7 @@ class World {
     for (let round = 0; round < 40; round++) {
       await this.net();
       let busy = false;
+      for (const request of this.orphans.splice(0)) await this.backend.answer(request);
       for (const phone of this.phones) if (await phone.settleStep()) busy = true;
       if (busy) continue;
       for (const phone of this.phones) await phone.reloadAndDeliver();
@@ -419,20 +503,55 @@ class World {
     for (const [id, intent] of intended) {
       const lines = byRecord.get(id) ?? [];
       expect(lines, `record ${id} on the server once`).toHaveLength(1);
+      const stored = lines[0].split(' ').at(-1)!;
+      expect(this.owner.get(stored), `${lines[0]} typed into record ${id}`).toBe(id);
       // The text a phone typed last; where phones typed into one record, one of theirs wins.
       const allowed = intent.last.size ? [...intent.last.values()] : [intent.seed];
-      const stored = lines[0].split(' ').at(-1)!;
-      // Or an edit made from an older revision than the stored one lost: it is kept, not lost. A record
-      // that outlived a deletion made before its last edit holds a text typed after that deletion.
-      const kept = keptOf.get(id) ?? [];
-      const keptLoser = kept.includes('deleted') || allowed.some((tag) => kept.includes(tag!));
-      if (!keptLoser)
-        expect(allowed.map((tag) => `${intent.rego} ${intent.kind} ${tag}`)).toContain(lines[0]);
-      expect(this.owner.get(stored), `${lines[0]} typed into record ${id}`).toBe(id);
+      if (this.backend.revisions) expect(allowed, `record ${id} holds a phone's last text`).toContain(stored);
+      else {
+        // Or an edit made from an older revision than the stored one lost: it is kept, not lost.
+        const kept = keptOf.get(id) ?? [];
+        const keptLoser = kept.includes('deleted') || allowed.some((tag) => kept.includes(tag!));
+        if (!keptLoser)
+          expect(allowed.map((tag) => `${intent.rego} ${intent.kind} ${tag}`)).toContain(lines[0]);
+      }
     }
+    if (this.backend.revisions) await this.checkNothingOverwrittenUnseen(live, keptOf);
     // What every phone shows after its last reload is the server's copy, without markers.
     for (const phone of this.phones)
       expect(phone.shown()).toEqual(server.map((line) => `${line} number`).sort());
+  }
+
+  /**
+   * Every text typed into a record is stored, kept as an earlier version, or was shown by the phone that
+   * changed or deleted the record after it; and every change that lost is noted by a phone.
+   */
+  private async checkNothingOverwrittenUnseen(live: Shown[], keptOf: Map<number, string[]>) {
+    const typed = new Map<number, string[]>();
+    for (const [tag, id] of this.owner) {
+      if (this.intents.get(id)!.seed === tag) continue;
+      typed.set(id, [...(typed.get(id) ?? []), tag]);
+    }
+    const stored = new Set(live.map((r) => r.tag));
+    for (const [id, tags] of typed) {
+      const serverId = this.serverIds.get(id);
+      let kept = keptOf.get(id);
+      // A record deleted on the server is asked for by its id, when a list ever named it.
+      if (kept === undefined && serverId !== undefined) kept = await this.backend.kept(serverId);
+      if (kept === undefined) continue;
+      for (const tag of tags) {
+        const fine = stored.has(tag) || kept.includes(tag) || this.seen.has(tag);
+        expect(fine, `${tag} of record ${id} overwritten unseen (kept: ${kept.join(', ')})`).toBe(true);
+      }
+    }
+    // A phone whose change lost shows the notice on the record.
+    for (const r of live) {
+      if (!r.kept?.length || r.id === undefined) continue;
+      const noted = this.phones.some((phone) => phone.showsNotice(r.rego, r.id!));
+      expect(noted, `no phone shows the notice on ${r.rego} ${r.tag} (kept: ${r.kept.join(', ')})`).toBe(
+        true,
+      );
+    }
   }
 }
 
@@ -442,10 +561,13 @@ class Phone {
   online = true;
   platform!: FakePlatform;
   session!: Session;
-  private seen = 0;
+  private seenRequests = 0;
   /** Posts and vehicle lists that reached the server, waiting for their answers to be given. */
   queue: { exchange: PendingExchange; status: number; body: unknown }[] = [];
+  /** Requests held up on their way to the server. */
+  held: PendingExchange[] = [];
   private echoNext = false;
+  private fault: Fault | null = null;
 
   constructor(
     private readonly world: World,
@@ -454,8 +576,11 @@ class Phone {
   ) {}
 
   start(online: boolean) {
+    // The old app is gone: what it had on its way still reaches the server, and nobody hears the answer.
+    this.world.orphans.push(...this.held.map((exchange) => exchange.request));
+    this.held = [];
     this.queue = [];
-    this.seen = 0;
+    this.seenRequests = 0;
     this.online = online;
     const platform = fakePlatform({ store: this.store, secureStore: this.secureStore, random: this.random });
     platform.reachability.set(online);
@@ -470,33 +595,70 @@ class Phone {
     for (let round = 0; round < 6; round++) {
       await flush();
       const exchanges = this.platform.http.exchanges;
-      for (; this.seen < exchanges.length; this.seen++) {
-        const exchange = exchanges[this.seen];
+      for (; this.seenRequests < exchanges.length; this.seenRequests++) {
+        const exchange = exchanges[this.seenRequests];
         if (exchange.answered) continue;
-        let { status, body } = await this.world.backend.answer(exchange.request);
-        if (this.echoNext) {
-          // The server applies the copy too; the phone hears the copy's answer.
-          this.echoNext = false;
-          ({ status, body } = await this.world.backend.answer(exchange.request));
+        const fault = this.fault;
+        this.fault = null;
+        if (fault === 'cut') {
+          // Half a body reaches the server, which must take none of it; the phone's connection breaks.
+          const answer = await this.world.backend.answer(cutRequest(exchange.request));
+          if (exchange.request.body?.kind === 'json') expect(answer.status).toBeGreaterThanOrEqual(400);
+          exchange.fail();
+          continue;
         }
-        if (/sync-expenses|vehicle-list/.test(exchange.request.url))
-          this.queue.push({ exchange, status, body });
-        else exchange.respond(status, body);
+        // A server that keeps no revisions lets an overtaken post win; only one that does is held to it.
+        if (fault === 'delay' && this.world.backend.revisions) {
+          this.held.push(exchange);
+          continue;
+        }
+        await this.arrive(exchange, fault === 'twice');
       }
     }
   }
 
-  async deliver(pick: number, mode: 'ok' | 'lose') {
+  /** A request reaches the server (two copies at once, when twice); its answer waits to be given. */
+  private async arrive(exchange: PendingExchange, twice = false) {
+    let { status, body } = twice
+      ? (
+          await Promise.all([
+            this.world.backend.answer(exchange.request),
+            this.world.backend.answer(exchange.request),
+          ])
+        )[1]
+      : await this.world.backend.answer(exchange.request);
+    if (this.echoNext) {
+      // The server applies the copy too; the phone hears the copy's answer.
+      this.echoNext = false;
+      ({ status, body } = await this.world.backend.answer(exchange.request));
+    }
+    if (/sync-expenses|vehicle-list/.test(exchange.request.url)) this.queue.push({ exchange, status, body });
+    else exchange.respond(status, body);
+  }
+
+  async release(pick: number) {
+    if (!this.held.length) return;
+    const [exchange] = this.held.splice(pick % this.held.length, 1);
+    await this.arrive(exchange);
+    await this.world.net();
+  }
+
+  async deliver(pick: number, mode: 'ok' | 'lose' | 'cut') {
     if (!this.queue.length) return;
     const [item] = this.queue.splice(pick % this.queue.length, 1);
     if (mode === 'lose') item.exchange.fail();
-    else item.exchange.respond(item.status, item.body);
+    else if (mode === 'cut') {
+      // The connection breaks halfway through the answer: the phone reads half a text.
+      const text = typeof item.body === 'string' ? item.body : JSON.stringify(item.body);
+      item.exchange.respond(item.status, text.slice(0, Math.floor(text.length / 2)));
+    } else item.exchange.respond(item.status, item.body);
     await this.world.net();
   }
 
   async signIn() {
     const done = login(this.session, this.world.backend.username, this.world.backend.password);
     await this.world.net();
+    while (this.held.length) await this.release(0);
     await done;
     await this.world.net();
   }
@@ -527,6 +689,18 @@ class Phone {
     }
   }
 
+  /** The server ids the log shows, for records whose kept changes are asked for by id once deleted. */
+  noteServerIds() {
+    if (!this.session.VehicleList) return;
+    for (const rego of REGOS)
+      for (const { entry, id } of this.visible(rego))
+        if (typeof entry.id === 'number') this.world.serverIds.set(id, entry.id);
+  }
+
+  showsNotice(rego: string, id: number): boolean {
+    return showsLostNotice(this.session, rego, id);
+  }
+
   shown(): string[] {
     return REGOS.flatMap((rego) =>
       this.logOf(rego).map(
@@ -547,10 +721,39 @@ class Phone {
   }
 
   private typed(id: number, tag: string) {
-    const intent = this.world.intents.get(id)!;
     this.world.owner.set(tag, id);
-    // A deletion is final, also when a late list still showed the record.
-    if (!intent.deleted) intent.last.set(this.index, tag);
+    this.world.typist.set(tag, this.index);
+    this.world.intents.get(id)!.last.set(this.index, tag);
+  }
+
+  /** Changes the record (a new text) or deletes it, as shown in the log of its vehicle now. */
+  async change(rego: string, id: number, deletes: boolean, interleave: number | null) {
+    const s = this.session;
+    s.selectedVehicleRego = rego;
+    const entry = this.visible(rego).find((v) => v.id === id)?.entry;
+    if (!entry) return;
+    editExpense(s, entry.id);
+    const fuel = entry.expense_type === 'fuel';
+    const open = fuel ? s.handles.refuelExpenseDialogId?.isOpen : s.handles.otherExpenseDialogId?.isOpen;
+    if (!open) return;
+    // What the phone showed when it changed the record: the text may be overwritten from here on.
+    this.world.seen.add(tagOf(entry));
+    for (const [tag, typist] of this.world.typist)
+      if (typist === this.index && this.world.owner.get(tag) === id) this.world.seen.add(tag);
+    const draft = openDraft(s)!;
+    if (deletes) {
+      await deleteDraft(s, draft);
+      this.world.intents.get(id)!.deleted = true;
+      return;
+    }
+    const tag = this.world.tag(fuel ? 'fuel' : 'other');
+    if (draft.kind === 'fuel') draft.refuel.total_cost = tag;
+    else draft.expense.expense_type = tag;
+    await this.interleave(interleave);
+    const outcome = draft.kind === 'fuel' ? saveRefuel(s, draft) : saveOtherExpense(s, draft);
+    if (outcome.saved) this.typed(id, tag);
+    closeDialog(s, 'refuelExpenseDialogId');
+    closeDialog(s, 'otherExpenseDialogId');
   }
 
   async run(a: PhoneAction) {
@@ -575,10 +778,10 @@ class Phone {
         // The form's draft, which the form still holds whatever arrives meanwhile.
         const draft = openDraft(s)!;
         await this.interleave(a.interleave);
-        if (draft.kind === 'fuel') saveRefuel(s, draft);
-        else saveOtherExpense(s, draft);
+        const outcome = draft.kind === 'fuel' ? saveRefuel(s, draft) : saveOtherExpense(s, draft);
         // Whether the server's own rules let it be stored, as the form shows it.
-        if (ledgerState(s).messageArray?.error.length === 0) {
+        if (outcome.saved) {
+          this.world.typist.set(tag, this.index);
           this.world.remember(
             { rego, kind: a.kind, last: new Map([[this.index, tag]]), seed: null, deleted: false },
             tag,
@@ -588,37 +791,14 @@ class Phone {
         closeDialog(s, 'otherExpenseDialogId');
         break;
       }
-      case 'edit': {
-        if (!this.ready()) return;
-        const rego = REGOS[a.vehicle];
-        s.selectedVehicleRego = rego;
-        const shown = this.visible(rego);
-        if (!shown.length) return;
-        const { entry, id } = shown[a.pick % shown.length];
-        editExpense(s, entry.id);
-        const fuel = entry.expense_type === 'fuel';
-        const open = fuel ? s.handles.refuelExpenseDialogId?.isOpen : s.handles.otherExpenseDialogId?.isOpen;
-        if (!open) return;
-        const tag = this.world.tag(fuel ? 'fuel' : 'other');
-        const draft = openDraft(s)!;
-        if (draft.kind === 'fuel') draft.refuel.total_cost = tag;
-        else draft.expense.expense_type = tag;
-        await this.interleave(a.interleave);
-        if (draft.kind === 'fuel') saveRefuel(s, draft);
-        else saveOtherExpense(s, draft);
-        this.typed(id, tag);
-        break;
-      }
+      case 'edit':
       case 'delete': {
         if (!this.ready()) return;
         const rego = REGOS[a.vehicle];
-        s.selectedVehicleRego = rego;
         const shown = this.visible(rego);
         if (!shown.length) return;
-        const { entry, id } = shown[a.pick % shown.length];
-        editExpense(s, entry.id);
-        await deleteDraft(s, openDraft(s)!);
-        this.world.intents.get(id)!.deleted = true;
+        const { id } = shown[a.pick % shown.length];
+        await this.change(rego, id, a.t === 'delete', a.t === 'edit' ? a.interleave : null);
         break;
       }
       case 'deliver':
@@ -626,6 +806,12 @@ class Phone {
         return;
       case 'echo':
         this.echoNext = true;
+        return;
+      case 'fault':
+        this.fault = a.fault;
+        return;
+      case 'release':
+        await this.release(a.pick);
         return;
       case 'tick':
         if (s.timers.cronSyncChatsAndVisits) this.platform.clock.advance(60_000);
@@ -658,6 +844,11 @@ class Phone {
   /** One step towards a settled phone; true while it still had something to do. */
   async settleStep(): Promise<boolean> {
     let busy = false;
+    this.fault = null;
+    while (this.held.length) {
+      busy = true;
+      await this.release(0);
+    }
     while (this.queue.length) {
       busy = true;
       await this.deliver(0, 'ok');
@@ -678,12 +869,34 @@ class Phone {
   async reloadAndDeliver() {
     void autoLoadVehicleVisitsJson(this.session);
     await this.world.net();
+    while (this.held.length) await this.release(0);
     while (this.queue.length) await this.deliver(0, 'ok');
   }
 
   settled(): boolean {
-    return this.session.isLoggedIn && !pendingChanges(this.session).length && !this.queue.length;
+    return (
+      this.session.isLoggedIn &&
+      !pendingChanges(this.session).length &&
+      !this.queue.length &&
+      !this.held.length
+    );
   }
+}
+
+function readsAsJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The request as far as the server got it before the connection broke: half its body. */
+function cutRequest(request: HttpRequest): HttpRequest {
+  if (request.body?.kind !== 'json') return request;
+  const text = request.body.text;
+  return { ...request, body: { kind: 'json', text: text.slice(0, Math.floor(text.length / 2)) } };
 }
 
 const runs = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
@@ -700,6 +913,7 @@ async function sequence(backend: { backend: Backend; seed: Shown[] }, phones: nu
     await phone.signIn();
     while (phone.queue.length) await phone.deliver(0, 'ok');
   }
+  for (const phone of world.phones) phone.noteServerIds();
   for (const a of actions) await world.run(a);
   await world.settle();
   await world.check();

@@ -5,7 +5,7 @@ import { appendRecords } from './append';
 import { expensesOf, ledgerSession, refuelsOf, vehicleList, type LedgerFixture } from './testing/fixtures';
 import { createSession, type Session } from '../session';
 import { readSettings } from '../settings';
-import { syncExpenses, carriedBy, postBody, isSynched, setSynched } from './sync';
+import { syncExpenses, carriedBy, changesPosts, postBody, isSynched, setSynched } from './sync';
 import { installLedger } from './install';
 import type { VehicleListDocument } from '../server/documents';
 import { changeId, freshJournal, onVehicleList, pendingChanges, recordSave, recordSaveIn } from './journal';
@@ -137,29 +137,60 @@ function fixture() {
 }
 
 describe('the post body', () => {
-  it('is the whole collections, unchanged records included', () => {
-    const { state, list } = fixture();
-    expect(postBody(state, list, 'key-a')).toEqual({
-      VehicleExpense: list.VehicleExpense,
-      VehicleRefuelHistory: list.VehicleRefuelHistory,
-    });
-    expect(postBody(state, null, 'key-a')).toEqual({ VehicleExpense: [], VehicleRefuelHistory: [] });
-  });
-
-  it("never carries one account's changes under another key", () => {
-    const { state, list } = fixture();
-    expect(postBody(state, list, 'key-b')).toEqual({ VehicleExpense: [], VehicleRefuelHistory: [] });
-    expect(carriedBy(state, list, 'key-b').carried).toEqual([]);
-  });
-
-  it('carries the pending changes whose very records it holds, at their versions', () => {
-    const { state, list } = fixture();
-    // The list holds a copy of u57, not the pending record: the post does not carry that change.
-    expect(carriedBy(state, list, 'key-a')).toEqual({
-      account: 'customer-7',
+  const empty = { VehicleExpense: [], VehicleRefuelHistory: [] };
+  type Fixture = ReturnType<typeof fixture>['list'];
+  it.each([
+    {
+      name: 'is the whole collections, unchanged records included',
+      list: (l: Fixture) => l,
+      key: 'key-a',
+      body: (l: Fixture) => ({
+        VehicleExpense: l.VehicleExpense,
+        VehicleRefuelHistory: l.VehicleRefuelHistory,
+      }),
+      // The list holds a copy of u57, not the pending record: the post does not carry that change.
       carried: [[changeId(A, 'iu3'), 1]],
+    },
+    { name: 'is empty without a list', list: () => null, key: 'key-a', body: () => empty, carried: [] },
+    {
+      name: "never carries one account's changes under another key",
+      list: (l: Fixture) => l,
+      key: 'key-b',
+      body: () => empty,
+      carried: [],
+    },
+    {
+      name: 'carries no change whose record it does not hold',
+      list: (l: Fixture): Fixture => ({ ...l, VehicleExpense: [] }),
+      key: 'key-a',
+      body: (l: Fixture) => ({ VehicleExpense: [], VehicleRefuelHistory: l.VehicleRefuelHistory }),
+      carried: [],
+    },
+  ])('$name', ({ list, key, body, carried }) => {
+    const { state, list: held } = fixture();
+    const posted = list(held);
+    expect(postBody(state, posted, key)).toEqual(body(held));
+    expect(carriedBy(state, posted, key)).toEqual({ account: 'customer-7', carried });
+  });
+
+  it("sends a change's revision and stamp, and leaves the list's count of earlier versions behind", () => {
+    const state = freshJournal('customer-7');
+    state.boundKey = 'key-a';
+    const changed = { id: 'u57', cost: '3.00', revision: 4, earlier_versions: 2, edit: 'phone-0001:3' };
+    recordSaveIn(state, A, 'u57', changed, null);
+    const list: VehicleListDocument = {
+      status: 1,
+      VehicleExpense: { [A]: { 58: { id: 58, revision: 2, earlier_versions: 1 }, u57: changed } },
+      VehicleRefuelHistory: { [A]: [] },
+    };
+    const sent = { id: 'u57', cost: '3.00', revision: 4, edit: 'phone-0001:3' };
+    expect(postBody(state, list, 'key-a').VehicleExpense).toEqual({
+      [A]: { 58: { id: 58, revision: 2 }, u57: sent },
     });
-    expect(carriedBy(state, { ...list, VehicleExpense: [] }, 'key-a').carried).toEqual([]);
+    const [post] = changesPosts(state, list, 'key-a', { max_records: 10, max_bytes: 10_000 });
+    expect(JSON.parse(post.text).VehicleExpense).toEqual({ [A]: { u57: sent } });
+    // The list itself keeps what the server named.
+    expect(changed.earlier_versions).toBe(2);
   });
 });
 

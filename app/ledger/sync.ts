@@ -10,7 +10,15 @@ import type {
 import { CAPABILITIES, serverTakes, syncBatchOf, type SyncBatch } from '../server/list-changes';
 import { type Outcome, jsonText, statusIs } from '../server/request';
 import { customAlert } from '../shell/alert';
-import { accepted, journalOf, type JournalState, type PendingChange, type PostToken } from './journal';
+import {
+  accepted,
+  journalOf,
+  lostInAnswer,
+  type JournalState,
+  type PendingChange,
+  type PostToken,
+} from './journal';
+import { conflictsOf } from './revisions';
 import { mark } from '../common/i18n';
 
 // The post: what it sends, which pending changes it carries so that its acceptance can forget them, and
@@ -24,13 +32,11 @@ export interface PostBody {
 /**
  * The collections a post sends: the whole collections, unchanged records included. The server tells a
  * repeated new record by its identifier alone, so nothing needs leaving out for a retry to be safe. The
- * list must be plain data: the body is written at once.
+ * list must be plain data: the body is written at once. A changed or deleted record goes with the revision
+ * it was listed with and this phone's stamp on the save (both set when it was saved).
  */
-// Members the server names in a listed record for a phone that reads them. This phone does not yet tell its
-// own later saves from another phone's (the server's `edit` stamp) nor shows the earlier versions a conflict
-// keeps, so it sends no `revision` back: posted without one, a change is applied as it always was, and an
-// owner's own latest edit never ends up hidden as an earlier version.
-const SERVER_ONLY = ['revision', 'earlier_versions'];
+// What the server names in a listed record for the phone alone: the count of earlier versions it keeps.
+const SERVER_ONLY = ['earlier_versions'];
 
 function withoutServerMembers<T>(record: T): T {
   if (!record || typeof record !== 'object' || !SERVER_ONLY.some((m) => m in record)) return record;
@@ -40,7 +46,7 @@ function withoutServerMembers<T>(record: T): T {
 }
 
 /** The expense collections as posted: records that carry server-only members go as copies without them. */
-function withoutRevisions(collections: PostBody['VehicleExpense']): PostBody['VehicleExpense'] {
+function withoutListedCounts(collections: PostBody['VehicleExpense']): PostBody['VehicleExpense'] {
   if (!collections || Array.isArray(collections)) return collections;
   let copy: Record<string, unknown> | null = null;
   for (const [rego, inner] of Object.entries(collections)) {
@@ -66,7 +72,7 @@ export function postBody(
   if (state.account !== null && state.boundKey !== authKey)
     return { VehicleExpense: [], VehicleRefuelHistory: [] };
   return {
-    VehicleExpense: withoutRevisions(list?.VehicleExpense ?? []),
+    VehicleExpense: withoutListedCounts(list?.VehicleExpense ?? []),
     VehicleRefuelHistory: list?.VehicleRefuelHistory ?? [],
   };
 }
@@ -371,6 +377,7 @@ async function sendInTurn(session: Session, posts: Posts, keyAtPost: string | nu
       return;
     }
     accepted(session, post.token);
+    lostInAnswer(session, post.token.account, conflictsOf(outcome.body));
     posts.done(index, index + 1);
     if (post.token.carried.length) carried = true;
   }

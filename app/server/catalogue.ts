@@ -38,6 +38,16 @@ export function postSyncBody(ctx: ServerContext, text: string): Promise<Outcome<
   });
 }
 
+/** The changes of one of the owner's expense records that lost to newer ones, kept by the server. */
+export function earlierVersions(ctx: ServerContext, id: number): Promise<Outcome<StatusAnswer>> {
+  return postJson(ctx, 'customer-app/earlier-versions', { auth_key: currentKey(ctx), id });
+}
+
+/** Forgets one kept change (by its own id). */
+export function dropEarlierVersion(ctx: ServerContext, id: number): Promise<Outcome<StatusAnswer>> {
+  return postJson(ctx, 'customer-app/drop-earlier-version', { auth_key: currentKey(ctx), id });
+}
+
 export function customerReadOnChat(ctx: ServerContext): Promise<Outcome<StatusAnswer>> {
   return postJson(ctx, 'chat/customer-read-on-chat', { auth_key: currentKey(ctx) });
 }

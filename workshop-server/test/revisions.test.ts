@@ -353,6 +353,45 @@ describe('record revisions in customer-app/sync-expenses', () => {
     expect((await stored(s, made.id as number)).cost).toBe('8.00');
   });
 
+  it.for([
+    { name: 'stamped', stamps: true },
+    { name: 'without stamps', stamps: false },
+  ])(
+    "a new record's deletion that overtakes the post that made it stands when that post comes ($name)",
+    async ({ stamps }, t) => {
+      const s = await build(t);
+      const key = await s.login();
+      const vehicle = (await s.call<{ Vehicles: Record<string, Rec> }>(LIST, { auth_key: key })).Vehicles[A];
+      const client_uuid = randomUUID();
+      const record = (seq: number, deleted: boolean) => ({
+        [deleted ? 'diu1' : 'iu1']: {
+          id: deleted ? 'diu1' : 'iu1',
+          vehicle_id: vehicle.id,
+          expense_type: 'Toll',
+          cost: '4.00',
+          created_on: '2025-02-27T08:30:00.000Z',
+          deleted_on: deleted ? '2025-02-27T08:31:00.000Z' : null,
+          client_uuid,
+          ...(stamps ? { edit: `${PHONE}:${seq}` } : {}),
+        },
+      });
+      const before = Object.keys(await listed(s, key)).length;
+      expect(await sync(s, key, record(2, true))).toEqual({ status: 1, messages: {} });
+      expect(await sync(s, key, record(1, false))).toEqual({ status: 1, messages: {} });
+      expect(Object.values(await listed(s, key)).map((e) => e.client_uuid)).not.toContain(client_uuid);
+      expect(Object.keys(await listed(s, key))).toHaveLength(before);
+      // Kept once, as deleted, whatever comes again.
+      expect(await sync(s, key, record(2, true))).toEqual({ status: 1, messages: {} });
+      const rows = await s
+        .db()
+        .selectFrom('vehicle_expense')
+        .select(['deleted_on'])
+        .where('client_uuid', '=', client_uuid)
+        .execute();
+      expect(rows).toEqual([{ deleted_on: '2025-02-27T08:31:00.000Z' }]);
+    },
+  );
+
   it('leaves the revision of a record that lost a change as it was, and lists it among the changes', async (t) => {
     const s = await build(t);
     const key = await s.login();

@@ -964,6 +964,46 @@ class VehicleSync {
     this.forget(existing.id, at);
   }
 
+  /** A new record known only by its deletion, stored deleted with the content the deletion carries. */
+  private insertDeleted(
+    localId: string,
+    uuid: string,
+    record: Record<string, unknown>,
+    refuel: Record<string, unknown> | undefined,
+    at: string,
+  ) {
+    let fields: ExpenseFields;
+    let refuelValues: RefuelFields | null;
+    try {
+      fields = expenseFields(record);
+      refuelValues = refuel ? refuelFields(refuel) : null;
+    } catch (err) {
+      // A deletion that cannot be read has nothing to keep.
+      if (err instanceof Unreadable) return;
+      throw err;
+    }
+    const insert: PendingInsert = {
+      expense: {
+        vehicle_id: this.vehicle.id,
+        ...fields,
+        created_on: fields.created_on ?? iso(this.now),
+        deleted_on: at,
+        owner_id: this.accountId,
+        local_id: localId,
+        client_uuid: uuid,
+        ...markAfter(null, postedEdit(record, true, this.session)),
+      },
+      refuel: refuelValues && {
+        vehicle_id: this.vehicle.id,
+        ...refuelValues,
+        created_on: refuelValues.created_on ?? iso(this.now),
+        deleted_on: at,
+      },
+    };
+    this.pendingInserts.push(insert);
+    this.pendingByUuid.set(uuid, insert);
+  }
+
   private async softDelete(
     key: string,
     target: TargetMarker,
@@ -991,6 +1031,9 @@ class VehicleSync {
       if (earlier && earlier.vehicle_id === this.vehicle.id && earlier.deleted_on === null) {
         await this.deleteStored(key, earlier, record, target.refuel ? refuel : undefined, posted, at);
       }
+      // The post that made it may still be on its way, overtaken by this one: the record is kept as
+      // deleted already, so that post, when it comes, finds the deletion standing.
+      if (!earlier) this.insertDeleted(target.localId, uuid, record, target.refuel ? refuel : undefined, at);
       return;
     }
     const existing = await this.expense(target.serverId);
