@@ -433,22 +433,69 @@ async function traced(browser: Browser, page: Page, during: () => Promise<void>)
     reach = e.ts + (e.dur ?? 0);
   }
   const sorted = [...tasks].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
-  const top = sorted.slice(0, 5).map((task) => {
-    const inside = onMain
-      .filter((e) => e !== task && e.ts >= task.ts && e.ts < task.ts + (task.dur ?? 0) && (e.dur ?? 0) > 1000)
-      .map(
-        (e) =>
-          `${e.name}${e.args?.data?.functionName ? ` ${e.args.data.functionName}` : ''}${e.args?.data?.url ? ` ${e.args.data.url.replace(/^.*\//, '')}` : ''} ${((e.dur ?? 0) / 1000).toFixed(1)}`,
-      )
-      .slice(0, 8);
-    return `${((task.dur ?? 0) / 1000).toFixed(1)} ms: ${inside.join(' | ')}`;
-  });
+  // Self time by event name, for a breakdown by eye: each event's time less what nested in it.
+  const selfBy = new Map<string, number>();
+  const stack: { end: number; name: string }[] = [];
+  for (const e of [...onMain].sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))) {
+    while (stack.length && stack[stack.length - 1].end <= e.ts) stack.pop();
+    const dur = (e.dur ?? 0) / 1000;
+    const parent = stack[stack.length - 1];
+    if (parent) selfBy.set(parent.name, (selfBy.get(parent.name) ?? 0) - dur);
+    const name =
+      e.name === 'FunctionCall' && e.args?.data?.functionName
+        ? `FunctionCall ${e.args.data.functionName}`
+        : e.name;
+    selfBy.set(name, (selfBy.get(name) ?? 0) + dur);
+    stack.push({ end: e.ts + (e.dur ?? 0), name });
+  }
+  const top = [
+    `longest tasks: ${sorted
+      .slice(0, 8)
+      .map((t) => ((t.dur ?? 0) / 1000).toFixed(1))
+      .join(', ')} ms`,
+    ...[...selfBy]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 14)
+      .map(([name, spent]) => `${spent.toFixed(1).padStart(8)} ms  ${name}`),
+  ];
   return {
     taskMs: tasks.reduce((s, e) => s + (e.dur ?? 0), 0) / 1000,
     scriptMs,
     longestMs: (sorted[0]?.dur ?? 0) / 1000,
     top,
   };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+/**
+ * With GROWTH_PROFILE=1, what the page's script spent its time in while `during` ran, by function (self time),
+ * printed under `label`: the way to find a cost (an unminified build reads best: vite build --minify false).
+ */
+async function profiled<T>(cdp: CDPSession, label: string, during: () => Promise<T>): Promise<T> {
+  if (!process.env.GROWTH_PROFILE) return during();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const result = await during();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)!.callFrame;
+    const key = `${frame.functionName || '(anonymous)'} ${frame.url.replace(/^.*\//, '')}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  console.log(`    profile of ${label} (${total.toFixed(0)} ms sampled):`);
+  for (const [key, spent] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`      ${spent.toFixed(1).padStart(8)} ms  ${key}`);
+  return result;
 }
 
 interface Run {
@@ -511,8 +558,15 @@ async function oneRun(browser: Browser, url: string, records: number): Promise<R
       });
       window.__bench.markNextClick('loginTap');
     });
-    await page.click('.login-button');
-    const loginMs = (await mark(page, 'dashboard')) - (await mark(page, 'loginTap'));
+    let loginMs = 0;
+    const signIn = await traced(browser, page, async () => {
+      loginMs = await profiled(cdp, 'sign-in', async () => {
+        await page.click('.login-button');
+        return (await mark(page, 'dashboard')) - (await mark(page, 'loginTap'));
+      });
+    });
+    if (process.env.GROWTH_DEBUG)
+      console.log(`    sign-in's main thread:\n      ${signIn.top.join('\n      ')}`);
     await settle(page);
 
     // The minute reload on an idle Dashboard, against an idle stretch as long.
@@ -520,12 +574,14 @@ async function oneRun(browser: Browser, url: string, records: number): Promise<R
     const idle = await traced(browser, page, () => sleep(IDLE_MS));
     const seen = new Set(requests.keys());
     const fresh = () => [...requests.entries()].filter(([id]) => !seen.has(id)).map(([, r]) => r);
-    const reload = await traced(browser, page, async () => {
-      const started = performance.now();
-      if (!(await page.evaluate(() => window.__bench.minute()))) throw new Error('no minute timer');
-      await waitFor(() => fresh().some((r) => isList(r.url) && r.done));
-      await sleep(Math.max(0, IDLE_MS - (performance.now() - started)));
-    });
+    const reload = await traced(browser, page, () =>
+      profiled(cdp, 'the minute reload', async () => {
+        const started = performance.now();
+        if (!(await page.evaluate(() => window.__bench.minute()))) throw new Error('no minute timer');
+        await waitFor(() => fresh().some((r) => isList(r.url) && r.done));
+        await sleep(Math.max(0, IDLE_MS - (performance.now() - started)));
+      }),
+    );
     if (process.env.GROWTH_DEBUG)
       console.log(`    reload's longest tasks:\n      ${reload.top.join('\n      ')}`);
     const reloadRequests = fresh();
@@ -573,10 +629,16 @@ async function oneRun(browser: Browser, url: string, records: number): Promise<R
     const beforeSave = new Set(requests.keys());
     const postedBefore = posted.length;
     await page.evaluate(() => window.__bench.markNextClick('saveTap'));
-    await form.getByRole('button', { name: 'Save' }).click();
     const posts = () =>
       [...requests.entries()].filter(([id, r]) => !beforeSave.has(id) && isSync(r.url)).map(([, r]) => r);
-    await waitFor(() => posts().length > 0 && posts().every((r) => r.done));
+    const saving = await traced(browser, page, () =>
+      profiled(cdp, 'a save', async () => {
+        await form.getByRole('button', { name: 'Save' }).click();
+        await waitFor(() => posts().length > 0 && posts().every((r) => r.done));
+      }),
+    );
+    if (process.env.GROWTH_DEBUG)
+      console.log(`    the save's main thread:\n      ${saving.top.join('\n      ')}`);
     await settle(page);
     const saveTap = await mark(page, 'saveTap');
     const saveEnd = await page.evaluate(

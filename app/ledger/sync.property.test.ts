@@ -28,6 +28,8 @@ import { pendingChanges } from './journal';
 import { expenseLogEntries } from './log';
 import { globalData, refuelForm, formExpense } from './testing/fixtures';
 import { closeDialog } from '../shell/dialogs';
+import { toRaw } from 'vue';
+import { computeFuelAndEconomy } from './economy';
 import { deleteDraft, ledgerState, openDraft, saveOtherExpense, saveRefuel } from './store';
 import { WorkshopModel } from './testing/workshop-model';
 import { build, signUpBody, type TestServer } from '../../workshop-server/test/helper';
@@ -527,6 +529,16 @@ class Phone {
     }
   }
 
+  /** The figures a save keeps up by what it changed are the ones made anew from the whole list. */
+  checkFigures() {
+    const figures = ledgerState(this.session).figures;
+    if (!this.session.VehicleList || figures === null || !ledgerState(this.session).messageArray) return;
+    if (ledgerState(this.session).messageArray!.error.length) return;
+    expect(toRaw(figures)).toEqual(
+      computeFuelAndEconomy(toRaw(this.session.VehicleList).VehicleRefuelHistory),
+    );
+  }
+
   shown(): string[] {
     return REGOS.flatMap((rego) =>
       this.logOf(rego).map(
@@ -577,6 +589,7 @@ class Phone {
         await this.interleave(a.interleave);
         if (draft.kind === 'fuel') saveRefuel(s, draft);
         else saveOtherExpense(s, draft);
+        this.checkFigures();
         // Whether the server's own rules let it be stored, as the form shows it.
         if (ledgerState(s).messageArray?.error.length === 0) {
           this.world.remember(
@@ -606,6 +619,7 @@ class Phone {
         await this.interleave(a.interleave);
         if (draft.kind === 'fuel') saveRefuel(s, draft);
         else saveOtherExpense(s, draft);
+        this.checkFigures();
         this.typed(id, tag);
         break;
       }
