@@ -250,7 +250,7 @@ async function listBytes(server: Server): Promise<{ gzip: number; json: number }
 
 declare global {
   interface Window {
-    __bench: {
+    __growth: {
       marks: Record<string, number>;
       when(name: string, test: () => boolean): void;
       markNextClick(name: string): void;
@@ -306,7 +306,7 @@ function instrument() {
     },
     true,
   );
-  window.__bench = {
+  window.__growth = {
     marks,
     when(name, test) {
       waiting.push({ name, test });
@@ -321,15 +321,15 @@ function instrument() {
       return fns.length > 0;
     },
   };
-  window.__bench.when('login', () => !!document.body && document.body.textContent!.includes('Login'));
+  window.__growth.when('login', () => !!document.body && document.body.textContent!.includes('Login'));
 }
 
 async function mark(page: Page, name: string, timeoutMs = 120_000): Promise<number> {
-  await page.waitForFunction((n) => window.__bench.marks[n] !== undefined, name, {
+  await page.waitForFunction((n) => window.__growth.marks[n] !== undefined, name, {
     timeout: timeoutMs,
     polling: 50,
   });
-  return page.evaluate((n) => window.__bench.marks[n], name);
+  return page.evaluate((n) => window.__growth.marks[n], name);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -394,15 +394,13 @@ interface TraceEvent {
 interface MainThread {
   /** Top-level tasks on the page's main thread. */
   taskMs: number;
-  /** Of which running script (calls and script evaluations, outermost only). */
-  scriptMs: number;
   longestMs: number;
   /** The longest tasks with what ran in them, for a profile by eye (GROWTH_DEBUG=1). */
   top: string[];
 }
 
 /** The page's main-thread work while `during` runs, from a Chromium trace. */
-async function traced(browser: Browser, page: Page, during: () => Promise<void>): Promise<MainThread> {
+async function traced(browser: Browser, page: Page, during: () => Promise<unknown>): Promise<MainThread> {
   await browser.startTracing(page, {
     categories: [
       'devtools.timeline',
@@ -422,16 +420,6 @@ async function traced(browser: Browser, page: Page, during: () => Promise<void>)
   );
   const onMain = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`));
   const tasks = onMain.filter((e) => e.name === 'RunTask');
-  const scripts = onMain.filter(
-    (e) => e.name === 'FunctionCall' || e.name === 'EvaluateScript' || e.name === 'v8.compile',
-  );
-  let scriptMs = 0;
-  let reach = -Infinity;
-  for (const e of scripts.sort((a, b) => a.ts - b.ts)) {
-    if (e.ts < reach) continue;
-    scriptMs += (e.dur ?? 0) / 1000;
-    reach = e.ts + (e.dur ?? 0);
-  }
   const sorted = [...tasks].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
   // Self time by event name, for a breakdown by eye: each event's time less what nested in it.
   const selfBy = new Map<string, number>();
@@ -460,7 +448,6 @@ async function traced(browser: Browser, page: Page, during: () => Promise<void>)
   ];
   return {
     taskMs: tasks.reduce((s, e) => s + (e.dur ?? 0), 0) / 1000,
-    scriptMs,
     longestMs: (sorted[0]?.dur ?? 0) / 1000,
     top,
   };
@@ -503,7 +490,6 @@ interface Run {
   reloadBytes: number;
   reloadAllBytes: number;
   reloadTaskMs: number;
-  reloadScriptMs: number;
   reloadLongestMs: number;
   logMs: number;
   statsMs: number;
@@ -538,7 +524,7 @@ async function oneRun(browser: Browser, url: string, records: number): Promise<R
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   if (RATE > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
-  const requests = watchNetwork(cdp, page);
+  const requests = watchNetwork(cdp);
   // The bodies' lengths as sent (CDP leaves large bodies out of its events).
   const posted: number[] = [];
   page.on('request', (request) => {
@@ -551,12 +537,12 @@ async function oneRun(browser: Browser, url: string, records: number): Promise<R
     await page.fill('input[name="username"]', 'demo');
     await page.fill('input[name="password"]', PASSWORD);
     await page.evaluate(() => {
-      window.__bench.when('dashboard', () => {
+      window.__growth.when('dashboard', () => {
         const refueled = document.querySelector('.fuel-economy-refueled')?.textContent ?? '';
         const line = document.querySelector('.fuel-economy-line')?.textContent ?? '';
         return /Refueled At: \S/.test(refueled) && /: [\d.]+ Km\/l/.test(line);
       });
-      window.__bench.markNextClick('loginTap');
+      window.__growth.markNextClick('loginTap');
     });
     let loginMs = 0;
     const signIn = await traced(browser, page, async () => {
@@ -577,7 +563,7 @@ async function oneRun(browser: Browser, url: string, records: number): Promise<R
     const reload = await traced(browser, page, () =>
       profiled(cdp, 'the minute reload', async () => {
         const started = performance.now();
-        if (!(await page.evaluate(() => window.__bench.minute()))) throw new Error('no minute timer');
+        if (!(await page.evaluate(() => window.__growth.minute()))) throw new Error('no minute timer');
         await waitFor(() => fresh().some((r) => isList(r.url) && r.done));
         await sleep(Math.max(0, IDLE_MS - (performance.now() - started)));
       }),
@@ -591,15 +577,15 @@ async function oneRun(browser: Browser, url: string, records: number): Promise<R
 
     // The log, then Statistics, each from the Dashboard.
     await page.evaluate(() => {
-      window.__bench.when('log', () => document.querySelector('.expense-entry') !== null);
-      window.__bench.markNextClick('logTap');
+      window.__growth.when('log', () => document.querySelector('.expense-entry') !== null);
+      window.__growth.markNextClick('logTap');
     });
     await page.click('.dash-link-expenselog');
     const logMs = (await mark(page, 'log')) - (await mark(page, 'logTap'));
     await settle(page);
     await toDashboard(page);
     await page.evaluate(() => {
-      window.__bench.when('stats', () => {
+      window.__growth.when('stats', () => {
         const charts = [...document.querySelectorAll('.stats-chart')].filter(
           (chart) => chart.getBoundingClientRect().top < innerHeight,
         );
@@ -610,7 +596,7 @@ async function oneRun(browser: Browser, url: string, records: number): Promise<R
           )
         );
       });
-      window.__bench.markNextClick('statsTap');
+      window.__growth.markNextClick('statsTap');
     });
     await page.click('.dash-link-statistics');
     const statsMs = (await mark(page, 'stats')) - (await mark(page, 'statsTap'));
@@ -628,7 +614,7 @@ async function oneRun(browser: Browser, url: string, records: number): Promise<R
     await settle(page);
     const beforeSave = new Set(requests.keys());
     const postedBefore = posted.length;
-    await page.evaluate(() => window.__bench.markNextClick('saveTap'));
+    await page.evaluate(() => window.__growth.markNextClick('saveTap'));
     const posts = () =>
       [...requests.entries()].filter(([id, r]) => !beforeSave.has(id) && isSync(r.url)).map(([, r]) => r);
     const saving = await traced(browser, page, () =>
@@ -658,7 +644,6 @@ async function oneRun(browser: Browser, url: string, records: number): Promise<R
       reloadBytes,
       reloadAllBytes,
       reloadTaskMs: Math.max(0, reload.taskMs - idle.taskMs),
-      reloadScriptMs: Math.max(0, reload.scriptMs - idle.scriptMs),
       reloadLongestMs: reload.longestMs,
       logMs,
       statsMs,
@@ -725,10 +710,6 @@ function print(results: SizeResult[], version: string, engine: string) {
     '                main-thread tasks',
     each((r) => ms(med(r, (x) => x.reloadTaskMs))),
     `≤ ${TARGETS.reloadMainMs} ms: ${met(at((x) => x.reloadTaskMs) <= TARGETS.reloadMainMs)}`,
-  );
-  row(
-    '                of which script',
-    each((r) => ms(med(r, (x) => x.reloadScriptMs))),
   );
   row(
     '                longest task',
