@@ -69,7 +69,7 @@ function startServer(dataDir: string, databaseUrl: string | null): Promise<Serve
   };
   delete env.DATABASE_URL;
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
-  const child = spawn(process.execPath, [serverEntry], {
+  const child = spawn(process.execPath, [...(process.env.GROWTH_SERVER_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.GROWTH_SERVER_PROF] : []), serverEntry], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -260,6 +260,7 @@ declare global {
 }
 
 function instrument() {
+  (globalThis as unknown as { __t: (l: string) => void }).__t = (l) => console.log(`[t] ${l} ${performance.now().toFixed(0)}`);
   const marks: Record<string, number> = {};
   const waiting: { name: string; test: () => boolean }[] = [];
   let clickName: string | null = null;
@@ -521,6 +522,7 @@ async function oneRun(browser: Browser, url: string, records: number): Promise<R
   await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   await context.addInitScript(instrument);
   const page = await context.newPage();
+  if (process.env.GROWTH_DEBUG) page.on('console', (m) => m.text().startsWith('[t]') && console.log('     ', m.text()));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   if (RATE > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
@@ -548,7 +550,9 @@ async function oneRun(browser: Browser, url: string, records: number): Promise<R
     const signIn = await traced(browser, page, async () => {
       loginMs = await profiled(cdp, 'sign-in', async () => {
         await page.click('.login-button');
-        return (await mark(page, 'dashboard')) - (await mark(page, 'loginTap'));
+        const [d, t] = [await mark(page, 'dashboard'), await mark(page, 'loginTap')];
+        if (process.env.GROWTH_DEBUG) console.log(`      tap ${t.toFixed(0)} dashboard ${d.toFixed(0)}`);
+        return d - t;
       });
     });
     if (process.env.GROWTH_DEBUG)
@@ -787,4 +791,27 @@ async function main() {
   }
 }
 
-await main();
+if (process.env.GROWTH_SERVER_ONLY) {
+  await ensureServerBuilt();
+  const cluster = ENGINE === 'pg' ? await startCluster({ log: () => {} }) : null;
+  const seeded = await seededServer(SIZES[0], cluster);
+  const login = (await (
+    await fetch(`${seeded.server.url}/api/customer-app/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: PASSWORD }),
+    })
+  ).json()) as { auth_key?: string };
+  for (let i = 0; i < 3; i++) {
+    const started = performance.now();
+    const r = await fetch(`${seeded.server.url}/api/customer-app/vehicle-list`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'br' },
+      body: JSON.stringify({ auth_key: login.auth_key, ...(i === 2 ? { version: 'x' } : {}) }),
+    });
+    await r.arrayBuffer();
+    console.log('list', i, (performance.now() - started).toFixed(0), 'ms');
+  }
+  await seeded.stop();
+  cluster?.stop();
+} else await main();

@@ -19,7 +19,8 @@ export interface VehicleOrder {
   /** The collection the order was read from; another one (a new list) is read again. */
   source: object;
   order: Placed[];
-  byKey: Map<string, Placed>;
+  /** The places by key, made when first needed (a change, or the next list): not on the way to the Dashboard. */
+  readonly byKey: Map<string, Placed>;
   figures: FuelFigures;
 }
 
@@ -46,9 +47,19 @@ export function readOrder(
 }
 
 function finish(source: object, order: Placed[]): VehicleOrder {
-  const byKey = new Map<string, Placed>();
-  for (const placed of order) byKey.set(placed.key, placed);
-  return { source, order, byKey, figures: figuresInOrder(order.map((p) => p.record)) };
+  let byKey: Map<string, Placed> | null = null;
+  return {
+    source,
+    order,
+    get byKey() {
+      if (!byKey) {
+        byKey = new Map();
+        for (const placed of order) byKey.set(placed.key, placed);
+      }
+      return byKey;
+    },
+    figures: figuresInOrder(order.map((p) => p.record)),
+  };
 }
 
 function createdOn(record: unknown): unknown {
