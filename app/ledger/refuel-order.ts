@@ -4,9 +4,10 @@ import { type FuelFigures, figuresInOrder, orderTime } from './economy';
 
 // The figures cost what changed, not the whole history: each vehicle's refuels are kept in the order of their
 // dates, with the instant each was placed by, beside the collection they were read from. A save or an import
-// names the keys it changed and only those move; a new list (every record a new object) is read again, but a
-// record whose date text is the one read before keeps its instant, and an order that still holds is not
-// sorted again. The order is exactly `inDateOrder`'s, so the figures are exactly `computeFuelAndEconomy`'s.
+// names the keys it changed and only those move (no sort); a new list (every record a new object) is read
+// again, and sorted only when its order does not hold already. (Keeping the instants of dates read before cost
+// more than reading them again.) The order is exactly `inDateOrder`'s, so the figures are exactly
+// `computeFuelAndEconomy`'s.
 
 interface Placed {
   key: string;
@@ -24,20 +25,12 @@ export interface VehicleOrder {
   figures: FuelFigures;
 }
 
-/** The vehicle's order read from its collection; `before`, an earlier order, lends the instants of dates it read. */
-export function readOrder(
-  collection: Collection<VehicleRefuelHistory>,
-  before?: VehicleOrder | null,
-): VehicleOrder {
+/** The vehicle's order read from its collection. */
+export function readOrder(collection: Collection<VehicleRefuelHistory>): VehicleOrder {
   const order: Placed[] = [];
   let sorted = true;
   for (const [key, record] of entries<unknown>(collection)) {
-    const known = before?.byKey.get(key);
-    const on = createdOn(record);
-    const time =
-      known && (typeof on === 'string' || typeof on === 'number') && createdOn(known.record) === on
-        ? known.time
-        : orderTime(record);
+    const time = orderTime(record);
     if (order.length && order[order.length - 1].time > time) sorted = false;
     order.push({ key, record, time });
   }
@@ -46,8 +39,8 @@ export function readOrder(
   return finish(collection, order);
 }
 
-function finish(source: object, order: Placed[]): VehicleOrder {
-  let byKey: Map<string, Placed> | null = null;
+function finish(source: object, order: Placed[], known: Map<string, Placed> | null = null): VehicleOrder {
+  let byKey = known;
   return {
     source,
     order,
@@ -60,12 +53,6 @@ function finish(source: object, order: Placed[]): VehicleOrder {
     },
     figures: figuresInOrder(order.map((p) => p.record)),
   };
-}
-
-function createdOn(record: unknown): unknown {
-  return typeof record === 'object' && record !== null
-    ? (record as VehicleRefuelHistory).created_on
-    : undefined;
 }
 
 /** The first place whose instant is not below `time` (`after`: above it). */
@@ -113,7 +100,11 @@ export function updateOrder(
     order.push(placed);
   }
   for (; from < kept.length; from++) order.push(kept[from]);
-  return finish(collection, order);
+  // The places by key go on to the new order, moved by the same keys.
+  const byKey = current.byKey;
+  for (const placed of gone) byKey.delete(placed.key);
+  for (const placed of added) byKey.set(placed.key, placed);
+  return finish(collection, order, byKey);
 }
 
 /**
@@ -136,7 +127,7 @@ export function figuresFrom(
     if (held && held.source === refuels && changed) {
       order = keys ? updateOrder(held, collection, keys) : held;
     }
-    order ??= readOrder(collection, held);
+    order ??= readOrder(collection);
     // Absent or null collections are read as empty each time: there is no collection to hold on to.
     if (refuels && typeof refuels === 'object') next.set(rego, order);
     setEntry(result, rego, order.figures);

@@ -447,7 +447,7 @@ function currentOrder(
   if (kept.changed.size) updateFigures(session);
   let order = kept.orders.get(rego);
   if (!order || order.source !== refuels) {
-    order = readOrder(refuels, order);
+    order = readOrder(refuels);
     kept.orders.set(rego, order);
   }
   return order;
@@ -455,7 +455,7 @@ function currentOrder(
 
 /**
  * `calculateFuelAndEconomy`: the dashboard figures of every vehicle in the session's list, each read again
- * from its collection (the instants of dates read before are kept).
+ * from its collection.
  */
 export function calculateFuelAndEconomy(session: Session): void {
   const kept = figuresKept(session);
