@@ -5,8 +5,9 @@
 //   - the vehicle list answer a client without a validator gets, gzip and JSON;
 //   - the minute reload on an idle Dashboard (the app's own timer callback, called at once): its bytes on the
 //     wire and its main-thread work (from a Chromium trace, an idle stretch as long subtracted);
-//   - tap "Login" → the Dashboard's figures; tap → the expense log's first entries; tap → Statistics' charts
-//     on the first screenful;
+//   - tap "Login" → the Dashboard's figures, with the list made anew on the server (the runs before changed
+//     it) and on a second phone with the list the server made for the first; tap → the expense log's first
+//     entries; tap → Statistics' charts on the first screenful;
 //   - a refuel saved in the form: tap "Save" → the post's answer (stored on the server), the post's bytes,
 //     and any answer that is not 200 (a 413 refused for size).
 // Prints figures beside the targets; never fails on a figure.
@@ -69,11 +70,20 @@ function startServer(dataDir: string, databaseUrl: string | null): Promise<Serve
   };
   delete env.DATABASE_URL;
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
-  const child = spawn(process.execPath, [...(process.env.GROWTH_SERVER_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.GROWTH_SERVER_PROF] : []), serverEntry], {
-    cwd: repoRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.GROWTH_SERVER_PROF
+        ? ['--cpu-prof', '--cpu-prof-dir', process.env.GROWTH_SERVER_PROF]
+        : []),
+      serverEntry,
+    ],
+    {
+      cwd: repoRoot,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const stop = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -260,7 +270,8 @@ declare global {
 }
 
 function instrument() {
-  (globalThis as unknown as { __t: (l: string) => void }).__t = (l) => console.log(`[t] ${l} ${performance.now().toFixed(0)}`);
+  (globalThis as unknown as { __t: (l: string) => void }).__t = (l) =>
+    console.log(`[t] ${l} ${performance.now().toFixed(0)}`);
   const marks: Record<string, number> = {};
   const waiting: { name: string; test: () => boolean }[] = [];
   let clickName: string | null = null;
@@ -488,6 +499,7 @@ async function profiled<T>(cdp: CDPSession, label: string, during: () => Promise
 
 interface Run {
   loginMs: number;
+  loginCachedMs: number;
   reloadBytes: number;
   reloadAllBytes: number;
   reloadTaskMs: number;
@@ -517,12 +529,42 @@ async function toDashboard(page: Page): Promise<void> {
   await settle(page);
 }
 
+/** A second phone signing in while the server has the owner's list at hand: tap "Login" → the Dashboard's figures. */
+async function signInAgain(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  await context.addInitScript(instrument);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (RATE > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+  try {
+    await page.goto(url);
+    await mark(page, 'login');
+    await settle(page);
+    await page.fill('input[name="username"]', 'demo');
+    await page.fill('input[name="password"]', PASSWORD);
+    await page.evaluate(() => {
+      window.__growth.when('dashboard', () => {
+        const refueled = document.querySelector('.fuel-economy-refueled')?.textContent ?? '';
+        const line = document.querySelector('.fuel-economy-line')?.textContent ?? '';
+        return /Refueled At: \S/.test(refueled) && /: [\d.]+ Km\/l/.test(line);
+      });
+      window.__growth.markNextClick('loginTap');
+    });
+    await page.click('.login-button');
+    return (await mark(page, 'dashboard')) - (await mark(page, 'loginTap'));
+  } finally {
+    await context.close();
+  }
+}
+
 async function oneRun(browser: Browser, url: string, records: number): Promise<Run> {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
   await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   await context.addInitScript(instrument);
   const page = await context.newPage();
-  if (process.env.GROWTH_DEBUG) page.on('console', (m) => m.text().startsWith('[t]') && console.log('     ', m.text()));
+  if (process.env.GROWTH_DEBUG)
+    page.on('console', (m) => m.text().startsWith('[t]') && console.log('     ', m.text()));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   if (RATE > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
@@ -578,6 +620,8 @@ async function oneRun(browser: Browser, url: string, records: number): Promise<R
     const reloadBytes = reloadRequests.filter((r) => isList(r.url)).reduce((s, r) => s + r.bytes, 0);
     const reloadAllBytes = reloadRequests.reduce((s, r) => s + r.bytes, 0);
     await settle(page);
+
+    const loginCachedMs = await signInAgain(browser, url);
 
     // The log, then Statistics, each from the Dashboard.
     await page.evaluate(() => {
@@ -645,6 +689,7 @@ async function oneRun(browser: Browser, url: string, records: number): Promise<R
     const sent = posts();
     return {
       loginMs,
+      loginCachedMs,
       reloadBytes,
       reloadAllBytes,
       reloadTaskMs: Math.max(0, reload.taskMs - idle.taskMs),
@@ -723,6 +768,11 @@ function print(results: SizeResult[], version: string, engine: string) {
     'tap "Login" → Dashboard figures',
     each((r) => ms(med(r, (x) => x.loginMs))),
     `≤ ${TARGETS.loginMs} ms: ${met(at((x) => x.loginMs) <= TARGETS.loginMs)}`,
+  );
+  row(
+    '      the list already made on the server',
+    each((r) => ms(med(r, (x) => x.loginCachedMs))),
+    `≤ ${TARGETS.loginMs} ms: ${met(at((x) => x.loginCachedMs) <= TARGETS.loginMs)}`,
   );
   row(
     "tap → the log's first entries",
