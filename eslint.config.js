@@ -131,7 +131,7 @@ export default tseslint.config(
   // Each side sees the globals of where it runs, as its type check does.
   {
     files: ['app/**/*.ts', 'app/**/*.vue', 'workshop/**/*.ts', 'workshop/**/*.vue'],
-    ignores: [...testFiles, 'app/vite.config.ts', 'workshop/vite.config.ts'],
+    ignores: [...testFiles, 'app/vite.config.ts', 'app/build/**', 'workshop/vite.config.ts'],
     languageOptions: { globals: globals.browser },
   },
   {
@@ -145,6 +145,7 @@ export default tseslint.config(
       'scripts/**',
       '*.config.{js,ts}',
       'app/vite.config.ts',
+      'app/build/**',
       'workshop/vite.config.ts',
     ],
     languageOptions: { globals: globals.node },
@@ -156,7 +157,7 @@ export default tseslint.config(
   },
   {
     files: ['app/**/*.ts', 'app/**/*.vue'],
-    ignores: ['app/platform/**', 'app/**/*.test.ts'],
+    ignores: ['app/platform/**', 'app/build/**', 'app/**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...sideEffectGlobals],
       'no-restricted-syntax': ['error', ...sideEffectSyntax],
