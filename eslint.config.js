@@ -157,7 +157,8 @@ export default tseslint.config(
   },
   {
     files: ['app/**/*.ts', 'app/**/*.vue'],
-    ignores: ['app/platform/**', 'app/build/**', 'app/**/*.test.ts'],
+    // The first screen's script runs in the page's head, before there is any platform to ask.
+    ignores: ['app/platform/**', 'app/build/**', 'app/**/*.test.ts', 'app/shell/first-screen.ts'],
     rules: {
       'no-restricted-globals': ['error', ...sideEffectGlobals],
       'no-restricted-syntax': ['error', ...sideEffectSyntax],
@@ -199,7 +200,7 @@ export default tseslint.config(
   ...[
     {
       files: ['app/**/*.ts'],
-      ignores: ['app/platform/**', 'app/**/*.test.ts', 'app/main.ts'],
+      ignores: ['app/platform/**', 'app/**/*.test.ts', 'app/main.ts', 'app/shell/first-screen.ts'],
       capacitor: true,
     },
     { files: ['app/platform/**/*.ts'], ignores: ['app/**/*.test.ts'], capacitor: false },

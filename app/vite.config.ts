@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { precompressed, servedBuild } from './build/served.ts';
 import { precacheChoice } from './build/precache.ts';
+import { prerenderFirstScreen } from './build/prerender.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const outDir = fileURLToPath(new URL('../dist', import.meta.url));
@@ -61,6 +62,7 @@ export default defineConfig({
     // Every component is written with <script setup>: the Options API's share of the runtime stays out.
     vue({ features: { optionsAPI: false } }),
     styleImportsPerImporter(),
+    prerenderFirstScreen(root),
     precache.plugin,
     VitePWA({
       // A new version waits until the owner taps "Reload" in the update prompt (shell/UpdatePrompt.vue),

@@ -1,7 +1,8 @@
 // The app's start as an owner meets it, beside a bare Vue 3 + vue-router page (a tab bar and a 20-row list, built
 // in this run as the app is built): headless Chromium, a phone-sized page, at 1× and 4× CPU (CDP
 // Emulation.setCPUThrottlingRate), medians of interleaved runs after one warm-up round. Measured:
-//   - cold load → "Login" on the screen, app and bare page, and their ratio;
+//   - cold load → "Login" on the screen, app and bare page, and their ratio; and → the sign-in screen taking
+//     input (the app's page shows the screen before its script runs, and swaps its own in);
 //   - bytes on the wire: what the sign-in screen fetches before "Login" shows, all the first visit fetches until
 //     the page is quiet (the service worker's own downloads, its precache, included), and a repeat visit;
 //   - tap "Login" → the Dashboard's "Fuel & Economy" card with its figures, with the demo data and with 10,000
@@ -257,6 +258,15 @@ function instrument() {
     },
   };
   window.__bench.when('login', () => !!document.body && document.body.textContent!.includes('Login'));
+  // The app's page shows its sign-in screen before the app runs (drawn at build time); it takes input once the
+  // app has swapped its own in.
+  window.__bench.when(
+    'loginLive',
+    () =>
+      !!document.body &&
+      document.body.textContent!.includes('Login') &&
+      !document.querySelector('.first-screen'),
+  );
 }
 
 interface Transfer {
@@ -380,6 +390,7 @@ async function settle(page: Page): Promise<void> {
 
 interface ColdLoad {
   loginMs: number;
+  loginLiveMs: number;
   bytesToLogin: number;
   /** The page's and its service worker's. */
   bytesFirstVisit: number;
@@ -395,6 +406,7 @@ async function coldLoad(browser: Browser, rate: number, url: string, hasWorker: 
   try {
     await tab.page.goto(url);
     const loginMs = await mark(tab.page, 'login');
+    const loginLiveMs = await mark(tab.page, 'loginLive');
     const loginWall = (await tab.page.evaluate(() => performance.timeOrigin)) + loginMs;
     const bytesToLogin = bytesOf([...tab.transfers.values()].filter((t) => t.wallMs <= loginWall));
     await settle(tab.page);
@@ -420,6 +432,7 @@ async function coldLoad(browser: Browser, rate: number, url: string, hasWorker: 
     await settle(tab.page);
     return {
       loginMs,
+      loginLiveMs,
       bytesToLogin,
       bytesFirstVisit,
       worker,
@@ -615,6 +628,20 @@ function print(results: Map<number, Samples>, version: string) {
     '                           app / bare page',
     each((s) => ratio(appCold(s) / bareCold(s))),
     at4 ? `≤ ${TARGETS.coldRatio}× at 4×: ${met(appCold(at4) / bareCold(at4) <= TARGETS.coldRatio)}` : '',
+  );
+  const appLive = (s: Samples) => median(s.appCold.map((c) => c.loginLiveMs));
+  const bareLive = (s: Samples) => median(s.bareCold.map((c) => c.loginLiveMs));
+  row(
+    'cold load → the sign-in screen takes input: app',
+    each((s) => ms(appLive(s))),
+  );
+  row(
+    '                           the bare page',
+    each((s) => ms(bareLive(s))),
+  );
+  row(
+    '                           app / bare page',
+    each((s) => ratio(appLive(s) / bareLive(s))),
   );
   row(
     'second visit → "Login" shown: the app',
