@@ -111,12 +111,10 @@ function prefetchSignedInScreens(): void {
  * runs. The app draws into a container of its own and swaps it in once its first screen is there, in the same
  * frame: no empty page between the two. The field the owner had put the focus in keeps it.
  */
-function firstScreenSwap(): { container: Element; swap(): void } {
+function firstScreenSwap(): { container: Element | string; swap(): void } {
   const drawn = document.getElementById('app');
-  if (!drawn || drawn.childElementCount === 0) {
-    const container = drawn ?? document.body.appendChild(document.createElement('div'));
-    return { container, swap() {} };
-  }
+  // A page without one (the development server's) is drawn into at once.
+  if (!drawn?.childElementCount) return { container: '#app', swap() {} };
   const container = document.createElement('div');
   return {
     container,
