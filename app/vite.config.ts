@@ -47,7 +47,10 @@ function styleImportsPerImporter(): Plugin {
   };
 }
 
-const precache = precacheChoice();
+// The installed app's own adapters and the native plugins: the web app never loads them.
+const NATIVE_ONLY =
+  /[\\/]app[\\/]platform[\\/]native[\\/]|[\\/]node_modules[\\/]@(capacitor|aparajita|boengli)[\\/]/;
+const precache = precacheChoice({ nativeOnly: (id) => NATIVE_ONLY.test(id) });
 
 /** Hashed files of the app (not of the workshop console, a page of its own in the worker's scope). */
 const appAsset = ({ url, sameOrigin }: { url: URL; sameOrigin: boolean }) =>
@@ -72,8 +75,9 @@ export default defineConfig({
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
-        // Only the install dialog shows these; no reason to load them onto every phone.
-        globIgnores: ['screenshots/**'],
+        // Only the install dialog shows these, and only an install takes the large icons; no reason to load
+        // them onto every phone.
+        globIgnores: ['screenshots/**', 'icon-512.png', 'icon-maskable-512.png'],
         // The first visit's page is controlled at once, so it already opens without a connection.
         clientsClaim: true,
         navigateFallback: 'index.html',

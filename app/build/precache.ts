@@ -39,9 +39,10 @@ const gzipSize = (file: BundleFile) =>
 
 /**
  * The entry's chunk and the chunks of the modules the entry module imports dynamically come whole, each with
- * what it imports statically.
+ * what it imports statically. A chunk made only of modules that `nativeOnly` names (the installed app's, which
+ * has no worker) is never precached: the web app never loads it.
  */
-export function precacheChoice(): Precache {
+export function precacheChoice(options: { nativeOnly: (moduleId: string) => boolean }): Precache {
   const lazy = new Set<string>();
   const plugin: Plugin = {
     name: 'drivelle:precache-choice',
@@ -73,7 +74,9 @@ export function precacheChoice(): Precache {
       }
       for (const file of files) {
         if (whole.has(file.fileName) || !file.fileName.startsWith('assets/')) continue;
-        if (gzipSize(file) > PRECACHE_LAZY_MAX_GZIP_BYTES) lazy.add(file.fileName);
+        const native =
+          file.type === 'chunk' && !!file.moduleIds?.length && file.moduleIds.every(options.nativeOnly);
+        if (native || gzipSize(file) > PRECACHE_LAZY_MAX_GZIP_BYTES) lazy.add(file.fileName);
       }
     },
   };

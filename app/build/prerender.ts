@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { createServer, type Plugin } from 'vite';
+import { createServer, minify, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 // The page comes with its first screen: the sign-in screen's markup in index.html, and in its head a script
@@ -28,7 +28,11 @@ async function loadFirstScreen(root: string): Promise<{ markup: string; script: 
     const module = (await server.ssrLoadModule(
       path.join(root, 'shell/first-screen.ts'),
     )) as unknown as FirstScreen;
-    return { markup: await module.renderFirstScreen(), script: module.firstPaintScript() };
+    // It holds up the first paint: as small as it can be.
+    const script = (
+      await minify('first-paint.js', module.firstPaintScript(), { compress: true, mangle: true })
+    ).code;
+    return { markup: await module.renderFirstScreen(), script };
   } finally {
     await server.close();
   }

@@ -12,7 +12,7 @@ import { lazyWebCamera } from './lazy-camera';
 import { webDevice } from './device';
 import { lazyWebEventStreams } from './lazy-event-streams';
 import { lazyWebPush } from './lazy-push';
-import { webGeolocation } from './geolocation';
+import { lazyWebGeolocation } from './lazy-geolocation';
 import { webMaps } from './maps';
 import { lazyWebNotifications } from './lazy-notifications';
 import { readSettings } from '../../settings';
@@ -46,7 +46,7 @@ export function webPlatform(): Platform {
     camera: lazyWebCamera,
     photoViewer: webPhotoViewer,
     random: webRandom,
-    geolocation: webGeolocation,
+    geolocation: lazyWebGeolocation,
     maps: webMaps(readSettings(import.meta.env)),
     files: lazyWebFiles,
     notifications: lazyWebNotifications,
