@@ -131,7 +131,7 @@ export default tseslint.config(
   // Each side sees the globals of where it runs, as its type check does.
   {
     files: ['app/**/*.ts', 'app/**/*.vue', 'workshop/**/*.ts', 'workshop/**/*.vue'],
-    ignores: [...testFiles, 'app/vite.config.ts', 'workshop/vite.config.ts'],
+    ignores: [...testFiles, 'app/vite.config.ts', 'app/build/**', 'workshop/vite.config.ts'],
     languageOptions: { globals: globals.browser },
   },
   {
@@ -145,6 +145,7 @@ export default tseslint.config(
       'scripts/**',
       '*.config.{js,ts}',
       'app/vite.config.ts',
+      'app/build/**',
       'workshop/vite.config.ts',
     ],
     languageOptions: { globals: globals.node },
@@ -156,7 +157,8 @@ export default tseslint.config(
   },
   {
     files: ['app/**/*.ts', 'app/**/*.vue'],
-    ignores: ['app/platform/**', 'app/**/*.test.ts'],
+    // The first screen's script runs in the page's head, before there is any platform to ask.
+    ignores: ['app/platform/**', 'app/build/**', 'app/**/*.test.ts', 'app/shell/first-screen.ts'],
     rules: {
       'no-restricted-globals': ['error', ...sideEffectGlobals],
       'no-restricted-syntax': ['error', ...sideEffectSyntax],
@@ -198,7 +200,7 @@ export default tseslint.config(
   ...[
     {
       files: ['app/**/*.ts'],
-      ignores: ['app/platform/**', 'app/**/*.test.ts', 'app/main.ts'],
+      ignores: ['app/platform/**', 'app/**/*.test.ts', 'app/main.ts', 'app/shell/first-screen.ts'],
       capacitor: true,
     },
     { files: ['app/platform/**/*.ts'], ignores: ['app/**/*.test.ts'], capacitor: false },

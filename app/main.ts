@@ -1,4 +1,4 @@
-import { createApp, type App } from 'vue';
+import { createApp, nextTick, type App } from 'vue';
 import type { Router } from 'vue-router';
 import 'vant/es/style/base.css';
 import './shell/theme.css';
@@ -114,6 +114,28 @@ function prefetchSignedInScreens(): void {
   void import('./ledger/TabExpense.vue');
 }
 
+/**
+ * The page comes with the sign-in screen drawn into it (shell/first-screen.ts), which shows before any script
+ * runs. The app draws into a container of its own and swaps it in once its first screen is there, in the same
+ * frame: no empty page between the two. The field the owner had put the focus in keeps it.
+ */
+function firstScreenSwap(): { container: Element | string; swap(): void } {
+  const drawn = document.getElementById('app');
+  // A page without one (the development server's) is drawn into at once.
+  if (!drawn?.childElementCount) return { container: '#app', swap() {} };
+  const container = document.createElement('div');
+  return {
+    container,
+    swap() {
+      const focused = document.activeElement;
+      const name = focused instanceof HTMLInputElement && drawn.contains(focused) ? focused.name : null;
+      drawn.replaceWith(container);
+      container.id = 'app';
+      if (name) container.querySelector<HTMLInputElement>(`input[name="${name}"]`)?.focus();
+    },
+  };
+}
+
 async function start() {
   const platform = await createPlatform();
   // Before the first screen is drawn, so it comes up in the phone's colours.
@@ -142,8 +164,14 @@ async function start() {
 
   app.provide(sessionKey, session);
   await language;
-  app.mount('#app');
-  await startSession(session);
+  const first = firstScreenSwap();
+  app.mount(first.container);
+  try {
+    await startSession(session);
+    await nextTick();
+  } finally {
+    first.swap();
+  }
   // Asked for once the first screen is there (the sign-in screen waits for the session's start), so the quiet
   // moment comes after its first paint, not in the empty frames before it.
   platform.timers.idle(() => {

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { toRaw } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
 import { answeringPlatform, vehicleListAnswer } from './platform/testing/answering';
 import { fakePlatform, flush, type FakePlatform } from './platform/testing/fakes';
 import {
@@ -247,6 +248,24 @@ describe('global data cache', () => {
     expect(session.globalData).toEqual({ Fuel: ['Fresh'] });
     expect(JSON.parse(platform.store.get(GLOBAL_JSON_KEY)!)).toEqual({ data: { Fuel: ['Fresh'] } });
     expect(platform.store.get(GLOBAL_JSON_TIMESTAMP_KEY)).toBe(String(platform.clock.now()));
+  });
+
+  it('is read from the store once, not at every minute, until the store has another copy', async () => {
+    const platform = answeringPlatform();
+    cachedAt(platform, 5 * MINUTE);
+    const { session } = await signedIn(platform);
+    const reads = vi.spyOn(platform.store, 'get');
+    const shown = toRaw(session.globalData);
+    platform.clock.advance(MINUTE);
+    await flush();
+    expect(reads.mock.calls.filter(([key]) => key === GLOBAL_JSON_KEY)).toHaveLength(0);
+    expect(toRaw(session.globalData)).toBe(shown);
+    // Another copy stored meanwhile (another tab's) is the one shown at the next minute.
+    platform.store.set(GLOBAL_JSON_KEY, JSON.stringify({ data: { Fuel: ['Other'] } }));
+    platform.store.set(GLOBAL_JSON_TIMESTAMP_KEY, String(platform.clock.now()));
+    platform.clock.advance(MINUTE);
+    await flush();
+    expect(session.globalData).toEqual({ Fuel: ['Other'] });
   });
 
   it('is reloaded after a sign-out and a new sign-in within 12 hours', async () => {

@@ -144,6 +144,8 @@ const COUNTRY_DELAY_MS = 2000;
 type Listeners = { [E in SessionEventName]?: SessionListener<E>[] };
 
 interface Private {
+  /** The global data last read from the store or stored, with the store's stamp of it then. */
+  globalData: { document: GlobalDataDocument; stamp: string } | null;
   /** Feature code that loads lazily: the session takes up no key before it has run (see `loadBeforeSignIn`). */
   loads: (() => Promise<unknown>)[];
   /** Writes of the stored key, one after another: a sign-out's empty key never lands under the sign-in's. */
@@ -271,6 +273,7 @@ const privateState = perSession<Private>(() => ({
   held: null,
   reshowDue: false,
   kept: { text: null, version: null, idle: null, queue: Promise.resolve() },
+  globalData: null,
 }));
 
 /**
@@ -405,11 +408,20 @@ function readCachedGlobalData(session: Session): GlobalDataDocument | null {
 
 function loadGlobalData(session: Session): void {
   const { store, clock } = session.platform;
-  const cached = readCachedGlobalData(session);
+  // What this session read or stored, under the stamp the store still has, is the store's copy: a minute's
+  // reload does not read it again.
+  const stampText = store.get(GLOBAL_JSON_TIMESTAMP_KEY);
+  const held = privateState(session).globalData;
+  const cached =
+    held && stampText !== null && held.stamp === stampText && held.document === toRaw(session.globalData)
+      ? held.document
+      : readCachedGlobalData(session);
+  privateState(session).globalData =
+    cached && stampText !== null ? { document: cached, stamp: stampText } : null;
   let reloadDue = true;
   if (cached) {
     session.globalData = cached;
-    const stamp = Number(store.get(GLOBAL_JSON_TIMESTAMP_KEY) ?? 0) || 0;
+    const stamp = Number(stampText ?? 0) || 0;
     reloadDue = (clock.now() - stamp) / 60000 > GLOBAL_DATA_MAX_AGE_MINUTES;
   }
   if (reloadDue) {
@@ -421,8 +433,10 @@ function loadGlobalData(session: Session): void {
 
 export function setGlobalData(session: Session, document: GlobalDataDocument): void {
   session.globalData = document;
+  const stamp = String(session.platform.clock.now());
   session.platform.store.set(GLOBAL_JSON_KEY, JSON.stringify({ data: document }));
-  session.platform.store.set(GLOBAL_JSON_TIMESTAMP_KEY, String(session.platform.clock.now()));
+  session.platform.store.set(GLOBAL_JSON_TIMESTAMP_KEY, stamp);
+  privateState(session).globalData = { document, stamp };
 }
 
 export interface ListLoadOptions {
@@ -884,6 +898,7 @@ export function logOut(session: Session): true {
   // If the empty text cannot be written, the stale key must not survive to be resumed at the next start.
   void writeKey(session, '').catch(() => session.platform.secureStore.remove(AUTH_KEY));
   session.platform.store.set(GLOBAL_JSON_KEY, 'null');
+  privateState(session).globalData = null;
   session.navigate('tab.login');
   return true;
 }

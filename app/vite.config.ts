@@ -1,49 +1,15 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite';
 import { vantEnglishDefault } from '../scripts/vant-english-default.mjs';
 import { VitePWA } from 'vite-plugin-pwa';
-import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { fileURLToPath } from 'node:url';
-import zlib from 'node:zlib';
+import { precompressed, servedBuild } from './build/served.ts';
+import { precacheChoice } from './build/precache.ts';
+import { prerenderFirstScreen } from './build/prerender.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const outDir = fileURLToPath(new URL('../dist', import.meta.url));
-
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
-// Below this a compressed copy saves less than its own request headers.
-const COMPRESS_MIN_BYTES = 512;
-
-/**
- * The service worker's runtime is written after the bundle, so the compression plugin never sees it; the
- * worker's install fetches it with everything it precaches. The worker itself stays as it is: it is small,
- * and a worker published by changing the file alone must never be answered from an older compressed copy.
- */
-function compressWorkerRuntime(): Plugin {
-  return {
-    name: 'drivelle-compress-worker-runtime',
-    apply: 'build',
-    enforce: 'post',
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      handler() {
-        for (const name of fs.readdirSync(outDir)) {
-          if (!/^workbox-[\w-]+\.js$/.test(name)) continue;
-          const source = fs.readFileSync(path.join(outDir, name));
-          if (source.length < COMPRESS_MIN_BYTES) continue;
-          fs.writeFileSync(path.join(outDir, `${name}.gz`), zlib.gzipSync(source, { level: 9 }));
-          fs.writeFileSync(
-            path.join(outDir, `${name}.br`),
-            zlib.brotliCompressSync(source, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
-          );
-        }
-      },
-    },
-  };
-}
 
 /**
  * Vant's icon font names a copy on a third-party server after the one it embeds. The app loads nothing from
@@ -103,6 +69,15 @@ function vueI18nNamedVueImport(): Plugin {
   };
 }
 
+// The installed app's own adapters and the native plugins: the web app never loads them.
+const NATIVE_ONLY =
+  /[\\/]app[\\/]platform[\\/]native[\\/]|[\\/]node_modules[\\/]@(capacitor|aparajita|boengli)[\\/]/;
+const precache = precacheChoice({ nativeOnly: (id) => NATIVE_ONLY.test(id) });
+
+/** Hashed files of the app (not of the workshop console, a page of its own in the worker's scope). */
+const appAsset = ({ url, sameOrigin }: { url: URL; sameOrigin: boolean }) =>
+  sameOrigin && /\/assets\/[^/]+$/.test(url.pathname) && !url.pathname.includes('/workshop/');
+
 export default defineConfig({
   root,
   base: './',
@@ -125,6 +100,8 @@ export default defineConfig({
       escapeHtml: false,
     }),
     styleImportsPerImporter(),
+    prerenderFirstScreen(root),
+    precache.plugin,
     VitePWA({
       // A new version waits until the owner taps "Reload" in the update prompt (shell/UpdatePrompt.vue),
       // so no reload lands on a form being typed. The prompt registers the worker; the native shells have none.
@@ -133,37 +110,41 @@ export default defineConfig({
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
-        // Only the install dialog shows these; no reason to load them onto every phone.
-        globIgnores: ['screenshots/**'],
+        // Only the install dialog shows these, and only an install takes the large icons; no reason to load
+        // them onto every phone.
+        globIgnores: ['screenshots/**', 'icon-512.png', 'icon-maskable-512.png'],
         // The first visit's page is controlled at once, so it already opens without a connection.
         clientsClaim: true,
         navigateFallback: 'index.html',
         // Server answers are live data: never served from the worker's cache. The workshop console is a
         // page of its own, not the app's.
         navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/workshop(\/|$)/],
-        runtimeCaching: [],
+        // The large lazy chunks are not precached: each is kept the first time it is used, and answered from
+        // the cache from then on (its name changes with its content), so it opens offline once it has been used.
+        manifestTransforms: [precache.manifestTransform],
+        runtimeCaching: [
+          {
+            urlPattern: appAsset,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'drivelle-lazy-assets',
+              // Older versions' files go as the cache fills; the least recently used first.
+              expiration: { maxEntries: 80, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
         // The push notices' handlers, beside the generated precaching (app/public/push-handler.js).
         importScripts: ['push-handler.js'],
       },
     }),
     // Made once here so the server sends them as they are, with no compression work per request.
-    compression({
-      algorithms: [
-        defineAlgorithm('gzip', { level: 9 }),
-        defineAlgorithm('brotliCompress', { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
-      ],
-      include: COMPRESSIBLE,
-      threshold: COMPRESS_MIN_BYTES,
-      skipIfLargerOrEqual: true,
-    }),
-    compressWorkerRuntime(),
+    ...precompressed(outDir),
   ],
   build: {
     outDir,
     emptyOutDir: true,
-    target: 'es2022',
-    // Every browser that runs this target preloads modules itself.
-    modulePreload: { polyfill: false },
+    ...servedBuild,
     rolldownOptions: {
       treeshake: {
         // A feature's public entry only passes on what its modules export. Kept as a module with effects, it

@@ -1,7 +1,8 @@
 // Time of the two ledger computations that grow with the owner's history: the fuel figures, rebuilt after
-// every save and reload, and the sync body, written whole at every post.
+// every save and reload (made anew, and as the ledger keeps them), and the sync body, written whole at every post.
 //   npx tsx bench/ledger-figures.ts
 import { computeFuelAndEconomy } from '../app/ledger/economy';
+import { type VehicleOrder, figuresFrom } from '../app/ledger/refuel-order';
 import { postSyncExpenses } from '../app/server/catalogue';
 import type { ServerContext } from '../app/server/request';
 import type { VehicleExpense, VehicleRefuelHistory } from '../app/server/documents';
@@ -97,5 +98,41 @@ for (const refuels of [1_000, 10_000]) {
   console.log(
     `${String(refuels).padStart(7)}   ${ms(figures.median)} (${ms(figures.best)})   ` +
       `${ms(body.median)} (${ms(body.best)})   ${ms(withFake.median)}   ${(bytes / 1024).toFixed(0).padStart(6)} KiB`,
+  );
+}
+
+// The figures as the ledger keeps them: each vehicle's refuels held in date order, so a save moves only its key
+// and a new list keeps the instants of the dates it read before.
+console.log(
+  '\nrefuels   made anew (computeFuelAndEconomy)   a new list (figuresFrom)   one refuel appended (figuresFrom)',
+);
+for (const refuels of [1_000, 10_000, 100_000]) {
+  const { history } = ledger(refuels);
+  const runs = refuels >= 100_000 ? 10 : refuels >= 10_000 ? 30 : 200;
+  const full = time(() => void computeFuelAndEconomy(history), runs);
+  const orders = new Map<string, VehicleOrder>();
+  figuresFrom(history, orders, null);
+  // Each new list a copy made beforehand, as the phone's parse makes one.
+  const copies = Array.from({ length: 5 }, () => structuredClone(history));
+  const listTimes = copies.map((copy) => {
+    const start = performance.now();
+    figuresFrom(copy, orders, null);
+    return performance.now() - start;
+  });
+  const list = listTimes.sort((a, b) => a - b)[2];
+  const rego = 'DRV 101';
+  let n = 0;
+  const append = time(() => {
+    const key = `i${refuels + ++n}`;
+    history[rego][key] = {
+      ...history[rego][String(1000 + ((refuels - 2) & ~1))],
+      id: key,
+      created_on: new Date(Date.UTC(2020, 0, 1) + (refuels + n) * 86_400_000),
+      odometer_reading: 1000 + (refuels + n) * 420,
+    };
+    figuresFrom(history, orders, new Map([[rego, new Set([key])]]));
+  }, runs);
+  console.log(
+    `${String(refuels).padStart(7)}   ${ms(full.median)}                     ${ms(list)}               ${ms(append.median)}`,
   );
 }

@@ -1,15 +1,17 @@
 // The app's start as an owner meets it, beside a bare Vue 3 + vue-router page (a tab bar and a 20-row list, built
 // in this run as the app is built): headless Chromium, a phone-sized page, at 1× and 4× CPU (CDP
 // Emulation.setCPUThrottlingRate), medians of interleaved runs after one warm-up round. Measured:
-//   - cold load → "Login" on the screen, app and bare page, and their ratio;
+//   - cold load → "Login" on the screen, app and bare page, and their ratio; and → the sign-in screen taking
+//     input (the app's page shows the screen before its script runs, and swaps its own in);
 //   - bytes on the wire: what the sign-in screen fetches before "Login" shows, all the first visit fetches until
-//     the page is quiet, and a repeat visit;
+//     the page is quiet (the service worker's own downloads, its precache, included), and a repeat visit;
 //   - tap "Login" → the Dashboard's "Fuel & Economy" card with its figures, with the demo data and with 10,000
 //     expenses (the workshop server's real sign-in, password check included);
 //   - opening the expense log with 10,000 expenses against 5;
 //   - the 10,000-expense list read on the main thread against taking it from a worker.
-// The app and the bare page are served by the workshop server (`STATIC_DIR`), so both get the same static files
-// handling. Prints figures beside the targets; never fails on a figure.
+// The app and the bare page are served alike: both by the workshop server (`STATIC_DIR`), so with the same
+// caching headers, and both built with the app's precompression and build settings, so both go over the wire
+// as brotli. Prints figures beside the targets; never fails on a figure.
 //   npx tsx bench/startup.ts              7 runs of each
 //   npx tsx bench/startup.ts --runs 9
 import { spawn } from 'node:child_process';
@@ -22,6 +24,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { precompressed, servedBuild } from '../app/build/served';
 import type { Database } from '../workshop-server/src/db/schema';
 import { distDir, ensureBuilt } from '../scripts/app-build.mjs';
 import { chromiumArgs, findChromium, phone } from '../scripts/find-chromium.mjs';
@@ -255,6 +258,15 @@ function instrument() {
     },
   };
   window.__bench.when('login', () => !!document.body && document.body.textContent!.includes('Login'));
+  // The app's page shows its sign-in screen before the app runs (drawn at build time); it takes input once the
+  // app has swapped its own in.
+  window.__bench.when(
+    'loginLive',
+    () =>
+      !!document.body &&
+      document.body.textContent!.includes('Login') &&
+      !document.querySelector('.first-screen'),
+  );
 }
 
 interface Transfer {
@@ -298,10 +310,18 @@ function watchNetwork(cdp: CDPSession): Map<string, Transfer> {
 
 const bytesOf = (transfers: Iterable<Transfer>) => [...transfers].reduce((sum, t) => sum + t.bytes, 0);
 
+interface WorkerDownloads {
+  count: number;
+  bytes: number;
+}
+
 interface Tab {
   context: BrowserContext;
   page: Page;
   transfers: Map<string, Transfer>;
+  /** What the page's service worker fetched itself (its install's precache, what it passes on to the network). */
+  workerDownloads(): Promise<WorkerDownloads>;
+  clearWorkerDownloads(): void;
 }
 
 async function openTab(browser: Browser, rate: number, options: { bypassCSP?: boolean } = {}): Promise<Tab> {
@@ -309,11 +329,34 @@ async function openTab(browser: Browser, rate: number, options: { bypassCSP?: bo
   // tsx keeps function names with calls to a helper of its own, which the functions sent to the page carry along.
   await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   await context.addInitScript(instrument);
+  // The page's own network events never show the worker's requests; the context's do, marked with the worker.
+  // A page request the worker answered counts nothing on the page's side, so none is counted twice.
+  let sizes: Promise<number>[] = [];
+  context.on('requestfinished', (request) => {
+    if (!request.serviceWorker()) return;
+    sizes.push(
+      request.sizes().then(
+        (size) => Math.max(0, size.responseHeadersSize + size.responseBodySize),
+        () => 0,
+      ),
+    );
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  return { context, page, transfers: watchNetwork(cdp) };
+  return {
+    context,
+    page,
+    transfers: watchNetwork(cdp),
+    async workerDownloads() {
+      const all = await Promise.all(sizes);
+      return { count: all.length, bytes: all.reduce((sum, bytes) => sum + bytes, 0) };
+    },
+    clearWorkerDownloads() {
+      sizes = [];
+    },
+  };
 }
 
 async function mark(page: Page, name: string, timeoutMs = 60_000): Promise<number> {
@@ -347,8 +390,11 @@ async function settle(page: Page): Promise<void> {
 
 interface ColdLoad {
   loginMs: number;
+  loginLiveMs: number;
   bytesToLogin: number;
+  /** The page's and its service worker's. */
   bytesFirstVisit: number;
+  worker: WorkerDownloads;
   bytesRepeatVisit: number;
   repeatLoginMs: number;
   encodings: string[];
@@ -360,6 +406,7 @@ async function coldLoad(browser: Browser, rate: number, url: string, hasWorker: 
   try {
     await tab.page.goto(url);
     const loginMs = await mark(tab.page, 'login');
+    const loginLiveMs = await mark(tab.page, 'loginLive');
     const loginWall = (await tab.page.evaluate(() => performance.timeOrigin)) + loginMs;
     const bytesToLogin = bytesOf([...tab.transfers.values()].filter((t) => t.wallMs <= loginWall));
     await settle(tab.page);
@@ -369,7 +416,8 @@ async function coldLoad(browser: Browser, rate: number, url: string, hasWorker: 
         .catch(() => {});
     }
     await settle(tab.page);
-    const bytesFirstVisit = bytesOf(tab.transfers.values());
+    const worker = await tab.workerDownloads();
+    const bytesFirstVisit = bytesOf(tab.transfers.values()) + worker.bytes;
     const encodings = [
       ...new Set(
         [...tab.transfers.values()]
@@ -378,14 +426,17 @@ async function coldLoad(browser: Browser, rate: number, url: string, hasWorker: 
       ),
     ];
     tab.transfers.clear();
+    tab.clearWorkerDownloads();
     await tab.page.goto(url);
     const repeatLoginMs = await mark(tab.page, 'login');
     await settle(tab.page);
     return {
       loginMs,
+      loginLiveMs,
       bytesToLogin,
       bytesFirstVisit,
-      bytesRepeatVisit: bytesOf(tab.transfers.values()),
+      worker,
+      bytesRepeatVisit: bytesOf(tab.transfers.values()) + (await tab.workerDownloads()).bytes,
       repeatLoginMs,
       encodings,
     };
@@ -578,6 +629,20 @@ function print(results: Map<number, Samples>, version: string) {
     each((s) => ratio(appCold(s) / bareCold(s))),
     at4 ? `≤ ${TARGETS.coldRatio}× at 4×: ${met(appCold(at4) / bareCold(at4) <= TARGETS.coldRatio)}` : '',
   );
+  const appLive = (s: Samples) => median(s.appCold.map((c) => c.loginLiveMs));
+  const bareLive = (s: Samples) => median(s.bareCold.map((c) => c.loginLiveMs));
+  row(
+    'cold load → the sign-in screen takes input: app',
+    each((s) => ms(appLive(s))),
+  );
+  row(
+    '                           the bare page',
+    each((s) => ms(bareLive(s))),
+  );
+  row(
+    '                           app / bare page',
+    each((s) => ratio(appLive(s) / bareLive(s))),
+  );
   row(
     'second visit → "Login" shown: the app',
     each((s) => ms(median(s.appCold.map((c) => c.repeatLoginMs)))),
@@ -597,6 +662,10 @@ function print(results: Map<number, Samples>, version: string) {
   );
   console.log(
     `  first visit until the page is quiet                ${bytes((c) => c.bytesFirstVisit, first.appCold).padStart(12)}${bytes((c) => c.bytesFirstVisit, first.bareCold).padStart(16)}   (the app's includes what loads after the first paint)`,
+  );
+  const worker = first.appCold.map((c) => c.worker);
+  console.log(
+    `    of which the service worker's own downloads      ${bytes((c) => c.worker.bytes, first.appCold).padStart(12)}${''.padStart(16)}   (${median(worker.map((w) => w.count))} requests: its precache, and what it fetched for the page)`,
   );
   console.log(
     `  repeat visit                                       ${bytes((c) => c.bytesRepeatVisit, first.appCold).padStart(12)}${bytes((c) => c.bytesRepeatVisit, first.bareCold).padStart(16)}   ${kB(TARGETS.repeatVisitBytes)}: ${met(repeat <= TARGETS.repeatVisitBytes)}`,
@@ -675,8 +744,8 @@ async function main() {
     root: bareRoot,
     base: './',
     logLevel: 'error',
-    plugins: [vue()],
-    build: { outDir: bareDir, emptyOutDir: true, target: 'es2022' },
+    plugins: [vue(), ...precompressed(bareDir)],
+    build: { outDir: bareDir, emptyOutDir: true, ...servedBuild },
   });
   const bare = await measure(bareDir);
   console.log(`Bare page: JavaScript ${kB(bare.jsTotal.gzip)} gzip, CSS ${kB(bare.cssTotal.gzip)} gzip`);

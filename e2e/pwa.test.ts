@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { distDir, launchWithProfile, startServer, useE2E } from './harness';
+import { HERE, offline as mapServices } from './map-fixtures';
 
 const e2e = useE2E();
 
@@ -111,6 +112,39 @@ describe('the installable app', () => {
     // and an API address is not answered with the app's page.
     await expect.poll(() => fetchStatus(page, 'api/health')).toBe('failed');
     await expect(page.goto(e2e.url('api/health'))).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+  });
+
+  it('keeps the map for offline use once it has been opened, not before', async () => {
+    const page = await e2e.newPage({ geolocation: HERE, permissions: ['geolocation'] });
+    await mapServices(page.context(), new URL(e2e.server.url).origin, { elements: [] });
+    await page.goto(e2e.url());
+    await loginButton(page).waitFor();
+    await controlledByWorker(page);
+    await signIn(page);
+    // The map's code is too large to come with every phone's install.
+    const kept = () =>
+      page.evaluate(async () => {
+        const names: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) names.push(request.url);
+        }
+        return names.filter((url) => /\/assets\/leaflet-map-[\w-]+\.js$/.test(url)).length;
+      });
+    expect(await kept()).toBe(0);
+
+    await page.goto(e2e.url('#/tab/dash/nearbyworkshops'));
+    await expect.poll(() => title(page).innerText()).toBe('Nearby Workshops');
+    await expect.poll(() => page.locator('.leaflet-container').count()).toBe(1);
+    await expect.poll(kept).toBe(1);
+
+    await page.context().setOffline(true);
+    await page.goto(e2e.url('#/tab/dash'));
+    await expect.poll(() => title(page).innerText()).toBe('Dashboard');
+    await page.reload();
+    await expect.poll(() => title(page).innerText()).toBe('Dashboard');
+    await page.locator('.dash-link-nearbyworkshops').click();
+    await expect.poll(() => title(page).innerText()).toBe('Nearby Workshops');
+    await expect.poll(() => page.locator('.leaflet-container').count()).toBe(1);
   });
 
   it('a new version waits behind "Reload": nothing reloads under a half-typed form until it is tapped', async () => {

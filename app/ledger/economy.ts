@@ -184,12 +184,12 @@ export function economyOver(records: readonly unknown[], options: EconomyOptions
  * collection's order (server keys ascending, then local keys as stored), and undated ones come first.
  */
 export function inDateOrder<T>(records: readonly T[]): T[] {
-  const times = records.map((record) => instantOf(field(record, 'created_on')));
+  const times = records.map(orderTime);
   let ordered = true;
-  for (let i = 1; i < times.length && ordered; i++) ordered = !(rank(times[i - 1]) > rank(times[i]));
+  for (let i = 1; i < times.length && ordered; i++) ordered = !(times[i - 1] > times[i]);
   if (ordered) return [...records];
   return records
-    .map((record, index) => ({ record, index, time: rank(times[index]) }))
+    .map((record, index) => ({ record, index, time: times[index] }))
     .sort((a, b) => a.time - b.time || a.index - b.index)
     .map(({ record }) => record);
 }
@@ -239,13 +239,24 @@ export function byFuel(
   return groups;
 }
 
+/** Where `inDateOrder` places a record: its instant, an undated one before every date. */
+export const orderTime = (record: unknown): number => rank(instantOf(field(record, 'created_on')));
+
 function figuresOf(
   refuels: Collection<VehicleRefuelHistory> | null | undefined,
   options: EconomyOptions,
   declared: readonly unknown[],
 ): FuelFigures {
+  return figuresInOrder(inDateOrder(values(refuels)), options, declared);
+}
+
+/** The figures of one vehicle's refuels already in the order of their dates (`inDateOrder`). */
+export function figuresInOrder(
+  records: readonly unknown[],
+  options: EconomyOptions = {},
+  declared: readonly unknown[] = [],
+): FuelFigures {
   const figures: FuelFigures = {};
-  const records = inDateOrder(values(refuels));
   if (records.length > 0) {
     const last = records[records.length - 1];
     figures.LastRefueledAt = `${asStored(field(last, 'odometer_reading'))} ${asStored(field(last, 'odometer_unit'))}`;

@@ -35,7 +35,7 @@ import type {
   VehicleRefuelHistory,
 } from '../server/documents';
 import { closeDialog } from '../shell/dialogs';
-import { computeFuelAndEconomy, type FuelFigures } from './economy';
+import type { EconomyOptions, FuelFigures } from './economy';
 import {
   linkRefuel,
   onLogOut,
@@ -53,6 +53,7 @@ import {
 } from './journal';
 import { revisionOf } from './revisions';
 import { FUTURE_DATE_MESSAGE } from './moment';
+import { type VehicleOrder, figuresFrom, previousInOrder, readOrder } from './refuel-order';
 import { setSynched, syncExpenses } from './sync';
 import { appLanguage, mark, t } from '../common/i18n';
 
@@ -290,7 +291,6 @@ export function previousReading(
   ownKey: string | null,
   at?: unknown,
 ): Reading | null {
-  const expenseByKey = new Map(entries(expenses));
   const when = at === undefined ? NaN : instantOf(at);
   const byDate = !Number.isNaN(when);
   let found: Reading | null = null;
@@ -301,7 +301,7 @@ export function previousReading(
       if (byDate) continue;
       break;
     }
-    if (idText(expenseByKey.get(key)?.id).startsWith('d')) continue;
+    if (idText(lookup(expenses as Record<string, VehicleExpense>, key)?.id).startsWith('d')) continue;
     const value = numericValue(record.odometer_reading);
     if (!Number.isFinite(value) || value <= 0) continue;
     if (byDate) {
@@ -417,27 +417,108 @@ export function openDraft(session: Session): ExpenseDraft | null {
   return ledgerState(session).form;
 }
 
-/** The previous refuel's reading for the draft's vehicle, before the draft's own record. */
+/**
+ * The previous refuel's reading for the draft's vehicle, before the draft's own record. Read in a computed
+ * value, it follows the list and the ledger's changes (`ledgerRevision`) and the draft's date.
+ */
 export function previousReadingOf(session: Session, draft: RefuelDraft): Reading | null {
-  return previousReading(
-    peek<VehicleRefuelHistory>(session, 'VehicleRefuelHistory', draft.rego),
-    peek<VehicleExpense>(session, 'VehicleExpense', draft.rego),
-    storedKeyOf(session, draft),
-    draft.refuel.created_on,
-  );
+  void ledgerRevision(session).value;
+  // The plain collections: a long history read through reactive proxies costs many times more.
+  const list = toRaw(session.VehicleList);
+  const refuels = rawMember<VehicleRefuelHistory>(list, 'VehicleRefuelHistory', draft.rego);
+  const expenses = rawMember<VehicleExpense>(list, 'VehicleExpense', draft.rego);
+  const ownKey = storedKeyOf(session, draft);
+  const when = instantOf(draft.refuel.created_on);
+  const order = refuels && !Number.isNaN(when) ? currentOrder(session, draft.rego, refuels) : null;
+  if (!order) return previousReading(refuels, expenses, ownKey, draft.refuel.created_on);
+  const found = previousInOrder(order, when, ownKey, (key, record) => {
+    if (!record || typeof record !== 'object') return false;
+    if (idText(lookup(expenses, key)?.id).startsWith('d')) return false;
+    const value = numericValue((record as VehicleRefuelHistory).odometer_reading);
+    return Number.isFinite(value) && value > 0;
+  });
+  if (!found) return null;
+  const record = found.record as VehicleRefuelHistory;
+  return { value: numericValue(record.odometer_reading), unit: String(record.odometer_unit ?? '') };
 }
 
-/** `calculateFuelAndEconomy`: the dashboard figures of every vehicle in the session's list. */
-export function calculateFuelAndEconomy(session: Session): void {
-  // The plain document: walking ten thousand refuels through reactive proxies costs several times more.
+function rawMember<T>(
+  list: VehicleListDocument | null | undefined,
+  name: Member,
+  rego: string,
+): Record<string, T> | null {
+  const inner = member(list?.[name] as Collection<Collection<T>> | undefined, rego);
+  return isCollection(inner) ? (inner as Record<string, T>) : null;
+}
+
+// ---- The figures, kept per vehicle with its refuels in date order, so that they cost what changed
+
+interface FiguresKept {
+  orders: Map<string, VehicleOrder>;
+  /** Keys the ledger changed since the figures were last made, by vehicle. */
+  changed: Map<string, Set<string>>;
+}
+
+const figuresKept = perSession<FiguresKept>(() => ({ orders: new Map(), changed: new Map() }));
+
+/** Which gallon a plain "Gallon" is, and the fuels each vehicle runs on: what the figures depend on beside the refuels. */
+function economyOptions(session: Session): EconomyOptions {
   const list = toRaw(session.VehicleList);
-  ledgerState(session).figures = computeFuelAndEconomy(list?.VehicleRefuelHistory, {
+  return {
     gallon: gallonOf(ownerUnits(session)),
     fuelsOf: (rego) => {
       const vehicle = member(list?.Vehicles, rego);
       return [vehicle?.fuel, vehicle?.second_fuel];
     },
-  });
+  };
+}
+
+/** The ledger changed the vehicle's records under these keys: the next figures move only them. */
+function changedKeys(session: Session, rego: string, keys: Iterable<string>): void {
+  const { changed } = figuresKept(session);
+  let set = changed.get(rego);
+  if (!set) changed.set(rego, (set = new Set()));
+  for (const key of keys) set.add(key);
+}
+
+/** The figures after the ledger's own changes: only the vehicles and keys it changed are gone over. */
+function updateFigures(session: Session): void {
+  const kept = figuresKept(session);
+  const refuels = toRaw(session.VehicleList)?.VehicleRefuelHistory;
+  ledgerState(session).figures = figuresFrom(refuels, kept.orders, kept.changed, economyOptions(session));
+  kept.changed.clear();
+}
+
+/** The vehicle's order as its collection stands now, read again when the collection is another one. */
+function currentOrder(
+  session: Session,
+  rego: string,
+  refuels: Record<string, VehicleRefuelHistory>,
+): VehicleOrder {
+  const kept = figuresKept(session);
+  if (kept.changed.size) updateFigures(session);
+  let order = kept.orders.get(rego);
+  if (!order || order.source !== refuels) {
+    order = readOrder(refuels);
+    kept.orders.set(rego, order);
+  }
+  return order;
+}
+
+/**
+ * `calculateFuelAndEconomy`: the dashboard figures of every vehicle in the session's list, each read again
+ * from its collection.
+ */
+export function calculateFuelAndEconomy(session: Session): void {
+  const kept = figuresKept(session);
+  // The plain document: walking ten thousand refuels through reactive proxies costs several times more.
+  ledgerState(session).figures = figuresFrom(
+    toRaw(session.VehicleList)?.VehicleRefuelHistory,
+    kept.orders,
+    null,
+    economyOptions(session),
+  );
+  kept.changed.clear();
 }
 
 // ---- Where a draft's record is stored
@@ -447,7 +528,8 @@ export function calculateFuelAndEconomy(session: Session): void {
  * it another key (a new record that the server now holds), where its identifier is.
  */
 function storedKeyOf(session: Session, draft: ExpenseDraft): string | null {
-  const expenses = peek<VehicleExpense>(session, 'VehicleExpense', draft.rego);
+  // Read only, so the plain collection: a search by identifier walks them all.
+  const expenses = rawMember<VehicleExpense>(toRaw(session.VehicleList), 'VehicleExpense', draft.rego);
   if (!expenses) return null;
   if (draft.key !== null && lookup(expenses, draft.key)) return draft.key;
   const uuid = toRaw(draft.expense).client_uuid;
@@ -560,11 +642,14 @@ function commit(session: Session, draft: ExpenseDraft, checked: ValidationResult
     if (refuel && refuels) put(session, rego, 'VehicleRefuelHistory', refuels, key, refuel);
     touchLedger(session);
     recordSave(session, rego, key, expense, refuel, ...placed.replaced);
+    changedKeys(session, rego, [key, ...placed.replaced]);
     draft.key = key;
-    calculateFuelAndEconomy(session);
     if (isOpenForm(session, draft)) settle(session, draft);
   }
-  return { saved: key !== null, key, errors: checked.error, posted: syncExpenses(session) };
+  // The post goes first: the figures are made while it travels.
+  const posted = syncExpenses(session);
+  if (key !== null) updateFigures(session);
+  return { saved: key !== null, key, errors: checked.error, posted };
 }
 
 /**
@@ -616,6 +701,7 @@ function place(session: Session, draft: ExpenseDraft): { key: string; replaced: 
   // A form left open across a reload: the fresh server record it stands for goes too.
   for (const gone of [id, old, serverKeyOf(old)]) {
     if (gone === null) continue;
+    changedKeys(session, rego, [gone]);
     if (expenses) delete expenses[gone];
     if (refuels) delete refuels[gone];
   }
@@ -739,13 +825,18 @@ export function saveNewRecords(session: Session, batches: readonly NewRecords[])
       setEntry(expenses, key, expense);
       if (refuel) setEntry(refuels, key, refuel);
     }
+    changedKeys(
+      session,
+      rego,
+      saved.map((s) => s.key),
+    );
     recordNewRecords(session, rego, saved);
     added = true;
   }
   if (!added) return;
   touchLedger(session);
-  calculateFuelAndEconomy(session);
-  postNow(session);
+  void postNow(session);
+  updateFigures(session);
 }
 
 // ---- The session's life

@@ -28,7 +28,9 @@ import { pendingChanges } from './journal';
 import { expenseLogEntries } from './log';
 import { globalData, refuelForm, formExpense } from './testing/fixtures';
 import { closeDialog } from '../shell/dialogs';
-import { deleteDraft, openDraft, saveOtherExpense, saveRefuel } from './store';
+import { toRaw } from 'vue';
+import { computeFuelAndEconomy } from './economy';
+import { deleteDraft, ledgerState, openDraft, saveOtherExpense, saveRefuel } from './store';
 import { showsLostNotice } from './earlier';
 import { WorkshopModel } from './testing/workshop-model';
 import { build, signUpBody, type TestServer } from '../../workshop-server/test/helper';
@@ -701,6 +703,16 @@ class Phone {
     return showsLostNotice(this.session, rego, id);
   }
 
+  /** The figures a save keeps up by what it changed are the ones made anew from the whole list. */
+  checkFigures() {
+    const figures = ledgerState(this.session).figures;
+    if (!this.session.VehicleList || figures === null || !ledgerState(this.session).messageArray) return;
+    if (ledgerState(this.session).messageArray!.error.length) return;
+    expect(toRaw(figures)).toEqual(
+      computeFuelAndEconomy(toRaw(this.session.VehicleList).VehicleRefuelHistory),
+    );
+  }
+
   shown(): string[] {
     return REGOS.flatMap((rego) =>
       this.logOf(rego).map(
@@ -751,6 +763,7 @@ class Phone {
     else draft.expense.expense_type = tag;
     await this.interleave(interleave);
     const outcome = draft.kind === 'fuel' ? saveRefuel(s, draft) : saveOtherExpense(s, draft);
+    this.checkFigures();
     if (outcome.saved) this.typed(id, tag);
     closeDialog(s, 'refuelExpenseDialogId');
     closeDialog(s, 'otherExpenseDialogId');
@@ -779,6 +792,7 @@ class Phone {
         const draft = openDraft(s)!;
         await this.interleave(a.interleave);
         const outcome = draft.kind === 'fuel' ? saveRefuel(s, draft) : saveOtherExpense(s, draft);
+        this.checkFigures();
         // Whether the server's own rules let it be stored, as the form shows it.
         if (outcome.saved) {
           this.world.typist.set(tag, this.index);

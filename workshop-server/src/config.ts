@@ -86,6 +86,8 @@ export interface Config {
     /** Null: the native shells get no pushes (no Firebase service account set). */
     fcm: FcmSettings | null;
   };
+  /** What the vehicle lists kept in memory may hold together, in bytes (LIST_CACHE_MB). */
+  listCacheBytes: number;
   bodyLimits: {
     default: number;
     sync: number;
@@ -355,6 +357,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   // Hashing runs on the thread pool that file reads and compression use too: one thread stays theirs.
   const poolSize = Number(env.UV_THREADPOOL_SIZE) || 4;
   const hashConcurrency = integer('PASSWORD_HASH_CONCURRENCY', Math.max(1, poolSize - 1), 1, 1024);
+  const listCacheBytes = integer('LIST_CACHE_MB', 256, 1, 1_000_000) * 1024 * 1024;
 
   if (problems.length > 0) throw new ConfigError(problems);
 
@@ -380,6 +383,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     s3,
     contentOrigins,
     push,
+    listCacheBytes,
     bodyLimits: { default: 256 * 1024, sync: 8 * 1024 * 1024, upload: 30_000_000 },
   };
 }

@@ -373,3 +373,72 @@ describe('the cache of vehicle lists', () => {
     expect(made.mock.calls.map(([id]) => id)).toEqual([ada, bob, demo.id, demo.id]);
   });
 });
+
+describe('what a cached answer holds', () => {
+  /** A JSON text of about `bytes`, alike enough to compress well, as a long ledger's list does. */
+  const long = (bytes: number) => {
+    const records: Record<string, unknown> = {};
+    for (let i = 0; i * 90 < bytes; i++)
+      records[1000 + i] = {
+        id: 1000 + i,
+        cost: `${i % 97}.50`,
+        created_on: `2024-01-${(i % 28) + 1} 08:00:00`,
+      };
+    return { status: 1, VehicleExpense: { A: records } };
+  };
+
+  it.each([
+    [
+      'a long text: it is let go once compressed, and decompressed for a client that takes none',
+      2_000_000,
+      false,
+    ],
+    ['a short text: it is kept beside its compressed forms', 200_000, true],
+  ])('%s', async (_, size, textKept) => {
+    const document = long(size);
+    const text = Buffer.from(JSON.stringify(document));
+    const body = EncodedBody.of(document);
+    expect(body.bytes).toBe(text.length);
+    const br = await body.encoded('br');
+    expect(brotliDecompressSync(br.body).equals(text)).toBe(true);
+    expect(body.bytes).toBe(br.body.length + (textKept ? text.length : 0));
+    // Another coding, and the text itself, from what is held.
+    const gzip = await body.encoded('gzip');
+    expect(gunzipSync(gzip.body).equals(text)).toBe(true);
+    expect(body.bytes).toBe(br.body.length + gzip.body.length + (textKept ? text.length : 0));
+    expect((await body.json()).equals(text)).toBe(true);
+    expect((await body.encoded(undefined)).body.equals(text)).toBe(true);
+    expect(body.etag).toBe(EncodedBody.of(document).etag);
+  });
+
+  it('counts each owner’s list by the bytes it holds, its compressed forms included', async (t) => {
+    const s = await build(t);
+    const demo = await s
+      .db()
+      .selectFrom('global_customer')
+      .select('id')
+      .where('username', '=', 'demo')
+      .executeTakeFirstOrThrow();
+    await newOwner(s, { username: 'ada', password: 'analytical-engine', registration_number: 'ADA 1' });
+    const ada = await s
+      .db()
+      .selectFrom('global_customer')
+      .select('id')
+      .where('username', '=', 'ada')
+      .executeTakeFirstOrThrow();
+    const repos = createRepositories(s.db());
+    const text = EncodedBody.of(await new DocumentsService(repos).vehicleList(demo.id)).bytes;
+    const budget =
+      Math.floor(text * 1.05) + EncodedBody.of(await new DocumentsService(repos).vehicleList(ada.id)).bytes;
+    // Room for both texts, and not for the demo's compressed form beside its text.
+    for (const [encoding, lists] of [
+      [undefined, 2],
+      ['gzip', 3],
+    ] as const) {
+      const documents = new DocumentsService(repos, { listCacheBytes: budget });
+      const made = vi.spyOn(documents, 'vehicleList');
+      for (const id of [demo.id, ada.id, demo.id]) await documents.vehicleListBody(id, encoding, '0');
+      expect(made, `read with ${encoding ?? 'no coding'}`).toHaveBeenCalledTimes(lists);
+    }
+  });
+});

@@ -12,14 +12,14 @@ import {
 } from './basics';
 import { lazyWebCamera } from './lazy-camera';
 import { webDevice } from './device';
-import { webEventStreams } from './event-streams';
-import { webPush } from './push';
-import { webGeolocation } from './geolocation';
+import { lazyWebEventStreams } from './lazy-event-streams';
+import { lazyWebPush } from './lazy-push';
+import { lazyWebGeolocation } from './lazy-geolocation';
 import { webMaps } from './maps';
 import { lazyWebNotifications } from './lazy-notifications';
 import { readSettings } from '../../settings';
 import { DialogStack } from './dialogs';
-import { webDocumentStore } from './document-store';
+import { lazyWebDocumentStore } from './lazy-document-store';
 import { lazyWebFiles } from './lazy-files';
 import { webHttp } from './http';
 import { webPhotoViewer } from './photo-viewer';
@@ -34,7 +34,7 @@ export function webPlatform(): Platform {
   return {
     http: webHttp,
     store,
-    documentStore: webDocumentStore(),
+    documentStore: lazyWebDocumentStore(),
     secureStore: webSecureStore(store),
     timers: webTimers,
     clock: webClock,
@@ -50,11 +50,11 @@ export function webPlatform(): Platform {
     camera: lazyWebCamera,
     photoViewer: webPhotoViewer,
     random: webRandom,
-    geolocation: webGeolocation,
+    geolocation: lazyWebGeolocation,
     maps: webMaps(readSettings(import.meta.env)),
     files: lazyWebFiles,
     notifications: lazyWebNotifications,
-    eventStreams: webEventStreams,
-    push: webPush,
+    eventStreams: lazyWebEventStreams,
+    push: lazyWebPush,
   };
 }

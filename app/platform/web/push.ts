@@ -1,5 +1,5 @@
 import type { Push, PushSubscriptionJson } from '../types';
-import { isNativeShell } from '../native-shell';
+import { pushSupported } from './push-support';
 
 /** The server's key, base64url, as the bytes the push manager takes. */
 export function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
@@ -18,29 +18,12 @@ function asJson(subscription: PushSubscription | null): PushSubscriptionJson | n
     : null;
 }
 
-const supported = () =>
-  !isNativeShell() &&
-  typeof navigator !== 'undefined' &&
-  'serviceWorker' in navigator &&
-  typeof PushManager !== 'undefined' &&
-  typeof Notification !== 'undefined';
-
-// The worker's push handler shows the notice; a tap on it, with the app open, arrives here as the address
-// to show (the router follows the hash). With the app closed, the worker opens it at that address.
-if (supported()) {
-  navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-    const data = event.data as { type?: unknown; url?: unknown } | null;
-    if (data?.type === 'drivelle-open' && typeof data.url === 'string' && data.url.startsWith('#/'))
-      location.hash = data.url.slice(1);
-  });
-}
-
 /** Web Push through the app's service worker. */
 export const webPush: Push = {
-  supported,
+  supported: pushSupported,
   needsServerKey: true,
   async subscribe(publicKey) {
-    if (!supported() || publicKey === null) return null;
+    if (!pushSupported() || publicKey === null) return null;
     try {
       if (Notification.permission === 'default') await Notification.requestPermission();
       if (Notification.permission !== 'granted') return null;
@@ -64,7 +47,7 @@ export const webPush: Push = {
     }
   },
   async current() {
-    if (!supported() || Notification.permission !== 'granted') return null;
+    if (!pushSupported() || Notification.permission !== 'granted') return null;
     try {
       const registration = await navigator.serviceWorker.getRegistration();
       return asJson((await registration?.pushManager.getSubscription()) ?? null);
@@ -73,7 +56,7 @@ export const webPush: Push = {
     }
   },
   async unsubscribe() {
-    if (!supported()) return;
+    if (!pushSupported()) return;
     try {
       const registration = await navigator.serviceWorker.getRegistration();
       await (await registration?.pushManager.getSubscription())?.unsubscribe();

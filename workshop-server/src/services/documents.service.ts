@@ -172,8 +172,9 @@ const CLOSE = Buffer.from('}');
 // Past this many changed records the full list, made once and kept compressed, is the cheaper answer.
 const CHANGES_MAX = 5000;
 
-// The cached lists of all owners together; the least recently read go first.
-const LIST_CACHE_BYTES = 64 * 1024 * 1024;
+// The cached lists of all owners together, by the bytes they hold; the least recently read go first. An owner
+// with 100,000 records holds about 3 MB once compressed (its 30 MB of text is let go).
+export const LIST_CACHE_BYTES = 256 * 1024 * 1024;
 
 type ListForm = 'plain' | 'versioned';
 
@@ -186,8 +187,10 @@ type ListForm = 'plain' | 'versioned';
 interface CachedList {
   version: string;
   forms: Partial<Record<ListForm, Promise<EncodedBody>>>;
-  /** Bytes of the forms made so far. */
-  sizes: Partial<Record<ListForm, number>>;
+  /** The forms made so far; the entry counts the bytes they hold. */
+  made: Partial<Record<ListForm, EncodedBody>>;
+  /** What the cache counts it as. */
+  size: number;
 }
 
 export interface DocumentsOptions {
@@ -231,7 +234,25 @@ export class DocumentsService {
     knownVersion?: string,
   ): Promise<EncodedDocument> {
     const { list } = await this.cachedList(accountId, knownVersion, 'plain');
-    return list.encoded(acceptEncoding);
+    return this.sized(accountId, list, await list.encoded(acceptEncoding));
+  }
+
+  /** A form just compressed (or its text let go) changes what the owner's entry holds: it counts anew. */
+  private sized<T>(accountId: number, list: EncodedBody, answer: T): T {
+    const entry = this.lists.peek(accountId);
+    if (!entry || !Object.values(entry.made).includes(list)) return answer;
+    this.count(accountId, entry);
+    return answer;
+  }
+
+  private count(accountId: number, entry: CachedList): void {
+    const size = Math.max(
+      1,
+      Object.values(entry.made).reduce((sum, body) => sum + body.bytes, 0),
+    );
+    if (size === entry.size) return;
+    entry.size = size;
+    this.lists.set(accountId, entry, { size });
   }
 
   /** Drops the owner's cached list at once (a deleted account), rather than when it is least recently read. */
@@ -246,7 +267,8 @@ export class DocumentsService {
     knownVersion?: string,
   ): Promise<EncodedDocument & { version: string }> {
     const { list, version } = await this.cachedList(accountId, knownVersion, 'versioned');
-    return { ...(await list.encoded(acceptEncoding)), version: listVersion(accountId, version) };
+    const answer = this.sized(accountId, list, await list.encoded(acceptEncoding));
+    return { ...answer, version: listVersion(accountId, version) };
   }
 
   private async cachedList(
@@ -258,7 +280,7 @@ export class DocumentsService {
     let entry = this.lists.get(accountId);
     if (!entry || entry.version !== version) {
       // Requests that come while it is made wait for the same list; until then it counts as one byte.
-      entry = { version, forms: {}, sizes: {} };
+      entry = { version, forms: {}, made: {}, size: 1 };
       this.lists.set(accountId, entry, { size: 1 });
     }
     const made = entry.forms[form];
@@ -275,12 +297,9 @@ export class DocumentsService {
       }
       throw err;
     }
-    entry.sizes[form] = list.bytes;
+    entry.made[form] = list;
     // Made, it counts its bytes; one larger than the whole cache is not kept.
-    if (this.lists.peek(accountId) === entry) {
-      const size = (entry.sizes.plain ?? 0) + (entry.sizes.versioned ?? 0);
-      this.lists.set(accountId, entry, { size });
-    }
+    if (this.lists.peek(accountId) === entry) this.count(accountId, entry);
     return { list, version };
   }
 
@@ -298,7 +317,7 @@ export class DocumentsService {
     if (other) {
       // From the other form's text: no second build of the list.
       const json = await other.then(
-        (body) => body.json,
+        (body) => body.json(),
         () => null,
       );
       if (json && form === 'versioned') plain = json;

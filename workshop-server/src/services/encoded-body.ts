@@ -6,6 +6,8 @@ import { LRUCache } from 'lru-cache';
 
 const gzipAsync = promisify(zlib.gzip);
 const brotliAsync = promisify(zlib.brotliCompress);
+const gunzipAsync = promisify(zlib.gunzip);
+const unbrotliAsync = promisify(zlib.brotliDecompress);
 
 export type ContentEncoding = 'br' | 'gzip';
 
@@ -50,15 +52,25 @@ const COMPRESS_MIN_BYTES = 1024;
 // quality 5 made 37 kB in 12 ms, gzip 80 kB in 8 ms, brotli 7 33 kB in 37 ms).
 const BROTLI_QUALITY = 5;
 
+// A text this long is not kept beside its compressed form (a long ledger's list is ten times its brotli form):
+// the rare client that takes it uncompressed gets it decompressed again.
+const KEEP_TEXT_MAX_BYTES = 1024 * 1024;
+
 /**
- * A JSON answer made once and sent many times: its bytes, a validator for conditional requests, and each
- * compressed form, made on first need and kept.
+ * A JSON answer made once and sent many times: a validator for conditional requests, and each compressed
+ * form, made on first need and kept. A long text is let go once a compressed form is made.
  */
 export class EncodedBody {
   readonly etag: string;
+  /** Bytes of the JSON text. */
+  readonly length: number;
+  private text: Buffer | null;
   private readonly compressed: Partial<Record<ContentEncoding, Promise<Buffer>>> = {};
+  private readonly made: Partial<Record<ContentEncoding, Buffer>> = {};
 
-  constructor(readonly json: Buffer) {
+  constructor(json: Buffer) {
+    this.text = json;
+    this.length = json.length;
     this.etag = `"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`;
   }
 
@@ -66,27 +78,50 @@ export class EncodedBody {
     return new EncodedBody(Buffer.from(JSON.stringify(value)));
   }
 
-  /** What the cache holds for it, roughly: the text and its compressed forms. */
+  /** What it holds now: the text while it is kept, and the compressed forms made. */
   get bytes(): number {
-    return this.json.length * 2;
+    let bytes = this.text?.length ?? 0;
+    for (const form of Object.values(this.made)) bytes += form.length;
+    return bytes;
+  }
+
+  /** The JSON text, decompressed again when it was let go. */
+  async json(): Promise<Buffer> {
+    if (this.text) return this.text;
+    if (this.made.br) return unbrotliAsync(this.made.br);
+    return gunzipAsync(this.made.gzip!);
   }
 
   async encoded(acceptEncoding: string | string[] | undefined): Promise<EncodedDocument> {
-    const encoding = this.json.length < COMPRESS_MIN_BYTES ? null : chooseEncoding(acceptEncoding);
-    if (encoding === null) return { body: this.json, encoding: null };
+    const encoding = this.length < COMPRESS_MIN_BYTES ? null : chooseEncoding(acceptEncoding);
+    if (encoding === null) return { body: await this.json(), encoding: null };
     return { body: await this.form(encoding), encoding };
   }
 
   private form(encoding: ContentEncoding): Promise<Buffer> {
-    this.compressed[encoding] ??=
-      encoding === 'gzip'
-        ? gzipAsync(this.json)
-        : brotliAsync(this.json, {
-            params: {
-              [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.json.length,
-            },
-          });
+    this.compressed[encoding] ??= this.compress(encoding).then(
+      (body) => {
+        this.made[encoding] = body;
+        if (this.length > KEEP_TEXT_MAX_BYTES) this.text = null;
+        return body;
+      },
+      (err: unknown) => {
+        delete this.compressed[encoding];
+        throw err;
+      },
+    );
     return this.compressed[encoding];
+  }
+
+  private async compress(encoding: ContentEncoding): Promise<Buffer> {
+    const json = await this.json();
+    return encoding === 'gzip'
+      ? gzipAsync(json)
+      : brotliAsync(json, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: json.length,
+          },
+        });
   }
 }

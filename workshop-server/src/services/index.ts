@@ -70,7 +70,10 @@ export function createServices(deps: {
 }): Services {
   const { db, background, repos, hasher, mailer, config, clock, rateLimiter, live } = deps;
   const uploads = UploadsService.forConfig(config, repos, clock);
-  const documents = new DocumentsService(repos, { syncBodyLimit: config.bodyLimits.sync });
+  const documents = new DocumentsService(repos, {
+    syncBodyLimit: config.bodyLimits.sync,
+    listCacheBytes: config.listCacheBytes,
+  });
   const auth = new AuthService(repos, hasher, config.session, clock, {
     limiter: rateLimiter,
     rule: config.rateLimits.loginAccount,
