@@ -34,6 +34,23 @@ describe('the first-paint script', () => {
     expect(paintFirst(phone)).toEqual({ dark, later: false, bar: dark ? '#1c1c1e' : '#1f6feb' });
   });
 
+  it.each([
+    { phone: ['de-DE', 'en'], stored: null, later: true },
+    { phone: ['es'], stored: null, later: true },
+    { phone: ['fr-FR', 'en-GB'], stored: null, later: false },
+    { phone: ['fr-FR'], stored: null, later: false },
+    { phone: ['de-DE'], stored: 'en', later: false },
+    { phone: ['en-US'], stored: 'de', later: true },
+    { phone: ['de-AT'], stored: 'system', later: true },
+  ])(
+    'phone languages $phone, chosen $stored: drawn English screen hidden $later',
+    ({ phone, stored, later }) => {
+      Object.defineProperty(navigator, 'languages', { value: phone, configurable: true });
+      if (stored) localStorage.setItem('orvandi.language', stored);
+      expect(paintFirst('light')).toMatchObject({ later });
+    },
+  );
+
   it('hides the drawn sign-in screen when a key is kept', () => {
     localStorage.setItem('orvandi.secure.auth_key', 'iv.data');
     expect(paintFirst('light')).toMatchObject({ later: true });

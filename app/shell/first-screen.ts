@@ -9,6 +9,7 @@ import { AUTH_KEY, sessionKey, type Session } from '../session';
 import { isNativeShell } from '../platform/native-shell';
 import { STORE_PREFIX } from '../platform/web/store';
 import { DARK_CLASS, THEME_COLORS, THEME_KEY, isDark, readThemeChoice } from './theme';
+import { LANGUAGES, LANGUAGE_KEY } from '../common/i18n';
 
 /** On the drawn screen's wrapper: it is the page's copy, not the app's. */
 export const FIRST_SCREEN_CLASS = 'first-screen';
@@ -53,6 +54,8 @@ interface FirstPaint {
   darkClass: string;
   colors: typeof THEME_COLORS;
   laterClass: string;
+  languageKey: string;
+  languages: readonly string[];
 }
 
 /**
@@ -83,6 +86,20 @@ function firstPaint(
   const meta = document.querySelector('meta[name="theme-color"]');
   if (meta) meta.setAttribute('content', settings.colors[isDarkNow ? 'dark' : 'light']);
   if (storage && storage.getItem(settings.authKey)) root.classList.add(settings.laterClass);
+  // The drawn screen speaks English: a phone that will see another language waits for the app's own screen
+  // rather than reading English first. The choice and the phone's languages are read as the app reads them.
+  const chosen = storage ? storage.getItem(settings.languageKey) : null;
+  let language = chosen && settings.languages.includes(chosen) ? chosen : null;
+  const phone =
+    navigator.languages && navigator.languages.length ? navigator.languages : [navigator.language];
+  for (const tag of phone) {
+    if (language) break;
+    const base = String(tag || '')
+      .split(/[-_]/)[0]
+      .toLowerCase();
+    if (settings.languages.includes(base)) language = base;
+  }
+  if (language && language !== 'en') root.classList.add(settings.laterClass);
 }
 
 /** The first-paint script's text, made of the app's own functions and names so the two never disagree. */
@@ -93,6 +110,8 @@ export function firstPaintScript(): string {
     darkClass: DARK_CLASS,
     colors: THEME_COLORS,
     laterClass: FIRST_SCREEN_LATER_CLASS,
+    languageKey: `${STORE_PREFIX}.${LANGUAGE_KEY}`,
+    languages: LANGUAGES,
   };
   const parts = [firstPaint, isNativeShell, readThemeChoice, isDark].map(String);
   return `(${parts[0]})(${JSON.stringify(settings)}, ${parts.slice(1).join(', ')});\n`;
