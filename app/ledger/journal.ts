@@ -1,5 +1,5 @@
 import { shallowRef, toRaw } from 'vue';
-import { perSession, autoLoadVehicleVisitsJson, type Session } from '../session';
+import { perSession, autoLoadVehicleVisitsJson, postTaken, type Session } from '../session';
 import {
   type Collection,
   entries,
@@ -810,6 +810,7 @@ export function accepted(session: Session, token: PostToken): void {
   const { account, carried } = token;
   if (!carried.length) return;
   const current = journalOf(session);
+  if (current.account === account) postTaken(session);
   const state =
     current.account === account ? current : account !== null ? loadJournal(ports(session), account) : null;
   if (state && forgetCarried(state, carried)) saveJournal(ports(session), state);
