@@ -312,7 +312,8 @@ describe('posts of the changes alone, to a server that takes them', () => {
     const draft = openDraft(f.session)!;
     if (description === null) await deleteDraft(f.session, draft);
     else {
-      if (draft.kind === 'other') draft.expense.expense_type = description;
+      if (draft.kind !== 'other') throw new Error('58 is no refuel');
+      draft.expense.expense_type = description;
       expect(saveOtherExpense(f.session, draft).saved).toBe(true);
     }
     setSynched(f.session, false);
