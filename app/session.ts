@@ -158,6 +158,12 @@ interface Private {
   keptShown: boolean;
   /** Vehicle list requests awaiting their answer. */
   listLoads: number;
+  /**
+   * Counts the posts of this phone's changes the server took. A list asked for before one of them may
+   * not hold its changes, which the ledger forgot at its acceptance: its answer is left for the reload
+   * that follows every accepted post.
+   */
+  postsTaken: number;
   /** The server's copy of the list, as answered and merged; the list shown is made from it. */
   held: HeldCopy | null;
   /** The list shown holds local edits that the server's copy now stands for: show the copy at the next answer. */
@@ -270,6 +276,7 @@ const privateState = perSession<Private>(() => ({
   listShownFor: null,
   keptShown: false,
   listLoads: 0,
+  postsTaken: 0,
   held: null,
   reshowDue: false,
   kept: { text: null, version: null, idle: null, queue: Promise.resolve() },
@@ -449,6 +456,11 @@ export interface ListLoadOptions {
   reshow?: boolean;
 }
 
+/** The server took a post of this phone's changes: lists asked for until now are older than it. */
+export function postTaken(session: Session): void {
+  privateState(session).postsTaken += 1;
+}
+
 export async function autoLoadVehicleVisitsJson(
   session: Session,
   options: ListLoadOptions = {},
@@ -464,6 +476,7 @@ export async function autoLoadVehicleVisitsJson(
     http: { send: (request) => http.send(request).then((response) => ((text = response.text), response)) },
   };
   const held = options.whole ? null : heldFor(session, keyAtRequest);
+  const takenAtRequest = state.postsTaken;
   state.listLoads += 1;
   let outcome;
   try {
@@ -490,6 +503,8 @@ export async function autoLoadVehicleVisitsJson(
     logOut(session);
     return;
   }
+  // Older than a post the server took since: it would show again what that post changed or deleted.
+  if (state.postsTaken !== takenAtRequest) return;
   if (keyAtRequest !== null && typeof body.version === 'string') {
     await takeVersioned(session, body, text, keyAtRequest, options.whole === true);
     return;

@@ -4,7 +4,7 @@ import { toRaw, watch } from 'vue';
 import { perSession, type Session } from '../session';
 import type { VehicleListDocument } from '../server/documents';
 import { registerDialog } from '../shell/dialogs';
-import { accountOf, applyChange, listedRegos, onAccountDeleted, pendingChanges } from './journal';
+import { accountOf, onAccountDeleted, onVehicleListKept, onVehicleListUnchanged } from './journal';
 import { setSynched } from './sync';
 import { EARLIER_VERSIONS_DIALOG } from './earlier';
 import { visitsChoiceKey, warmLogFormats, warmLogOrder } from './log-state';
@@ -56,10 +56,10 @@ export function installLedger(session: Session): void {
   // The list kept from the last load, shown after a failed start, gets them too; this start's failure has
   // bound the journal to its account already.
   session.on('vehicleListKept', (document) => {
-    const listed = listedRegos(document);
-    for (const change of pendingChanges(session)) if (listed.has(change.rego)) applyChange(document, change);
+    onVehicleListKept(session, document);
     warmLogAfter(session, document);
   });
+  session.on('vehicleListUnchanged', () => onVehicleListUnchanged(session));
   session.on('vehicleList', () => calculateFuelAndEconomy(session));
   // A log's plain "Gallon" is the owner's gallon: the figures follow a change of it.
   watch(

@@ -1,5 +1,5 @@
 import { shallowRef, toRaw } from 'vue';
-import { perSession, autoLoadVehicleVisitsJson, type Session } from '../session';
+import { perSession, autoLoadVehicleVisitsJson, postTaken, type Session } from '../session';
 import {
   type Collection,
   entries,
@@ -73,6 +73,11 @@ export interface JournalState {
    * journal, so an offline start, whose list holds only what waits, stamps them too.
    */
   revisions: boolean;
+  /**
+   * Changes accepted posts carried, until a list from the server holds them: the list kept for reading
+   * offline may be older, and shows them on top, or an offline start would show a deleted record again.
+   */
+  taken: PendingChange[];
 }
 
 /** A record whose edit from this phone lost: the server's record, by vehicle and id. */
@@ -111,6 +116,7 @@ export function freshJournal(account: string | null): JournalState {
     saves: 0,
     lost: [],
     revisions: false,
+    taken: [],
   };
 }
 
@@ -255,16 +261,29 @@ export function joinAdopted(next: JournalState, previous: JournalState): boolean
   return previous.changes.size > 0;
 }
 
-/** Forgets the changes an accepted post carried, each only at the version it carried. */
+/**
+ * Forgets the changes an accepted post carried, each only at the version it carried; they are `taken` until
+ * a list from the server holds them.
+ */
 export function forgetCarried(state: JournalState, carried: [string, number][]): boolean {
   let forgot = false;
   for (const [id, version] of carried) {
-    if (state.changes.get(id)?.version === version) {
+    const change = state.changes.get(id);
+    if (change?.version === version) {
       state.changes.delete(id);
+      state.taken = state.taken.filter((t) => changeId(t.rego, t.key) !== id);
+      state.taken.push(change);
       forgot = true;
     }
   }
   return forgot;
+}
+
+/** A list from the server came: it holds what accepted posts carried. True when some were taken. */
+export function forgetTaken(state: JournalState): boolean {
+  if (!state.taken.length) return false;
+  state.taken = [];
+  return true;
 }
 
 // ---- In the persistent store, one entry per account, so that closing the app, a sign-out or a refused post
@@ -298,6 +317,7 @@ interface StoredJournal {
   saves?: number;
   lost?: LostEdit[];
   revisions?: boolean;
+  taken?: StoredJournal['changes'];
 }
 
 export interface JournalPorts {
@@ -356,6 +376,11 @@ export function loadJournal(ports: JournalPorts, account: string): JournalState 
   }
   state.lost = readLost(base.lost);
   state.revisions = base.revisions === true;
+  state.taken = (Array.isArray(base.taken) ? base.taken : []).flatMap((c) =>
+    c && typeof c.rego === 'string' && typeof c.key === 'string' && isCollection(c.expense)
+      ? [{ ...storedChange(c), refuel: isCollection(c.refuel) ? c.refuel : null }]
+      : [],
+  );
   // A segment's changes older than the whole journal are in it already (a write that removed none).
   const after = state.version;
   const all = [...base.changes, ...segments.flatMap((segment) => segment.changes)];
@@ -418,6 +443,7 @@ export function saveJournal(ports: Pick<JournalPorts, 'store' | 'log'>, state: J
     ...(state.phoneId !== null ? { phone: state.phoneId, saves: state.saves } : {}),
     ...(state.lost.length ? { lost: state.lost } : {}),
     ...(state.revisions ? { revisions: true } : {}),
+    ...(state.taken.length ? { taken: state.taken.map(storedChange) } : {}),
   };
   try {
     ports.store.set(journalKey(state.account), JSON.stringify(stored));
@@ -430,13 +456,9 @@ export function saveJournal(ports: Pick<JournalPorts, 'store' | 'log'>, state: J
     ports.store.remove(journalSegmentKey(state.account, state.segments));
 }
 
-const storedChange = (c: PendingChange) => ({
-  rego: c.rego,
-  key: c.key,
-  expense: c.expense,
-  refuel: c.refuel,
-  version: c.version,
-});
+function storedChange(c: PendingChange): PendingChange {
+  return { rego: c.rego, key: c.key, expense: c.expense, refuel: c.refuel, version: Number(c.version) || 0 };
+}
 
 /** Writes only these changes, beside the journal: what a batch of new records costs is what it adds. */
 function saveSegment(
@@ -737,6 +759,7 @@ export function onVehicleList(session: Session, document: VehicleListDocument): 
   const before = state.version;
   adoptServerCopies(state, document);
   const lostChanged = keepListedLost(state, listedRegos(document));
+  const takenGone = forgetTaken(state);
   const revisions = listNamesRevisions(document.VehicleExpense) ?? state.revisions;
   const revisionsChanged = revisions !== state.revisions;
   state.revisions = revisions;
@@ -745,6 +768,7 @@ export function onVehicleList(session: Session, document: VehicleListDocument): 
     vehiclesChanged ||
     announcedChanged ||
     lostChanged ||
+    takenGone ||
     revisionsChanged ||
     state.version !== before
   )
@@ -755,6 +779,27 @@ export function onVehicleList(session: Session, document: VehicleListDocument): 
   // Changes restored from the store go out once, as soon as the account's list is in.
   if (state.changes.size === 0 || !session.online || !state.restoreDue) return null;
   return () => !!session.auth_key && journalOf(session) === state && state.changes.size > 0;
+}
+
+/** The server's copy the phone holds is still the current one: it holds what accepted posts carried. */
+export function onVehicleListUnchanged(session: Session): void {
+  const state = journalOf(session);
+  if (forgetTaken(state)) saveJournal(ports(session), state);
+}
+
+/**
+ * The list kept from the last load, shown after a failed start: the changes accepted since it was kept go
+ * on it, then the pending ones. A new record whose server copy it names already is that copy.
+ */
+export function onVehicleListKept(session: Session, document: VehicleListDocument): void {
+  const state = journalOf(session);
+  const listed = listedRegos(document);
+  for (const change of state.taken) {
+    if (!listed.has(change.rego) || state.changes.has(changeId(change.rego, change.key))) continue;
+    if (localNumber(change.key) !== null && serverCopyOf(document, change.rego, change.expense)) continue;
+    applyChange(document, change);
+  }
+  for (const change of state.changes.values()) if (listed.has(change.rego)) applyChange(document, change);
 }
 
 /** An offline start: show the account's vehicles with the changes that wait for a post. True when shown. */
@@ -781,6 +826,8 @@ export function onLogOut(session: Session): void {
   const state = journalOf(session);
   state.boundKey = null;
   state.restoreDue = state.changes.size > 0;
+  // The kept list goes with the sign-out.
+  state.taken = [];
   forgetCurrentAccount(session.platform.store);
   // The owner's vehicles stay on the phone only while someone is signed in; unsent changes are kept.
   state.vehicles = null;
@@ -810,6 +857,7 @@ export function accepted(session: Session, token: PostToken): void {
   const { account, carried } = token;
   if (!carried.length) return;
   const current = journalOf(session);
+  if (current.account === account) postTaken(session);
   const state =
     current.account === account ? current : account !== null ? loadJournal(ports(session), account) : null;
   if (state && forgetCarried(state, carried)) saveJournal(ports(session), state);

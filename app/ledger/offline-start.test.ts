@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { keys } from '../common/collections';
+import { type Collection, keys } from '../common/collections';
 import {
   fakePlatform,
   flush,
   MemoryDocumentStore,
   MemorySecureStore,
   MemoryStore,
+  type PendingExchange,
 } from '../platform/testing/fakes';
-import type { VehicleListDocument } from '../server/documents';
+import type { VehicleExpense, VehicleListDocument } from '../server/documents';
 import {
   autoLoadVehicleVisitsJson,
   createSession,
@@ -21,8 +22,11 @@ import { readSettings } from '../settings';
 import { changeSelectedVehicle, vehicleListLoad } from '../vehicles';
 import { installVehicles } from '../vehicles/install';
 import { installLedger } from './install';
-import { addRefuelExpense } from './ledger';
-import { fuelFigures, saveRefuel } from './store';
+import { addRefuelExpense, editExpense } from './ledger';
+import { pendingChanges } from './journal';
+import { expenseLogEntries } from './log';
+import { setSynched, syncExpenses } from './sync';
+import { deleteDraft, fuelFigures, openDraft, saveRefuel } from './store';
 import { expensesOf, globalData, refuelForm, vehicleList } from './testing/fixtures';
 
 // The session and the ledger together on one phone: the selected vehicle and the list kept for reading
@@ -303,5 +307,57 @@ describe('the list kept for reading offline', () => {
     await flush();
     expect(keys(next.session.VehicleList?.Vehicles)).toEqual(['DRV 303']);
     expect(vehicleListLoad(next.session).kept).toBe(false);
+  });
+});
+
+describe('what an accepted post carried, on the list kept from before it', () => {
+  const shown = (app: App) =>
+    expenseLogEntries(expensesOf(app.session) as Collection<VehicleExpense>)
+      .map((e) => `${String(e.id)} ${String(e.expense_type)}`)
+      .sort();
+
+  /** The refuel posted for DRV 101, as the server lists it once stored as expense 70. */
+  const withRefuelStored = (posted: PendingExchange) => {
+    const { VehicleExpense: sent } = posted.json as {
+      VehicleExpense: Record<string, Record<string, VehicleExpense>>;
+    };
+    const { i3 } = sent['DRV 101'];
+    const list = vehicleList();
+    const expenses = list.VehicleExpense as Record<string, Record<string, VehicleExpense>>;
+    expenses['DRV 101'][70] = { id: 70, vehicle_id: 1, expense_type: 'fuel', client_uuid: i3.client_uuid };
+    return list;
+  };
+
+  it.each([
+    ['a deleted record stays deleted', 'delete', false, ['57 fuel']],
+    ['a new record shows', 'refuel', false, ['57 fuel', '58 Car wash', 'i3 fuel']],
+    ['a new record the reload listed shows once', 'refuel', true, ['57 fuel', '58 Car wash', '70 fuel']],
+  ] as const)('an offline start after it: %s', async (_, change, reloaded, expected) => {
+    const app = startApp();
+    await signIn(app, vehicleList({ version: '7:1' }));
+    await quietMoment(app);
+    if (change === 'delete') {
+      editExpense(app.session, 58);
+      await deleteDraft(app.session, openDraft(app.session)!);
+      setSynched(app.session, false);
+      syncExpenses(app.session);
+    } else expect(refuel(app, '900').saved).toBe(true);
+    await flush();
+    const post = app.platform.http.last('sync-expenses');
+    post.reply({ status: 1 });
+    await flush();
+    expect(pendingChanges(app.session)).toEqual([]);
+    if (reloaded) {
+      await answerList(app, { ...withRefuelStored(post), version: '7:2' });
+      await quietMoment(app);
+    }
+
+    const next = startApp(app.phone, false);
+    await startSession(next.session);
+    await flush();
+    expect(vehicleListLoad(next.session).kept).toBe(true);
+    expect(shown(next)).toEqual(expected);
+    // Nothing of it goes out again.
+    expect(pendingChanges(next.session)).toEqual([]);
   });
 });

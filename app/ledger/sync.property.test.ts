@@ -415,13 +415,18 @@ class World {
   /** Requests whose app was closed while they were held up: they reach the server, and nobody hears. */
   orphans: HttpRequest[] = [];
   private nextTag = 1;
+  /** Sync posts that reached the server: one during the last reloads leaves the other phones behind. */
+  private posts = 0;
+  readonly backend: Backend;
 
-  constructor(
-    readonly backend: Backend,
-    seed: Shown[],
-    count: number,
-    randoms: () => SeededRandom,
-  ) {
+  constructor(backend: Backend, seed: Shown[], count: number, randoms: () => SeededRandom) {
+    this.backend = {
+      ...backend,
+      answer: (request) => {
+        if (request.url.includes('sync-expenses')) this.posts += 1;
+        return backend.answer(request);
+      },
+    };
     for (const s of seed)
       this.remember({ rego: s.rego, kind: s.kind, last: new Map(), seed: s.tag, deleted: false }, s.tag);
     for (let i = 0; i < count; i++) this.phones.push(new Phone(this, i, randoms()));
@@ -476,8 +481,10 @@ class World {
       for (const request of this.orphans.splice(0)) await this.backend.answer(request);
       for (const phone of this.phones) if (await phone.settleStep()) busy = true;
       if (busy) continue;
+      const posts = this.posts;
       for (const phone of this.phones) await phone.reloadAndDeliver();
-      if (this.phones.every((p) => p.settled())) return;
+      // A phone's reload may post what it kept (a start that found no list): the others reload once more.
+      if (this.posts === posts && this.phones.every((p) => p.settled())) return;
     }
     throw new Error('the ledger did not settle');
   }

@@ -3,10 +3,13 @@ import { fakePlatform, flush, type FakePlatform, type PendingExchange } from '..
 import { type Collection, entries, keys } from '../common/collections';
 import { appendRecords } from './append';
 import { expensesOf, ledgerSession, refuelsOf, vehicleList, type LedgerFixture } from './testing/fixtures';
-import { createSession, type Session } from '../session';
+import { autoLoadVehicleVisitsJson, createSession, type Session } from '../session';
 import { readSettings } from '../settings';
 import { syncExpenses, carriedBy, changesPosts, postBody, isSynched, setSynched } from './sync';
 import { installLedger } from './install';
+import { editExpense } from './ledger';
+import { expenseLogEntries } from './log';
+import { deleteDraft, openDraft, saveOtherExpense } from './store';
 import type { VehicleListDocument } from '../server/documents';
 import { changeId, freshJournal, onVehicleList, pendingChanges, recordSave, recordSaveIn } from './journal';
 import type { VehicleExpense } from '../server/documents';
@@ -291,6 +294,45 @@ describe('posts of the changes alone, to a server that takes them', () => {
       ['iu3', 'iu4', 'iu5', 'iu6', 'iu7', 'iu8'].map((k) => `DRV 101 ${k}`),
     );
     expect(pendingChanges(f.session)).toEqual([]);
+  });
+
+  it.each([
+    ['a deleted record does not come back', null],
+    ['an edited record does not go back to its old text', 'Valet'],
+  ])('a list asked for before an accepted post is answered after it: %s', async (_, description) => {
+    const f = withChanges();
+    const log = () =>
+      expenseLogEntries(expensesOf(f.session) as Collection<VehicleExpense>).map(
+        (e) => `${e.id} ${e.expense_type}`,
+      );
+    // A reload on its way, answered by the server before the post below reached it.
+    void autoLoadVehicleVisitsJson(f.session);
+    const early = f.platform.http.last('vehicle-list');
+    editExpense(f.session, 58);
+    const draft = openDraft(f.session)!;
+    if (description === null) await deleteDraft(f.session, draft);
+    else {
+      if (draft.kind !== 'other') throw new Error('58 is no refuel');
+      draft.expense.expense_type = description;
+      expect(saveOtherExpense(f.session, draft).saved).toBe(true);
+    }
+    setSynched(f.session, false);
+    syncExpenses(f.session);
+    posted(f)[0].reply({ status: 1 });
+    await flush();
+    const shown = log();
+    expect(pendingChanges(f.session)).toEqual([]);
+    early.reply(vehicleList({ ...announced(1000, 1_000_000), version: '7:2' }));
+    await flush();
+    expect(log()).toEqual(shown);
+    // The reload the accepted post made shows the server's list as it is now.
+    const after = vehicleList({ ...announced(1000, 1_000_000), version: '7:3' });
+    const expenses = (after.VehicleExpense as Record<string, Record<string, VehicleExpense>>)['DRV 101'];
+    if (description === null) delete expenses[58];
+    else expenses[58].expense_type = description;
+    f.platform.http.last('vehicle-list').reply(after);
+    await flush();
+    expect(log()).toEqual(description === null ? ['57 fuel'] : [`58 ${description}`, '57 fuel']);
   });
 
   it('a batch without an answer keeps its changes and those after it pending; the ones before are the server’s', async () => {
