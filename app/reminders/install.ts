@@ -1,4 +1,4 @@
-import type { Session } from '../session';
+import { remindersVersionSaid, type Session } from '../session';
 import { accountOf } from '../ledger';
 import { remindersState } from './state';
 import { remindersKey } from './store';
@@ -20,10 +20,13 @@ export function installReminders(session: Session): void {
       return m.syncReminders(session);
     }),
   );
-  // The same list as before: its notices stand; the reminders still follow every answered load.
+  // The same list as before: its notices stand; the reminders still follow every answered load, asked for
+  // only when the answer names a validator other than the one held (or none).
   session.on('vehicleListUnchanged', () =>
     logic().then((m) => {
-      m.remindersBook(session);
+      const book = m.remindersBook(session);
+      const said = remindersVersionSaid(session);
+      if (book && said !== null && book.version === said) return m.sendReminders(session);
       return m.syncReminders(session);
     }),
   );
