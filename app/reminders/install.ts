@@ -8,11 +8,14 @@ type Logic = typeof import('./reminders');
 // The logic loads with the first vehicle list, so that the sign-in screen carries none of it.
 export function installReminders(session: Session): void {
   let loaded: Logic | null = null;
+  // Once loaded, taken at hand: the minute's reload need not go through the module loader again.
   const logic = () =>
-    import('./reminders').then((m) => {
-      loaded = m;
-      return m;
-    });
+    loaded
+      ? Promise.resolve(loaded)
+      : import('./reminders').then((m) => {
+          loaded = m;
+          return m;
+        });
   session.on('vehicleList', () =>
     logic().then((m) => {
       m.remindersBook(session);
