@@ -169,6 +169,8 @@ interface Private {
   /** The list shown holds local edits that the server's copy now stands for: show the copy at the next answer. */
   reshowDue: boolean;
   kept: KeptList;
+  /** The reminders' validator the last "unchanged" list answer named; null when it named none. */
+  remindersVersion: string | null;
 }
 
 /**
@@ -281,7 +283,16 @@ const privateState = perSession<Private>(() => ({
   reshowDue: false,
   kept: { text: null, version: null, idle: null, queue: Promise.resolve() },
   globalData: null,
+  remindersVersion: null,
 }));
+
+/**
+ * The validator of the owner's reminders that the last "unchanged" vehicle list named (a server that names
+ * none: null), for a `vehicleListUnchanged` listener to leave them unasked when it holds that one.
+ */
+export function remindersVersionSaid(session: Session): string | null {
+  return privateState(session).remindersVersion;
+}
 
 /**
  * Feature code that the sign-in screen does not need and that loads lazily: `load` installs the feature.
@@ -561,6 +572,10 @@ async function takeVersioned(
   const state = privateState(session);
   const held = heldFor(session, key);
   const changes = isCollection(answer.changes) && !Array.isArray(answer.changes);
+  state.remindersVersion =
+    answer.unchanged === true && typeof answer.reminders_version === 'string'
+      ? answer.reminders_version
+      : null;
   if (answer.unchanged !== true && !changes) {
     // Answers come in any order: a whole list older than the copy held is not taken.
     if (held && mergeListAnswer(stubOf(held), answer) !== answer) return stillShown(session, key);

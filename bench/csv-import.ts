@@ -6,7 +6,7 @@
 //   npx tsx bench/csv-import.ts --no-throttle    the machine's own speed
 //   npx tsx bench/csv-import.ts --add 60         seconds of adding before it is cancelled (default 15)
 import { fileURLToPath } from 'node:url';
-import { benchArgs, ms, withPhonePages } from './harness/screens';
+import { benchArgs, ms, withPhonePages, type PhonePages } from './harness/screens';
 
 const { throttle } = benchArgs();
 const at = process.argv.indexOf('--mb');
@@ -17,8 +17,43 @@ const root = fileURLToPath(new URL('./csv-import/', import.meta.url));
 
 type Result = NonNullable<Window['csvImportResult']>;
 
+/** With CSV_PROFILE=1, what the page's script spent its time in, by function (self time; BENCH_MINIFY=0 reads best). */
+async function profiledResult(pages: PhonePages, path: string): Promise<Result> {
+  const { context, page } = await pages.open(path);
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await cdp.send('Profiler.start');
+    await page.waitForFunction(() => window.csvImportResult !== undefined, null, { timeout: 1_800_000 });
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: {
+        nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+        samples: number[];
+        timeDeltas: number[];
+      };
+    };
+    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+    const self = new Map<string, number>();
+    profile.samples.forEach((id, i) => {
+      const frame = byId.get(id)!.callFrame;
+      const key = `${frame.functionName || '(anonymous)'} ${frame.url.replace(/^.*\//, '')}:${frame.lineNumber + 1}`;
+      self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    });
+    console.log('\nprofile of the whole run, self time:');
+    for (const [key, spent] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30))
+      console.log(`  ${spent.toFixed(1).padStart(9)} ms  ${key}`);
+    return (await page.evaluate(() => window.csvImportResult)) as Result;
+  } finally {
+    await context.close();
+  }
+}
+
 await withPhonePages({ root, documents: new Map([[0, '{}']]), throttle }, async (pages) => {
-  const r = await pages.result<Result>(`/n/0/index.html?mb=${mb}&add=${add}`, 'csvImportResult', 1_800_000);
+  const path = `/n/0/index.html?mb=${mb}&add=${add}`;
+  const r = process.env.CSV_PROFILE
+    ? await profiledResult(pages, path)
+    : await pages.result<Result>(path, 'csvImportResult', 1_800_000);
   console.log(
     `\nImporting a ${(r.bytes / 1e6).toFixed(1)} MB CSV of ${r.rows.toLocaleString('en')} rows (${pages.version}; CPU ${throttle}× slower)`,
   );

@@ -337,10 +337,17 @@ function instrument() {
 }
 
 async function mark(page: Page, name: string, timeoutMs = 120_000): Promise<number> {
-  await page.waitForFunction((n) => window.__growth.marks[n] !== undefined, name, {
-    timeout: timeoutMs,
-    polling: 50,
-  });
+  try {
+    await page.waitForFunction((n) => window.__growth.marks[n] !== undefined, name, {
+      timeout: timeoutMs,
+      polling: 50,
+    });
+  } catch (error) {
+    // What the page showed instead, to tell a slow page from one that went elsewhere.
+    const shown = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
+    console.error(`no "${name}" mark; the page showed:\n${shown.slice(0, 2000)}`);
+    throw error;
+  }
   return page.evaluate((n) => window.__growth.marks[n], name);
 }
 
@@ -547,7 +554,7 @@ async function signInAgain(browser: Browser, url: string): Promise<number> {
       window.__growth.when('dashboard', () => {
         const refueled = document.querySelector('.fuel-economy-refueled')?.textContent ?? '';
         const line = document.querySelector('.fuel-economy-line')?.textContent ?? '';
-        return /Refueled At: \S/.test(refueled) && /: [\d.]+ Km\/l/.test(line);
+        return /Refueled At: \S/.test(refueled) && /: [\d.]+ \S/.test(line);
       });
       window.__growth.markNextClick('loginTap');
     });
@@ -584,7 +591,7 @@ async function oneRun(browser: Browser, url: string, records: number): Promise<R
       window.__growth.when('dashboard', () => {
         const refueled = document.querySelector('.fuel-economy-refueled')?.textContent ?? '';
         const line = document.querySelector('.fuel-economy-line')?.textContent ?? '';
-        return /Refueled At: \S/.test(refueled) && /: [\d.]+ Km\/l/.test(line);
+        return /Refueled At: \S/.test(refueled) && /: [\d.]+ \S/.test(line);
       });
       window.__growth.markNextClick('loginTap');
     });
@@ -619,6 +626,10 @@ async function oneRun(browser: Browser, url: string, records: number): Promise<R
     const reloadRequests = fresh();
     const reloadBytes = reloadRequests.filter((r) => isList(r.url)).reduce((s, r) => s + r.bytes, 0);
     const reloadAllBytes = reloadRequests.reduce((s, r) => s + r.bytes, 0);
+    if (process.env.GROWTH_DEBUG)
+      console.log(
+        `    reload's requests: ${reloadRequests.map((r) => `${new URL(r.url).pathname} ${r.status} ${r.bytes} B`).join(', ')}; idle stretch ${idle.taskMs.toFixed(1)} ms`,
+      );
     await settle(page);
 
     const loginCachedMs = await signInAgain(browser, url);

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { answeringPlatform } from '../platform/testing/answering';
+import { answeringPlatform, vehicleListAnswer } from '../platform/testing/answering';
 import { flush, type FakePlatform } from '../platform/testing/fakes';
 import { AUTH_KEY, createSession, login, logOut, startSession } from '../session';
 import { readSettings } from '../settings';
 import { chatRows } from './chats';
-import { installConversations } from './install';
+import { CHATS_FRESH_MS, installConversations } from './install';
 import { conversationState } from './state';
 
 const MINUTE = 60_000;
@@ -42,7 +42,10 @@ describe('the conversations document', () => {
     await startSession(session);
     await login(session, 'demo', 'secret');
     await flush();
-    platform.clock.advance(3 * MINUTE);
+    for (let minute = 0; minute < 3; minute += 1) {
+      platform.clock.advance(MINUTE);
+      await flush();
+    }
     expect(platform.http.sent('get-customer-chats')).toHaveLength(4);
 
     const resumed = installed();
@@ -72,11 +75,62 @@ describe('the conversations document', () => {
     await flush();
     platform.http.on('chat/get-customer-chats', () => 'hold');
     platform.clock.advance(MINUTE);
+    await flush();
     logOut(session);
     expect(conversationState(session).ChatsJson).toBeNull();
     platform.http.pending('get-customer-chats')[0].reply({ Garage: { Chats: [] } });
     await flush();
     expect(conversationState(session).ChatsJson).toBeNull();
     expect(chatRows(session)).toEqual([]);
+  });
+});
+
+describe('the minute reload of the conversations against a server with list versions', () => {
+  const whole = (version: string) => ({ ...vehicleListAnswer(), version });
+  const unchanged = (version: string) => ({ status: 1, unchanged: true, version });
+
+  async function signedIn() {
+    const platform = answeringPlatform();
+    let answer: object = whole('7:1');
+    platform.http.on('customer-app/vehicle-list', () => ({ status: 200, body: answer }));
+    const { session } = installed(platform);
+    await startSession(session);
+    await login(session, 'demo', 'secret');
+    await flush();
+    const minute = async (next: object) => {
+      answer = next;
+      platform.clock.advance(MINUTE);
+      await flush();
+      return platform.http.sent('get-customer-chats').length;
+    };
+    return { platform, session, minute };
+  }
+
+  it('asks for them again only when the vehicle list changed, failed, or the copy is ten minutes old', async () => {
+    const { platform, minute } = await signedIn();
+    expect(platform.http.sent('get-customer-chats')).toHaveLength(1);
+    // Every write of a conversation moves the owner's data version: "unchanged" means the same conversations.
+    expect(await minute(unchanged('7:1'))).toBe(1);
+    expect(await minute(unchanged('7:1'))).toBe(1);
+    expect(await minute(whole('7:2'))).toBe(2);
+    platform.http.on('customer-app/vehicle-list', () => 'fail');
+    platform.clock.advance(MINUTE);
+    await flush();
+    expect(platform.http.sent('get-customer-chats')).toHaveLength(3);
+    platform.http.on('customer-app/vehicle-list', () => ({ status: 200, body: unchanged('7:2') }));
+    let sent = 3;
+    for (let at = 1; at < CHATS_FRESH_MS / MINUTE; at += 1) sent = await minute(unchanged('7:2'));
+    expect(sent).toBe(3);
+    // A workshop's new name moves no version: the copy is taken again once it is old.
+    expect(await minute(unchanged('7:2'))).toBe(4);
+  });
+
+  it('shows the answer that the changed list was followed by', async () => {
+    const { platform, session, minute } = await signedIn();
+    platform.http.on('chat/get-customer-chats', { body: { Other: { logo_url: '', Chats: [] } } });
+    await minute(unchanged('7:1'));
+    expect(chatRows(session).map((row) => row.name)).toEqual(['Garage']);
+    await minute(whole('7:2'));
+    expect(chatRows(session).map((row) => row.name)).toEqual(['Other']);
   });
 });

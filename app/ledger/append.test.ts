@@ -5,7 +5,7 @@ import { appendRecords, UNKNOWN_VEHICLE, type NewRecord } from './append';
 import { onVehicleList, pendingChanges } from './journal';
 import { journalKey, journalOf, journalSegmentKey, loadJournal, saveJournal } from './journal';
 import { expensesOf, ledgerSession, refuelsOf, vehicleList } from './testing/fixtures';
-import { fuelFigures } from './store';
+import { FIGURES_QUIET_MS, fuelFigures } from './store';
 
 const fuel = (odometer: string, more: Partial<NewRecord> = {}): NewRecord => ({
   kind: 'fuel',
@@ -80,7 +80,13 @@ describe('appendRecords', () => {
       'DRV 202 iu1',
     ]);
     expect(f.platform.http.sent('sync-expenses')).toHaveLength(1);
-    // The imported refuel of June 2025 stands before the stored one of January 2026.
+    // The figures follow once no batch has come for a moment; the imported refuel of June 2025 stands
+    // before the stored one of January 2026.
+    const before = fuelFigures(f.session);
+    f.platform.clock.advance(FIGURES_QUIET_MS - 1);
+    expect(fuelFigures(f.session)).toBe(before);
+    f.platform.clock.advance(1);
+    expect(fuelFigures(f.session)).not.toBe(before);
     expect(fuelFigures(f.session)?.['DRV 101']?.LastRefueledAt).toBe('100 Km');
 
     // Nothing is lost to a reload that comes before the server has them.

@@ -457,9 +457,27 @@ interface FiguresKept {
   orders: Map<string, VehicleOrder>;
   /** Keys the ledger changed since the figures were last made, by vehicle. */
   changed: Map<string, Set<string>>;
+  /** The figures wait for a quiet moment after a batch of new records. */
+  quiet: TimerHandle | null;
 }
 
-const figuresKept = perSession<FiguresKept>(() => ({ orders: new Map(), changed: new Map() }));
+const figuresKept = perSession<FiguresKept>(() => ({ orders: new Map(), changed: new Map(), quiet: null }));
+
+/**
+ * How long after the last batch of new records (an import adds one after another) the figures are made:
+ * made after every batch, they went over the whole log each time and held the screen for longer than a frame.
+ */
+export const FIGURES_QUIET_MS = 400;
+
+function figuresWhenQuiet(session: Session): void {
+  const kept = figuresKept(session);
+  const { timers } = session.platform;
+  timers.clear(kept.quiet);
+  kept.quiet = timers.setTimeout(() => {
+    kept.quiet = null;
+    if (kept.changed.size) updateFigures(session);
+  }, FIGURES_QUIET_MS);
+}
 
 /** Which gallon a plain "Gallon" is, and the fuels each vehicle runs on: what the figures depend on beside the refuels. */
 function economyOptions(session: Session): EconomyOptions {
@@ -812,7 +830,7 @@ export interface NewRecords {
 
 /**
  * Stores many new records at once (an import), each under the key given, already checked and identified:
- * one journal write per vehicle, one computation of the figures and one post for all of them.
+ * one journal write per vehicle and one post for all of them; the figures follow once the batches stop.
  */
 export function saveNewRecords(session: Session, batches: readonly NewRecords[]): void {
   let added = false;
@@ -836,7 +854,7 @@ export function saveNewRecords(session: Session, batches: readonly NewRecords[])
   if (!added) return;
   touchLedger(session);
   void postNow(session);
-  updateFigures(session);
+  figuresWhenQuiet(session);
 }
 
 // ---- The session's life

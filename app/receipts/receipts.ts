@@ -231,6 +231,8 @@ export interface PassResult {
 export async function passOver(context: PassContext): Promise<PassResult> {
   const result: PassResult = { uploaded: [], forgotten: [], waiting: [] };
   const index = await keptReceipts(context);
+  // Most passes find nothing kept: the walk over every record of a long history is left for those that do.
+  if (!Object.values(index).some((kept) => kept.account === context.account)) return result;
   const named = namedReceipts(context.list);
   const now = context.clock.now();
   const gone: string[] = [];

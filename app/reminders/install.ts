@@ -1,4 +1,4 @@
-import type { Session } from '../session';
+import { remindersVersionSaid, type Session } from '../session';
 import { accountOf } from '../ledger';
 import { remindersState } from './state';
 import { remindersKey } from './store';
@@ -8,11 +8,14 @@ type Logic = typeof import('./reminders');
 // The logic loads with the first vehicle list, so that the sign-in screen carries none of it.
 export function installReminders(session: Session): void {
   let loaded: Logic | null = null;
+  // Once loaded, taken at hand: the minute's reload need not go through the module loader again.
   const logic = () =>
-    import('./reminders').then((m) => {
-      loaded = m;
-      return m;
-    });
+    loaded
+      ? Promise.resolve(loaded)
+      : import('./reminders').then((m) => {
+          loaded = m;
+          return m;
+        });
   session.on('vehicleList', () =>
     logic().then((m) => {
       m.remindersBook(session);
@@ -20,10 +23,13 @@ export function installReminders(session: Session): void {
       return m.syncReminders(session);
     }),
   );
-  // The same list as before: its notices stand; the reminders still follow every answered load.
+  // The same list as before: its notices stand; the reminders still follow every answered load, asked for
+  // only when the answer names a validator other than the one held (or none).
   session.on('vehicleListUnchanged', () =>
     logic().then((m) => {
-      m.remindersBook(session);
+      const book = m.remindersBook(session);
+      const said = remindersVersionSaid(session);
+      if (book && said !== null && book.version === said) return m.sendReminders(session);
       return m.syncReminders(session);
     }),
   );

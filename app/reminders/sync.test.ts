@@ -209,6 +209,40 @@ describe('reminders on the workshop server', () => {
     expect(remindersBook(session)!.list).toEqual([]);
   });
 
+  it('are asked for after an "unchanged" vehicle list only when it names another validator than the one held, or none', async () => {
+    const { session, platform } = fixture();
+    const load = async (answer: object) => {
+      void autoLoadVehicleVisitsJson(session);
+      await flush();
+      platform.http.last('customer-app/vehicle-list').reply(answer);
+      await flush();
+      return platform.http.sent(LIST).length;
+    };
+    expect(await load({ ...vehicleList(), version: '7:1' })).toBe(1);
+    platform.http.last(LIST).reply({ status: 1, Reminders: [], version: 'r1' });
+    await flush();
+    const unchanged = (reminders_version?: string) => ({
+      status: 1,
+      unchanged: true,
+      version: '7:1',
+      ...(reminders_version === undefined ? {} : { reminders_version }),
+    });
+    expect(await load(unchanged('r1'))).toBe(1);
+    expect(await load(unchanged())).toBe(2);
+    platform.http.last(LIST).reply({ status: 1, unchanged: 1, version: 'r1' });
+    await flush();
+    expect(await load(unchanged('r2'))).toBe(3);
+    // What waits to be sent still goes with the list, asked for or not.
+    platform.http.last(LIST).reply({ status: 1, Reminders: [], version: 'r2' });
+    await flush();
+    platform.http.on(SYNC, () => 'fail');
+    addReminder(session, yearly);
+    await flush();
+    const posts = platform.http.sent(SYNC).length;
+    await load(unchanged('r2'));
+    expect(platform.http.sent(SYNC).length).toBe(posts + 1);
+  });
+
   it('send what waits when the connection is back, and at sign-out under the key still set', async () => {
     const { session, platform } = fixture();
     void autoLoadVehicleVisitsJson(session);

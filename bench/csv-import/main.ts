@@ -4,6 +4,7 @@
 import { installLedger } from '../../app/ledger/install';
 import { globalData } from '../../app/ledger/testing/fixtures';
 import { decodeText } from '../../app/platform/web/files';
+import { CAPABILITIES } from '../../app/server/list-changes';
 import { knownKeys, readContext } from '../../app/transfer/import';
 import { defaultReader } from '../../app/transfer/reader';
 import { planReading } from '../../app/transfer/reading';
@@ -74,7 +75,12 @@ async function run() {
   const session = benchSession();
   installLedger(session);
   session.globalData = globalData();
-  session.VehicleList = vehicleList(0);
+  // As the workshop server lists it: announcing that it takes posts of the changes alone, in batches.
+  session.VehicleList = {
+    ...vehicleList(0),
+    capabilities: [CAPABILITIES.listChanges, CAPABILITIES.syncChanges],
+    sync_batch: { max_records: 1000, max_bytes: 1_000_000 },
+  };
   session.selectedVehicleRego = REGO;
   session.isLoggedIn = true;
 

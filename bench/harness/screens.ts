@@ -61,8 +61,8 @@ const types: Record<string, string> = {
 };
 
 /**
- * The page's files under /n/<size>/, where its vehicle list request gets the document of that size; every
- * other request of the app gets an empty answer.
+ * The page's files under /n/<size>/, where its vehicle list request gets the document of that size and a sync
+ * post the answer of one stored; every other request of the app gets an empty answer.
  */
 async function serve(dir: string, documents: Map<number, string>): Promise<{ server: Server; url: string }> {
   const server = createServer(async (request, response) => {
@@ -71,8 +71,14 @@ async function serve(dir: string, documents: Map<number, string>): Promise<{ ser
     if (!match) return void response.writeHead(404).end();
     if (match[2].startsWith('api/')) {
       request.resume();
+      // A sync post is answered as the workshop server answers one it stored (an empty answer reads as a
+      // refusal, which signs the phone out and drops its ledger).
       const body =
-        match[2] === 'api/customer-app/vehicle-list' ? (documents.get(Number(match[1])) ?? '{}') : '{}';
+        match[2] === 'api/customer-app/vehicle-list'
+          ? (documents.get(Number(match[1])) ?? '{}')
+          : match[2] === 'api/customer-app/sync-expenses'
+            ? '{"status":1,"messages":{}}'
+            : '{}';
       return void response.writeHead(200, { 'content-type': 'application/json' }).end(body);
     }
     const file = normalize(join(dir, match[2] || 'index.html'));

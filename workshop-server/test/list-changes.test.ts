@@ -122,7 +122,14 @@ describe('customer-app/vehicle-list with a validator', () => {
     for (const changes of [undefined, true]) {
       const same = await list(s, demo.key, { since: version, ...(changes ? { changes } : {}) });
       expect(same.statusCode).toBe(200);
-      expect(same.json()).toEqual({ status: 1, unchanged: true, version, capabilities, sync_batch });
+      expect(same.json()).toEqual({
+        status: 1,
+        unchanged: true,
+        version,
+        reminders_version: expect.stringMatching(/^[0-9a-f]{32}$/),
+        capabilities,
+        sync_batch,
+      });
       expect(same.rawPayload.length).toBeLessThan(1024);
     }
 

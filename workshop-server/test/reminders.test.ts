@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as api from '../../app/server/reminder-requests';
 import * as vehicleApi from '../../app/server/vehicle-requests';
+import { vehicleList } from '../../app/server/session-requests';
 import type { ReminderChange, ReminderRecord } from '../../app/server/reminder-requests';
 import { appContext, twoOwners, type OwnerSession, type TestServer } from './helper';
 
@@ -86,6 +87,27 @@ describe('customer-app/sync-reminders and customer-app/reminders', () => {
     expect(hers.Reminders[0]).toMatchObject({ outcome: 'saved', reminder: { title: 'Mine', revision: 1 } });
     const again = await listed(s, demo, first.version);
     expect(again.unchanged).toBe(1);
+  });
+
+  it('are named by the vehicle list’s "unchanged" with their validator, which moves with a write of them alone', async (t) => {
+    const { s, demo } = await twoOwners(t);
+    const unchanged = async (since: string) => {
+      const outcome = await vehicleList(appContext(s, demo), { since, changes: true });
+      if (!outcome.ok) throw new Error('no answer');
+      return outcome.body as { unchanged?: boolean; version: string; reminders_version?: string };
+    };
+    const whole = await vehicleList(appContext(s, demo), { since: null, changes: true });
+    if (!whole.ok) throw new Error('no answer');
+    const { version } = whole.body as { version: string };
+    const before = await unchanged(version);
+    expect(before).toMatchObject({ unchanged: true, reminders_version: (await listed(s, demo)).version });
+
+    await post(s, demo, [service()]);
+    const after = await unchanged(version);
+    // The list itself is still the one held: a reminder is no part of it.
+    expect(after).toMatchObject({ unchanged: true, version });
+    expect(after.reminders_version).not.toBe(before.reminders_version);
+    expect(after.reminders_version).toBe((await listed(s, demo)).version);
   });
 
   it('refuse a change made from an older revision and keep it, so the newer stays; a retry and a follow-up of the same change pass', async (t) => {

@@ -51,6 +51,10 @@ const COMPRESS_MIN_BYTES = 1024;
 // Well past this quality brotli gets slower fast for little gain on JSON (measured on a 1.3 MB list:
 // quality 5 made 37 kB in 12 ms, gzip 80 kB in 8 ms, brotli 7 33 kB in 37 ms).
 const BROTLI_QUALITY = 5;
+// From quality 4 on brotli searches much harder: on a 22 MB list (100,000 records) quality 5 took 1 s and
+// quality 3 0.1 s for 3 % more bytes, so a long list comes ten times sooner after a change of its data.
+const BROTLI_QUALITY_LARGE = 3;
+const LARGE_BYTES = 1024 * 1024;
 
 // A text this long is not kept beside its compressed form (a long ledger's list is ten times its brotli form):
 // the rare client that takes it uncompressed gets it decompressed again.
@@ -119,7 +123,8 @@ export class EncodedBody {
       ? gzipAsync(json)
       : brotliAsync(json, {
           params: {
-            [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+            [zlib.constants.BROTLI_PARAM_QUALITY]:
+              json.length > LARGE_BYTES ? BROTLI_QUALITY_LARGE : BROTLI_QUALITY,
             [zlib.constants.BROTLI_PARAM_SIZE_HINT]: json.length,
           },
         });

@@ -194,6 +194,11 @@ export class RemindersService {
     return { Reminders: reminders, version };
   }
 
+  /** The validator `list` answers with now, for the vehicle list's "unchanged" to name. */
+  async version(accountId: number): Promise<string> {
+    return (await this.list(accountId, null)).version;
+  }
+
   /** Applies the posted changes in one transaction; one that cannot be applied is answered alone. */
   async sync(accountId: number, posted: unknown[]): Promise<{ results: ChangeResult[]; info: string[] }> {
     const now = iso(this.clock());

@@ -48,7 +48,9 @@ export const documentRoutes: FastifyPluginAsync<RouteDeps> = async (app, { servi
       }
       const held = heldVersion(since, owner.accountId);
       if (held !== null && held === BigInt(owner.dataVersion)) {
-        return { status: 1, unchanged: true, version, ...services.documents.announcement };
+        // The reminders are not part of the list: their validator tells the phone whether to ask for them.
+        const reminders_version = await services.reminders.version(owner.accountId);
+        return { status: 1, unchanged: true, version, reminders_version, ...services.documents.announcement };
       }
       if (held !== null && changes === true) {
         const answer = await services.documents.vehicleListChanges(owner.accountId, held, owner.dataVersion);
