@@ -169,8 +169,8 @@ interface Private {
   /** The list shown holds local edits that the server's copy now stands for: show the copy at the next answer. */
   reshowDue: boolean;
   kept: KeptList;
-  /** The reminders' validator the last "unchanged" list answer named; null when it named none. */
-  remindersVersion: string | null;
+  /** The last "unchanged" list answer, members and all (a feature may find its own validator there). */
+  unchangedAnswer: Readonly<Record<string, unknown>> | null;
 }
 
 /**
@@ -283,15 +283,15 @@ const privateState = perSession<Private>(() => ({
   reshowDue: false,
   kept: { text: null, version: null, idle: null, queue: Promise.resolve() },
   globalData: null,
-  remindersVersion: null,
+  unchangedAnswer: null,
 }));
 
 /**
- * The validator of the owner's reminders that the last "unchanged" vehicle list named (a server that names
- * none: null), for a `vehicleListUnchanged` listener to leave them unasked when it holds that one.
+ * A member of the last "unchanged" vehicle list answer (undefined when the last answer was another, or named
+ * none): for a `vehicleListUnchanged` listener whose own document the server names a validator of there.
  */
-export function remindersVersionSaid(session: Session): string | null {
-  return privateState(session).remindersVersion;
+export function unchangedAnswerMember(session: Session, name: string): unknown {
+  return privateState(session).unchangedAnswer?.[name];
 }
 
 /**
@@ -572,10 +572,7 @@ async function takeVersioned(
   const state = privateState(session);
   const held = heldFor(session, key);
   const changes = isCollection(answer.changes) && !Array.isArray(answer.changes);
-  state.remindersVersion =
-    answer.unchanged === true && typeof answer.reminders_version === 'string'
-      ? answer.reminders_version
-      : null;
+  state.unchangedAnswer = answer.unchanged === true ? answer : null;
   if (answer.unchanged !== true && !changes) {
     // Answers come in any order: a whole list older than the copy held is not taken.
     if (held && mergeListAnswer(stubOf(held), answer) !== answer) return stillShown(session, key);

@@ -4,7 +4,7 @@ import { flush, type FakePlatform } from '../platform/testing/fakes';
 import { AUTH_KEY, createSession, login, logOut, startSession } from '../session';
 import { readSettings } from '../settings';
 import { chatRows } from './chats';
-import { CHATS_FRESH_MS, installConversations } from './install';
+import { installConversations } from './install';
 import { conversationState } from './state';
 
 const MINUTE = 60_000;
@@ -106,31 +106,19 @@ describe('the minute reload of the conversations against a server with list vers
     return { platform, session, minute };
   }
 
-  it('asks for them again only when the vehicle list changed, failed, or the copy is ten minutes old', async () => {
+  it('asks for them every minute, an unchanged vehicle list or not: a workshop may rename itself', async () => {
     const { platform, minute } = await signedIn();
     expect(platform.http.sent('get-customer-chats')).toHaveLength(1);
-    // Every write of a conversation moves the owner's data version: "unchanged" means the same conversations.
-    expect(await minute(unchanged('7:1'))).toBe(1);
-    expect(await minute(unchanged('7:1'))).toBe(1);
-    expect(await minute(whole('7:2'))).toBe(2);
-    platform.http.on('customer-app/vehicle-list', () => 'fail');
-    platform.clock.advance(MINUTE);
-    await flush();
-    expect(platform.http.sent('get-customer-chats')).toHaveLength(3);
-    platform.http.on('customer-app/vehicle-list', () => ({ status: 200, body: unchanged('7:2') }));
-    let sent = 3;
-    for (let at = 1; at < CHATS_FRESH_MS / MINUTE; at += 1) sent = await minute(unchanged('7:2'));
-    expect(sent).toBe(3);
-    // A workshop's new name moves no version: the copy is taken again once it is old.
-    expect(await minute(unchanged('7:2'))).toBe(4);
+    expect(await minute(unchanged('7:1'))).toBe(2);
+    expect(await minute(unchanged('7:1'))).toBe(3);
+    expect(await minute(whole('7:2'))).toBe(4);
   });
 
-  it('shows the answer that the changed list was followed by', async () => {
+  it('shows the answer of the minute it came in', async () => {
     const { platform, session, minute } = await signedIn();
+    expect(chatRows(session).map((row) => row.name)).toEqual(['Garage']);
     platform.http.on('chat/get-customer-chats', { body: { Other: { logo_url: '', Chats: [] } } });
     await minute(unchanged('7:1'));
-    expect(chatRows(session).map((row) => row.name)).toEqual(['Garage']);
-    await minute(whole('7:2'));
     expect(chatRows(session).map((row) => row.name)).toEqual(['Other']);
   });
 });

@@ -1,4 +1,4 @@
-import { remindersVersionSaid, type Session } from '../session';
+import { unchangedAnswerMember, type Session } from '../session';
 import { accountOf } from '../ledger';
 import { remindersState } from './state';
 import { remindersKey } from './store';
@@ -28,8 +28,8 @@ export function installReminders(session: Session): void {
   session.on('vehicleListUnchanged', () =>
     logic().then((m) => {
       const book = m.remindersBook(session);
-      const said = remindersVersionSaid(session);
-      if (book && said !== null && book.version === said) return m.sendReminders(session);
+      const said = unchangedAnswerMember(session, 'reminders_version');
+      if (book && typeof said === 'string' && book.version === said) return m.sendReminders(session);
       return m.syncReminders(session);
     }),
   );
