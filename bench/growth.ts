@@ -29,6 +29,7 @@ import { distDir, ensureBuilt } from '../scripts/app-build.mjs';
 import { chromiumArgs, findChromium, phone } from '../scripts/find-chromium.mjs';
 import { ensureServerBuilt, serverEntry } from '../scripts/server-build.mjs';
 import { ensurePostgres, startCluster, type Cluster } from '../scripts/pg-cluster.mjs';
+import { demoVehicle, insertExpenses } from './harness/seed';
 
 const args = process.argv.slice(2);
 const option = (name: string) => {
@@ -119,69 +120,18 @@ const SPAN_MS = 10 * 365 * 86_400_000;
  * transaction, while the server is stopped; the last one a day ago.
  */
 async function seed(db: Kysely<Database>, count: number): Promise<void> {
-  const owner = await db
-    .selectFrom('global_customer')
-    .select('id')
-    .where('username_key', '=', 'demo')
-    .executeTakeFirstOrThrow();
-  const vehicle = await db
-    .selectFrom('vehicle')
-    .select(['id'])
-    .where('customer_id', '=', owner.id)
-    .where('deleted_on', 'is', null)
-    .orderBy('id')
-    .executeTakeFirstOrThrow();
+  const demo = await demoVehicle(db);
   // The demo's own records go: the seeded ones alone, in one date order with rising readings.
-  await db.deleteFrom('vehicle_refuel_history').where('vehicle_id', '=', vehicle.id).execute();
-  await db.deleteFrom('vehicle_expense_version').where('vehicle_id', '=', vehicle.id).execute();
-  await db.deleteFrom('vehicle_expense').where('vehicle_id', '=', vehicle.id).execute();
+  await db.deleteFrom('vehicle_refuel_history').where('vehicle_id', '=', demo.vehicle).execute();
+  await db.deleteFrom('vehicle_expense_version').where('vehicle_id', '=', demo.vehicle).execute();
+  await db.deleteFrom('vehicle_expense').where('vehicle_id', '=', demo.vehicle).execute();
   const end = Date.now() - 86_400_000;
   const step = SPAN_MS / count;
-  const BATCH = 1000;
-  await db.transaction().execute(async (trx) => {
-    for (let start = 0; start < count; start += BATCH) {
-      const rows = [];
-      for (let i = start; i < Math.min(count, start + BATCH); i++) {
-        const refuel = i % 5 < 3;
-        rows.push({
-          refuel,
-          i,
-          expense: {
-            vehicle_id: vehicle.id,
-            expense_type: refuel ? 'fuel' : ['Parking', 'Car wash', 'Tolls'][i % 3],
-            cost: (30 + (i % 40) + 0.5).toFixed(2),
-            created_on: localText(new Date(end - (count - 1 - i) * step)),
-            deleted_on: null,
-            owner_id: owner.id,
-            local_id: null,
-            client_uuid: null,
-          },
-        });
-      }
-      const ids = await trx
-        .insertInto('vehicle_expense')
-        .values(rows.map((r) => r.expense))
-        .returning('id')
-        .execute();
-      const refuels = rows
-        .map((r, n) => ({ ...r, id: ids[n].id }))
-        .filter((r) => r.refuel)
-        .map((r) => ({
-          vehicle_id: vehicle.id,
-          vehicle_expense_id: r.id,
-          fuel: 'Diesel',
-          fuel_quantity: String(30 + (r.i % 25)),
-          fuel_unit: 'Litre',
-          total_cost: r.expense.cost,
-          odometer_reading: String(10_000 + r.i * 210),
-          odometer_unit: 'Km',
-          business_entity_id: 1,
-          created_on: r.expense.created_on,
-          deleted_on: null,
-        }));
-      if (refuels.length) await trx.insertInto('vehicle_refuel_history').values(refuels).execute();
-    }
-  });
+  await db
+    .transaction()
+    .execute((trx) =>
+      insertExpenses(trx, demo, count, (i) => localText(new Date(end - (count - 1 - i) * step)), 1000),
+    );
 }
 
 interface Seeded {

@@ -30,6 +30,7 @@ import { distDir, ensureBuilt } from '../scripts/app-build.mjs';
 import { chromiumArgs, findChromium, phone } from '../scripts/find-chromium.mjs';
 import { ensureServerBuilt, serverEntry } from '../scripts/server-build.mjs';
 import { kB, measure } from '../scripts/first-screen-size.mjs';
+import { demoVehicle, insertExpenses } from './harness/seed';
 
 const args = process.argv.slice(2);
 const runsAt = args.indexOf('--runs');
@@ -115,67 +116,14 @@ async function seed(dataDir: string): Promise<void> {
     dialect: new SqliteDialect({ database: new SQLite(join(dataDir, 'drivelle.sqlite')) }),
   });
   try {
-    const owner = await db
-      .selectFrom('global_customer')
-      .select('id')
-      .where('username_key', '=', 'demo')
-      .executeTakeFirstOrThrow();
-    const vehicle = await db
-      .selectFrom('vehicle')
-      .select(['id'])
-      .where('customer_id', '=', owner.id)
-      .where('deleted_on', 'is', null)
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
+    const demo = await demoVehicle(db);
     const existing = await db
       .selectFrom('vehicle_expense')
       .select((eb) => eb.fn.countAll().as('n'))
-      .where('vehicle_id', '=', vehicle.id)
+      .where('vehicle_id', '=', demo.vehicle)
       .where('deleted_on', 'is', null)
       .executeTakeFirstOrThrow();
-    const toAdd = EXPENSES - Number(existing.n);
-    for (let start = 0; start < toAdd; start += 500) {
-      const rows = [];
-      for (let i = start; i < Math.min(toAdd, start + 500); i++) {
-        const refuel = i % 5 < 3;
-        rows.push({
-          refuel,
-          i,
-          expense: {
-            vehicle_id: vehicle.id,
-            expense_type: refuel ? 'fuel' : ['Parking', 'Car wash', 'Tolls'][i % 3],
-            cost: (30 + (i % 40) + 0.5).toFixed(2),
-            created_on: day(i),
-            deleted_on: null,
-            owner_id: owner.id,
-            local_id: null,
-            client_uuid: null,
-          },
-        });
-      }
-      const ids = await db
-        .insertInto('vehicle_expense')
-        .values(rows.map((r) => r.expense))
-        .returning('id')
-        .execute();
-      const refuels = rows
-        .map((r, n) => ({ ...r, id: ids[n].id }))
-        .filter((r) => r.refuel)
-        .map((r) => ({
-          vehicle_id: vehicle.id,
-          vehicle_expense_id: r.id,
-          fuel: 'Diesel',
-          fuel_quantity: String(30 + (r.i % 25)),
-          fuel_unit: 'Litre',
-          total_cost: r.expense.cost,
-          odometer_reading: String(10_000 + r.i * 210),
-          odometer_unit: 'Km',
-          business_entity_id: 1,
-          created_on: r.expense.created_on,
-          deleted_on: null,
-        }));
-      if (refuels.length) await db.insertInto('vehicle_refuel_history').values(refuels).execute();
-    }
+    await insertExpenses(db, demo, EXPENSES - Number(existing.n), day, 500);
   } finally {
     await db.destroy();
   }
